@@ -1,0 +1,78 @@
+import { clearAppData, clearDecoyData } from '../storage/store';
+import { BACKUP_PREFIX } from './constants';
+import type { Controller } from './controller';
+import { errorText } from './state';
+
+/** Deletes every exported backup left in the cache; failures are ignored. */
+export async function deleteBackupFiles(c: Controller): Promise<void> {
+  const { files } = c.p;
+  const dir = files.cacheDir();
+  if (!dir) return;
+  let names: string[];
+  try {
+    names = await files.list(dir);
+  } catch {
+    names = [];
+  }
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(BACKUP_PREFIX))
+      .map((n) => files.remove(dir + n).catch(() => undefined)),
+  );
+}
+
+/**
+ * The emergency wipe. `decoy` is the kind of session the wipe was asked in, taken when the
+ * question opened: a lock while the dialog is open must not turn a decoy wipe into a full one.
+ */
+export async function resetAll(c: Controller, decoy: boolean = c.isDecoySession()): Promise<void> {
+  try {
+    if (decoy) {
+      await clearDecoyData(c.p.store);
+    } else {
+      await clearAppData(c.p.store);
+      await deleteBackupFiles(c);
+    }
+  } catch (e) {
+    c.notify(`Не удалось стереть данные: ${errorText(e, 'ошибка')}`, 'error');
+    return;
+  }
+  c.lockNow();
+  c.set({ autolock: true, secure: true, sortBy: 'name', lockUntil: 0 });
+  if (!decoy) c.set({ storedValues: {}, decoyExists: false });
+  c.set({ screen: 'setup' });
+  c.notify('Все данные удалены', 'info');
+}
+
+export function forgotPin(c: Controller): void {
+  c.p.dialogs.alert(
+    'Забыли PIN?',
+    'PIN нельзя восстановить: записи зашифрованы им, копии PIN нигде нет. Можно удалить все данные и начать заново. Если есть файл резервной копии, его можно будет импортировать с тем PIN, с которым он создан.',
+    [
+      { text: 'Отмена', style: 'cancel' },
+      {
+        text: 'Удалить всё',
+        style: 'destructive',
+        onPress: () =>
+          c.p.dialogs.alert('Точно удалить все записи?', 'Это действие нельзя отменить.', [
+            { text: 'Отмена', style: 'cancel' },
+            { text: 'Удалить', style: 'destructive', onPress: () => void resetAll(c, false) },
+          ]),
+      },
+    ],
+  );
+}
+
+/** The settings screen's wipe question; the wipe runs even if the app locked meanwhile. */
+export function confirmReset(c: Controller): void {
+  const decoy = c.isDecoySession();
+  c.confirm(
+    'Удалить все данные без возврата?',
+    'Записи, PIN и копии в кэше будут удалены. Это действие нельзя отменить.',
+    'Отмена',
+    'Удалить',
+    'destructive',
+    () => void resetAll(c, decoy),
+    true,
+  );
+}

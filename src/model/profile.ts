@@ -1,0 +1,275 @@
+import { normalizeLengths, parseISODate, pad2 } from './cycle';
+
+export interface Property {
+  type: string;
+  label: string;
+  value: string;
+}
+
+export interface PropertyKind {
+  id: string;
+  label: string;
+  numeric: boolean;
+  ph: string;
+}
+
+export interface Profile {
+  id: string;
+  name: string;
+  address: string;
+  notes: string;
+  lastPeriodDate: string;
+  cycleLength: number;
+  periodLength: number;
+  properties: Property[];
+  periodHistory: string[];
+  createdAt: number;
+}
+
+export interface ProfileForm {
+  name: string;
+  address: string;
+  notes: string;
+  lastPeriodDate: string;
+  lastPeriodRu?: string;
+  cycleLength: string;
+  periodLength: string;
+  properties: Property[];
+  id?: string;
+  periodHistory?: string[];
+  createdAt?: number;
+}
+
+export const APP_VERSION = '1.0.6';
+
+export const PROPS: readonly PropertyKind[] = Object.freeze([
+  Object.freeze({
+    id: 'intercom',
+    label: 'Домофон',
+    numeric: false,
+    ph: 'Код домофона, напр. 25К0412',
+  }),
+  Object.freeze({ id: 'car', label: 'Машина', numeric: false, ph: 'Номер машины' }),
+  Object.freeze({ id: 'phone', label: 'Телефон', numeric: true, ph: 'Номер телефона' }),
+  Object.freeze({ id: 'birthday', label: 'День рождения', numeric: false, ph: 'ДД.ММ.ГГГГ' }),
+  Object.freeze({ id: 'wifi', label: 'Wi-Fi пароль', numeric: false, ph: 'Пароль' }),
+  Object.freeze({ id: 'other', label: 'Другое', numeric: false, ph: 'Значение' }),
+]);
+
+// Frozen so that a handler that edits the form in place fails loudly instead of changing every new form.
+export const EMPTY: ProfileForm = Object.freeze({
+  name: '',
+  address: '',
+  notes: '',
+  lastPeriodDate: '',
+  cycleLength: '28',
+  periodLength: '5',
+  properties: Object.freeze([]) as unknown as Property[],
+});
+
+const NAME_MAX = 100;
+const ID_MAX = 64;
+const ADDRESS_MAX = 300;
+const NOTES_MAX = 5000;
+const TYPE_MAX = 30;
+const LABEL_MAX = 50;
+const VALUE_MAX = 500;
+const PROPERTIES_MAX = 50;
+const HISTORY_MAX = 24;
+
+/** Keeps the first max code units, without leaving the high half of a split surrogate pair at the end. */
+function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = max;
+  const hi = s.charCodeAt(end - 1);
+  const lo = s.charCodeAt(end);
+  if (hi >= 0xd800 && hi <= 0xdbff && lo >= 0xdc00 && lo <= 0xdfff) end--;
+  return s.slice(0, end);
+}
+
+function numberText(n: number): string {
+  if (Number.isInteger(n)) {
+    // String() switches to exponent form from 1e21 on; every double that large is an integer.
+    return Math.abs(n) < 1e21 ? String(n) : BigInt(n).toString();
+  }
+  const s = String(n);
+  const e = s.indexOf('e');
+  if (e < 0) return s;
+  // Only magnitudes below 1e-6 get here, always with a negative exponent.
+  const neg = s.charCodeAt(0) === 45;
+  const digits = s.slice(neg ? 1 : 0, e).replace('.', '');
+  const exp = Number(s.slice(e + 1));
+  return (neg ? '-' : '') + '0.' + '0'.repeat(-exp - 1) + digits;
+}
+
+export function str(value: unknown, max: number): string {
+  if (typeof value === 'string') return cut(value, max);
+  if (typeof value === 'number' && Number.isFinite(value)) return cut(numberText(value), max);
+  return '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface RandomSource {
+  getRandomValues?: (array: Uint8Array) => unknown;
+}
+
+export function newId(): string {
+  try {
+    const source = (globalThis as { crypto?: RandomSource }).crypto;
+    if (source && typeof source.getRandomValues === 'function') {
+      const b = new Uint8Array(16);
+      source.getRandomValues(b);
+      b[6] = (b[6]! & 0x0f) | 0x40;
+      b[8] = (b[8]! & 0x3f) | 0x80;
+      let hex = '';
+      for (let i = 0; i < 16; i++) {
+        if (i === 4 || i === 6 || i === 8 || i === 10) hex += '-';
+        hex += (b[i]! < 16 ? '0' : '') + b[i]!.toString(16);
+      }
+      return hex;
+    }
+  } catch {
+    // A broken random source is expected on some platforms; the time-based id below stands in.
+  }
+  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10);
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Distinct texts in code-unit order, the latest HISTORY_MAX of them. */
+function sortedHistory(dates: string[]): string[] {
+  const unique = Array.from(new Set(dates)).sort(byCodeUnits);
+  return unique.length > HISTORY_MAX ? unique.slice(unique.length - HISTORY_MAX) : unique;
+}
+
+/** The canonical form of an accepted ISO date text, or null; surrounding white space is not stored. */
+function isoText(value: unknown): string | null {
+  const p = parseISODate(value);
+  return p ? p.y + '-' + pad2(p.m) + '-' + pad2(p.d) : null;
+}
+
+function normalizeProperties(value: unknown): Property[] {
+  const out: Property[] = [];
+  if (!Array.isArray(value)) return out;
+  for (const item of value) {
+    if (out.length >= PROPERTIES_MAX) break;
+    if (!isRecord(item)) continue;
+    const v = str(item.value, VALUE_MAX).trim();
+    if (v === '') continue;
+    out.push({
+      type: str(item.type, TYPE_MAX) || 'other',
+      label: str(item.label, LABEL_MAX).trim() || 'Поле',
+      value: v,
+    });
+  }
+  return out;
+}
+
+function normalizeHistory(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const dates: string[] = [];
+  for (const item of value) {
+    const iso = isoText(item);
+    if (iso !== null) dates.push(iso);
+  }
+  return sortedHistory(dates);
+}
+
+export function normalizeProfile(value: unknown): Profile | null {
+  if (!isRecord(value)) return null;
+  const name = str(value.name, NAME_MAX).trim();
+  if (name === '') return null;
+  const { cycleLength, periodLength } = normalizeLengths(value.cycleLength, value.periodLength);
+  const createdAt = value.createdAt;
+  return {
+    id: str(value.id, ID_MAX).trim() || newId(),
+    name,
+    address: str(value.address, ADDRESS_MAX),
+    notes: str(value.notes, NOTES_MAX),
+    lastPeriodDate: isoText(value.lastPeriodDate) ?? '',
+    cycleLength,
+    periodLength,
+    properties: normalizeProperties(value.properties),
+    periodHistory: normalizeHistory(value.periodHistory),
+    createdAt: typeof createdAt === 'number' && Number.isFinite(createdAt) ? createdAt : Date.now(),
+  };
+}
+
+export function normalizeProfiles(value: unknown): { profiles: Profile[]; dropped: number } {
+  const profiles: Profile[] = [];
+  let dropped = 0;
+  if (!Array.isArray(value)) return { profiles, dropped };
+  const seen = new Set<string>();
+  for (const item of value) {
+    const p = normalizeProfile(item);
+    if (p === null) {
+      dropped++;
+      continue;
+    }
+    while (seen.has(p.id)) p.id = newId();
+    seen.add(p.id);
+    profiles.push(p);
+  }
+  return { profiles, dropped };
+}
+
+export function addToHistory(history: unknown, date: unknown): string[] {
+  const texts: string[] = [];
+  if (Array.isArray(history)) {
+    for (const item of history) if (typeof item === 'string') texts.push(item);
+  }
+  const iso = isoText(date);
+  if (iso === null) return texts;
+  texts.push(iso);
+  return sortedHistory(texts);
+}
+
+const WHITE_SPACE_RUN = /\s+/;
+let lastQuery = '';
+let lastWords: readonly string[] = [];
+
+function queryWords(query: unknown): readonly string[] {
+  if (typeof query !== 'string' || query === '') return [];
+  // The list filter asks once per profile with the same query.
+  if (query !== lastQuery) {
+    const q = query.trim().toLowerCase();
+    lastWords = q === '' ? [] : q.split(WHITE_SPACE_RUN);
+    lastQuery = query;
+  }
+  return lastWords;
+}
+
+function appendField(text: string, field: unknown): string {
+  if (typeof field !== 'string' || field === '') return text;
+  return text === '' ? field : text + ' ' + field;
+}
+
+export function profileMatches(profile: Profile, query: string): boolean {
+  const words = queryWords(query);
+  if (words.length === 0) return true;
+  let text = appendField('', profile.name);
+  text = appendField(text, profile.address);
+  text = appendField(text, profile.notes);
+  if (Array.isArray(profile.properties)) {
+    for (const p of profile.properties) {
+      if (!isRecord(p)) continue;
+      text = appendField(text, p.label);
+      text = appendField(text, p.value);
+    }
+  }
+  text = text.toLowerCase();
+  for (const w of words) if (!text.includes(w)) return false;
+  return true;
+}
+
+export function firstGrapheme(name: unknown): string {
+  const s = str(name, Infinity).trim();
+  if (s === '') return '?';
+  const cp = s.codePointAt(0)!;
+  return s.slice(0, cp > 0xffff ? 2 : 1).toUpperCase();
+}

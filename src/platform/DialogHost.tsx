@@ -1,0 +1,4 @@
+/** Native alerts are drawn by the system; nothing to render. */
+export function DialogHost(): null {
+  return null;
+}

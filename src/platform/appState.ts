@@ -1,0 +1,10 @@
+import { AppState } from 'react-native';
+
+import type { AppStateEvents } from './types';
+
+export const appState: AppStateEvents = {
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription.remove();
+  },
+};

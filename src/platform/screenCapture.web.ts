@@ -1,0 +1,7 @@
+import type { ScreenCapture } from './types';
+
+// A page cannot block screenshots.
+export const screenCapture: ScreenCapture = {
+  prevent: () => Promise.resolve(),
+  allow: () => Promise.resolve(),
+};

@@ -1,0 +1,199 @@
+import React, { useEffect, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { APP_ICON } from '../model/icon';
+import { PinField, PrimaryButton, S, ScreenFrame, type ToastRecord } from './kit';
+
+const APP_NAME = 'Сорвель';
+const TAGLINE = 'Личный календарь и заметки';
+
+const L = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { textAlign: 'center' },
+  title: { marginBottom: 4 },
+  tagline: { marginBottom: 20 },
+  body: { textAlign: 'center', marginBottom: 8, lineHeight: 21 },
+  note: { textAlign: 'center', lineHeight: 18, marginBottom: 24 },
+  setupIcon: { marginBottom: 16 },
+  fieldLabel: { width: '80%', textAlign: 'center' },
+  button: { width: '80%', marginTop: 4 },
+  errorButton: { width: '80%', marginTop: 24 },
+  errorHint: { marginTop: 16 },
+  checking: { marginTop: 12 },
+  forgot: { marginTop: 20, paddingVertical: 8, paddingHorizontal: 12 },
+  footer: { marginTop: 24 },
+});
+
+/** Centred body that scrolls and moves above the keyboard on small phones. */
+function KeyboardBody({ children }: { children: React.ReactNode }) {
+  return (
+    <KeyboardAvoidingView
+      style={L.fill}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+    >
+      <ScrollView contentContainerStyle={S.center} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+export function LoadingScreen() {
+  return (
+    <ScreenFrame>
+      <View style={S.center}>
+        <Text style={[S.h1, L.title]}>{APP_NAME}</Text>
+        <Text style={S.muted}>Загрузка…</Text>
+      </View>
+    </ScreenFrame>
+  );
+}
+
+export interface ErrorScreenProps {
+  message?: string | null;
+  onRetry: () => void;
+}
+
+export function ErrorScreen({ message, onRetry }: ErrorScreenProps) {
+  return (
+    <ScreenFrame>
+      <View style={S.center}>
+        <Text style={[S.h1, L.tagline]}>{APP_NAME}</Text>
+        <Text style={[S.white, L.body]}>Не удалось прочитать данные на устройстве.</Text>
+        <Text style={[S.muted, L.centred]}>
+          Записи не удалены и не изменены. Попробуйте ещё раз или перезапустите приложение.
+        </Text>
+        {message ? <Text style={[S.hint, L.errorHint]}>{message}</Text> : null}
+        <PrimaryButton label="Повторить" onPress={onRetry} style={L.errorButton} />
+      </View>
+    </ScreenFrame>
+  );
+}
+
+export interface SetupScreenProps {
+  toast: ToastRecord | null;
+  busy: boolean;
+  setupPin: string;
+  setupPin2: string;
+  setSetupPin: (value: string) => void;
+  setSetupPin2: (value: string) => void;
+  onFinish: () => void;
+}
+
+export function SetupScreen({
+  toast,
+  busy,
+  setupPin,
+  setupPin2,
+  setSetupPin,
+  setSetupPin2,
+  onFinish,
+}: SetupScreenProps) {
+  return (
+    <ScreenFrame toast={toast}>
+      <KeyboardBody>
+        <Image source={APP_ICON} style={[S.iconImage, L.setupIcon]} resizeMode="contain" />
+        <Text style={[S.h1, L.title]}>{APP_NAME}</Text>
+        <Text style={[S.muted, L.tagline]}>{TAGLINE}</Text>
+        <Text style={[S.muted, L.note]}>
+          Все данные хранятся только на этом устройстве и шифруются вашим PIN. Мы не собираем и не
+          передаём ваши записи. PIN нельзя восстановить — запомните его.
+        </Text>
+        <Text style={[S.label, L.fieldLabel]}>Придумайте PIN (4–6 цифр, лучше 6)</Text>
+        <PinField value={setupPin} onChangeText={setSetupPin} accessibilityLabel="Новый PIN" />
+        <Text style={[S.label, L.fieldLabel]}>Повторите PIN</Text>
+        <PinField value={setupPin2} onChangeText={setSetupPin2} accessibilityLabel="Повтор PIN" />
+        <PrimaryButton label="Создать PIN" busy={busy} onPress={onFinish} style={L.button} />
+      </KeyboardBody>
+    </ScreenFrame>
+  );
+}
+
+export interface LockScreenProps {
+  toast: ToastRecord | null;
+  busy: boolean;
+  /** Attempts wait until this time (ms); 0 when there is no wait. */
+  lockUntil: number;
+  pinInput: string;
+  setPinInput: (value: string) => void;
+  onLogin: () => void;
+  onForgot: () => void;
+}
+
+export function secondsLeftOf(lockUntil: number, now: number): number {
+  if (!Number.isFinite(lockUntil) || !lockUntil) return 0;
+  return Math.max(0, Math.ceil((lockUntil - now) / 1000));
+}
+
+/** The screen's own clock: fresh whenever `lockUntil` changes, ticking each second while a wait was due. */
+function useWaitClock(lockUntil: number): number {
+  const [clock, setClock] = useState(() => ({ lockUntil, now: Date.now() }));
+  let current = clock;
+  if (clock.lockUntil !== lockUntil) {
+    // Adjusted during render, so a new wait shows its full length on the very first frame.
+    current = { lockUntil, now: Date.now() };
+    setClock(current);
+  }
+
+  useEffect(() => {
+    if (!lockUntil || !(lockUntil > Date.now())) return undefined;
+    const id = setInterval(() => setClock({ lockUntil, now: Date.now() }), 1000);
+    return () => clearInterval(id);
+  }, [lockUntil]);
+
+  return current.now;
+}
+
+export function LockScreen({
+  toast,
+  busy,
+  lockUntil,
+  pinInput,
+  setPinInput,
+  onLogin,
+  onForgot,
+}: LockScreenProps) {
+  const now = useWaitClock(lockUntil);
+  const secondsLeft = secondsLeftOf(lockUntil, now);
+  const waiting = secondsLeft > 0;
+
+  return (
+    <ScreenFrame toast={toast}>
+      <KeyboardBody>
+        <View style={S.iconWrapper}>
+          <Image source={APP_ICON} style={S.iconImage} resizeMode="contain" />
+        </View>
+        <Text style={[S.h1, L.title]}>{APP_NAME}</Text>
+        <Text style={[S.muted, L.tagline]}>{TAGLINE}</Text>
+        <PinField
+          value={pinInput}
+          onChangeText={setPinInput}
+          accessibilityLabel="PIN-код"
+          editable={!busy && !waiting}
+          onSubmitEditing={onLogin}
+        />
+        <PrimaryButton
+          label={waiting ? `Подождите ${secondsLeft} с` : 'Войти'}
+          busy={busy}
+          disabled={waiting}
+          onPress={onLogin}
+          style={L.button}
+        />
+        {busy ? <Text style={[S.muted, L.checking]}>Проверка PIN…</Text> : null}
+        <Pressable accessibilityRole="button" onPress={() => onForgot()} style={L.forgot}>
+          <Text style={S.link}>Забыли PIN?</Text>
+        </Pressable>
+        <Text style={[S.hint, L.footer]}>Данные зашифрованы на устройстве · без облака</Text>
+      </KeyboardBody>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,364 @@
+import { cbc } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { md5 } from '@noble/hashes/legacy.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import {
+  asciiToString,
+  base64Decode,
+  base64DecodeCodes,
+  base64EncodeInto,
+  base64Length,
+  bytesToHex,
+  hexToBytes,
+  utf8Decode,
+  utf8Encode,
+} from './codec';
+
+export const KDF_ITERATIONS = 5000;
+export const FORMAT_TAG = 'sv2';
+export const KDF_NAME = 'pbkdf2-sha256';
+export const MIN_ITERATIONS = 1000;
+export const MAX_ITERATIONS = 1000000;
+
+// Every stored vault depends on these texts through its verifier and MAC: never change them.
+export const ENC_LABEL = 'sorvel/enc/v2';
+export const MAC_LABEL = 'sorvel/mac/v2';
+export const VERIFIER_LABEL = 'sorvel/verifier/v2';
+
+// Read-only compatibility with data written by earlier releases.
+export const LEGACY_PIN_PREFIX = 'sorvel-pin-hash::';
+export const LEGACY_PASS_PREFIX = LEGACY_PIN_PREFIX + 'data:';
+
+const NO_RANDOM = 'Нет криптографического генератора случайных чисел';
+const BAD_SALT = 'Неверная соль';
+const BAD_ITERATIONS = 'Неверное число итераций';
+const NO_KEY = 'Нет ключа шифрования';
+const BAD_PAYLOAD = 'Данные нельзя записать в JSON';
+const BAD_PIN = 'Неверный PIN';
+
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+const IV_BYTES = 16;
+// getRandomValues refuses more than 65536 bytes per call.
+const RANDOM_CHUNK = 65536;
+const HEX32 = /^[0-9a-f]{32}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+const DIGITS = /^[0-9]+$/;
+
+export interface VaultKeys {
+  enc: Uint8Array;
+  mac: Uint8Array;
+  verifier: string;
+  salt: string;
+  iterations: number;
+}
+
+/** A parsed vault: the checked fields are typed, the rest is left as found. */
+export interface SealedVault {
+  f: typeof FORMAT_TAG;
+  salt: string;
+  iv: string;
+  ct: string;
+  tag: string;
+  kdf?: unknown;
+  it?: unknown;
+  v?: unknown;
+  [field: string]: unknown;
+}
+
+export type UnlockReason = 'format' | 'pin' | 'corrupt';
+
+export type UnlockResult =
+  | { ok: true; data: unknown; keys?: VaultKeys }
+  | { ok: false; reason: UnlockReason };
+
+type RandomSource = { getRandomValues(array: Uint8Array): Uint8Array };
+
+export function randomBytes(n: number): Uint8Array {
+  const source = (globalThis as { crypto?: Partial<RandomSource> }).crypto;
+  if (!source || typeof source.getRandomValues !== 'function') throw new Error(NO_RANDOM);
+  if (!Number.isInteger(n) || n < 0) throw new Error('Неверное число случайных байтов');
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i += RANDOM_CHUNK) {
+    source.getRandomValues(out.subarray(i, Math.min(i + RANDOM_CHUNK, n)));
+  }
+  return out;
+}
+
+/** noble's ciphers take Uint8Array byte strings, so the drawn bytes are handed on as they are. */
+export function randomWords(n: number): Uint8Array {
+  return randomBytes(n);
+}
+
+/** A count as stored: a JSON number, or a text of decimal digits; anything else is NaN. */
+function readCount(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && DIGITS.test(value)) return Number(value);
+  return NaN;
+}
+
+function isCount(n: unknown): n is number {
+  return (
+    typeof n === 'number' && Number.isInteger(n) && n >= MIN_ITERATIONS && n <= MAX_ITERATIONS
+  );
+}
+
+function isKeyBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array && value.length === KEY_BYTES;
+}
+
+function hmacText(key: Uint8Array, label: string): Uint8Array {
+  return hmac(sha256, key, utf8Encode(label));
+}
+
+export function deriveKeys(
+  pin: string,
+  salt: string,
+  iterations: number = KDF_ITERATIONS,
+): VaultKeys {
+  if (typeof salt !== 'string' || !HEX32.test(salt)) throw new Error(BAD_SALT);
+  const count = readCount(iterations);
+  if (!isCount(count)) throw new Error(BAD_ITERATIONS);
+  if (typeof pin !== 'string') throw new Error(BAD_PIN);
+  const k = pbkdf2(sha256, utf8Encode(pin), hexToBytes(salt), { c: count, dkLen: KEY_BYTES });
+  const enc = hmacText(k, ENC_LABEL);
+  const mac = hmacText(k, MAC_LABEL);
+  k.fill(0);
+  const verifier = bytesToHex(hmacText(mac, VERIFIER_LABEL));
+  return { enc, mac, verifier, salt, iterations: count };
+}
+
+export function newKeys(pin: string, iterations: number = KDF_ITERATIONS): VaultKeys {
+  return deriveKeys(pin, bytesToHex(randomWords(SALT_BYTES)), iterations);
+}
+
+/** "sv2|{salt}|{iterations}|{iv}|" — the MAC input up to the ciphertext. */
+function macHead(salt: string, iterations: number, iv: string): string {
+  return FORMAT_TAG + '|' + salt + '|' + iterations + '|' + iv + '|';
+}
+
+function writeAscii(text: string, out: Uint8Array, offset: number): void {
+  for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
+}
+
+interface MacInput {
+  bytes: Uint8Array;
+  /** Offset of the ciphertext text in `bytes`, or -1 when that text is not ASCII. */
+  ctStart: number;
+}
+
+function macInput(keys: VaultKeys, iv: string, ct: string): MacInput {
+  const head = macHead(keys.salt, keys.iterations, iv);
+  const h = head.length;
+  const bytes = new Uint8Array(h + ct.length);
+  let any = 0;
+  for (let i = 0; i < h; i++) {
+    const c = head.charCodeAt(i);
+    any |= c;
+    bytes[i] = c;
+  }
+  for (let i = 0; i < ct.length; i++) {
+    const c = ct.charCodeAt(i);
+    any |= c;
+    bytes[h + i] = c;
+  }
+  if (any >= 0x80) return { bytes: utf8Encode(head + ct), ctStart: -1 };
+  return { bytes, ctStart: h };
+}
+
+/** The MAC of a vault with these keys over its `iv` and `ct` texts, as 64 hex digits. */
+export function tagFor(keys: VaultKeys, iv: string, ct: string): string {
+  return bytesToHex(hmac(sha256, keys.mac, macInput(keys, iv, ct).bytes));
+}
+
+/** Constant-time text comparison; an empty or absent first text never equals anything. */
+export function safeEqual(a: unknown, b: unknown): boolean {
+  const x = typeof a === 'string' ? a : '';
+  const y = typeof b === 'string' ? b : '';
+  if (x.length === 0 || x.length !== y.length) return false;
+  let diff = 0;
+  for (let i = 0; i < x.length; i++) diff |= x.charCodeAt(i) ^ y.charCodeAt(i);
+  return diff === 0;
+}
+
+export function seal(payload: unknown, keys: VaultKeys | null | undefined): string {
+  if (!keys || !isKeyBytes(keys.enc) || !isKeyBytes(keys.mac)) throw new Error(NO_KEY);
+  if (typeof keys.verifier !== 'string' || !HEX64.test(keys.verifier)) throw new Error(NO_KEY);
+  if (typeof keys.salt !== 'string' || !HEX32.test(keys.salt)) throw new Error(BAD_SALT);
+  if (!isCount(keys.iterations)) throw new Error(BAD_ITERATIONS);
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(payload);
+  } catch {
+    throw new Error(BAD_PAYLOAD);
+  }
+  if (typeof json !== 'string') throw new Error(BAD_PAYLOAD);
+
+  const ivBytes = randomWords(IV_BYTES);
+  const ct = cbc(keys.enc, ivBytes).encrypt(utf8Encode(json));
+  const iv = bytesToHex(ivBytes);
+  // The Base64 is written straight after the MAC head, so one buffer feeds the HMAC and
+  // becomes the `ct` text without another pass over the ciphertext.
+  const head = macHead(keys.salt, keys.iterations, iv);
+  const input = new Uint8Array(head.length + base64Length(ct.length));
+  writeAscii(head, input, 0);
+  base64EncodeInto(ct, input, head.length);
+  const tag = bytesToHex(hmac(sha256, keys.mac, input));
+  const ctText = asciiToString(input.subarray(head.length));
+  // Every field is hex, Base64 or an integer, so plain concatenation is the compact JSON text.
+  return (
+    '{"f":"' +
+    FORMAT_TAG +
+    '","kdf":"' +
+    KDF_NAME +
+    '","it":' +
+    keys.iterations +
+    ',"salt":"' +
+    keys.salt +
+    '","v":"' +
+    keys.verifier +
+    '","iv":"' +
+    iv +
+    '","ct":"' +
+    ctText +
+    '","tag":"' +
+    tag +
+    '"}'
+  );
+}
+
+export function parseSealed(input: unknown): SealedVault | null {
+  let value: unknown = input;
+  if (typeof input === 'string') {
+    try {
+      value = JSON.parse(input);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const o = value as Record<string, unknown>;
+  if (o.f !== FORMAT_TAG || typeof o.ct !== 'string' || typeof o.tag !== 'string') return null;
+  if (typeof o.salt !== 'string' || !HEX32.test(o.salt)) return null;
+  if (typeof o.iv !== 'string' || !HEX32.test(o.iv)) return null;
+  return o as SealedVault;
+}
+
+export function isSealed(input: unknown): boolean {
+  return parseSealed(input) !== null;
+}
+
+function fail(reason: UnlockReason): UnlockResult {
+  return { ok: false, reason };
+}
+
+function validKeys(keys: VaultKeys | null | undefined): keys is VaultKeys {
+  return (
+    !!keys &&
+    isKeyBytes(keys.enc) &&
+    isKeyBytes(keys.mac) &&
+    typeof keys.salt === 'string' &&
+    typeof keys.verifier === 'string' &&
+    isCount(keys.iterations)
+  );
+}
+
+function openVault(vault: SealedVault, keys: VaultKeys | null | undefined): UnlockResult {
+  if (!validKeys(keys)) return fail('pin');
+  if (vault.salt !== keys.salt || readCount(vault.it) !== keys.iterations) return fail('pin');
+  if (!safeEqual(vault.v, keys.verifier)) return fail('pin');
+  const input = macInput(keys, vault.iv, vault.ct);
+  if (!safeEqual(vault.tag, bytesToHex(hmac(sha256, keys.mac, input.bytes)))) {
+    return fail('corrupt');
+  }
+  // A ciphertext text with other than ASCII characters cannot be Base64.
+  if (input.ctStart < 0) return fail('corrupt');
+  let data: unknown;
+  try {
+    const ct = base64DecodeCodes(input.bytes, input.ctStart, input.bytes.length);
+    const plain = cbc(keys.enc, hexToBytes(vault.iv)).decrypt(ct);
+    data = JSON.parse(utf8Decode(plain));
+  } catch {
+    return fail('corrupt');
+  }
+  return { ok: true, data };
+}
+
+export function open(sealed: unknown, keys: VaultKeys | null | undefined): UnlockResult {
+  const vault = parseSealed(sealed);
+  return vault ? openVault(vault, keys) : fail('format');
+}
+
+export function unlock(sealed: unknown, pin: string): UnlockResult {
+  const vault = parseSealed(sealed);
+  if (!vault) return fail('format');
+  const iterations = readCount(vault.it);
+  if (!isCount(iterations)) return fail('format');
+  if (typeof pin !== 'string') return fail('pin');
+  const keys = deriveKeys(pin, vault.salt, iterations);
+  const result = openVault(vault, keys);
+  return result.ok ? { ok: true, data: result.data, keys } : result;
+}
+
+export function pinUnlocks(sealed: string | null | undefined, pin: string): boolean {
+  if (sealed === null || sealed === undefined || sealed === '') return false;
+  return unlock(sealed, pin).ok;
+}
+
+function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8Encode(text)));
+}
+
+export function legacyPinHash(pin: string): string {
+  return sha256Hex(LEGACY_PIN_PREFIX + (typeof pin === 'string' ? pin : ''));
+}
+
+/** The passphrase that earlier releases encrypted the profile list with. */
+export function legacyKey(pin: string): string {
+  return sha256Hex(LEGACY_PASS_PREFIX + pin);
+}
+
+const SALTED = [0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f]; // "Salted__"
+
+/** OpenSSL's EVP_BytesToKey with MD5 and one iteration: 32 key bytes, then 16 IV bytes. */
+function evpBytesToKey(pass: Uint8Array, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
+  const out = new Uint8Array(48);
+  let prev = new Uint8Array(0);
+  for (let filled = 0; filled < out.length; filled += 16) {
+    const block = new Uint8Array(prev.length + pass.length + salt.length);
+    block.set(prev, 0);
+    block.set(pass, prev.length);
+    block.set(salt, prev.length + pass.length);
+    prev = md5(block);
+    out.set(prev, filled);
+  }
+  return { key: out.subarray(0, 32), iv: out.subarray(32, 48) };
+}
+
+function decryptSalted(text: string, pin: string): unknown {
+  const raw = base64Decode(text);
+  if (raw.length < 16 || SALTED.some((b, i) => raw[i] !== b)) return null;
+  const { key, iv } = evpBytesToKey(utf8Encode(legacyKey(pin)), raw.subarray(8, 16));
+  const plain = cbc(key, iv).decrypt(raw.subarray(16));
+  return plain.length === 0 ? null : JSON.parse(utf8Decode(plain));
+}
+
+export function legacyDecrypt(value: unknown, pin: string): unknown[] | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    if (value.startsWith('PLAIN:')) {
+      const parsed: unknown = JSON.parse(utf8Decode(base64Decode(value.slice(6))));
+      if (typeof parsed !== 'object' || parsed === null) return null;
+      const data = (parsed as { data?: unknown }).data;
+      return Array.isArray(data) ? data : null;
+    }
+    if (typeof pin !== 'string') return null;
+    const parsed = decryptSalted(value, pin);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    // Damage and a wrong PIN look alike here and both mean "nothing to read".
+    return null;
+  }
+}
