@@ -3,11 +3,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { createPlatform } from '../platform';
 import DialogHost from '../platform/DialogHost';
+import { Text } from 'react-native';
+
 import {
   ErrorScreen,
   LoadingScreen,
   LockScreen,
-  MainHeader,
+  S,
+  ScreenFrame,
   SetupScreen,
   UpdatePrompt,
 } from '../screens';
@@ -65,7 +68,11 @@ export function Routes({ c }: { c: Controller }) {
     );
   }
   return withUpdatePrompt(
-    <MainHeader toast={s.toast} count={s.profiles.length} poke={c.poke} />,
+    <ScreenFrame toast={s.toast} poke={c.poke}>
+      <View style={S.header}>
+        <Text style={S.h2}>Сорвель</Text>
+      </View>
+    </ScreenFrame>,
   );
 }
 

@@ -1,7 +1,13 @@
 import type { VaultKeys } from '../storage/vault';
 import type { Platform, TimerHandle } from '../platform/types';
 import { TICK_MS, TOAST_MS } from './constants';
-import { initialDrawnState, type DrawnState, type SessionKind, type Toast, type ToastType } from './state';
+import {
+  initialDrawnState,
+  type DrawnState,
+  type SessionKind,
+  type Toast,
+  type ToastType,
+} from './state';
 import * as shell from './shell';
 import * as session from './session';
 import * as unlock from './unlock';
@@ -88,7 +94,8 @@ export class Controller {
     const next = { ...prev, ...patch };
     this.s = next;
     if (prev.secure !== next.secure) shell.applyScreenCapture(this);
-    if (prev.screen !== next.screen || prev.autolock !== next.autolock) autolock.setupIdleWatch(this);
+    if (prev.screen !== next.screen || prev.autolock !== next.autolock)
+      autolock.setupIdleWatch(this);
     if (
       prev.autolock !== next.autolock ||
       prev.secure !== next.secure ||
@@ -113,7 +120,12 @@ export class Controller {
     for (const t of this.teardown.splice(0)) t();
     autolock.stopIdleWatch(this);
     const { clock } = this.p;
-    for (const t of [this.toastTimer, this.updateTimer, this.announceTimer, this.systemDialogTimer]) {
+    for (const t of [
+      this.toastTimer,
+      this.updateTimer,
+      this.announceTimer,
+      this.systemDialogTimer,
+    ]) {
       if (t != null) clock.clearTimeout(t);
     }
     this.toastTimer = this.updateTimer = this.announceTimer = this.systemDialogTimer = null;
@@ -197,6 +209,14 @@ export class Controller {
 
   isFormDirty = (): boolean => editing.isFormDirty(this);
   leaveForm = (): void => editing.leaveForm(this);
+  openForm = (profile?: DrawnState['selected']): void => editing.openForm(this, profile ?? null);
+  addProfile = (): void => editing.addProfile(this);
+  addProp = (): void => editing.addProp(this);
+  cancelProp = (): void => editing.cancelProp(this);
+  save = (): Promise<void> => editing.save(this);
+  removeProfile = (id: string): void => editing.removeProfile(this, id);
+  periodStarted = (profile: NonNullable<DrawnState['selected']>): void =>
+    editing.periodStarted(this, profile);
 
   lockNow = (): void => autolock.lockNow(this);
   poke = (): boolean => autolock.poke(this);

@@ -12,7 +12,11 @@ export interface DecoySettings {
   sortBy: SortKey;
 }
 
-export const DEFAULT_DECOY_SETTINGS: DecoySettings = { autolock: true, secure: true, sortBy: 'name' };
+export const DEFAULT_DECOY_SETTINGS: DecoySettings = {
+  autolock: true,
+  secure: true,
+  sortBy: 'name',
+};
 
 /** Reads the settings kept inside a decoy payload; anything unusable gives the defaults. */
 export function decoySettingsOf(payload: unknown): DecoySettings {
@@ -118,12 +122,7 @@ export function persistSettings(c: Controller): void {
 }
 
 /** Opens a session: a new epoch, so anything still waiting from before knows it is stale. */
-export function openSession(
-  c: Controller,
-  keys: VaultKeys,
-  pin: string,
-  kind: SessionKind,
-): void {
+export function openSession(c: Controller, keys: VaultKeys, pin: string, kind: SessionKind): void {
   c.epoch += 1;
   c.sessionKind = kind;
   c.sessionKeys = keys;

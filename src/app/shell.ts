@@ -74,5 +74,10 @@ export function handleBack(c: Controller): boolean {
 
 export function openProfile(c: Controller, profile: Profile | null): void {
   const today = new Date(c.now());
-  c.set({ month: today.getMonth(), year: today.getFullYear(), selected: profile, screen: 'profile' });
+  c.set({
+    month: today.getMonth(),
+    year: today.getFullYear(),
+    selected: profile,
+    screen: 'profile',
+  });
 }

@@ -11,8 +11,7 @@ export interface Toast {
 export type SessionKind = 'real' | 'decoy';
 
 export type PendingImport =
-  | { needPin: true; data: unknown }
-  | { needPin?: undefined; profiles: Profile[]; dropped: number };
+  { needPin: true; data: unknown } | { needPin?: undefined; profiles: Profile[]; dropped: number };
 
 export type StoredValues = Record<string, string | null>;
 

@@ -1,5 +1,14 @@
 import { normalizeProfiles, type Profile } from '../model/profile';
-import { KEYS, LEGACY_KEYS, parseJson, readMany, readRaw, remove, saveVault } from '../storage/store';
+import {
+  KEYS,
+  LEGACY_KEYS,
+  parseJson,
+  readMany,
+  readRaw,
+  remove,
+  saveVault,
+  type StorageKey,
+} from '../storage/store';
 import {
   legacyDecrypt,
   legacyPinHash,
@@ -30,7 +39,7 @@ function isText(v: unknown): v is string {
 }
 
 /** Legacy keys whose content is superseded or moved; a list that was not read stays. */
-function legacyKeysToRemove(values: StoredValues, movedList: string | null): string[] {
+function legacyKeysToRemove(values: StoredValues, movedList: StorageKey | null): StorageKey[] {
   return LEGACY_KEYS.filter(
     (k) =>
       k === KEYS.legacyPinHash || k === KEYS.legacyPin || k === movedList || !isText(values[k]),
@@ -78,7 +87,8 @@ export async function finishSetup(c: Controller): Promise<void> {
     c.notify('PIN установлен. Записи шифруются на устройстве', 'success');
     c.scheduleUpdateCheck();
   } catch (e) {
-    if (c.alive(epoch)) c.notify(`Не удалось создать хранилище: ${errorText(e, 'ошибка')}`, 'error');
+    if (c.alive(epoch))
+      c.notify(`Не удалось создать хранилище: ${errorText(e, 'ошибка')}`, 'error');
   } finally {
     c.set({ busy: false });
   }
@@ -181,7 +191,7 @@ async function migrate(c: Controller, pin: string, v: StoredValues, epoch: numbe
     return;
   }
   let list: unknown;
-  let moved: string;
+  let moved: StorageKey;
   const enc = v[KEYS.legacyEnc];
   if (isText(enc)) {
     const decrypted = legacyDecrypt(enc, pin);

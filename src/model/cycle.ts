@@ -149,19 +149,17 @@ export function dayNumber(y: number, m: number, d: number): number {
   return era * 146097 + doe - 719468;
 }
 
-function localDayNumber(moment: Date): number {
-  return dayNumber(moment.getFullYear(), moment.getMonth() + 1, moment.getDate());
-}
-
 export function dayNumberOfDate(moment: Date): number {
-  return localDayNumber(moment);
+  return dayNumber(moment.getFullYear(), moment.getMonth() + 1, moment.getDate());
 }
 
 function civilFromDays(n: number): ParsedDate {
   const z = n + 719468;
   const era = Math.floor(z / 146097);
   const doe = z - era * 146097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
   const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
   const mp = Math.floor((5 * doy + 2) / 153);
   const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
@@ -307,7 +305,7 @@ export function getCycleInfo(
   if (Number.isNaN(start)) return invalid('Проверьте дату');
   const cl = cycleLen(cycleLength);
   const pl = periodLen(periodLength);
-  const today = localDayNumber(validMoment(now));
+  const today = dayNumberOfDate(validMoment(now));
   const elapsed = today - start;
   if (elapsed < 0) return invalid('Дата в будущем');
   const day = (elapsed % cl) + 1;
@@ -338,7 +336,7 @@ export function dayPhase(
   const start = isoDayNumber(lastPeriodDate);
   if (Number.isNaN(start) || date == null || Number.isNaN(date.getTime())) return null;
   const cl = cycleLen(cycleLength);
-  return phaseOf(cycleDayFor(localDayNumber(date), start, cl), cl, periodLen(periodLength));
+  return phaseOf(cycleDayFor(dayNumberOfDate(date), start, cl), cl, periodLen(periodLength));
 }
 
 export function buildMonth(
@@ -364,7 +362,7 @@ export function buildMonth(
   const hasStart = !Number.isNaN(start);
   const cl = hasStart ? cycleLen(profile?.cycleLength) : 0;
   const pl = hasStart ? periodLen(profile?.periodLength) : 0;
-  const today = localDayNumber(moment);
+  const today = dayNumberOfDate(moment);
 
   const cells: (DayCell | null)[] = [];
   for (let i = 0; i < lead; i++) cells.push(null);

@@ -2,3 +2,5 @@
 export function DialogHost(): null {
   return null;
 }
+
+export default DialogHost;

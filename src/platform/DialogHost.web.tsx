@@ -50,10 +50,7 @@ export function DialogHost() {
               key={index}
               role="button"
               onPress={() => dialogStore.press(dialog.id, index)}
-              style={[
-                styles.button,
-                { backgroundColor: BUTTON_COLORS[button.style ?? 'default'] },
-              ]}
+              style={[styles.button, { backgroundColor: BUTTON_COLORS[button.style ?? 'default'] }]}
             >
               <Text style={styles.buttonText}>{button.text}</Text>
             </Pressable>
@@ -92,3 +89,5 @@ const styles = StyleSheet.create({
   button: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 16 },
   buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
 });
+
+export default DialogHost;

@@ -11,7 +11,9 @@ export const files: Files = {
   async writeText(path, text) {
     new File(path).write(text);
   },
-  readText: (path) => new File(path).text(),
+  async readText(path) {
+    return new File(path).text();
+  },
   async size(path) {
     const file = new File(path);
     return file.exists ? file.size : null;

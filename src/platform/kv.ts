@@ -4,12 +4,12 @@
  */
 export interface KVStore {
   /** One entry per asked key, in the asked order; a missing key maps to null. */
-  multiGet(keys: readonly string[]): Promise<ReadonlyArray<readonly [string, string | null]>>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
   /** The stored text, or null when the key is missing. */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   /** Completing without failure means every pair is stored. */
-  multiSet(pairs: ReadonlyArray<readonly [string, string]>): Promise<void>;
+  multiSet(pairs: readonly (readonly [string, string])[]): Promise<void>;
   /** Keys that are not stored are not a failure. */
   multiRemove(keys: readonly string[]): Promise<void>;
   /** Every key stored at this moment, those written by other code included. */

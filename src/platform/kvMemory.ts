@@ -70,7 +70,7 @@ export class MemoryKV implements KVStore {
     return Object.fromEntries(this.data);
   }
 
-  async multiGet(keys: readonly string[]): Promise<ReadonlyArray<readonly [string, string | null]>> {
+  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
     return this.run('multiGet', keys, undefined, () => {
       keys.forEach(checkKey);
       return keys.map((k) => [k, this.data.get(k) ?? null] as const);
@@ -94,7 +94,7 @@ export class MemoryKV implements KVStore {
     });
   }
 
-  async multiSet(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  async multiSet(pairs: readonly (readonly [string, string])[]): Promise<void> {
     const keys = pairs.map((p) => p[0]);
     const values = pairs.map((p) => p[1]);
     return this.run('multiSet', keys, values, (call) => {
@@ -153,7 +153,9 @@ export class MemoryKV implements KVStore {
     const { throwOnCall, throwOnMethodCall, makeError } = this.faults;
     if (throwOnCall === call.n || throwOnMethodCall?.[method] === nOfMethod) {
       call.outcome = 'threw';
-      const error = makeError ? makeError(call) : new Error(`сбой хранилища: ${method} #${nOfMethod}`);
+      const error = makeError
+        ? makeError(call)
+        : new Error(`сбой хранилища: ${method} #${nOfMethod}`);
       this.injected.push(error);
       throw error;
     }

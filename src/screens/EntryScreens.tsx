@@ -36,10 +36,7 @@ const L = StyleSheet.create({
 /** Centred body that scrolls and moves above the keyboard on small phones. */
 function KeyboardBody({ children }: { children: React.ReactNode }) {
   return (
-    <KeyboardAvoidingView
-      style={L.fill}
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
-    >
+    <KeyboardAvoidingView style={L.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
       <ScrollView contentContainerStyle={S.center} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
@@ -139,7 +136,9 @@ function useWaitClock(lockUntil: number): number {
   const [clock, setClock] = useState(() => ({ lockUntil, now: Date.now() }));
   let current = clock;
   if (clock.lockUntil !== lockUntil) {
-    // Adjusted during render, so a new wait shows its full length on the very first frame.
+    // Re-read during render, not in an effect: a wait that starts while the screen is shown must
+    // show its full length on the first frame, never a count taken from the old clock.
+    // eslint-disable-next-line react-hooks/purity
     current = { lockUntil, now: Date.now() };
     setClock(current);
   }

@@ -1,9 +1,5 @@
 export { ErrorScreen, LoadingScreen, LockScreen, SetupScreen } from './EntryScreens';
-export type {
-  ErrorScreenProps,
-  LockScreenProps,
-  SetupScreenProps,
-} from './EntryScreens';
+export type { ErrorScreenProps, LockScreenProps, SetupScreenProps } from './EntryScreens';
 export { UpdatePrompt } from './UpdatePrompt';
 export type { UpdatePromptProps } from './UpdatePrompt';
 export {
@@ -19,4 +15,10 @@ export {
   Toast,
   Toggle,
 } from './kit';
-export type { BusyButtonProps, PinFieldProps, ScreenFrameProps, ToastRecord, ToggleProps } from './kit';
+export type {
+  BusyButtonProps,
+  PinFieldProps,
+  ScreenFrameProps,
+  ToastRecord,
+  ToggleProps,
+} from './kit';

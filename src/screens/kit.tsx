@@ -245,7 +245,11 @@ export const S = StyleSheet.create({
     marginTop: 8,
   },
   modalBackdrop: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: P.backdrop,
     alignItems: 'center',
     justifyContent: 'center',

@@ -291,7 +291,11 @@ export function base64Encode(bytes: Uint8Array): string {
  * Decodes standard padded Base64 held as ASCII codes in `codes[start, end)`. Anything else
  * throws: other characters, white space, a missing or misplaced "=", non-zero spare bits.
  */
-export function base64DecodeCodes(codes: ArrayLike<number>, start: number, end: number): Uint8Array {
+export function base64DecodeCodes(
+  codes: ArrayLike<number>,
+  start: number,
+  end: number,
+): Uint8Array {
   const len = end - start;
   if (len % 4 !== 0) throw new Error(BAD_BASE64);
   if (len === 0) return new Uint8Array(0);

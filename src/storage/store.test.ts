@@ -164,232 +164,94 @@ const PAIRS = [
 ];
 
 describe.each(PAIRS)('saveVault (decoy: $decoy)', ({ decoy, key, prev }) => {
-  // The other vault pair and a foreign key must come through every write untouched.
+  // The other vault pair and keys beside it must come through every write untouched.
+  const other = PAIRS.find((p) => p.decoy !== decoy)!;
   const bystanders = {
-    ...Object.fromEntries(
-      PAIRS.filter((p) => p.key !== key).flatMap((p) => [
-        [p.key, 'other'],
-        [p.prev, 'other-prev'],
-      ]),
-    ),
+    [other.key]: 'other',
+    [other.prev]: 'other-prev',
     sv_pin_fail: '{"count":1,"until":0}',
     other_owner: 'x',
   };
-  const store = (pair: Record<string, string>) => new MemoryKV({ ...bystanders, ...pair });
-  const expectPair = (kv: MemoryKV, pair: Record<string, string>) =>
-    expect(kv.snapshot()).toEqual({ ...bystanders, ...pair });
+  /** The vault key's text and its previous copy; undefined for a missing key. */
+  const pair = (text?: string, copy?: string): Record<string, string> => ({
+    ...bystanders,
+    ...(text === undefined ? {} : { [key]: text }),
+    ...(copy === undefined ? {} : { [prev]: copy }),
+  });
 
-  it.each<[string, Record<string, string>, string, boolean, Record<string, string>]>([
-    ['first write: no previous copy', {}, 'A', false, { [key]: 'A' }],
-    [
-      'new text: the old one becomes the previous copy',
-      { [key]: 'A' },
-      'B',
-      false,
-      { [key]: 'B', [prev]: 'A' },
-    ],
-    ['new text over both', { [key]: 'A', [prev]: 'P' }, 'B', false, { [key]: 'B', [prev]: 'A' }],
-    [
-      'same text again: previous copy stays',
-      { [key]: 'A', [prev]: 'P' },
-      'A',
-      false,
-      { [key]: 'A', [prev]: 'P' },
-    ],
-    [
-      'restore from the previous copy: the damaged text moves over it',
-      { [key]: 'DAMAGED', [prev]: 'GOOD' },
-      'GOOD',
-      false,
-      { [key]: 'GOOD', [prev]: 'DAMAGED' },
-    ],
-    [
-      'restore keeping the previous copy',
-      { [key]: 'DAMAGED', [prev]: 'GOOD' },
-      'GOOD',
-      true,
-      { [key]: 'GOOD', [prev]: 'GOOD' },
-    ],
-    ['keepPrevious on an empty pair', {}, 'A', true, { [key]: 'A' }],
-    [
-      'keepPrevious with a different copy stored',
-      { [key]: 'A', [prev]: 'P' },
-      'B',
-      true,
-      { [key]: 'B', [prev]: 'P' },
-    ],
-  ])('%s', async (_, before, text, keepPrevious, after) => {
-    const kv = store(before);
-    await saveVault(kv, text, keepPrevious ? { decoy, keepPrevious } : { decoy });
-    expectPair(kv, after);
-    const batch =
-      after[prev] !== before[prev]
-        ? [
-            [key, text],
-            [prev, before[key]],
-          ]
-        : [[key, text]];
-    const write = {
-      method: 'multiSet',
-      keys: batch.map((p) => p[0]),
-      values: batch.map((p) => p[1]),
-    };
-    const readBack = { method: 'getItem', keys: [key] };
-    expect(kv.calls).toMatchObject(keepPrevious ? [write, readBack] : [readBack, write, readBack]);
-    expect(kv.calls).toHaveLength(keepPrevious ? 2 : 3);
+  it.each`
+    case                                            | before                 | text      | keep     | after                   | moved
+    ${'first write: no previous copy'}              | ${pair()}              | ${'A'}    | ${false} | ${pair('A')}            | ${false}
+    ${'a new text: the old one becomes the copy'}   | ${pair('A')}           | ${'B'}    | ${false} | ${pair('B', 'A')}       | ${true}
+    ${'a new text over both'}                       | ${pair('A', 'P')}      | ${'B'}    | ${false} | ${pair('B', 'A')}       | ${true}
+    ${'the stored text again: the copy stays'}      | ${pair('A', 'P')}      | ${'A'}    | ${false} | ${pair('A', 'P')}       | ${false}
+    ${'restore: the damaged text becomes the copy'} | ${pair('BAD', 'GOOD')} | ${'GOOD'} | ${false} | ${pair('GOOD', 'BAD')}  | ${true}
+    ${'restore keeping the previous copy'}          | ${pair('BAD', 'GOOD')} | ${'GOOD'} | ${true}  | ${pair('GOOD', 'GOOD')} | ${false}
+    ${'keepPrevious on an empty pair'}              | ${pair()}              | ${'A'}    | ${true}  | ${pair('A')}            | ${false}
+    ${'keepPrevious beside an unrelated copy'}      | ${pair('A', 'P')}      | ${'B'}    | ${true}  | ${pair('B', 'P')}       | ${false}
+  `('$case', async ({ before, text, keep, after, moved }) => {
+    const kv = new MemoryKV(before);
+    await saveVault(kv, text, keep ? { decoy, keepPrevious: true } : { decoy });
+    expect(kv.snapshot()).toEqual(after);
+    const read = { method: 'getItem', keys: [key] };
+    const write = moved
+      ? { method: 'multiSet', keys: [key, prev], values: [text, before[key]] }
+      : { method: 'multiSet', keys: [key], values: [text] };
+    // The current text is read only when it may have to be moved.
+    expect(kv.calls).toMatchObject(keep ? [write, read] : [read, write, read]);
+    expect(kv.calls).toHaveLength(keep ? 2 : 3);
   });
 
   it('keeps, after any run of writes, the text the vault held before its last change', async () => {
-    const kv = store({});
+    const kv = new MemoryKV(pair());
     let current: string | undefined;
     let previous: string | undefined;
     for (const text of ['A', 'B', 'B', 'C', 'A', 'A', 'B']) {
       await saveVault(kv, text, { decoy });
       if (current !== undefined && current !== text) previous = current;
       current = text;
-      expect(kv.snapshot()[key]).toBe(current);
-      expect(kv.snapshot()[prev]).toBe(previous);
+      expect(kv.snapshot()).toEqual(pair(current, previous));
     }
   });
 
-  it.each<[string, unknown]>([
-    ['an empty text', ''],
-    ['undefined', undefined],
-    ['null', null],
-    ['a number', 42],
-    ['an object', { v: 'sv2' }],
-  ])('refuses %s without any store call', async (_, text) => {
-    const kv = store({ [key]: 'A', [prev]: 'P' });
-    await expect(saveVault(kv, text as string, { decoy })).rejects.toThrow(EMPTY_WRITE);
-    expect(kv.calls).toEqual([]);
-    expectPair(kv, { [key]: 'A', [prev]: 'P' });
-  });
+  it.each([[''], [undefined], [null], [42], [{ v: 'sv2' }]])(
+    'refuses %p without any store call',
+    async (text) => {
+      const kv = new MemoryKV(pair('A', 'P'));
+      await expect(saveVault(kv, text as string, { decoy })).rejects.toThrow(EMPTY_WRITE);
+      expect(kv.calls).toEqual([]);
+      expect(kv.snapshot()).toEqual(pair('A', 'P'));
+    },
+  );
 
   const garble: MemoryKVFaults['rewriteGetItem'] = (_k, stored) => (stored === 'B' ? 'B~' : stored);
-  const READ_WRITE_READ: KVMethod[] = ['getItem', 'multiSet', 'getItem'];
+  const RWR: KVMethod[] = ['getItem', 'multiSet', 'getItem'];
+  const WR: KVMethod[] = ['multiSet', 'getItem'];
 
-  it.each<
-    [
-      string,
-      Record<string, string>,
-      MemoryKVFaults,
-      string | null,
-      Record<string, string>,
-      KVMethod[],
-    ]
-  >([
-    [
-      'the first read throws',
-      { [key]: 'A', [prev]: 'P' },
-      { throwOnCall: 1 },
-      null,
-      { [key]: 'A', [prev]: 'P' },
-      ['getItem'],
-    ],
-    [
-      'the batch write throws',
-      { [key]: 'A', [prev]: 'P' },
-      { throwOnCall: 2 },
-      null,
-      { [key]: 'A', [prev]: 'P' },
-      ['getItem', 'multiSet'],
-    ],
-    [
-      'the read-back throws',
-      { [key]: 'A', [prev]: 'P' },
-      { throwOnMethodCall: { getItem: 2 } },
-      null,
-      { [key]: 'B', [prev]: 'A' },
-      READ_WRITE_READ,
-    ],
-    [
-      'the read-back differs',
-      { [key]: 'A', [prev]: 'P' },
-      { rewriteGetItem: garble },
-      CHECK_FAILED,
-      { [key]: 'B', [prev]: 'A' },
-      READ_WRITE_READ,
-    ],
-    [
-      'the batch write is dropped',
-      { [key]: 'A', [prev]: 'P' },
-      { dropMultiSet: true },
-      CHECK_FAILED,
-      { [key]: 'A', [prev]: 'P' },
-      READ_WRITE_READ,
-    ],
-    [
-      'the first write to an empty pair is dropped',
-      {},
-      { dropMultiSet: 1 },
-      CHECK_FAILED,
-      {},
-      READ_WRITE_READ,
-    ],
-    [
-      'the first write to an empty pair reads back wrong',
-      {},
-      { rewriteGetItem: garble },
-      CHECK_FAILED,
-      { [key]: 'B' },
-      READ_WRITE_READ,
-    ],
-    [
-      'the rewrite of the same text is dropped',
-      { [key]: 'B', [prev]: 'P' },
-      { dropMultiSet: true },
-      null,
-      { [key]: 'B', [prev]: 'P' },
-      READ_WRITE_READ,
-    ],
-    // With keepPrevious: one batch write, one read-back.
-    [
-      'keepPrevious: the write throws',
-      { [key]: 'D', [prev]: 'B' },
-      { throwOnCall: 1 },
-      null,
-      { [key]: 'D', [prev]: 'B' },
-      ['multiSet'],
-    ],
-    [
-      'keepPrevious: the read-back throws',
-      { [key]: 'D', [prev]: 'B' },
-      { throwOnMethodCall: { getItem: 1 } },
-      null,
-      { [key]: 'B', [prev]: 'B' },
-      ['multiSet', 'getItem'],
-    ],
-    [
-      'keepPrevious: the read-back differs',
-      { [key]: 'D', [prev]: 'B' },
-      { rewriteGetItem: garble },
-      CHECK_FAILED,
-      { [key]: 'B', [prev]: 'B' },
-      ['multiSet', 'getItem'],
-    ],
-    [
-      'keepPrevious: the write is dropped',
-      { [key]: 'D', [prev]: 'B' },
-      { dropMultiSet: 1 },
-      CHECK_FAILED,
-      { [key]: 'D', [prev]: 'B' },
-      ['multiSet', 'getItem'],
-    ],
-  ])('when %s', async (name, before, faults, message, after, methods) => {
-    const keepPrevious = name.startsWith('keepPrevious');
-    const kv = new MemoryKV({ ...bystanders, ...before }, faults);
-    const run = saveVault(kv, 'B', { decoy, keepPrevious });
-    const injected = faults.throwOnCall !== undefined || faults.throwOnMethodCall !== undefined;
-    if (injected) {
-      await expectInjected(run, kv);
-    } else if (message) {
-      await expect(run).rejects.toThrow(message);
-    } else {
-      await expect(run).resolves.toBeUndefined();
-    }
-    expectPair(kv, after);
-    // No retry, no repair, no other key touched.
-    expect(kv.methods()).toEqual(methods);
+  // Each writes "B". message null: the store's own error comes through.
+  it.each`
+    case                                      | before            | keep     | faults                                   | message         | after             | calls
+    ${'the first read throws'}                | ${pair('A', 'P')} | ${false} | ${{ throwOnCall: 1 }}                    | ${null}         | ${pair('A', 'P')} | ${['getItem']}
+    ${'the batch write throws'}               | ${pair('A', 'P')} | ${false} | ${{ throwOnCall: 2 }}                    | ${null}         | ${pair('A', 'P')} | ${['getItem', 'multiSet']}
+    ${'the read-back throws'}                 | ${pair('A', 'P')} | ${false} | ${{ throwOnMethodCall: { getItem: 2 } }} | ${null}         | ${pair('B', 'A')} | ${RWR}
+    ${'the read-back differs'}                | ${pair('A', 'P')} | ${false} | ${{ rewriteGetItem: garble }}            | ${CHECK_FAILED} | ${pair('B', 'A')} | ${RWR}
+    ${'the batch write is dropped'}           | ${pair('A', 'P')} | ${false} | ${{ dropMultiSet: true }}                | ${CHECK_FAILED} | ${pair('A', 'P')} | ${RWR}
+    ${'the first write is dropped'}           | ${pair()}         | ${false} | ${{ dropMultiSet: 1 }}                   | ${CHECK_FAILED} | ${pair()}         | ${RWR}
+    ${'the first write reads back wrong'}     | ${pair()}         | ${false} | ${{ rewriteGetItem: garble }}            | ${CHECK_FAILED} | ${pair('B')}      | ${RWR}
+    ${'a dropped rewrite of the stored text'} | ${pair('B', 'P')} | ${false} | ${{ dropMultiSet: true }}                | ${undefined}    | ${pair('B', 'P')} | ${RWR}
+    ${'keepPrevious: the write throws'}       | ${pair('D', 'B')} | ${true}  | ${{ throwOnCall: 1 }}                    | ${null}         | ${pair('D', 'B')} | ${['multiSet']}
+    ${'keepPrevious: the read-back throws'}   | ${pair('D', 'B')} | ${true}  | ${{ throwOnMethodCall: { getItem: 1 } }} | ${null}         | ${pair('B', 'B')} | ${WR}
+    ${'keepPrevious: the read-back differs'}  | ${pair('D', 'B')} | ${true}  | ${{ rewriteGetItem: garble }}            | ${CHECK_FAILED} | ${pair('B', 'B')} | ${WR}
+    ${'keepPrevious: the write is dropped'}   | ${pair('D', 'B')} | ${true}  | ${{ dropMultiSet: 1 }}                   | ${CHECK_FAILED} | ${pair('D', 'B')} | ${WR}
+  `('when $case', async ({ before, keep, faults, message, after, calls }) => {
+    const kv = new MemoryKV(before, faults);
+    const run = saveVault(kv, 'B', { decoy, keepPrevious: keep });
+    if (message === null) await expectInjected(run, kv);
+    else if (message) await expect(run).rejects.toThrow(message);
+    else await expect(run).resolves.toBeUndefined();
+    expect(kv.snapshot()).toEqual(after);
+    // No retry, no repair, no other key asked for.
+    expect(kv.methods()).toEqual(calls);
     expect(kv.calls.flatMap((c) => c.keys).every((k) => k === key || k === prev)).toBe(true);
   });
 });

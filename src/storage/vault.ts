@@ -71,8 +71,7 @@ export interface SealedVault {
 export type UnlockReason = 'format' | 'pin' | 'corrupt';
 
 export type UnlockResult =
-  | { ok: true; data: unknown; keys?: VaultKeys }
-  | { ok: false; reason: UnlockReason };
+  { ok: true; data: unknown; keys?: VaultKeys } | { ok: false; reason: UnlockReason };
 
 type RandomSource = { getRandomValues(array: Uint8Array): Uint8Array };
 
@@ -100,9 +99,7 @@ function readCount(value: unknown): number {
 }
 
 function isCount(n: unknown): n is number {
-  return (
-    typeof n === 'number' && Number.isInteger(n) && n >= MIN_ITERATIONS && n <= MAX_ITERATIONS
-  );
+  return typeof n === 'number' && Number.isInteger(n) && n >= MIN_ITERATIONS && n <= MAX_ITERATIONS;
 }
 
 function isKeyBytes(value: unknown): value is Uint8Array {
@@ -111,6 +108,16 @@ function isKeyBytes(value: unknown): value is Uint8Array {
 
 function hmacText(key: Uint8Array, label: string): Uint8Array {
   return hmac(sha256, key, utf8Encode(label));
+}
+
+/** PBKDF2 with HMAC-SHA256: the one slow step of every key derivation. */
+export function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+): Uint8Array {
+  return pbkdf2(sha256, password, salt, { c: iterations, dkLen: length });
 }
 
 export function deriveKeys(
@@ -122,7 +129,7 @@ export function deriveKeys(
   const count = readCount(iterations);
   if (!isCount(count)) throw new Error(BAD_ITERATIONS);
   if (typeof pin !== 'string') throw new Error(BAD_PIN);
-  const k = pbkdf2(sha256, utf8Encode(pin), hexToBytes(salt), { c: count, dkLen: KEY_BYTES });
+  const k = pbkdf2Sha256(utf8Encode(pin), hexToBytes(salt), count, KEY_BYTES);
   const enc = hmacText(k, ENC_LABEL);
   const mac = hmacText(k, MAC_LABEL);
   k.fill(0);

@@ -1,0 +1,255 @@
+import React, { memo, useCallback, useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { SortKey } from '../app/state';
+import { getCycleInfo, todayISO, type CycleInfo } from '../model/cycle';
+import { firstGrapheme, type Profile } from '../model/profile';
+import { BusyButton, PALETTE, PLACEHOLDER_COLOR, S, ScreenFrame, type ToastRecord } from './kit';
+
+export interface MainScreenProps {
+  toast: ToastRecord | null;
+  /** Every profile of the session; only the count is shown. */
+  profiles: readonly Profile[];
+  /** The searched and sorted profiles, in the order to show them. */
+  visible: readonly Profile[];
+  search: string;
+  sortBy: SortKey;
+  sortOpen: boolean;
+  quick: string | null;
+  setSearch: (text: string) => void;
+  setSortOpen: (open: boolean) => void;
+  setSortBy: (key: SortKey) => void;
+  setQuick: (id: string | null) => void;
+  onAdd: () => void;
+  onSettings: () => void;
+  onOpenProfile: (profile: Profile) => void;
+  onEdit: (profile: Profile) => void;
+  onRemove: (id: string) => void;
+  poke: () => boolean;
+}
+
+/** "{count} запись / записи / записей" by the Russian rule on the last two digits. */
+export function plural(count: number): string {
+  const n = Math.abs(Math.trunc(count));
+  const d10 = n % 10;
+  const d100 = n % 100;
+  if (d10 === 1 && d100 !== 11) return `${count} запись`;
+  if (d10 >= 2 && d10 <= 4 && (d100 < 12 || d100 > 14)) return `${count} записи`;
+  return `${count} записей`;
+}
+
+export function statusLine(info: CycleInfo): string {
+  return info.valid
+    ? `День ${info.day} • ${info.status} • через ${info.daysToNextPeriod} дн.`
+    : info.status;
+}
+
+const SORTS: readonly { key: SortKey; text: string }[] = [
+  { key: 'name', text: 'По имени' },
+  { key: 'date', text: 'По дате' },
+  { key: 'cycle', text: 'Ближайшие месячные' },
+];
+
+const L = StyleSheet.create({
+  titleBlock: { flex: 1, marginRight: 12 },
+  headerButtons: { flexDirection: 'row', gap: 10 },
+  iconText: { color: PALETTE.text, fontSize: 18, lineHeight: 22 },
+  top: { paddingHorizontal: 16, paddingTop: 12 },
+  menuLast: { borderBottomWidth: 0 },
+  emptyText: { textAlign: 'center', marginTop: 24 },
+  listHint: { marginBottom: 10 },
+  danger: { backgroundColor: PALETTE.danger },
+  pressed: { opacity: 0.75 },
+  list: { flex: 1 },
+});
+
+interface CardProps {
+  profile: Profile;
+  open: boolean;
+  /** Today's date; a new day redraws the memoised card with a fresh status. */
+  today: string;
+  onOpenProfile: (profile: Profile) => void;
+  setQuick: (id: string | null) => void;
+  onEdit: (profile: Profile) => void;
+  onRemove: (id: string) => void;
+}
+
+export const ProfileCard = memo(function ProfileCard({
+  profile,
+  open,
+  today,
+  onOpenProfile,
+  setQuick,
+  onEdit,
+  onRemove,
+}: CardProps) {
+  const info = useMemo(
+    () =>
+      getCycleInfo(profile.lastPeriodDate, profile.cycleLength, profile.periodLength, new Date()),
+    // `today` is the day the status is worked out for.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [profile, today],
+  );
+  return (
+    <View>
+      <Pressable
+        onPress={() => onOpenProfile(profile)}
+        onLongPress={() => setQuick(open ? null : profile.id)}
+        accessibilityLabel={`${profile.name}. ${info.status}`}
+        accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
+        style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
+      >
+        <View style={[S.avatar, { backgroundColor: info.color }]}>
+          <Text style={S.avatarText}>{firstGrapheme(profile.name)}</Text>
+        </View>
+        <View style={S.profileInfo}>
+          <Text style={S.profileName} numberOfLines={1}>
+            {profile.name}
+          </Text>
+          <Text style={S.profileStatus} numberOfLines={1}>
+            {statusLine(info)}
+          </Text>
+        </View>
+        <Text style={S.arrow}>›</Text>
+      </Pressable>
+      {open ? (
+        <View style={S.quickRow}>
+          <BusyButton label="Редактировать" style={S.smallBtn} onPress={() => onEdit(profile)} />
+          <BusyButton
+            label="Удалить"
+            style={[S.smallBtn, L.danger]}
+            onPress={() => onRemove(profile.id)}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const keyOf = (p: Profile) => p.id;
+
+export function MainScreen({
+  toast,
+  profiles,
+  visible,
+  search,
+  sortBy,
+  sortOpen,
+  quick,
+  setSearch,
+  setSortOpen,
+  setSortBy,
+  setQuick,
+  onAdd,
+  onSettings,
+  onOpenProfile,
+  onEdit,
+  onRemove,
+  poke,
+}: MainScreenProps) {
+  const today = todayISO();
+  const renderItem = useCallback(
+    ({ item }: { item: Profile }) => (
+      <ProfileCard
+        profile={item}
+        open={quick === item.id}
+        today={today}
+        onOpenProfile={onOpenProfile}
+        setQuick={setQuick}
+        onEdit={onEdit}
+        onRemove={onRemove}
+      />
+    ),
+    [quick, today, onOpenProfile, setQuick, onEdit, onRemove],
+  );
+
+  const empty = (
+    <Text style={[S.muted, L.emptyText]}>
+      {profiles.length > 0 ? 'Ничего не найдено' : 'Пока пусто. Добавьте первую запись'}
+    </Text>
+  );
+  const hint =
+    visible.length > 0 ? (
+      <Text style={[S.hint, L.listHint]}>
+        Нажмите — календарь, долгое нажатие — изменить или удалить
+      </Text>
+    ) : null;
+
+  return (
+    <ScreenFrame toast={toast} poke={poke}>
+      <View style={S.header}>
+        <View style={L.titleBlock}>
+          <Text style={S.h2}>Сорвель</Text>
+          <Text style={S.muted}>{plural(profiles.length)}</Text>
+        </View>
+        <View style={L.headerButtons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Добавить запись"
+            onPress={() => onAdd()}
+            style={S.iconBtn}
+          >
+            <Text style={L.iconText}>+</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Настройки"
+            onPress={() => onSettings()}
+            style={S.iconBtn}
+          >
+            <Text style={L.iconText}>≡</Text>
+          </Pressable>
+        </View>
+      </View>
+      <View style={L.top}>
+        <View style={S.searchRow}>
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Поиск по имени, заметкам, полям"
+            placeholderTextColor={PLACEHOLDER_COLOR}
+            autoCorrect={false}
+            style={S.search}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Сортировка"
+            onPress={() => setSortOpen(!sortOpen)}
+            style={S.iconBtn}
+          >
+            <Text style={L.iconText}>⚙</Text>
+          </Pressable>
+        </View>
+        {sortOpen ? (
+          <View style={S.menu}>
+            {SORTS.map(({ key, text }, i) => (
+              <Pressable
+                key={key}
+                onPress={() => {
+                  setSortBy(key);
+                  setSortOpen(false);
+                }}
+                style={[S.menuItem, i === SORTS.length - 1 && L.menuLast]}
+              >
+                <Text style={S.white}>{key === sortBy ? `${text}  ✓` : text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+      </View>
+      <FlatList
+        style={L.list}
+        data={visible}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={quick}
+        contentContainerStyle={S.pad}
+        ListHeaderComponent={hint}
+        ListEmptyComponent={empty}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={12}
+        windowSize={9}
+      />
+    </ScreenFrame>
+  );
+}

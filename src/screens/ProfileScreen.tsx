@@ -1,0 +1,244 @@
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import {
+  averageCycleLength,
+  buildMonth,
+  getCycleInfo,
+  isoToRu,
+  PHASE_ORDER,
+  PHASES,
+  type CycleInfo,
+  type DayCell,
+} from '../model/cycle';
+import type { Profile } from '../model/profile';
+import { BusyButton, PALETTE, S, ScreenFrame, type ToastRecord } from './kit';
+
+export interface ProfileScreenProps {
+  toast: ToastRecord | null;
+  selected: Profile;
+  /** 0 (January) to 11. */
+  month: number;
+  year: number;
+  setMonth: (month: number) => void;
+  setYear: (year: number) => void;
+  onBack: () => void;
+  onEdit: (profile: Profile) => void;
+  onRemove: (id: string) => void;
+  onPeriodStarted: (profile: Profile) => void;
+  poke: () => boolean;
+}
+
+const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
+
+const DISCLAIMER =
+  'Расчёт ориентировочный: овуляция — за 14 дней до следующих месячных. Не является медицинским советом и не подходит для контрацепции.';
+
+/** The forecast lines under the status; empty when the status is not valid. */
+export function forecastLines(info: CycleInfo, average: number | null): string[] {
+  if (!info.valid) return [];
+  const lines = [
+    `Следующие месячные: ${isoToRu(info.nextPeriodDate)} (через ${info.daysToNextPeriod} дн.)`,
+    `Овуляция: около ${isoToRu(info.ovulationDate)}`,
+  ];
+  if (info.estimated) lines.push('Прогноз: дата начала давно не обновлялась');
+  if (average !== null) lines.push(`Средняя длина по истории: ${average} дн.`);
+  return lines;
+}
+
+/** The month before (-1) or after (+1) the given one. */
+export function shiftMonth(year: number, month: number, step: -1 | 1): { year: number; month: number } {
+  const m = month + step;
+  if (m < 0) return { year: year - 1, month: 11 };
+  if (m > 11) return { year: year + 1, month: 0 };
+  return { year, month: m };
+}
+
+const L = StyleSheet.create({
+  side: { flex: 1 },
+  sideEnd: { flex: 1, alignItems: 'flex-end' },
+  title: { flexShrink: 1, textAlign: 'center', marginHorizontal: 8 },
+  backTap: { paddingVertical: 4, paddingRight: 8, alignSelf: 'flex-start' },
+  statusCard: { borderLeftWidth: 4 },
+  forecast: { marginTop: 6, lineHeight: 18 },
+  arrowTap: { paddingHorizontal: 12, paddingVertical: 4 },
+  weekdays: { flexDirection: 'row', marginBottom: 4 },
+  week: { flexDirection: 'row' },
+  cellToday: { borderWidth: 2, borderColor: PALETTE.text },
+  cellPast: { opacity: 0.55 },
+  cellText: { fontSize: 13 },
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    marginTop: 12,
+    columnGap: 12,
+    rowGap: 6,
+  },
+  legendItem: { flexDirection: 'row', alignItems: 'center' },
+  swatch: { width: 12, height: 12, borderRadius: 3, marginRight: 5 },
+  swatchToday: { borderWidth: 2, borderColor: PALETTE.text },
+  disclaimer: { marginTop: 12, lineHeight: 15 },
+  danger: { backgroundColor: PALETTE.danger },
+  actions: { marginTop: 4 },
+});
+
+function Cell({ cell }: { cell: DayCell | null }) {
+  if (!cell) return <View style={S.calCell} />;
+  return (
+    <View
+      testID={`cal-day-${cell.d}`}
+      style={[
+        S.calCell,
+        { backgroundColor: cell.color },
+        cell.today && L.cellToday,
+        cell.past && L.cellPast,
+      ]}
+    >
+      <Text style={[S.white, L.cellText]}>{cell.d}</Text>
+    </View>
+  );
+}
+
+function Legend() {
+  return (
+    <View style={L.legend}>
+      {PHASE_ORDER.map((key) => (
+        <View key={key} style={L.legendItem}>
+          <View
+            testID={`legend-${key}`}
+            style={[L.swatch, { backgroundColor: PHASES[key].cal }]}
+          />
+          <Text style={S.muted}>{PHASES[key].legend}</Text>
+        </View>
+      ))}
+      <View style={L.legendItem}>
+        <View testID="legend-today" style={[L.swatch, L.swatchToday]} />
+        <Text style={S.muted}>сегодня</Text>
+      </View>
+    </View>
+  );
+}
+
+export function ProfileScreen({
+  toast,
+  selected: profile,
+  month,
+  year,
+  setMonth,
+  setYear,
+  onBack,
+  onEdit,
+  onRemove,
+  onPeriodStarted,
+  poke,
+}: ProfileScreenProps) {
+  const now = new Date();
+  const info = getCycleInfo(profile.lastPeriodDate, profile.cycleLength, profile.periodLength, now);
+  const grid = buildMonth(year, month, profile, now);
+  const average = averageCycleLength(profile.periodHistory);
+  const lines = forecastLines(info, average);
+
+  const go = (step: -1 | 1) => {
+    const next = shiftMonth(year, month, step);
+    if (next.year !== year) setYear(next.year);
+    setMonth(next.month);
+  };
+
+  return (
+    <ScreenFrame toast={toast} poke={poke}>
+      <View style={S.header}>
+        <View style={L.side}>
+          <Pressable onPress={() => onBack()} style={L.backTap} hitSlop={8}>
+            <Text style={S.link}>← Назад</Text>
+          </Pressable>
+        </View>
+        <Text style={[S.h2, L.title]} numberOfLines={1}>
+          {profile.name}
+        </Text>
+        <View style={L.sideEnd}>
+          <Text style={S.muted}>{info.valid ? `День ${info.day}` : ''}</Text>
+        </View>
+      </View>
+      <ScrollView contentContainerStyle={S.pad}>
+        <View style={[S.card, L.statusCard, { borderLeftColor: info.color }]}>
+          <Text style={S.white}>{info.valid ? `День ${info.day} · ${info.status}` : info.status}</Text>
+          {lines.length > 0 ? <Text style={[S.muted, L.forecast]}>{lines.join('\n')}</Text> : null}
+          <BusyButton
+            label="Месячные начались сегодня"
+            accessibilityLabel="Отметить, что месячные начались сегодня"
+            style={S.inlineBtn}
+            onPress={() => onPeriodStarted(profile)}
+          />
+        </View>
+
+        <Text style={S.section}>Быстрый доступ</Text>
+        {profile.address ? (
+          <View style={S.card}>
+            <Text style={S.muted}>Адрес</Text>
+            <Text style={S.white} selectable>
+              {profile.address}
+            </Text>
+          </View>
+        ) : null}
+        {profile.properties.map((p, i) => (
+          <View key={`${i}-${p.type}`} style={S.card}>
+            <Text style={S.muted}>{p.label}</Text>
+            <Text style={S.white} selectable>
+              {p.value}
+            </Text>
+          </View>
+        ))}
+
+        {profile.notes ? (
+          <>
+            <Text style={S.section}>Заметки</Text>
+            <View style={S.card}>
+              <Text style={S.white} selectable>
+                {profile.notes}
+              </Text>
+            </View>
+          </>
+        ) : null}
+
+        <Text style={S.section}>Календарь</Text>
+        <View style={S.card}>
+          <View style={S.calHead}>
+            <Pressable onPress={() => go(-1)} style={L.arrowTap} hitSlop={8}>
+              <Text style={S.h2}>‹</Text>
+            </Pressable>
+            <Text style={S.white}>{grid.title}</Text>
+            <Pressable onPress={() => go(1)} style={L.arrowTap} hitSlop={8}>
+              <Text style={S.h2}>›</Text>
+            </Pressable>
+          </View>
+          <View style={L.weekdays}>
+            {WEEKDAYS.map((d) => (
+              <Text key={d} style={S.calHeadDay}>
+                {d}
+              </Text>
+            ))}
+          </View>
+          {grid.weeks.map((week, w) => (
+            <View key={w} style={L.week}>
+              {week.map((cell, i) => (
+                <Cell key={i} cell={cell} />
+              ))}
+            </View>
+          ))}
+          <Legend />
+          <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text>
+        </View>
+
+        <View style={[S.quickRow, L.actions]}>
+          <BusyButton label="Редактировать" style={S.smallBtn} onPress={() => onEdit(profile)} />
+          <BusyButton
+            label="Удалить"
+            style={[S.smallBtn, L.danger]}
+            onPress={() => onRemove(profile.id)}
+          />
+        </View>
+      </ScrollView>
+    </ScreenFrame>
+  );
+}

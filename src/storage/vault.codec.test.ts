@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+
+import {
+  asciiToString,
+  base64Decode,
+  base64Encode,
+  bytesToHex,
+  hexToBytes,
+  utf8Decode,
+  utf8DecodeJs,
+  utf8Encode,
+  utf8EncodeJs,
+} from './codec';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+// Random texts over the whole UTF-16 range: ASCII, Cyrillic, CJK, pairs and lone surrogates.
+function randomText(length: number, seed: number): string {
+  let x = seed;
+  const rnd = () => {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    return x;
+  };
+  let s = '';
+  for (let i = 0; i < length; i++) {
+    const r = rnd() % 6;
+    if (r === 0) s += String.fromCharCode(rnd() % 0x80);
+    else if (r === 1) s += String.fromCharCode(0x400 + (rnd() % 0x100));
+    else if (r === 2) s += String.fromCharCode(0x800 + (rnd() % 0xd000));
+    else if (r === 3) s += String.fromCodePoint(0x10000 + (rnd() % 0x100000));
+    else if (r === 4) s += String.fromCharCode(0xd800 + (rnd() % 0x800));
+    else s += String.fromCharCode(0xe000 + (rnd() % 0x2000));
+  }
+  return s;
+}
+
+const decoders = [
+  ['JavaScript decoder', utf8DecodeJs],
+  ['decoder in use', utf8Decode],
+] as const;
+const encoders = [
+  ['JavaScript encoder', utf8EncodeJs],
+  ['encoder in use', utf8Encode],
+] as const;
+
+describe.each(decoders)('%s', (_name, decode) => {
+  test.each<[string, Uint8Array]>([
+    ['overlong NUL', bytes(0xc0, 0x80)],
+    ['overlong "/" in two bytes', bytes(0xc0, 0xaf)],
+    ['overlong U+007F', bytes(0xc1, 0xbf)],
+    ['overlong in three bytes', bytes(0xe0, 0x80, 0x80)],
+    ['overlong U+07FF in three bytes', bytes(0xe0, 0x9f, 0xbf)],
+    ['overlong in four bytes', bytes(0xf0, 0x80, 0x80, 0x80)],
+    ['overlong U+FFFF in four bytes', bytes(0xf0, 0x8f, 0xbf, 0xbf)],
+    ['high surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['low surrogate', bytes(0xed, 0xbf, 0xbf)],
+    ['surrogate pair as CESU-8', bytes(0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80)],
+    ['above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
+    ['lead byte F5', bytes(0xf5, 0x80, 0x80, 0x80)],
+    ['lead byte FE', bytes(0xfe)],
+    ['lead byte FF', bytes(0xff)],
+    ['stray continuation', bytes(0x41, 0x80, 0x41)],
+    ['truncated two-byte', bytes(0x41, 0xd0)],
+    ['truncated three-byte', bytes(0xe2, 0x82)],
+    ['truncated four-byte', bytes(0xf0, 0x9f, 0x98)],
+    ['bad second byte', bytes(0xd0, 0x41)],
+    ['bad third byte', bytes(0xe2, 0x82, 0x41)],
+    ['bad fourth byte', bytes(0xf0, 0x9f, 0x98, 0xc0)],
+    [
+      'invalid byte after many valid ones',
+      new Uint8Array([...Buffer.from('я'.repeat(9000)), 0x80]),
+    ],
+  ])('refuses %s', (_case, input) => {
+    expect(() => decode(input)).toThrow('Неверная кодировка UTF-8');
+  });
+
+  test.each<[string, Uint8Array, string]>([
+    ['the empty input', bytes(), ''],
+    ['U+007F', bytes(0x7f), '\u007f'],
+    ['U+0080', bytes(0xc2, 0x80), '\u0080'],
+    ['U+07FF', bytes(0xdf, 0xbf), '\u07ff'],
+    ['U+0800', bytes(0xe0, 0xa0, 0x80), '\u0800'],
+    ['U+D7FF', bytes(0xed, 0x9f, 0xbf), '\ud7ff'],
+    ['U+E000', bytes(0xee, 0x80, 0x80), '\ue000'],
+    ['U+FFFF', bytes(0xef, 0xbf, 0xbf), '\uffff'],
+    ['U+10000', bytes(0xf0, 0x90, 0x80, 0x80), '\u{10000}'],
+    ['U+10FFFF', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10ffff}'],
+    ['a leading byte-order mark, kept', bytes(0xef, 0xbb, 0xbf, 0x5b, 0x5d), '\ufeff[]'],
+  ])('decodes %s', (_case, input, expected) => {
+    expect(decode(input)).toBe(expected);
+  });
+
+  test('agrees with Buffer on long valid text', () => {
+    const text = randomText(30000, 7).replace(/[\ud800-\udfff]/g, (c, i, s: string) => {
+      const code = c.charCodeAt(0);
+      const next = s.charCodeAt(i + 1);
+      const prev = s.charCodeAt(i - 1);
+      const paired =
+        (code < 0xdc00 && next >= 0xdc00 && next <= 0xdfff) ||
+        (code >= 0xdc00 && prev >= 0xd800 && prev < 0xdc00);
+      return paired ? c : 'x';
+    });
+    const encoded = new Uint8Array(Buffer.from(text, 'utf8'));
+    expect(decode(encoded)).toBe(text);
+    expect(decode(encoded)).toBe(Buffer.from(encoded).toString('utf8'));
+  });
+});
+
+describe.each(encoders)('%s', (_name, encode) => {
+  test.each([0, 1, 100, 20000])('matches Buffer for random text of %i units', (n) => {
+    const text = randomText(n, n + 1);
+    expect(same(encode(text), Buffer.from(text, 'utf8'))).toBe(true);
+  });
+
+  test.each<[string, string, number[]]>([
+    ['lone high surrogate', 'a\ud800b', [0x61, 0xef, 0xbf, 0xbd, 0x62]],
+    ['lone low surrogate at the end', 'a\udc00', [0x61, 0xef, 0xbf, 0xbd]],
+    ['reversed pair', '\udc00\ud800', [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd]],
+    ['pair', '\ud83d\ude00', [0xf0, 0x9f, 0x98, 0x80]],
+  ])('encodes a %s', (_case, text, expected) => {
+    expect(Array.from(encode(text))).toEqual(expected);
+  });
+});
+
+describe('Base64', () => {
+  test.each([0, 1, 2, 3, 4, 5, 15, 16, 17, 47, 48, 49, 100000])(
+    'agrees with Buffer for %i bytes both ways',
+    (n) => {
+      const data = new Uint8Array(randomBytes(n));
+      const text = base64Encode(data);
+      expect(text).toBe(Buffer.from(data).toString('base64'));
+      expect(same(base64Decode(text), data)).toBe(true);
+    },
+  );
+
+  test.each([
+    ['a single character', 'Q'],
+    ['two characters', 'QQ'],
+    ['three characters', 'QUI'],
+    ['five characters', 'QUJDRA'],
+    ['three "="', 'Q==='],
+    ['only padding', '===='],
+    ['padding in the middle', 'QQ==QUJD'],
+    ['"=" before a digit', 'QQ=B'],
+    ['a space', 'QUJ D'],
+    ['a line break', 'QUJD\nRA=='],
+    ['URL-safe characters', 'ab-_'],
+    ['a dot', 'QUJ.'],
+    ['Cyrillic', 'АБВГ'],
+    ['non-zero bits before "=="', 'QR=='],
+    ['non-zero bits before "="', 'QUN='],
+    ['a NUL', 'QUJ\u0000'],
+  ])('refuses %s', (_case, text) => {
+    expect(() => base64Decode(text)).toThrow('Неверный Base64');
+  });
+
+  test.each([
+    ['', []],
+    ['QQ==', [0x41]],
+    ['QUI=', [0x41, 0x42]],
+    ['QUJD', [0x41, 0x42, 0x43]],
+    ['+/+/', [0xfb, 0xff, 0xbf]],
+  ])('decodes %p', (text, expected) => {
+    expect(Array.from(base64Decode(text))).toEqual(expected);
+  });
+});
+
+describe('hex and ASCII', () => {
+  test('bytesToHex agrees with Buffer and hexToBytes reverses it', () => {
+    const data = new Uint8Array(randomBytes(256));
+    const hex = bytesToHex(data);
+    expect(hex).toBe(Buffer.from(data).toString('hex'));
+    expect(same(hexToBytes(hex), data)).toBe(true);
+    expect(bytesToHex(new Uint8Array(Array.from({ length: 256 }, (_, i) => i)))).toMatch(
+      /^00010203.*fdfeff$/,
+    );
+  });
+
+  test.each(['A0', 'aG', '0', 'abc', ' 0', 'zz', '0x'])('hexToBytes refuses %p', (hex) => {
+    expect(() => hexToBytes(hex)).toThrow('Неверная шестнадцатеричная запись');
+  });
+
+  test('asciiToString keeps long inputs whole', () => {
+    const codes = new Uint8Array(50000).map((_, i) => 0x41 + (i % 26));
+    const s = asciiToString(codes);
+    expect(s).toHaveLength(50000);
+    expect(s.slice(8190, 8195)).toBe(String.fromCharCode(...codes.subarray(8190, 8195)));
+  });
+});

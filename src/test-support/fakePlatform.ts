@@ -1,0 +1,284 @@
+import { MemoryKV, type MemoryKVFaults } from '../platform/kvMemory';
+import type {
+  AppStateStatus,
+  Clock,
+  DialogButton,
+  Files,
+  PickResult,
+  Platform,
+  TimerHandle,
+} from '../platform/types';
+
+interface Timer {
+  id: number;
+  at: number;
+  every: number | null;
+  fn: () => void;
+}
+
+/** A clock whose time moves only when the test says so; timers fire in time order. */
+export class FakeClock implements Clock {
+  private t: number;
+  private seq = 0;
+  private timers = new Map<number, Timer>();
+
+  constructor(start = Date.UTC(2024, 2, 20, 9, 0, 0)) {
+    this.t = start;
+  }
+
+  now(): number {
+    return this.t;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = ++this.seq;
+    this.timers.set(id, { id, at: this.t + Math.max(0, ms), every: null, fn });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = ++this.seq;
+    this.timers.set(id, { id, at: this.t + ms, every: ms, fn });
+    return id;
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  /** Sets the wall clock without firing timers, as a user changing the device time would. */
+  setTime(t: number): void {
+    this.t = t;
+  }
+
+  pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time forward by ms, firing due timers in order and settling promises between them. */
+  async advance(ms: number): Promise<void> {
+    const end = this.t + ms;
+    await flush();
+    for (;;) {
+      let next: Timer | null = null;
+      for (const timer of this.timers.values()) {
+        if (timer.at <= end && (next === null || timer.at < next.at)) next = timer;
+      }
+      if (next === null) break;
+      this.t = next.at;
+      if (next.every === null) this.timers.delete(next.id);
+      else next.at += next.every;
+      next.fn();
+      await flush();
+    }
+    this.t = end;
+    await flush();
+  }
+}
+
+/** Lets every queued promise continuation run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export interface OpenDialog {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+}
+
+export class FakeDialogs {
+  open: OpenDialog[] = [];
+  alert(title: string, message: string, buttons: DialogButton[]): void {
+    this.open.push({ title, message, buttons });
+  }
+  get last(): OpenDialog | undefined {
+    return this.open[this.open.length - 1];
+  }
+  /** Presses the button with this text on the newest dialog and closes it. */
+  press(text: string): void {
+    const dialog = this.open.pop();
+    if (!dialog) throw new Error(`no dialog open to press "${text}"`);
+    const button = dialog.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`dialog "${dialog.title}" has no button "${text}"`);
+    button.onPress?.();
+  }
+}
+
+export class FakeAppState {
+  private listeners = new Set<(s: AppStateStatus) => void>();
+  subscribe(listener: (s: AppStateStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  emit(state: AppStateStatus): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+export class FakeBackKey {
+  private handlers: (() => boolean)[] = [];
+  subscribe(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+  /** Asks the newest handler first; true when one handled the key. */
+  press(): boolean {
+    for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]!()) return true;
+    return false;
+  }
+}
+
+export class FakeScreenCapture {
+  calls: ('prevent' | 'allow')[] = [];
+  fail = false;
+  async prevent(): Promise<void> {
+    this.calls.push('prevent');
+    if (this.fail) throw new Error('unavailable');
+  }
+  async allow(): Promise<void> {
+    this.calls.push('allow');
+    if (this.fail) throw new Error('unavailable');
+  }
+  get blocked(): boolean {
+    return this.calls[this.calls.length - 1] === 'prevent';
+  }
+}
+
+export class FakeFiles implements Files {
+  data = new Map<string, string>();
+  dir: string | null = 'file:///cache/';
+  failList = false;
+  removed: string[] = [];
+  cacheDir(): string | null {
+    return this.dir;
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    this.data.set(path, text);
+  }
+  async readText(path: string): Promise<string> {
+    const v = this.data.get(path);
+    if (v === undefined) throw new Error('Файл не найден');
+    return v;
+  }
+  async size(path: string): Promise<number | null> {
+    const v = this.data.get(path);
+    return v === undefined ? null : Buffer.byteLength(v, 'utf8');
+  }
+  async list(dir: string): Promise<string[]> {
+    if (this.failList) throw new Error('list failed');
+    return [...this.data.keys()].filter((p) => p.startsWith(dir)).map((p) => p.slice(dir.length));
+  }
+  async remove(path: string): Promise<void> {
+    this.removed.push(path);
+    this.data.delete(path);
+  }
+}
+
+export class FakeShare {
+  available = true;
+  shared: { path: string; mimeType: string; dialogTitle: string; text: string | undefined }[] = [];
+  fail: Error | null = null;
+  /** Runs while the sheet is "open", before it closes. */
+  during: (() => Promise<void> | void) | null = null;
+  constructor(private files: FakeFiles) {}
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async share(path: string, options: { mimeType: string; dialogTitle: string }): Promise<void> {
+    this.shared.push({ path, ...options, text: this.files.data.get(path) });
+    await this.during?.();
+    if (this.fail) throw this.fail;
+  }
+}
+
+export class FakePicker {
+  next: PickResult | Error = { canceled: true };
+  during: (() => Promise<void> | void) | null = null;
+  async pick(): Promise<PickResult> {
+    await this.during?.();
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
+export class FakeUpdates {
+  enabled = true;
+  available = false;
+  checks = 0;
+  failCheck = false;
+  failFetch = false;
+  fetched = 0;
+  reloaded = 0;
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  async check(): Promise<{ isAvailable: boolean }> {
+    this.checks++;
+    if (this.failCheck) throw new Error('offline');
+    return { isAvailable: this.available };
+  }
+  async fetch(): Promise<void> {
+    this.fetched++;
+    if (this.failFetch) throw new Error('fetch failed');
+  }
+  async reload(): Promise<void> {
+    this.reloaded++;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  store: MemoryKV;
+  dialogs: FakeDialogs;
+  appState: FakeAppState;
+  backKey: FakeBackKey;
+  screenCapture: FakeScreenCapture;
+  clock: FakeClock;
+  files: FakeFiles;
+  share: FakeShare;
+  picker: FakePicker;
+  updates: FakeUpdates;
+}
+
+export function fakePlatform(
+  initial: Record<string, string> = {},
+  faults: MemoryKVFaults = {},
+  start?: number,
+): FakePlatform {
+  const files = new FakeFiles();
+  return {
+    store: new MemoryKV(initial, faults),
+    dialogs: new FakeDialogs(),
+    appState: new FakeAppState(),
+    backKey: new FakeBackKey(),
+    screenCapture: new FakeScreenCapture(),
+    clock: new FakeClock(start),
+    files,
+    share: new FakeShare(files),
+    picker: new FakePicker(),
+    updates: new FakeUpdates(),
+  };
+}
+
+/** Drives the fake clock until the promise settles (handlers wait on `tick` and timers). */
+export async function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 10): Promise<T> {
+  let done = false;
+  const tracked = promise.finally(() => {
+    done = true;
+  });
+  for (let spent = 0; !done; spent += stepMs) {
+    if (spent > 600000) throw new Error('handler did not finish within 10 fake minutes');
+    await clock.advance(stepMs);
+  }
+  return tracked;
+}
