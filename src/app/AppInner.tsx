@@ -27,9 +27,15 @@ function sharedController(): Controller {
 export function Routes({ c }: { c: Controller }) {
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
 
+  // TalkBack would otherwise still reach the screen under the prompt.
   const withUpdatePrompt = (view: ReactNode) => (
     <View style={styles.fill}>
-      {view}
+      <View
+        style={styles.fill}
+        importantForAccessibility={s.updateVisible ? 'no-hide-descendants' : 'auto'}
+      >
+        {view}
+      </View>
       <UpdatePrompt
         visible={s.updateVisible}
         busy={s.updateBusy}

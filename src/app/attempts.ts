@@ -24,7 +24,7 @@ export async function registerFail(c: Controller): Promise<void> {
   const wait = failDelaySec(count);
   const until = wait > 0 ? c.now() + wait * 1000 : 0;
   c.set({ lockUntil: until });
-  writeJson(kv, KEYS.pinFail, { count, until }).catch(() => undefined);
+  c.enqueueVaultWrite(() => writeJson(kv, KEYS.pinFail, { count, until })).catch(() => undefined);
   c.notify(
     wait > 0
       ? `Неверный PIN. Следующая попытка через ${wait} с`

@@ -156,8 +156,9 @@ export class Controller {
   }
 
   /**
-   * Runs vault writes of the app one after another; each job builds its payload when its
-   * turn comes, so a later write never puts back what an earlier one replaced.
+   * Runs the app's store writes one after another: each vault job builds its payload when its
+   * turn comes, so a later write never puts back what an earlier one replaced, and a wipe
+   * queued behind them is not undone by a write that was still under way.
    */
   enqueueVaultWrite<T>(job: () => Promise<T>): Promise<T> {
     const run = this.vaultChain.then(job, job);

@@ -114,11 +114,13 @@ export function persistSettings(c: Controller): void {
   }
   const { autolock, secure, sortBy } = c.state;
   const kv = c.p.store;
-  Promise.all([
-    writeJson(kv, KEYS.autolock, autolock),
-    writeJson(kv, KEYS.secure, secure),
-    writeJson(kv, KEYS.sort, sortBy),
-  ]).catch(failed);
+  c.enqueueVaultWrite(() =>
+    Promise.all([
+      writeJson(kv, KEYS.autolock, autolock),
+      writeJson(kv, KEYS.secure, secure),
+      writeJson(kv, KEYS.sort, sortBy),
+    ]),
+  ).catch(failed);
 }
 
 /** Opens a session: a new epoch, so anything still waiting from before knows it is stale. */
@@ -143,7 +145,7 @@ export function finishLogin(
   c.set({ decoySession: kind === 'decoy', profiles });
   applySessionPrefs(c, kind, payload, decoyStored);
   c.set({ lockUntil: 0 });
-  remove(c.p.store, KEYS.pinFail).catch(() => undefined);
+  c.enqueueVaultWrite(() => remove(c.p.store, KEYS.pinFail)).catch(() => undefined);
   c.set({ screen: 'main' });
   c.lastActivity = c.now();
   announceToday(c, profiles);

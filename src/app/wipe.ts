@@ -27,12 +27,14 @@ export async function deleteBackupFiles(c: Controller): Promise<void> {
  */
 export async function resetAll(c: Controller, decoy: boolean = c.isDecoySession()): Promise<void> {
   try {
-    if (decoy) {
-      await clearDecoyData(c.p.store);
-    } else {
-      await clearAppData(c.p.store);
-      await deleteBackupFiles(c);
-    }
+    await c.enqueueVaultWrite(async () => {
+      if (decoy) {
+        await clearDecoyData(c.p.store);
+      } else {
+        await clearAppData(c.p.store);
+        await deleteBackupFiles(c);
+      }
+    });
   } catch (e) {
     c.notify(`Не удалось стереть данные: ${errorText(e, 'ошибка')}`, 'error');
     return;

@@ -1,0 +1,394 @@
+// Vault benchmark: the vault module side by side with bare noble calls, crypto-js 4.2 and
+// node:crypto doing the same work. Run: node bench/vault.bench.mjs [--quick]
+// (peak memory is measured in child processes started with --expose-gc).
+import { spawnSync } from 'node:child_process';
+import nodeCrypto from 'node:crypto';
+import { register } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+import { cbc } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
+import CryptoJS from 'crypto-js';
+
+register('./ts-hooks.mjs', import.meta.url);
+const vault = await import('../src/storage/vault.ts');
+
+const SELF = fileURLToPath(import.meta.url);
+const QUICK = process.argv.includes('--quick');
+const { ENC_LABEL, MAC_LABEL, VERIFIER_LABEL, KDF_ITERATIONS } = vault;
+
+// ---------- realistic profiles ----------
+
+const FIRST = ['Анна', 'Мария', 'Екатерина', 'Ольга', 'Наталья', 'Юлия', 'Светлана', 'Дарья'];
+const LAST = ['Иванова', 'Смирнова', 'Кузнецова', 'Попова', 'Соколова', 'Лебедева', 'Новикова'];
+const STREETS = ['ул. Ленина', 'пр. Мира', 'ул. Садовая', 'Лесной пер.', 'ул. Гагарина'];
+const WORDS = (
+  'встреча позвонить вечером подарок день рождения цветы любит кофе без сахара собака ' +
+  'аллергия на орехи работает в больнице сменами не звонить до обеда дочь школа секция ' +
+  'плавания переезд летом дача пароль от роутера у соседки ключи 😊 «важно» — уточнить'
+).split(' ');
+
+function makeProfiles(n, seed = 1) {
+  let x = seed;
+  const rnd = (m) => {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    return x % m;
+  };
+  const date = (base, i) => new Date(Date.UTC(2023, 0, 1) + (base + i * 28) * 864e5);
+  const iso = (d) => d.toISOString().slice(0, 10);
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    const words = [];
+    const target = 250 + rnd(350);
+    let len = 0;
+    while (len < target) {
+      const w = WORDS[rnd(WORDS.length)];
+      words.push(w);
+      len += w.length + 1;
+    }
+    const history = [];
+    const start = rnd(60);
+    for (let h = 0, count = 3 + rnd(10); h < count; h++) history.push(iso(date(start, h)));
+    out.push({
+      id: 'p' + (1e6 + i).toString(36) + rnd(1e6).toString(36),
+      name: `${FIRST[rnd(FIRST.length)]} ${LAST[rnd(LAST.length)]}`,
+      address: `${STREETS[rnd(STREETS.length)]}, д. ${1 + rnd(120)}, кв. ${1 + rnd(300)}`,
+      notes: words.join(' '),
+      lastPeriodDate: history[history.length - 1],
+      cycleLength: 24 + rnd(10),
+      periodLength: 3 + rnd(5),
+      properties: [
+        { type: 'intercom', label: 'Домофон', value: `${10 + rnd(89)}К${1000 + rnd(8999)}` },
+        { type: 'phone', label: 'Телефон', value: '79' + (100000000 + rnd(899999999)) },
+        ...(rnd(2) ? [{ type: 'wifi', label: 'Wi-Fi пароль', value: 'кот' + rnd(99999) }] : []),
+      ],
+      periodHistory: history,
+      createdAt: 1.7e12 + rnd(1e9),
+    });
+  }
+  return out;
+}
+
+// ---------- the same vault work, four ways ----------
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const macText = (keys, iv, ct) => `sv2|${keys.salt}|${keys.iterations}|${iv}|${ct}`;
+const vaultText = (keys, iv, ct, tag) =>
+  JSON.stringify({
+    f: 'sv2',
+    kdf: 'pbkdf2-sha256',
+    it: keys.iterations,
+    salt: keys.salt,
+    v: keys.verifier,
+    iv,
+    ct,
+    tag,
+  });
+
+function withUnlock(impl) {
+  impl.unlock = (text, pin) => {
+    const o = JSON.parse(text);
+    const keys = impl.derive(pin, o.salt, o.it);
+    return impl.openParsed(o, keys);
+  };
+  impl.open = (text, keys) => impl.openParsed(JSON.parse(text), keys);
+  return impl;
+}
+
+const ours = {
+  name: 'vault',
+  derive: (pin, salt, it) => vault.deriveKeys(pin, salt, it),
+  seal: (payload, keys) => vault.seal(payload, keys),
+  open: (text, keys) => {
+    const r = vault.open(text, keys);
+    return r.ok ? r.data : null;
+  },
+  unlock: (text, pin) => {
+    const r = vault.unlock(text, pin);
+    return r.ok ? r.data : null;
+  },
+};
+
+function bareNoble(name, b64encode, b64decode) {
+  const label = (l) => utf8ToBytes(l);
+  return withUnlock({
+    name,
+    derive(pin, salt, it) {
+      const k = pbkdf2(sha256, utf8ToBytes(pin), hexToBytes(salt), { c: it, dkLen: 32 });
+      const enc = hmac(sha256, k, label(ENC_LABEL));
+      const mac = hmac(sha256, k, label(MAC_LABEL));
+      const verifier = bytesToHex(hmac(sha256, mac, label(VERIFIER_LABEL)));
+      return { enc, mac, verifier, salt, iterations: it };
+    },
+    seal(payload, keys) {
+      const ivBytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+      const ct = b64encode(cbc(keys.enc, ivBytes).encrypt(utf8ToBytes(JSON.stringify(payload))));
+      const iv = bytesToHex(ivBytes);
+      const tag = bytesToHex(hmac(sha256, keys.mac, utf8ToBytes(macText(keys, iv, ct))));
+      return vaultText(keys, iv, ct, tag);
+    },
+    openParsed(o, keys) {
+      if (o.salt !== keys.salt || o.it !== keys.iterations || o.v !== keys.verifier) return null;
+      const tag = bytesToHex(hmac(sha256, keys.mac, utf8ToBytes(macText(keys, o.iv, o.ct))));
+      if (tag !== o.tag) return null;
+      const plain = cbc(keys.enc, hexToBytes(o.iv)).decrypt(b64decode(o.ct));
+      return JSON.parse(strictDecoder.decode(plain));
+    },
+  });
+}
+
+const nobleScure = bareNoble('noble+scure', base64.encode, base64.decode);
+const nobleBuffer = bareNoble(
+  'noble+Buffer',
+  (b) => Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64'),
+  (s) => new Uint8Array(Buffer.from(s, 'base64')),
+);
+
+const C = CryptoJS;
+const cryptoJs = withUnlock({
+  name: 'crypto-js',
+  derive(pin, salt, it) {
+    const k = C.PBKDF2(C.enc.Utf8.parse(pin), C.enc.Hex.parse(salt), {
+      keySize: 8,
+      iterations: it,
+      hasher: C.algo.SHA256,
+    });
+    const enc = C.HmacSHA256(ENC_LABEL, k);
+    const mac = C.HmacSHA256(MAC_LABEL, k);
+    const verifier = C.HmacSHA256(VERIFIER_LABEL, mac).toString(C.enc.Hex);
+    return { enc, mac, verifier, salt, iterations: it };
+  },
+  seal(payload, keys) {
+    const ivWords = C.lib.WordArray.random(16);
+    const ct = C.AES.encrypt(C.enc.Utf8.parse(JSON.stringify(payload)), keys.enc, {
+      iv: ivWords,
+      mode: C.mode.CBC,
+      padding: C.pad.Pkcs7,
+    }).ciphertext.toString(C.enc.Base64);
+    const iv = ivWords.toString(C.enc.Hex);
+    const tag = C.HmacSHA256(macText(keys, iv, ct), keys.mac).toString(C.enc.Hex);
+    return vaultText(keys, iv, ct, tag);
+  },
+  openParsed(o, keys) {
+    if (o.salt !== keys.salt || o.it !== keys.iterations || o.v !== keys.verifier) return null;
+    const tag = C.HmacSHA256(macText(keys, o.iv, o.ct), keys.mac).toString(C.enc.Hex);
+    if (tag !== o.tag) return null;
+    const params = C.lib.CipherParams.create({ ciphertext: C.enc.Base64.parse(o.ct) });
+    const plain = C.AES.decrypt(params, keys.enc, {
+      iv: C.enc.Hex.parse(o.iv),
+      mode: C.mode.CBC,
+      padding: C.pad.Pkcs7,
+    });
+    return JSON.parse(C.enc.Utf8.stringify(plain));
+  },
+});
+
+const native = withUnlock({
+  name: 'node:crypto',
+  derive(pin, salt, it) {
+    const k = nodeCrypto.pbkdf2Sync(pin, Buffer.from(salt, 'hex'), it, 32, 'sha256');
+    const enc = nodeCrypto.createHmac('sha256', k).update(ENC_LABEL).digest();
+    const mac = nodeCrypto.createHmac('sha256', k).update(MAC_LABEL).digest();
+    const verifier = nodeCrypto.createHmac('sha256', mac).update(VERIFIER_LABEL).digest('hex');
+    return { enc, mac, verifier, salt, iterations: it };
+  },
+  seal(payload, keys) {
+    const ivBytes = nodeCrypto.randomBytes(16);
+    const cipher = nodeCrypto.createCipheriv('aes-256-cbc', keys.enc, ivBytes);
+    const ct = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]).toString(
+      'base64',
+    );
+    const iv = ivBytes.toString('hex');
+    const tag = nodeCrypto.createHmac('sha256', keys.mac).update(macText(keys, iv, ct)).digest('hex');
+    return vaultText(keys, iv, ct, tag);
+  },
+  openParsed(o, keys) {
+    if (o.salt !== keys.salt || o.it !== keys.iterations || o.v !== keys.verifier) return null;
+    const tag = nodeCrypto.createHmac('sha256', keys.mac).update(macText(keys, o.iv, o.ct)).digest('hex');
+    if (tag !== o.tag) return null;
+    const d = nodeCrypto.createDecipheriv('aes-256-cbc', keys.enc, Buffer.from(o.iv, 'hex'));
+    const plain = Buffer.concat([d.update(Buffer.from(o.ct, 'base64')), d.final()]);
+    return JSON.parse(strictDecoder.decode(plain));
+  },
+});
+
+const IMPLS = [ours, nobleScure, nobleBuffer, cryptoJs, native];
+const BY_NAME = Object.fromEntries(IMPLS.map((i) => [i.name, i]));
+
+// ---------- measurement ----------
+
+const PIN = '4826';
+const DECOY_PIN = '1357';
+const SALT = '3f9a0c1d2e4b5a697887766554433221';
+const DECOY_SALT = '0a1b2c3d4e5f60718293a4b5c6d7e8f9';
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+// Runs every implementation once per round, in turn, so drift hits them all alike.
+function measure(label, runs, work) {
+  const times = IMPLS.map(() => []);
+  const warmup = QUICK ? 1 : 3;
+  for (let round = 0; round < warmup + runs; round++) {
+    IMPLS.forEach((impl, k) => {
+      const t0 = performance.now();
+      work(impl);
+      const dt = performance.now() - t0;
+      if (round >= warmup) times[k].push(dt);
+    });
+  }
+  return { label, runs, medians: times.map(median) };
+}
+
+function checkAgreement(payload) {
+  const keysOf = Object.fromEntries(IMPLS.map((i) => [i.name, i.derive(PIN, SALT, KDF_ITERATIONS)]));
+  const expected = JSON.stringify(payload);
+  for (const writer of IMPLS) {
+    const text = writer.seal(payload, keysOf[writer.name]);
+    for (const reader of IMPLS) {
+      const got = reader.open(text, keysOf[reader.name]);
+      if (JSON.stringify(got) !== expected) {
+        throw new Error(`${reader.name} cannot open what ${writer.name} sealed`);
+      }
+    }
+  }
+  return keysOf;
+}
+
+function fmt(ms) {
+  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
+}
+
+function printTable(rows) {
+  const head = [
+    'operation',
+    'runs',
+    ...IMPLS.map((i) => i.name + ' ms'),
+    '÷noble+scure',
+    '÷noble+Buffer',
+    '÷crypto-js',
+    '÷native',
+  ];
+  const body = rows.map(({ label, runs, medians }) => {
+    const v = medians[0];
+    return [
+      label,
+      String(runs),
+      ...medians.map(fmt),
+      ...[1, 2, 3, 4].map((k) => (v / medians[k]).toFixed(2) + '×'),
+    ];
+  });
+  const widths = head.map((h, c) => Math.max(h.length, ...body.map((r) => r[c].length)));
+  const line = (cells) => cells.map((s, c) => (c === 0 ? s.padEnd(widths[c]) : s.padStart(widths[c]))).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of body) console.log(line(r));
+}
+
+// ---------- peak memory (child process) ----------
+
+function memoryChild(implName) {
+  const impl = BY_NAME[implName];
+  const profiles = makeProfiles(1000);
+  const keys = impl.derive(PIN, SALT, KDF_ITERATIONS);
+  const gc = globalThis.gc;
+  if (gc) gc();
+  const base = process.memoryUsage();
+  const baseMaxRss = process.resourceUsage().maxRSS * 1024;
+  let peakHeap = 0;
+  let peakRss = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers - (base.heapUsed + base.arrayBuffers));
+    peakRss = Math.max(peakRss, m.rss - base.rss);
+  };
+  const text = impl.seal({ profiles }, keys);
+  sample();
+  const data = impl.open(text, keys);
+  sample();
+  if (!data || data.profiles.length !== 1000) throw new Error('round trip failed');
+  const maxRssGrowth = Math.max(0, process.resourceUsage().maxRSS * 1024 - baseMaxRss);
+  process.stdout.write(
+    JSON.stringify({ peakHeap, peakRss, maxRssGrowth, gc: !!gc, textBytes: text.length }),
+  );
+}
+
+function memoryAll() {
+  const MiB = 1024 * 1024;
+  console.log('\nPeak memory of one seal + open of 1000 profiles (fresh process each, --expose-gc):');
+  console.log('implementation   heap+buffers   RSS growth   max-RSS growth');
+  for (const impl of IMPLS) {
+    const r = spawnSync(process.execPath, ['--expose-gc', SELF, '--memory=' + impl.name], {
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(r.stderr);
+    const m = JSON.parse(r.stdout);
+    console.log(
+      impl.name.padEnd(15),
+      ('+' + (m.peakHeap / MiB).toFixed(1) + ' MiB').padStart(14),
+      ('+' + (m.peakRss / MiB).toFixed(1) + ' MiB').padStart(12),
+      ('+' + (m.maxRssGrowth / MiB).toFixed(1) + ' MiB').padStart(16),
+    );
+  }
+}
+
+// ---------- main ----------
+
+function main() {
+  const memArg = process.argv.find((a) => a.startsWith('--memory='));
+  if (memArg) return memoryChild(memArg.slice('--memory='.length));
+
+  const sets = Object.fromEntries([10, 100, 1000].map((n) => [n, { profiles: makeProfiles(n) }]));
+  console.log(
+    `Node ${process.version}; vault JSON of 10/100/1000 profiles: ` +
+      [10, 100, 1000].map((n) => (JSON.stringify(sets[n]).length / 1024).toFixed(0) + ' KiB').join(' / '),
+  );
+  const keysOf = checkAgreement(sets[10]);
+  const sealedOf = {};
+  for (const n of [10, 100, 1000]) {
+    sealedOf[n] = Object.fromEntries(IMPLS.map((i) => [i.name, i.seal(sets[n], keysOf[i.name])]));
+  }
+  // Login with a decoy vault stored: the PIN fails on the real vault and opens the decoy.
+  const realText = ours.seal(sets[100], vault.deriveKeys(PIN, SALT, KDF_ITERATIONS));
+  const decoyText = ours.seal(sets[100], vault.deriveKeys(DECOY_PIN, DECOY_SALT, KDF_ITERATIONS));
+
+  const r = (n) => (QUICK ? Math.max(3, n >> 3) : n);
+  const rows = [];
+  rows.push(measure('derive keys (PBKDF2 5000 + 3 HMAC)', r(40), (i) => i.derive(PIN, SALT, KDF_ITERATIONS)));
+  for (const [n, runs] of [
+    [10, 200],
+    [100, 80],
+    [1000, 20],
+  ]) {
+    rows.push(measure(`seal ${n} profiles`, r(runs), (i) => i.seal(sets[n], keysOf[i.name])));
+    rows.push(measure(`open ${n} profiles`, r(runs), (i) => i.open(sealedOf[n][i.name], keysOf[i.name])));
+  }
+  rows.push(
+    measure('login with decoy (2 derivations + open 100)', r(30), (i) => {
+      if (i.unlock(realText, DECOY_PIN) !== null) throw new Error('real vault opened');
+      if (!i.unlock(decoyText, DECOY_PIN)) throw new Error('decoy did not open');
+    }),
+  );
+  console.log('\nMedians in ms after warm-up; ratios are vault time ÷ the other implementation.\n');
+  printTable(rows);
+  const [seal1000, open1000] = [rows[5], rows[6]];
+  const nativeRatio = Math.max(seal1000.medians[0] / seal1000.medians[4], open1000.medians[0] / open1000.medians[4]);
+  const login = rows[rows.length - 1];
+  console.log('\nGoals (V8):');
+  console.log(
+    `  login vault ÷ bare noble+scure = ${(login.medians[0] / login.medians[1]).toFixed(2)}×,` +
+      ` ÷ noble+Buffer = ${(login.medians[0] / login.medians[2]).toFixed(2)}× (goal ≤ 1.15×)`,
+  );
+  console.log(`  login vault ÷ crypto-js = ${(login.medians[0] / login.medians[3]).toFixed(2)}× (goal ≤ 0.2×)`);
+  console.log(`  seal/open 1000 vault ÷ native, worse of the two = ${nativeRatio.toFixed(2)}× (goal ≤ 3.5×)`);
+  memoryAll();
+}
+
+main();
