@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 export async function resolve(specifier, context, next) {
-  if ((specifier.startsWith('./') || specifier.startsWith('../')) && !/\.[cm]?[jt]s$/.test(specifier)) {
+  if (
+    (specifier.startsWith('./') || specifier.startsWith('../')) &&
+    !/\.[cm]?[jt]s$/.test(specifier)
+  ) {
     try {
       return await next(specifier + '.ts', context);
     } catch {

@@ -2,6 +2,7 @@
 // node:crypto doing the same work. Run: node bench/vault.bench.mjs [--quick]
 // (peak memory is measured in child processes started with --expose-gc).
 import { spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import nodeCrypto from 'node:crypto';
 import { register } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -14,64 +15,14 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import CryptoJS from 'crypto-js';
 
+import { makeProfiles } from './profiles.mjs';
+
 register('./ts-hooks.mjs', import.meta.url);
 const vault = await import('../src/storage/vault.ts');
 
 const SELF = fileURLToPath(import.meta.url);
 const QUICK = process.argv.includes('--quick');
 const { ENC_LABEL, MAC_LABEL, VERIFIER_LABEL, KDF_ITERATIONS } = vault;
-
-// ---------- realistic profiles ----------
-
-const FIRST = ['Анна', 'Мария', 'Екатерина', 'Ольга', 'Наталья', 'Юлия', 'Светлана', 'Дарья'];
-const LAST = ['Иванова', 'Смирнова', 'Кузнецова', 'Попова', 'Соколова', 'Лебедева', 'Новикова'];
-const STREETS = ['ул. Ленина', 'пр. Мира', 'ул. Садовая', 'Лесной пер.', 'ул. Гагарина'];
-const WORDS = (
-  'встреча позвонить вечером подарок день рождения цветы любит кофе без сахара собака ' +
-  'аллергия на орехи работает в больнице сменами не звонить до обеда дочь школа секция ' +
-  'плавания переезд летом дача пароль от роутера у соседки ключи 😊 «важно» — уточнить'
-).split(' ');
-
-function makeProfiles(n, seed = 1) {
-  let x = seed;
-  const rnd = (m) => {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    return x % m;
-  };
-  const date = (base, i) => new Date(Date.UTC(2023, 0, 1) + (base + i * 28) * 864e5);
-  const iso = (d) => d.toISOString().slice(0, 10);
-  const out = [];
-  for (let i = 0; i < n; i++) {
-    const words = [];
-    const target = 250 + rnd(350);
-    let len = 0;
-    while (len < target) {
-      const w = WORDS[rnd(WORDS.length)];
-      words.push(w);
-      len += w.length + 1;
-    }
-    const history = [];
-    const start = rnd(60);
-    for (let h = 0, count = 3 + rnd(10); h < count; h++) history.push(iso(date(start, h)));
-    out.push({
-      id: 'p' + (1e6 + i).toString(36) + rnd(1e6).toString(36),
-      name: `${FIRST[rnd(FIRST.length)]} ${LAST[rnd(LAST.length)]}`,
-      address: `${STREETS[rnd(STREETS.length)]}, д. ${1 + rnd(120)}, кв. ${1 + rnd(300)}`,
-      notes: words.join(' '),
-      lastPeriodDate: history[history.length - 1],
-      cycleLength: 24 + rnd(10),
-      periodLength: 3 + rnd(5),
-      properties: [
-        { type: 'intercom', label: 'Домофон', value: `${10 + rnd(89)}К${1000 + rnd(8999)}` },
-        { type: 'phone', label: 'Телефон', value: '79' + (100000000 + rnd(899999999)) },
-        ...(rnd(2) ? [{ type: 'wifi', label: 'Wi-Fi пароль', value: 'кот' + rnd(99999) }] : []),
-      ],
-      periodHistory: history,
-      createdAt: 1.7e12 + rnd(1e9),
-    });
-  }
-  return out;
-}
 
 // ---------- the same vault work, four ways ----------
 
@@ -199,16 +150,23 @@ const native = withUnlock({
   seal(payload, keys) {
     const ivBytes = nodeCrypto.randomBytes(16);
     const cipher = nodeCrypto.createCipheriv('aes-256-cbc', keys.enc, ivBytes);
-    const ct = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]).toString(
-      'base64',
-    );
+    const ct = Buffer.concat([
+      cipher.update(JSON.stringify(payload), 'utf8'),
+      cipher.final(),
+    ]).toString('base64');
     const iv = ivBytes.toString('hex');
-    const tag = nodeCrypto.createHmac('sha256', keys.mac).update(macText(keys, iv, ct)).digest('hex');
+    const tag = nodeCrypto
+      .createHmac('sha256', keys.mac)
+      .update(macText(keys, iv, ct))
+      .digest('hex');
     return vaultText(keys, iv, ct, tag);
   },
   openParsed(o, keys) {
     if (o.salt !== keys.salt || o.it !== keys.iterations || o.v !== keys.verifier) return null;
-    const tag = nodeCrypto.createHmac('sha256', keys.mac).update(macText(keys, o.iv, o.ct)).digest('hex');
+    const tag = nodeCrypto
+      .createHmac('sha256', keys.mac)
+      .update(macText(keys, o.iv, o.ct))
+      .digest('hex');
     if (tag !== o.tag) return null;
     const d = nodeCrypto.createDecipheriv('aes-256-cbc', keys.enc, Buffer.from(o.iv, 'hex'));
     const plain = Buffer.concat([d.update(Buffer.from(o.ct, 'base64')), d.final()]);
@@ -248,7 +206,9 @@ function measure(label, runs, work) {
 }
 
 function checkAgreement(payload) {
-  const keysOf = Object.fromEntries(IMPLS.map((i) => [i.name, i.derive(PIN, SALT, KDF_ITERATIONS)]));
+  const keysOf = Object.fromEntries(
+    IMPLS.map((i) => [i.name, i.derive(PIN, SALT, KDF_ITERATIONS)]),
+  );
   const expected = JSON.stringify(payload);
   for (const writer of IMPLS) {
     const text = writer.seal(payload, keysOf[writer.name]);
@@ -286,7 +246,8 @@ function printTable(rows) {
     ];
   });
   const widths = head.map((h, c) => Math.max(h.length, ...body.map((r) => r[c].length)));
-  const line = (cells) => cells.map((s, c) => (c === 0 ? s.padEnd(widths[c]) : s.padStart(widths[c]))).join('  ');
+  const line = (cells) =>
+    cells.map((s, c) => (c === 0 ? s.padEnd(widths[c]) : s.padStart(widths[c]))).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of body) console.log(line(r));
@@ -306,7 +267,10 @@ function memoryChild(implName) {
   let peakRss = 0;
   const sample = () => {
     const m = process.memoryUsage();
-    peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers - (base.heapUsed + base.arrayBuffers));
+    peakHeap = Math.max(
+      peakHeap,
+      m.heapUsed + m.arrayBuffers - (base.heapUsed + base.arrayBuffers),
+    );
     peakRss = Math.max(peakRss, m.rss - base.rss);
   };
   const text = impl.seal({ profiles }, keys);
@@ -322,7 +286,9 @@ function memoryChild(implName) {
 
 function memoryAll() {
   const MiB = 1024 * 1024;
-  console.log('\nPeak memory of one seal + open of 1000 profiles (fresh process each, --expose-gc):');
+  console.log(
+    '\nPeak memory of one seal + open of 1000 profiles (fresh process each, --expose-gc):',
+  );
   console.log('implementation   heap+buffers   RSS growth   max-RSS growth');
   for (const impl of IMPLS) {
     const r = spawnSync(process.execPath, ['--expose-gc', SELF, '--memory=' + impl.name], {
@@ -348,7 +314,9 @@ function main() {
   const sets = Object.fromEntries([10, 100, 1000].map((n) => [n, { profiles: makeProfiles(n) }]));
   console.log(
     `Node ${process.version}; vault JSON of 10/100/1000 profiles: ` +
-      [10, 100, 1000].map((n) => (JSON.stringify(sets[n]).length / 1024).toFixed(0) + ' KiB').join(' / '),
+      [10, 100, 1000]
+        .map((n) => (JSON.stringify(sets[n]).length / 1024).toFixed(0) + ' KiB')
+        .join(' / '),
   );
   const keysOf = checkAgreement(sets[10]);
   const sealedOf = {};
@@ -361,14 +329,20 @@ function main() {
 
   const r = (n) => (QUICK ? Math.max(3, n >> 3) : n);
   const rows = [];
-  rows.push(measure('derive keys (PBKDF2 5000 + 3 HMAC)', r(40), (i) => i.derive(PIN, SALT, KDF_ITERATIONS)));
+  rows.push(
+    measure('derive keys (PBKDF2 5000 + 3 HMAC)', r(40), (i) =>
+      i.derive(PIN, SALT, KDF_ITERATIONS),
+    ),
+  );
   for (const [n, runs] of [
     [10, 200],
     [100, 80],
     [1000, 20],
   ]) {
     rows.push(measure(`seal ${n} profiles`, r(runs), (i) => i.seal(sets[n], keysOf[i.name])));
-    rows.push(measure(`open ${n} profiles`, r(runs), (i) => i.open(sealedOf[n][i.name], keysOf[i.name])));
+    rows.push(
+      measure(`open ${n} profiles`, r(runs), (i) => i.open(sealedOf[n][i.name], keysOf[i.name])),
+    );
   }
   rows.push(
     measure('login with decoy (2 derivations + open 100)', r(30), (i) => {
@@ -379,15 +353,22 @@ function main() {
   console.log('\nMedians in ms after warm-up; ratios are vault time ÷ the other implementation.\n');
   printTable(rows);
   const [seal1000, open1000] = [rows[5], rows[6]];
-  const nativeRatio = Math.max(seal1000.medians[0] / seal1000.medians[4], open1000.medians[0] / open1000.medians[4]);
+  const nativeRatio = Math.max(
+    seal1000.medians[0] / seal1000.medians[4],
+    open1000.medians[0] / open1000.medians[4],
+  );
   const login = rows[rows.length - 1];
   console.log('\nGoals (V8):');
   console.log(
     `  login vault ÷ bare noble+scure = ${(login.medians[0] / login.medians[1]).toFixed(2)}×,` +
       ` ÷ noble+Buffer = ${(login.medians[0] / login.medians[2]).toFixed(2)}× (goal ≤ 1.15×)`,
   );
-  console.log(`  login vault ÷ crypto-js = ${(login.medians[0] / login.medians[3]).toFixed(2)}× (goal ≤ 0.2×)`);
-  console.log(`  seal/open 1000 vault ÷ native, worse of the two = ${nativeRatio.toFixed(2)}× (goal ≤ 3.5×)`);
+  console.log(
+    `  login vault ÷ crypto-js = ${(login.medians[0] / login.medians[3]).toFixed(2)}× (goal ≤ 0.2×)`,
+  );
+  console.log(
+    `  seal/open 1000 vault ÷ native, worse of the two = ${nativeRatio.toFixed(2)}× (goal ≤ 3.5×)`,
+  );
   memoryAll();
 }
 

@@ -14,6 +14,7 @@ interface Decoder {
 }
 interface Encoder {
   encode(text: string): Uint8Array;
+  encodeInto?(text: string, out: Uint8Array): { read?: number; written?: number };
 }
 
 let nativeDecoder: Decoder | null | undefined;
@@ -206,6 +207,28 @@ export function utf8Decode(bytes: Uint8Array): string {
   } catch {
     throw new Error(BAD_UTF8);
   }
+}
+
+/**
+ * Writes the codes of an all-ASCII text into `out` at `offset`, which must have room for
+ * `text.length` bytes. Returns false when the text holds any other character; what was
+ * written is then meaningless.
+ */
+export function writeAscii(text: string, out: Uint8Array, offset: number): boolean {
+  const n = text.length;
+  const native = getNativeEncoder();
+  if (native && typeof native.encodeInto === 'function') {
+    // Any non-ASCII character takes two or more bytes, so it cannot all fit in n bytes.
+    const r = native.encodeInto(text, out.subarray(offset, offset + n));
+    return r.read === n && r.written === n;
+  }
+  let any = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    any |= c;
+    out[offset + i] = c;
+  }
+  return any < 0x80;
 }
 
 /** Text of bytes already known to be ASCII (Base64 or hex output). */

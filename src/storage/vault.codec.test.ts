@@ -10,6 +10,7 @@ import {
   utf8DecodeJs,
   utf8Encode,
   utf8EncodeJs,
+  writeAscii,
 } from './codec';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -186,5 +187,44 @@ describe('hex and ASCII', () => {
     const s = asciiToString(codes);
     expect(s).toHaveLength(50000);
     expect(s.slice(8190, 8195)).toBe(String.fromCharCode(...codes.subarray(8190, 8195)));
+  });
+});
+
+describe('writeAscii', () => {
+  // The same checks with the platform encoder and with the JavaScript fallback.
+  // A fresh module instance makes its encoder choice at its first call, made here without one.
+  function withoutEncoder(): typeof writeAscii {
+    let fresh: typeof writeAscii = writeAscii;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      fresh = (require('./codec') as typeof import('./codec')).writeAscii;
+    });
+    return (text, out, offset) => {
+      const g = globalThis as Record<string, unknown>;
+      const saved = Object.getOwnPropertyDescriptor(g, 'TextEncoder');
+      delete g.TextEncoder;
+      try {
+        return fresh(text, out, offset);
+      } finally {
+        if (saved) Object.defineProperty(g, 'TextEncoder', saved);
+      }
+    };
+  }
+  const variants = [
+    ['platform encoder', writeAscii],
+    ['JavaScript fallback', withoutEncoder()],
+  ] as const;
+
+  test.each(variants)('%s: copies ASCII at the offset', (_name, write) => {
+    const out = new Uint8Array(8).fill(0xee);
+    expect(write('Ab+/', out, 2)).toBe(true);
+    expect(Array.from(out)).toEqual([0xee, 0xee, 0x41, 0x62, 0x2b, 0x2f, 0xee, 0xee]);
+    expect(write('', out, 8)).toBe(true);
+  });
+
+  test.each(variants)('%s: reports any other character', (_name, write) => {
+    for (const text of ['Ж', 'abc\u0080', '\u00ff', 'x\ud800', '😀', 'a'.repeat(9000) + 'é']) {
+      expect(write(text, new Uint8Array(text.length + 4), 2)).toBe(false);
+    }
   });
 });

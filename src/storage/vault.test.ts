@@ -168,9 +168,7 @@ describe('seal', () => {
     expect(fields).toMatchObject({ f: 'sv2', kdf: 'pbkdf2-sha256', it: 1000, salt: SALT });
     expect(fields.v).toBe(keys.verifier);
     expect(fields.iv).toMatch(/^[0-9a-f]{32}$/);
-    expect(fields.ct).toMatch(
-      /^(?:[A-Za-z0-9+/]{4})+$|^(?:[A-Za-z0-9+/]{4})*[A-Za-z0-9+/]{2,3}=+$/,
-    );
+    expect(fields.ct).toMatch(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
     expect(fields.tag).toBe(tagFor(keys, fields.iv as string, fields.ct as string));
   });
 

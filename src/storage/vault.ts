@@ -14,6 +14,7 @@ import {
   hexToBytes,
   utf8Decode,
   utf8Encode,
+  writeAscii,
 } from './codec';
 
 export const KDF_ITERATIONS = 5000;
@@ -146,10 +147,6 @@ function macHead(salt: string, iterations: number, iv: string): string {
   return FORMAT_TAG + '|' + salt + '|' + iterations + '|' + iv + '|';
 }
 
-function writeAscii(text: string, out: Uint8Array, offset: number): void {
-  for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
-}
-
 interface MacInput {
   bytes: Uint8Array;
   /** Offset of the ciphertext text in `bytes`, or -1 when that text is not ASCII. */
@@ -158,21 +155,11 @@ interface MacInput {
 
 function macInput(keys: VaultKeys, iv: string, ct: string): MacInput {
   const head = macHead(keys.salt, keys.iterations, iv);
-  const h = head.length;
-  const bytes = new Uint8Array(h + ct.length);
-  let any = 0;
-  for (let i = 0; i < h; i++) {
-    const c = head.charCodeAt(i);
-    any |= c;
-    bytes[i] = c;
+  const bytes = new Uint8Array(head.length + ct.length);
+  if (writeAscii(head, bytes, 0) && writeAscii(ct, bytes, head.length)) {
+    return { bytes, ctStart: head.length };
   }
-  for (let i = 0; i < ct.length; i++) {
-    const c = ct.charCodeAt(i);
-    any |= c;
-    bytes[h + i] = c;
-  }
-  if (any >= 0x80) return { bytes: utf8Encode(head + ct), ctStart: -1 };
-  return { bytes, ctStart: h };
+  return { bytes: utf8Encode(head + ct), ctStart: -1 };
 }
 
 /** The MAC of a vault with these keys over its `iv` and `ct` texts, as 64 hex digits. */
