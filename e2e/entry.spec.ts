@@ -14,9 +14,8 @@ test('first start, PIN creation, lock after reload, waits after wrong PINs, unlo
   await page.getByLabel('Новый PIN', { exact: true }).fill('12a34-5');
   await expect(page.getByLabel('Новый PIN', { exact: true })).toHaveValue('12345');
   await createPin(page, '482915');
-  await expect(
-    page.getByRole('button', { name: 'Настройки' }).or(page.getByText('Сорвель')),
-  ).toBeVisible();
+  await expect(page.getByText('Пока пусто. Добавьте первую запись')).toBeVisible();
+  await expect(page.getByText('0 записей')).toBeVisible();
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();

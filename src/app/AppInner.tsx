@@ -3,18 +3,19 @@ import { StyleSheet, View } from 'react-native';
 
 import { createPlatform } from '../platform';
 import DialogHost from '../platform/DialogHost';
-import { Text } from 'react-native';
-
 import {
+  AddScreen,
   ErrorScreen,
   LoadingScreen,
   LockScreen,
-  S,
-  ScreenFrame,
+  MainScreen,
+  ProfileScreen,
+  SettingsScreen,
   SetupScreen,
   UpdatePrompt,
 } from '../screens';
 import { Controller } from './controller';
+import { visibleProfiles } from './visible';
 
 let processController: Controller | null = null;
 
@@ -73,12 +74,98 @@ export function Routes({ c }: { c: Controller }) {
       />
     );
   }
+  if (s.screen === 'profile' && s.selected) {
+    return withUpdatePrompt(
+      <ProfileScreen
+        toast={s.toast}
+        selected={s.selected}
+        month={s.month}
+        year={s.year}
+        setMonth={c.setMonth}
+        setYear={c.setYear}
+        onBack={c.goMain}
+        onEdit={c.openForm}
+        onRemove={c.removeProfile}
+        onPeriodStarted={c.periodStarted}
+        poke={c.poke}
+      />,
+    );
+  }
+  if (s.screen === 'add') {
+    return withUpdatePrompt(
+      <AddScreen
+        toast={s.toast}
+        form={s.form}
+        editing={s.editing}
+        propOpen={s.propOpen}
+        propType={s.propType}
+        propValue={s.propValue}
+        setForm={c.setForm}
+        setPropOpen={c.setPropOpen}
+        setPropType={c.setPropType}
+        setPropValue={c.setPropValue}
+        onCancel={c.leaveForm}
+        onSave={c.save}
+        onAddProp={c.addProp}
+        onCancelProp={c.cancelProp}
+        poke={c.poke}
+      />,
+    );
+  }
+  if (s.screen === 'settings') {
+    return withUpdatePrompt(
+      <SettingsScreen
+        toast={s.toast}
+        busy={s.busy}
+        autolock={s.autolock}
+        secure={s.secure}
+        changePin={s.changePin}
+        newPin={s.newPin}
+        newPin2={s.newPin2}
+        pending={s.pending}
+        importPin={s.importPin}
+        canEditDecoy={!s.decoySession}
+        hasDecoy={s.decoyExists && !s.decoySession}
+        setAutolock={c.setAutolock}
+        setSecure={c.setSecure}
+        setChangePin={c.setChangePin}
+        setNewPin={c.setNewPin}
+        setNewPin2={c.setNewPin2}
+        setImportPin={c.setImportPin}
+        onChangePin={c.changePinNow}
+        onSaveDecoy={c.saveDecoyPin}
+        onDisableDecoy={c.confirmDisableDecoy}
+        onExport={c.exportBackup}
+        onImport={c.importBackup}
+        onUnlockImport={c.unlockImport}
+        onConfirmImport={c.confirmImport}
+        onCancelImport={c.cancelImport}
+        onReset={c.resetAll}
+        onBack={c.goMain}
+        poke={c.poke}
+      />,
+    );
+  }
   return withUpdatePrompt(
-    <ScreenFrame toast={s.toast} poke={c.poke}>
-      <View style={S.header}>
-        <Text style={S.h2}>Сорвель</Text>
-      </View>
-    </ScreenFrame>,
+    <MainScreen
+      toast={s.toast}
+      profiles={s.profiles}
+      visible={visibleProfiles(s.profiles, s.search, s.sortBy, c.now())}
+      search={s.search}
+      sortBy={s.sortBy}
+      sortOpen={s.sortOpen}
+      quick={s.quick}
+      setSearch={c.setSearch}
+      setSortOpen={c.setSortOpen}
+      setSortBy={c.setSortBy}
+      setQuick={c.setQuick}
+      onAdd={c.addProfile}
+      onSettings={c.goSettings}
+      onOpenProfile={c.openProfile}
+      onEdit={c.openForm}
+      onRemove={c.removeProfile}
+      poke={c.poke}
+    />,
   );
 }
 

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo } from 'react';
+import React, { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SortKey } from '../app/state';
@@ -61,6 +61,7 @@ const L = StyleSheet.create({
   danger: { backgroundColor: PALETTE.danger },
   pressed: { opacity: 0.75 },
   list: { flex: 1 },
+  listPad: { paddingTop: 4 },
 });
 
 interface CardProps {
@@ -77,18 +78,18 @@ interface CardProps {
 export const ProfileCard = memo(function ProfileCard({
   profile,
   open,
-  today,
   onOpenProfile,
   setQuick,
   onEdit,
   onRemove,
 }: CardProps) {
-  const info = useMemo(
-    () =>
-      getCycleInfo(profile.lastPeriodDate, profile.cycleLength, profile.periodLength, new Date()),
-    // `today` is the day the status is worked out for.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [profile, today],
+  // Only a change of these props redraws the card, `today` included, so the status is worked out
+  // once per profile and day rather than on every keystroke.
+  const info = getCycleInfo(
+    profile.lastPeriodDate,
+    profile.cycleLength,
+    profile.periodLength,
+    new Date(),
   );
   return (
     <View>
@@ -243,7 +244,7 @@ export function MainScreen({
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={quick}
-        contentContainerStyle={S.pad}
+        contentContainerStyle={[S.pad, L.listPad]}
         ListHeaderComponent={hint}
         ListEmptyComponent={empty}
         keyboardShouldPersistTaps="handled"

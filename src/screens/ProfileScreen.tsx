@@ -47,7 +47,11 @@ export function forecastLines(info: CycleInfo, average: number | null): string[]
 }
 
 /** The month before (-1) or after (+1) the given one. */
-export function shiftMonth(year: number, month: number, step: -1 | 1): { year: number; month: number } {
+export function shiftMonth(
+  year: number,
+  month: number,
+  step: -1 | 1,
+): { year: number; month: number } {
   const m = month + step;
   if (m < 0) return { year: year - 1, month: 11 };
   if (m > 11) return { year: year + 1, month: 0 };
@@ -63,7 +67,6 @@ const L = StyleSheet.create({
   forecast: { marginTop: 6, lineHeight: 18 },
   arrowTap: { paddingHorizontal: 12, paddingVertical: 4 },
   weekdays: { flexDirection: 'row', marginBottom: 4 },
-  week: { flexDirection: 'row' },
   cellToday: { borderWidth: 2, borderColor: PALETTE.text },
   cellPast: { opacity: 0.55 },
   cellText: { fontSize: 13 },
@@ -105,10 +108,7 @@ function Legend() {
     <View style={L.legend}>
       {PHASE_ORDER.map((key) => (
         <View key={key} style={L.legendItem}>
-          <View
-            testID={`legend-${key}`}
-            style={[L.swatch, { backgroundColor: PHASES[key].cal }]}
-          />
+          <View testID={`legend-${key}`} style={[L.swatch, { backgroundColor: PHASES[key].cal }]} />
           <Text style={S.muted}>{PHASES[key].legend}</Text>
         </View>
       ))}
@@ -162,7 +162,9 @@ export function ProfileScreen({
       </View>
       <ScrollView contentContainerStyle={S.pad}>
         <View style={[S.card, L.statusCard, { borderLeftColor: info.color }]}>
-          <Text style={S.white}>{info.valid ? `День ${info.day} · ${info.status}` : info.status}</Text>
+          <Text style={S.white}>
+            {info.valid ? `День ${info.day} · ${info.status}` : info.status}
+          </Text>
           {lines.length > 0 ? <Text style={[S.muted, L.forecast]}>{lines.join('\n')}</Text> : null}
           <BusyButton
             label="Месячные начались сегодня"
@@ -220,7 +222,7 @@ export function ProfileScreen({
             ))}
           </View>
           {grid.weeks.map((week, w) => (
-            <View key={w} style={L.week}>
+            <View key={w} style={S.row}>
               {week.map((cell, i) => (
                 <Cell key={i} cell={cell} />
               ))}

@@ -22,3 +22,11 @@ export type {
   ToastRecord,
   ToggleProps,
 } from './kit';
+export { MainScreen, plural } from './MainScreen';
+export type { MainScreenProps } from './MainScreen';
+export { ProfileScreen } from './ProfileScreen';
+export type { ProfileScreenProps } from './ProfileScreen';
+export { AddScreen } from './AddScreen';
+export type { AddScreenProps } from './AddScreen';
+export { SettingsScreen } from './SettingsScreen';
+export type { DecoyPinInput, SettingsScreenProps } from './SettingsScreen';

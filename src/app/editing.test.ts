@@ -1,0 +1,648 @@
+import { normalizeProfile, type Profile, type ProfileForm } from '../model/profile';
+import { KEYS } from '../storage/store';
+import { unlock } from '../storage/vault';
+import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { Controller } from './controller';
+
+const PIN = '1234';
+// Local noon, so "today" is 20.03.2024 whatever zone the run uses.
+const START = new Date(2024, 2, 20, 12, 0).getTime();
+const TODAY = '2024-03-20';
+
+async function openSession(): Promise<{ c: Controller; p: FakePlatform }> {
+  const p = fakePlatform({}, {}, START);
+  const c = new Controller(p);
+  c.start();
+  await flush();
+  c.setSetupPin(PIN);
+  c.setSetupPin2(PIN);
+  await drive(p.clock, c.finishSetup());
+  expect(c.state.screen).toBe('main');
+  return { c, p };
+}
+
+function storedProfiles(p: FakePlatform): Profile[] {
+  const result = unlock(p.store.snapshot()[KEYS.vault], PIN);
+  if (!result.ok) throw new Error(`vault does not open: ${result.reason}`);
+  return (result.data as { profiles: Profile[] }).profiles;
+}
+
+function edit(c: Controller, patch: Partial<ProfileForm>): void {
+  c.setForm({ ...c.state.form, ...patch });
+}
+
+async function saveNew(c: Controller, p: FakePlatform, patch: Partial<ProfileForm>) {
+  c.addProfile();
+  edit(c, patch);
+  await drive(p.clock, c.save());
+  expect(c.state.toast).toEqual({ text: 'Запись сохранена', type: 'success' });
+  return c.state.profiles[c.state.profiles.length - 1]!;
+}
+
+function profile(fields: Partial<Profile> & { name: string }): Profile {
+  const p = normalizeProfile({ createdAt: 1, ...fields });
+  if (!p) throw new Error('bad fixture');
+  return p;
+}
+
+const vaultWrites = (p: FakePlatform) =>
+  p.store.calls.filter((x) => x.method === 'multiSet').length;
+
+describe('save checks', () => {
+  const FORMAT = 'Дата последних месячных: формат ДД.ММ.ГГГГ';
+  const FUTURE = 'Дата последних месячных не может быть в будущем';
+  const YEAR = 'Проверьте год в дате';
+  const UNFINISHED = 'Нажмите «Добавить» или «Отмена» у дополнительного поля';
+  const FOLLICULAR = 'Месячные не могут быть длиннее фолликулярной фазы — проверьте значения';
+  const CYCLE = 'Длина цикла — от 21 до 45 дней';
+  const PERIOD = 'Длительность месячных — от 1 до 10 дней';
+  const allWrong = {
+    lastPeriodRu: '99.99.9999',
+    cycleLength: '',
+    periodLength: '',
+  };
+
+  test.each<[string, Partial<ProfileForm>, { type?: string; value?: string } | null, string]>([
+    [
+      'empty name beats every other fault',
+      { name: '', ...allWrong },
+      { type: 'phone', value: '5' },
+      'Введите имя',
+    ],
+    ['white-space name', { name: ' \u00a0\t' }, null, 'Введите имя'],
+    [
+      'typed but not added field beats the date',
+      { name: 'А', ...allWrong },
+      { type: 'car', value: 'x' },
+      UNFINISHED,
+    ],
+    ['short date', { name: 'А', lastPeriodRu: '12.03' }, null, FORMAT],
+    ['impossible day', { name: 'А', lastPeriodRu: '30.02.2024' }, null, FORMAT],
+    ['year before 1900 is a format fault', { name: 'А', lastPeriodRu: '01.01.1899' }, null, FORMAT],
+    ['tomorrow', { name: 'А', lastPeriodRu: '21.03.2024' }, null, FUTURE],
+    [
+      'future beats the cycle check',
+      { name: 'А', lastPeriodRu: '01.01.2030', cycleLength: '' },
+      null,
+      FUTURE,
+    ],
+    ['1999', { name: 'А', lastPeriodRu: '31.12.1999' }, null, YEAR],
+    [
+      'year fault beats the cycle check',
+      { name: 'А', lastPeriodRu: '31.12.1999', cycleLength: '' },
+      null,
+      YEAR,
+    ],
+    ['empty cycle field', { name: 'А', cycleLength: '' }, null, CYCLE],
+    ['cycle too long', { name: 'А', cycleLength: '46' }, null, CYCLE],
+    ['period zero', { name: 'А', periodLength: '0' }, null, PERIOD],
+    [
+      'period longer than the follicular phase',
+      { name: 'А', cycleLength: '21', periodLength: '5' },
+      null,
+      FOLLICULAR,
+    ],
+  ])('%s', async (_, patch, prop, message) => {
+    const { c, p } = await openSession();
+    const existing = await saveNew(c, p, { name: 'Старая' });
+    c.addProfile();
+    edit(c, patch);
+    if (prop) {
+      c.setPropType(prop.type ?? null);
+      c.setPropValue(prop.value ?? '');
+    }
+    const form = c.state.form;
+    const writes = vaultWrites(p);
+    await drive(p.clock, c.save());
+    expect(c.state.toast).toEqual({ text: message, type: 'error' });
+    expect(c.state.screen).toBe('add');
+    expect(c.state.form).toBe(form);
+    expect(c.state.profiles).toEqual([existing]);
+    expect(vaultWrites(p)).toBe(writes);
+  });
+
+  test.each([
+    ['today', '20.03.2024', TODAY],
+    ['the first accepted day', '01.01.2000', '2000-01-01'],
+    ['a date with spaces around it', ' 01.03.2024 ', '2024-03-01'],
+  ])('accepts %s', async (_, typed, iso) => {
+    const { c, p } = await openSession();
+    const saved = await saveNew(c, p, { name: 'Анна', lastPeriodRu: typed });
+    expect(saved.lastPeriodDate).toBe(iso);
+    expect(storedProfiles(p)).toEqual([saved]);
+  });
+
+  test('a chosen kind without a value does not stop the save and is not kept', async () => {
+    const { c, p } = await openSession();
+    c.addProfile();
+    edit(c, { name: 'Анна' });
+    c.setPropType('phone');
+    c.setPropValue('  ');
+    await drive(p.clock, c.save());
+    expect(c.state.toast?.text).toBe('Запись сохранена');
+    expect(c.state.profiles[0]!.properties).toEqual([]);
+  });
+});
+
+describe('saved content and period history', () => {
+  test('a new profile: trimmed name, lengths as numbers, today as date and history', async () => {
+    const { c, p } = await openSession();
+    const savedAt = p.clock.now();
+    const saved = await saveNew(c, p, {
+      name: '  Анна ',
+      address: 'Ленина, 1',
+      cycleLength: '30',
+      periodLength: '4',
+    });
+    expect(saved).toMatchObject({
+      name: 'Анна',
+      address: 'Ленина, 1',
+      lastPeriodDate: TODAY,
+      periodHistory: [TODAY],
+      cycleLength: 30,
+      periodLength: 4,
+      createdAt: savedAt,
+    });
+    expect(Object.keys(saved).sort()).toEqual(
+      [
+        'address',
+        'createdAt',
+        'cycleLength',
+        'id',
+        'lastPeriodDate',
+        'name',
+        'notes',
+        'periodHistory',
+        'periodLength',
+        'properties',
+      ].sort(),
+    );
+    expect(storedProfiles(p)).toEqual([saved]);
+  });
+
+  test('editing keeps id and createdAt; an untouched date adds nothing, a new one is added', async () => {
+    const { c, p } = await openSession();
+    const first = await saveNew(c, p, { name: 'Анна', lastPeriodRu: '01.02.2024' });
+    await p.clock.advance(1000);
+
+    c.openForm(first);
+    edit(c, { notes: 'заметка' });
+    await drive(p.clock, c.save());
+    const second = c.state.profiles[0]!;
+    expect(c.state.toast).toEqual({ text: 'Запись обновлена', type: 'success' });
+    expect(second).toMatchObject({ id: first.id, createdAt: first.createdAt, notes: 'заметка' });
+    expect(second.periodHistory).toEqual(['2024-02-01']);
+
+    c.openForm(second);
+    edit(c, { lastPeriodRu: '01.03.2024' });
+    await drive(p.clock, c.save());
+    const third = c.state.profiles[0]!;
+    expect(third.lastPeriodDate).toBe('2024-03-01');
+    expect(third.periodHistory).toEqual(['2024-02-01', '2024-03-01']);
+    expect(c.state.profiles).toHaveLength(1);
+    expect(storedProfiles(p)).toEqual([third]);
+  });
+
+  test('an edit replaces the profile in its place; a new one goes to the end', async () => {
+    const { c, p } = await openSession();
+    const a = await saveNew(c, p, { name: 'А' });
+    const b = await saveNew(c, p, { name: 'Б' });
+    const cc = await saveNew(c, p, { name: 'В' });
+    c.openForm(b);
+    edit(c, { name: 'Б2' });
+    await drive(p.clock, c.save());
+    expect(c.state.profiles.map((x) => x.name)).toEqual(['А', 'Б2', 'В']);
+    expect(c.state.profiles.map((x) => x.id)).toEqual([a.id, b.id, cc.id]);
+  });
+
+  test('"Месячные начались сегодня": asks, then adds the old date and today', async () => {
+    const { c, p } = await openSession();
+    const saved = await saveNew(c, p, { name: 'Анна', lastPeriodRu: '20.02.2024' });
+    c.openProfile(saved);
+    c.periodStarted(saved);
+    expect(p.dialogs.last).toMatchObject({
+      title: 'Месячные начались сегодня?',
+      message: 'Анна: начало цикла будет 20.03.2024.',
+    });
+    expect(p.dialogs.last!.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Да', 'default'],
+    ]);
+    p.dialogs.press('Да');
+    await flush();
+    const updated = c.state.profiles[0]!;
+    expect(updated).toEqual({
+      ...saved,
+      lastPeriodDate: TODAY,
+      periodHistory: ['2024-02-20', TODAY],
+    });
+    expect(c.state.selected).toEqual(updated);
+    expect(c.state.screen).toBe('profile');
+    expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
+    expect(storedProfiles(p)).toEqual([updated]);
+
+    const writes = vaultWrites(p);
+    c.periodStarted(updated);
+    expect(c.state.toast).toEqual({ text: 'Сегодня уже отмечено', type: 'info' });
+    expect(p.dialogs.open).toHaveLength(0);
+    expect(vaultWrites(p)).toBe(writes);
+  });
+
+  test.each<[string, Partial<Profile>, string[]]>([
+    [
+      'without a date: today is the only new entry',
+      { periodHistory: ['2023-12-01'] },
+      ['2023-12-01', TODAY],
+    ],
+    [
+      'whose date is missing from its history: both are added',
+      { lastPeriodDate: '2024-02-18', periodHistory: [] },
+      ['2024-02-18', TODAY],
+    ],
+    [
+      'with a stored date that is not a date: only today is added',
+      { lastPeriodDate: 'вчера', periodHistory: ['2024-01-01'] },
+      ['2024-01-01', TODAY],
+    ],
+  ])('marking a profile %s', async (_, fields, history) => {
+    const { c, p } = await openSession();
+    // Spread after normalising, so a stored text that is not a date stays as it was stored.
+    const stored: Profile = { ...profile({ name: 'Вера' }), ...fields };
+    await c.commitProfiles([stored]);
+    c.periodStarted(stored);
+    p.dialogs.press('Да');
+    await flush();
+    expect(c.state.profiles[0]).toEqual({
+      ...stored,
+      lastPeriodDate: TODAY,
+      periodHistory: history,
+    });
+  });
+
+  test('cancelling the period dialog changes nothing', async () => {
+    const { c, p } = await openSession();
+    const saved = await saveNew(c, p, { name: 'Анна', lastPeriodRu: '20.02.2024' });
+    const writes = vaultWrites(p);
+    c.periodStarted(saved);
+    p.dialogs.press('Отмена');
+    await flush();
+    expect(c.state.profiles).toEqual([saved]);
+    expect(vaultWrites(p)).toBe(writes);
+  });
+});
+
+describe('field editor', () => {
+  test('adds the trimmed value with the kind’s label, then resets the editor', async () => {
+    const { c } = await openSession();
+    c.addProfile();
+    c.addProp();
+    expect(c.state.toast).toEqual({ text: 'Выберите тип и введите значение', type: 'error' });
+    c.setPropType('wifi');
+    c.setPropValue('   ');
+    c.addProp();
+    expect(c.state.toast?.text).toBe('Выберите тип и введите значение');
+    expect(c.state.form.properties).toEqual([]);
+
+    c.setPropValue('  секрет ');
+    c.addProp();
+    expect(c.state.toast).toEqual({ text: 'Поле добавлено', type: 'success' });
+    expect(c.state.form.properties).toEqual([
+      { type: 'wifi', label: 'Wi-Fi пароль', value: 'секрет' },
+    ]);
+    expect([c.state.propType, c.state.propValue, c.state.propOpen]).toEqual([null, '', false]);
+
+    c.setPropOpen(true);
+    c.setPropType('car');
+    c.setPropValue('A123');
+    const form = c.state.form;
+    c.cancelProp();
+    expect([c.state.propType, c.state.propValue, c.state.propOpen]).toEqual([null, '', false]);
+    expect(c.state.form).toBe(form);
+  });
+
+  test('an unknown kind is refused', async () => {
+    const { c } = await openSession();
+    c.addProfile();
+    c.setPropType('fax');
+    c.setPropValue('1');
+    c.addProp();
+    expect(c.state.toast?.text).toBe('Выберите тип и введите значение');
+    expect(c.state.form.properties).toEqual([]);
+  });
+});
+
+describe('opening and leaving the form', () => {
+  test('the form of a profile holds its fields as texts and a copy of its fields list', async () => {
+    const { c } = await openSession();
+    const src = profile({
+      name: 'Анна',
+      lastPeriodDate: '2024-03-01',
+      cycleLength: 30,
+      periodLength: 4,
+      properties: [{ type: 'car', label: 'Машина', value: 'A1' }],
+    });
+    await c.commitProfiles([src]);
+    c.openForm(src);
+    expect(c.state.form).toMatchObject({
+      name: 'Анна',
+      lastPeriodRu: '01.03.2024',
+      cycleLength: '30',
+      periodLength: '4',
+      properties: src.properties,
+    });
+    expect(c.state.form.properties).not.toBe(src.properties);
+    expect(c.state.editing).toBe(true);
+    expect(c.state.selected).toBe(src);
+
+    c.addProfile();
+    expect(c.state.form).toMatchObject({
+      name: '',
+      lastPeriodRu: '',
+      cycleLength: '28',
+      periodLength: '5',
+      properties: [],
+    });
+    expect([c.state.editing, c.state.selected]).toEqual([false, null]);
+  });
+
+  test.each<[string, (c: Controller) => void, boolean]>([
+    ['nothing changed', () => undefined, false],
+    [
+      'name changed and changed back',
+      (c) => {
+        const name = c.state.form.name;
+        edit(c, { name: 'Другое' });
+        edit(c, { name });
+      },
+      false,
+    ],
+    [
+      'a field added and removed again',
+      (c) => {
+        c.setPropType('car');
+        c.setPropValue('A1');
+        c.addProp();
+        edit(c, { properties: [] });
+      },
+      false,
+    ],
+    [
+      'the menu opened and closed',
+      (c) => {
+        c.setPropOpen(true);
+        c.setPropOpen(false);
+      },
+      false,
+    ],
+    ['name changed', (c) => edit(c, { name: 'Другое' }), true],
+    [
+      'a field added',
+      (c) => {
+        c.setPropType('car');
+        c.setPropValue('A1');
+        c.addProp();
+      },
+      true,
+    ],
+    [
+      'a value typed, not added',
+      (c) => {
+        c.setPropType('car');
+        c.setPropValue('A1');
+      },
+      true,
+    ],
+    [
+      'only white space typed in the editor',
+      (c) => {
+        c.setPropType('car');
+        c.setPropValue('  ');
+      },
+      false,
+    ],
+  ])('leaving when %s', async (_, act, asks) => {
+    const { c, p } = await openSession();
+    const saved = await saveNew(c, p, { name: 'Анна' });
+    c.openProfile(saved);
+    c.openForm(saved);
+    act(c);
+    c.leaveForm();
+    if (asks) {
+      expect(p.dialogs.last).toMatchObject({
+        title: 'Выйти без сохранения?',
+        message: 'Изменения в записи будут потеряны.',
+      });
+      expect(p.dialogs.last!.buttons.map((b) => [b.text, b.style])).toEqual([
+        ['Остаться', 'cancel'],
+        ['Выйти', 'destructive'],
+      ]);
+      p.dialogs.press('Остаться');
+      expect(c.state.screen).toBe('add');
+      c.leaveForm();
+      p.dialogs.press('Выйти');
+    } else {
+      expect(p.dialogs.open).toHaveLength(0);
+    }
+    expect(c.state.screen).toBe('profile');
+    expect(c.state.selected).toBe(saved);
+    expect([c.state.editing, c.state.propType, c.state.propValue]).toEqual([false, null, '']);
+    expect(c.state.profiles).toEqual([saved]);
+  });
+
+  test('the Back key leaves a new form for the list', async () => {
+    const { c, p } = await openSession();
+    c.addProfile();
+    expect(c.isFormDirty()).toBe(false);
+    expect(p.backKey.press()).toBe(true);
+    expect(c.state.screen).toBe('main');
+  });
+});
+
+describe('routes', () => {
+  test('edit from the profile screen and save: back on the profile, showing the saved one', async () => {
+    const { c, p } = await openSession();
+    const saved = await saveNew(c, p, { name: 'Анна' });
+    c.openProfile(saved);
+    c.setMonth(0);
+    c.openForm(saved);
+    edit(c, { name: 'Анна К.' });
+    await drive(p.clock, c.save());
+    expect(c.state.screen).toBe('profile');
+    expect(c.state.selected?.name).toBe('Анна К.');
+    expect(c.state.selected).toBe(c.state.profiles[0]);
+    expect(c.state.editing).toBe(false);
+    expect(c.state.month).toBe(0);
+  });
+
+  test('edit from the quick row and save: back on the list with nothing selected', async () => {
+    const { c, p } = await openSession();
+    const saved = await saveNew(c, p, { name: 'Анна' });
+    c.setQuick(saved.id);
+    c.openForm(saved);
+    expect(c.state.quick).toBeNull();
+    edit(c, { name: 'Анна К.' });
+    await drive(p.clock, c.save());
+    expect([c.state.screen, c.state.selected, c.state.editing]).toEqual(['main', null, false]);
+  });
+
+  test('"+" from the list and save: back on the list', async () => {
+    const { c, p } = await openSession();
+    await saveNew(c, p, { name: 'Анна' });
+    expect([c.state.screen, c.state.selected]).toEqual(['main', null]);
+  });
+
+  test('deleting the shown profile returns to the list', async () => {
+    const { c, p } = await openSession();
+    const a = await saveNew(c, p, { name: 'Анна' });
+    const b = await saveNew(c, p, { name: 'Вера' });
+    c.openProfile(a);
+    c.removeProfile(a.id);
+    expect(p.dialogs.last).toMatchObject({
+      title: 'Удалить запись?',
+      message: 'Данные будут удалены только с этого устройства. Действие нельзя отменить.',
+    });
+    expect(p.dialogs.last!.buttons.map((x) => [x.text, x.style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Удалить', 'destructive'],
+    ]);
+    p.dialogs.press('Удалить');
+    await flush();
+    expect(c.state.profiles).toEqual([b]);
+    expect(storedProfiles(p)).toEqual([b]);
+    expect([c.state.screen, c.state.selected]).toEqual(['main', null]);
+    expect(c.state.toast).toEqual({ text: 'Запись удалена', type: 'info' });
+  });
+
+  test('deleting from the quick row stays on the list and closes the row', async () => {
+    const { c, p } = await openSession();
+    const a = await saveNew(c, p, { name: 'Анна' });
+    const b = await saveNew(c, p, { name: 'Вера' });
+    c.setQuick(b.id);
+    c.removeProfile(b.id);
+    p.dialogs.press('Удалить');
+    await flush();
+    expect(c.state.profiles).toEqual([a]);
+    expect([c.state.screen, c.state.quick]).toEqual(['main', null]);
+  });
+
+  test('cancelling the deletion changes nothing', async () => {
+    const { c, p } = await openSession();
+    const a = await saveNew(c, p, { name: 'Анна' });
+    c.setQuick(a.id);
+    const writes = vaultWrites(p);
+    c.removeProfile(a.id);
+    p.dialogs.press('Отмена');
+    await flush();
+    expect(c.state.profiles).toEqual([a]);
+    expect(c.state.quick).toBe(a.id);
+    expect(vaultWrites(p)).toBe(writes);
+  });
+});
+
+describe('failed writes', () => {
+  function failNextVaultWrite(p: FakePlatform) {
+    p.store.resetLog();
+    p.store.faults = { throwOnMethodCall: { multiSet: 1 } };
+  }
+
+  test('a failed save keeps the form open and the list unchanged; a retry saves', async () => {
+    const { c, p } = await openSession();
+    const a = await saveNew(c, p, { name: 'Анна' });
+    c.openProfile(a);
+    c.openForm(a);
+    edit(c, { name: 'Анна К.' });
+    const form = c.state.form;
+    failNextVaultWrite(p);
+    await drive(p.clock, c.save());
+    expect(c.state.toast).toEqual({
+      text: 'Не сохранено: сбой хранилища: multiSet #1',
+      type: 'error',
+    });
+    expect(c.state.screen).toBe('add');
+    expect(c.state.form).toBe(form);
+    expect(c.state.editing).toBe(true);
+    expect(c.state.profiles).toEqual([a]);
+    expect(storedProfiles(p)).toEqual([a]);
+
+    await drive(p.clock, c.save());
+    expect(c.state.toast?.text).toBe('Запись обновлена');
+    expect(c.state.screen).toBe('profile');
+    expect(storedProfiles(p)[0]!.name).toBe('Анна К.');
+  });
+
+  test('a write that does not stand is reported, not saved', async () => {
+    const { c, p } = await openSession();
+    p.store.resetLog();
+    p.store.faults = { dropMultiSet: 1 };
+    c.addProfile();
+    edit(c, { name: 'Анна' });
+    await drive(p.clock, c.save());
+    expect(c.state.toast?.type).toBe('error');
+    expect(c.state.toast?.text).toMatch(/^Не сохранено: /);
+    expect([c.state.screen, c.state.profiles]).toEqual(['add', []]);
+  });
+
+  test.each([
+    ['deletion', 'Удалить'],
+    ['period start', 'Да'],
+  ])('a failed %s keeps the list and the selection', async (what, button) => {
+    const { c, p } = await openSession();
+    const a = await saveNew(c, p, { name: 'Анна', lastPeriodRu: '01.03.2024' });
+    c.openProfile(a);
+    failNextVaultWrite(p);
+    if (what === 'deletion') c.removeProfile(a.id);
+    else c.periodStarted(a);
+    p.dialogs.press(button);
+    await flush();
+    expect(c.state.toast?.type).toBe('error');
+    expect(c.state.profiles).toEqual([a]);
+    expect([c.state.screen, c.state.selected]).toEqual(['profile', a]);
+    expect(storedProfiles(p)).toEqual([a]);
+  });
+});
+
+describe('a lock on the way', () => {
+  test.each([
+    ['deletion', 'Удалить'],
+    ['period start', 'Да'],
+  ])('a %s dialog confirmed after a lock does nothing', async (what, button) => {
+    const { c, p } = await openSession();
+    const a = await saveNew(c, p, { name: 'Анна', lastPeriodRu: '01.03.2024' });
+    c.openProfile(a);
+    if (what === 'deletion') c.removeProfile(a.id);
+    else c.periodStarted(a);
+    c.lockNow();
+    const before = p.store.snapshot();
+    const writes = vaultWrites(p);
+    p.dialogs.press(button);
+    await flush();
+    expect(vaultWrites(p)).toBe(writes);
+    expect(p.store.snapshot()).toEqual(before);
+    expect([c.state.screen, c.state.profiles, c.state.selected]).toEqual(['lock', [], null]);
+    expect(c.state.toast?.text).not.toBe('Запись удалена');
+    expect(c.state.toast?.text).not.toBe('Отмечено');
+  });
+
+  test('a lock while the save waits for its write drops the change and the toast', async () => {
+    const { c, p } = await openSession();
+    c.addProfile();
+    edit(c, { name: 'Анна' });
+    const saving = c.save();
+    c.lockNow();
+    await drive(p.clock, saving);
+    expect(c.state.profiles).toEqual([]);
+    expect(c.state.screen).toBe('lock');
+    expect(c.state.toast?.text).not.toBe('Запись сохранена');
+    expect(storedProfiles(p)).toEqual([]);
+  });
+
+  test('the leave question answered after a lock does not reopen a screen', async () => {
+    const { c, p } = await openSession();
+    c.addProfile();
+    edit(c, { name: 'Анна' });
+    c.leaveForm();
+    c.lockNow();
+    p.dialogs.press('Выйти');
+    expect(c.state.screen).toBe('lock');
+  });
+});

@@ -1,0 +1,118 @@
+import type { Profile } from '../model/profile';
+import { visibleProfiles } from './visible';
+
+const NOW = new Date(2024, 2, 20, 12, 0);
+
+let seq = 0;
+function p(fields: Partial<Profile> & { name: string }): Profile {
+  seq += 1;
+  return {
+    id: `id${seq}`,
+    address: '',
+    notes: '',
+    lastPeriodDate: '',
+    cycleLength: 28,
+    periodLength: 5,
+    properties: [],
+    periodHistory: [],
+    createdAt: 0,
+    ...fields,
+  };
+}
+
+const names = (list: readonly Profile[]) => list.map((x) => x.name);
+
+describe('visibleProfiles', () => {
+  test('filters by the search; white space alone shows everyone', () => {
+    const list = [
+      p({ name: 'Анна', notes: 'любит кофе' }),
+      p({ name: 'Вера', properties: [{ type: 'car', label: 'Машина', value: 'А123ВС' }] }),
+      p({ name: 'Ольга' }),
+    ];
+    expect(names(visibleProfiles(list, 'КОФЕ', 'name', NOW))).toEqual(['Анна']);
+    expect(names(visibleProfiles(list, 'машина а123', 'name', NOW))).toEqual(['Вера']);
+    expect(names(visibleProfiles(list, ' \t ', 'name', NOW))).toEqual(['Анна', 'Вера', 'Ольга']);
+    expect(visibleProfiles(list, 'нет такого', 'name', NOW)).toEqual([]);
+  });
+
+  test('by name under the Russian collation, not by code units; equal names keep their order', () => {
+    const list = [
+      p({ name: 'Яна' }),
+      p({ name: 'ёлка' }),
+      p({ name: 'Борис', id: 'b1' }),
+      p({ name: 'анна' }),
+      p({ name: 'Борис', id: 'b2' }),
+      p({ name: 'Елена' }),
+    ];
+    const shown = visibleProfiles(list, '', 'name', NOW);
+    expect(names(shown)).toEqual(['анна', 'Борис', 'Борис', 'Елена', 'ёлка', 'Яна']);
+    expect(shown.filter((x) => x.name === 'Борис').map((x) => x.id)).toEqual(['b1', 'b2']);
+  });
+
+  test.each(['name', 'unknown'])(
+    'sort key %s falls back to names; a missing name counts as empty',
+    (key) => {
+      const list = [p({ name: 'Б' }), { ...p({ name: '' }), name: undefined as unknown as string }];
+      expect(visibleProfiles(list, '', key, NOW).map((x) => x.name ?? '')).toEqual(['', 'Б']);
+    },
+  );
+
+  test('by date: newest first, a missing createdAt as 0, ties in stored order', () => {
+    const list = [
+      p({ name: 'old', createdAt: 100 }),
+      p({ name: 'none', createdAt: undefined as unknown as number }),
+      p({ name: 'new', createdAt: 300 }),
+      p({ name: 'tieA', createdAt: 200 }),
+      p({ name: 'tieB', createdAt: 200 }),
+    ];
+    expect(names(visibleProfiles(list, '', 'date', NOW))).toEqual([
+      'new',
+      'tieA',
+      'tieB',
+      'old',
+      'none',
+    ]);
+  });
+
+  test('by cycle: nearest next period first; no valid status last; ties in stored order', () => {
+    const list = [
+      p({ name: 'future', lastPeriodDate: '2024-03-25' }),
+      p({ name: 'in23', lastPeriodDate: '2024-03-15' }),
+      p({ name: 'in9a', lastPeriodDate: '2024-03-01' }),
+      p({ name: 'missing' }),
+      p({ name: 'broken', lastPeriodDate: '2024-13-01' }),
+      p({ name: 'in9b', lastPeriodDate: '2024-02-02' }),
+      p({ name: 'in1', lastPeriodDate: '2024-02-22' }),
+    ];
+    expect(names(visibleProfiles(list, '', 'cycle', NOW))).toEqual([
+      'in1',
+      'in9a',
+      'in9b',
+      'in23',
+      'future',
+      'missing',
+      'broken',
+    ]);
+  });
+
+  test('the cycle order follows the day, also for the same list', () => {
+    const list = [
+      p({ name: 'a', lastPeriodDate: '2024-03-01' }), // next 29.03
+      p({ name: 'b', lastPeriodDate: '2024-03-10' }), // next 07.04
+    ];
+    expect(names(visibleProfiles(list, '', 'cycle', NOW))).toEqual(['a', 'b']);
+    // On 30.03 a's next period is 26.04, b's still 07.04.
+    const later = new Date(2024, 2, 30, 9, 0);
+    expect(names(visibleProfiles(list, '', 'cycle', later))).toEqual(['b', 'a']);
+  });
+
+  test('answers the same array until the list, search, key or day changes', () => {
+    const list = [p({ name: 'Б' }), p({ name: 'А' })];
+    const first = visibleProfiles(list, '', 'name', NOW);
+    expect(visibleProfiles(list, '', 'name', NOW.getTime() + 1000)).toBe(first);
+    expect(names(visibleProfiles(list, 'б', 'name', NOW))).toEqual(['Б']);
+    expect(names(visibleProfiles(list, '', 'date', NOW))).toEqual(['Б', 'А']);
+    const edited = [list[0]!, { ...list[1]!, name: 'В' }];
+    expect(names(visibleProfiles(edited, '', 'name', NOW))).toEqual(['Б', 'В']);
+  });
+});

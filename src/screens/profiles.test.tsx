@@ -1,0 +1,581 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { getCycleInfo, PHASE_ORDER, PHASES } from '../model/cycle';
+import type { Profile, ProfileForm } from '../model/profile';
+import { AddScreen, type AddScreenProps } from './AddScreen';
+import { MainScreen, plural, type MainScreenProps } from './MainScreen';
+import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
+
+jest.mock('../model/cycle', () => {
+  const actual = jest.requireActual('../model/cycle');
+  return { ...actual, getCycleInfo: jest.fn(actual.getCycleInfo) };
+});
+
+// Local noon of 20.03.2024.
+const NOW = new Date(2024, 2, 20, 12, 0).getTime();
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
+  jest.setSystemTime(NOW);
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+type Node = Parameters<typeof within>[0];
+const styleOf = (node: Node): Record<string, unknown> =>
+  (StyleSheet.flatten(node.props.style as never) as Record<string, unknown> | undefined) ?? {};
+
+/** The nearest enclosing element whose own style satisfies `test`. */
+function enclosing(node: Node, test: (style: Record<string, unknown>) => boolean): Node {
+  for (let n: Node | null = node.parent; n; n = n.parent) {
+    if (typeof n.type === 'string' && test(styleOf(n))) return n;
+  }
+  throw new Error('no such ancestor');
+}
+
+let seq = 0;
+function profile(fields: Partial<Profile> = {}): Profile {
+  seq += 1;
+  return {
+    id: `p${seq}`,
+    name: 'Анна',
+    address: '',
+    notes: '',
+    lastPeriodDate: '',
+    cycleLength: 28,
+    periodLength: 5,
+    properties: [],
+    periodHistory: [],
+    createdAt: 1,
+    ...fields,
+  };
+}
+
+describe('plural', () => {
+  test.each([
+    [0, '0 записей'],
+    [1, '1 запись'],
+    [2, '2 записи'],
+    [3, '3 записи'],
+    [4, '4 записи'],
+    [5, '5 записей'],
+    [11, '11 записей'],
+    [12, '12 записей'],
+    [14, '14 записей'],
+    [20, '20 записей'],
+    [21, '21 запись'],
+    [22, '22 записи'],
+    [25, '25 записей'],
+    [101, '101 запись'],
+    [104, '104 записи'],
+    [111, '111 записей'],
+    [112, '112 записей'],
+  ])('%i', (n, text) => {
+    expect(plural(n)).toBe(text);
+  });
+});
+
+function mainProps(over: Partial<MainScreenProps> = {}): MainScreenProps {
+  return {
+    toast: null,
+    profiles: [],
+    visible: [],
+    search: '',
+    sortBy: 'name',
+    sortOpen: false,
+    quick: null,
+    setSearch: jest.fn(),
+    setSortOpen: jest.fn(),
+    setSortBy: jest.fn(),
+    setQuick: jest.fn(),
+    onAdd: jest.fn(),
+    onSettings: jest.fn(),
+    onOpenProfile: jest.fn(),
+    onEdit: jest.fn(),
+    onRemove: jest.fn(),
+    poke: jest.fn(() => false),
+    ...over,
+  };
+}
+
+const HINT = 'Нажмите — календарь, долгое нажатие — изменить или удалить';
+
+describe('MainScreen', () => {
+  test.each<[string, number, number, string]>([
+    ['no profiles', 0, 0, 'Пока пусто. Добавьте первую запись'],
+    ['none matching the search', 3, 0, 'Ничего не найдено'],
+  ])('%s: the empty line and no hint; the header counts every profile', (_, all, shown, line) => {
+    const profiles = Array.from({ length: all }, () => profile());
+    render(<MainScreen {...mainProps({ profiles, visible: profiles.slice(0, shown) })} />);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(screen.getByText(plural(all))).toBeTruthy();
+  });
+
+  test('the header counts all profiles, not the visible ones', () => {
+    const profiles = [profile(), profile({ name: 'Вера' })];
+    render(<MainScreen {...mainProps({ profiles, visible: [profiles[1]!] })} />);
+    expect(screen.getByText('2 записи')).toBeTruthy();
+    expect(screen.getByText(HINT)).toBeTruthy();
+    expect(screen.queryByText('Анна')).toBeNull();
+  });
+
+  test.each<[string, Partial<Profile>, string, string, string]>([
+    [
+      'a valid status',
+      { lastPeriodDate: '2024-03-01' },
+      'День 20 • Лютеиновая фаза • через 9 дн.',
+      'Анна. Лютеиновая фаза',
+      PHASES.luteal.color,
+    ],
+    [
+      'the first day',
+      { lastPeriodDate: '2024-03-20' },
+      'День 1 • Месячные • через 28 дн.',
+      'Анна. Месячные',
+      PHASES.menstrual.color,
+    ],
+    ['no date', {}, 'Не указано', 'Анна. Не указано', '#8E8E93'],
+    [
+      'a future date',
+      { lastPeriodDate: '2024-04-01' },
+      'Дата в будущем',
+      'Анна. Дата в будущем',
+      '#8E8E93',
+    ],
+  ])('card with %s: status line, label, avatar colour', (_, fields, line, label, colour) => {
+    const p = profile(fields);
+    render(<MainScreen {...mainProps({ profiles: [p], visible: [p] })} />);
+    expect(screen.getByText(line)).toBeTruthy();
+    const card = screen.getByLabelText(label);
+    expect(card.props.accessibilityHint).toBe('Открыть. Долгое нажатие — изменить или удалить');
+    const avatar = enclosing(screen.getByText('А'), (st) => st.width === 36);
+    expect(styleOf(avatar).backgroundColor).toBe(colour);
+  });
+
+  test('tap opens; long press toggles the quick row; the row edits and removes', () => {
+    const a = profile({ name: 'Анна' });
+    const b = profile({ name: 'Вера' });
+    const props = mainProps({ profiles: [a, b], visible: [a, b] });
+    const { rerender } = render(<MainScreen {...props} />);
+    expect(screen.queryByText('Редактировать')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Анна. Не указано'));
+    expect(props.onOpenProfile).toHaveBeenCalledWith(a);
+    fireEvent(screen.getByLabelText('Вера. Не указано'), 'longPress');
+    expect(props.setQuick).toHaveBeenLastCalledWith(b.id);
+
+    rerender(<MainScreen {...props} quick={b.id} />);
+    expect(screen.getAllByText('Редактировать')).toHaveLength(1);
+    fireEvent(screen.getByLabelText('Вера. Не указано'), 'longPress');
+    expect(props.setQuick).toHaveBeenLastCalledWith(null);
+    fireEvent(screen.getByLabelText('Анна. Не указано'), 'longPress');
+    expect(props.setQuick).toHaveBeenLastCalledWith(a.id);
+
+    fireEvent.press(screen.getByText('Редактировать'));
+    expect(props.onEdit).toHaveBeenCalledWith(b);
+    const remove = screen.getByRole('button', { name: 'Удалить' });
+    expect(styleOf(remove).backgroundColor).toBe('#B3261E');
+    fireEvent.press(remove);
+    expect(props.onRemove).toHaveBeenCalledWith(b.id);
+  });
+
+  test('the sort menu marks the current key; a choice sets it and closes the menu', () => {
+    const props = mainProps({ sortBy: 'date' });
+    const { rerender } = render(<MainScreen {...props} />);
+    expect(screen.queryByText('По имени')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Сортировка' }));
+    expect(props.setSortOpen).toHaveBeenLastCalledWith(true);
+
+    rerender(<MainScreen {...props} sortOpen />);
+    expect(screen.getByText('По имени')).toBeTruthy();
+    expect(screen.getByText('По дате  ✓')).toBeTruthy();
+    expect(screen.getByText('Ближайшие месячные')).toBeTruthy();
+    fireEvent.press(screen.getByText('Ближайшие месячные'));
+    expect(props.setSortBy).toHaveBeenLastCalledWith('cycle');
+    expect(props.setSortOpen).toHaveBeenLastCalledWith(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Сортировка' }));
+    expect(props.setSortOpen).toHaveBeenLastCalledWith(false);
+  });
+
+  test('search text goes out unchanged; header buttons call their handlers', () => {
+    const props = mainProps();
+    render(<MainScreen {...props} />);
+    fireEvent.changeText(screen.getByPlaceholderText('Поиск по имени, заметкам, полям'), '  Ан ');
+    expect(props.setSearch).toHaveBeenCalledWith('  Ан ');
+    fireEvent.press(screen.getByRole('button', { name: 'Добавить запись' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
+    expect(props.onAdd).toHaveBeenCalledTimes(1);
+    expect(props.onSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test('a long list is drawn in a window, and keystrokes do not redo the cards', () => {
+    const profiles = Array.from({ length: 2000 }, (_, i) =>
+      profile({ name: `Имя ${i}`, lastPeriodDate: '2024-03-01' }),
+    );
+    const props = mainProps({ profiles, visible: profiles });
+    const { rerender } = render(<MainScreen {...props} />);
+    const drawn = screen.getAllByText('День 20 • Лютеиновая фаза • через 9 дн.').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+    const status = getCycleInfo as jest.Mock;
+    status.mockClear();
+    // Each keystroke hands a new filtered list holding the same profile records.
+    rerender(<MainScreen {...props} search="Имя" visible={profiles.slice()} />);
+    rerender(<MainScreen {...props} search="Имя " visible={profiles.slice()} />);
+    expect(status).not.toHaveBeenCalled();
+  });
+
+  test('the search field survives keystrokes and list changes', () => {
+    const a = profile({ name: 'Анна' });
+    const props = mainProps({ profiles: [a], visible: [a] });
+    const { rerender } = render(<MainScreen {...props} />);
+    const field = screen.getByPlaceholderText('Поиск по имени, заметкам, полям');
+    rerender(<MainScreen {...props} search="я" visible={[]} />);
+    expect(screen.getByPlaceholderText('Поиск по имени, заметкам, полям')).toBe(field);
+  });
+});
+
+function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScreenProps {
+  return {
+    toast: null,
+    selected: profile(),
+    month: 2,
+    year: 2024,
+    setMonth: jest.fn(),
+    setYear: jest.fn(),
+    onBack: jest.fn(),
+    onEdit: jest.fn(),
+    onRemove: jest.fn(),
+    onPeriodStarted: jest.fn(),
+    poke: jest.fn(() => false),
+    ...over,
+  };
+}
+
+const cell = (d: number) => screen.getByTestId(`cal-day-${d}`);
+
+describe('ProfileScreen', () => {
+  test('a valid status: header day, status line and forecast lines', () => {
+    const selected = profile({
+      lastPeriodDate: '2024-03-01',
+      periodHistory: ['2024-02-02', '2024-03-01'],
+    });
+    render(<ProfileScreen {...profileProps({ selected })} />);
+    expect(screen.getByText('День 20')).toBeTruthy();
+    expect(screen.getByText('День 20 · Лютеиновая фаза')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Следующие месячные: 29.03.2024 (через 9 дн.)\nОвуляция: около 15.03.2024\nСредняя длина по истории: 28 дн.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('a forecast from an old date says so; no average without a usable history', () => {
+    const selected = profile({ lastPeriodDate: '2024-02-02', periodHistory: ['2024-02-02'] });
+    render(<ProfileScreen {...profileProps({ selected })} />);
+    expect(
+      screen.getByText(
+        'Следующие месячные: 29.03.2024 (через 9 дн.)\nОвуляция: около 15.03.2024\nПрогноз: дата начала давно не обновлялась',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('no date: no day in the header, grey edge, no forecast, the button still there', () => {
+    const selected = profile();
+    const props = profileProps({ selected });
+    render(<ProfileScreen {...props} />);
+    expect(screen.queryByText(/^День/)).toBeNull();
+    const status = screen.getByText('Не указано');
+    expect(styleOf(enclosing(status, (st) => st.borderLeftWidth != null))).toMatchObject({
+      borderLeftWidth: 4,
+      borderLeftColor: '#8E8E93',
+    });
+    expect(screen.queryByText(/Следующие месячные/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Отметить, что месячные начались сегодня'));
+    expect(props.onPeriodStarted).toHaveBeenCalledWith(selected);
+    expect(screen.getByText('Месячные начались сегодня')).toBeTruthy();
+    // Every day unfilled by a phase, none dimmed, today framed.
+    for (let d = 1; d <= 31; d++) {
+      const s = styleOf(cell(d));
+      expect(s.backgroundColor).toBe('#262626');
+      expect(s.opacity).toBeUndefined();
+      expect(s.borderWidth).toBe(d === 20 ? 2 : undefined);
+    }
+  });
+
+  test('calendar cells: phase fill, today frame, dimming before the recorded date', () => {
+    const selected = profile({ lastPeriodDate: '2024-03-15' });
+    render(<ProfileScreen {...profileProps({ selected })} />);
+    expect(screen.getByText('Март 2024')).toBeTruthy();
+    const expectCell = (d: number, fill: string, dimmed: boolean, today: boolean) => {
+      const s = styleOf(cell(d));
+      expect(s.backgroundColor).toBe(fill);
+      expect(s.opacity).toBe(dimmed ? 0.55 : undefined);
+      if (today) expect(s).toMatchObject({ borderWidth: 2, borderColor: '#FFF' });
+      else expect(s.borderWidth).toBeUndefined();
+    };
+    // Days before 15.03 are projected backwards and dimmed: 14.03 is day 28 of the cycle before.
+    expectCell(14, PHASES.luteal.cal, true, false);
+    expectCell(1, PHASES.ovulation.cal, true, false);
+    expectCell(15, PHASES.menstrual.cal, false, false);
+    expectCell(19, PHASES.menstrual.cal, false, false);
+    expectCell(20, PHASES.follicular.cal, false, true);
+    expectCell(29, PHASES.ovulation.cal, false, false);
+    expect(within(cell(20)).getByText('20')).toBeTruthy();
+  });
+
+  test('a future date: status in the card, every day before it dimmed, today included', () => {
+    const selected = profile({ lastPeriodDate: '2024-03-25' });
+    render(<ProfileScreen {...profileProps({ selected })} />);
+    expect(screen.getByText('Дата в будущем')).toBeTruthy();
+    expect(styleOf(cell(20)).opacity).toBe(0.55);
+    expect(styleOf(cell(24)).opacity).toBe(0.55);
+    expect(styleOf(cell(25)).opacity).toBeUndefined();
+    expect(styleOf(cell(25)).backgroundColor).toBe(PHASES.menstrual.cal);
+  });
+
+  test('the today frame is drawn only in the current month', () => {
+    render(<ProfileScreen {...profileProps({ month: 3 })} />);
+    expect(screen.getByText('Апрель 2024')).toBeTruthy();
+    expect(styleOf(cell(20)).borderWidth).toBeUndefined();
+  });
+
+  test('the weekday heads and the legend with the phase colours and the today swatch', () => {
+    render(<ProfileScreen {...profileProps()} />);
+    for (const d of ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'])
+      expect(screen.getByText(d)).toBeTruthy();
+    for (const key of PHASE_ORDER) {
+      expect(screen.getByText(PHASES[key].legend)).toBeTruthy();
+      expect(styleOf(screen.getByTestId(`legend-${key}`))).toMatchObject({
+        width: 12,
+        height: 12,
+        backgroundColor: PHASES[key].cal,
+      });
+    }
+    expect(screen.getByText('сегодня')).toBeTruthy();
+    const today = styleOf(screen.getByTestId('legend-today'));
+    expect(today).toMatchObject({ width: 12, height: 12, borderWidth: 2, borderColor: '#FFF' });
+    expect(today.backgroundColor).toBeUndefined();
+  });
+
+  test.each<[number, number, '‹' | '›', number | null, number]>([
+    [2025, 0, '‹', 2024, 11],
+    [2024, 11, '›', 2025, 0],
+    [2024, 5, '‹', null, 4],
+    [2024, 5, '›', null, 6],
+  ])('%i-%i %s', (year, month, arrow, newYear, newMonth) => {
+    const props = profileProps({ year, month });
+    render(<ProfileScreen {...props} />);
+    fireEvent.press(screen.getByText(arrow));
+    if (newYear === null) expect(props.setYear).not.toHaveBeenCalled();
+    else expect(props.setYear).toHaveBeenCalledWith(newYear);
+    expect(props.setMonth).toHaveBeenCalledWith(newMonth);
+  });
+
+  test('quick access, notes and the actions', () => {
+    const bare = profile();
+    const { rerender } = render(<ProfileScreen {...profileProps({ selected: bare })} />);
+    expect(screen.getByText('Быстрый доступ')).toBeTruthy();
+    expect(screen.queryByText('Адрес')).toBeNull();
+    expect(screen.queryByText('Заметки')).toBeNull();
+
+    const full = profile({
+      address: 'Ленина, 1',
+      notes: 'Любит тюльпаны',
+      properties: [
+        { type: 'intercom', label: 'Домофон', value: '25К0412' },
+        { type: 'car', label: 'Машина', value: 'А123ВС' },
+      ],
+    });
+    const props = profileProps({ selected: full });
+    rerender(<ProfileScreen {...props} />);
+    for (const t of [
+      'Адрес',
+      'Ленина, 1',
+      'Домофон',
+      '25К0412',
+      'Машина',
+      'А123ВС',
+      'Заметки',
+      'Любит тюльпаны',
+    ]) {
+      expect(screen.getByText(t)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByText('← Назад'));
+    fireEvent.press(screen.getByText('Редактировать'));
+    const remove = screen.getByRole('button', { name: 'Удалить' });
+    expect(styleOf(remove).backgroundColor).toBe('#B3261E');
+    fireEvent.press(remove);
+    expect(props.onBack).toHaveBeenCalledTimes(1);
+    expect(props.onEdit).toHaveBeenCalledWith(full);
+    expect(props.onRemove).toHaveBeenCalledWith(full.id);
+  });
+});
+
+function newForm(over: Partial<ProfileForm> = {}): ProfileForm {
+  return {
+    name: '',
+    address: '',
+    notes: '',
+    lastPeriodDate: '',
+    cycleLength: '28',
+    periodLength: '5',
+    properties: [],
+    lastPeriodRu: '',
+    ...over,
+  };
+}
+
+function addProps(over: Partial<AddScreenProps> = {}): AddScreenProps {
+  return {
+    toast: null,
+    form: newForm(),
+    editing: false,
+    propOpen: false,
+    propType: null,
+    propValue: '',
+    setForm: jest.fn(),
+    setPropOpen: jest.fn(),
+    setPropType: jest.fn(),
+    setPropValue: jest.fn(),
+    onCancel: jest.fn(),
+    onSave: jest.fn(),
+    onAddProp: jest.fn(),
+    onCancelProp: jest.fn(),
+    poke: jest.fn(() => false),
+    ...over,
+  };
+}
+
+describe('AddScreen', () => {
+  test('a new form and an edited one', () => {
+    const { rerender } = render(<AddScreen {...addProps()} />);
+    expect(screen.getByText('Новая запись')).toBeTruthy();
+    expect(screen.getByLabelText('Длина цикла в днях').props.value).toBe('28');
+    expect(screen.getByLabelText('Длительность месячных в днях').props.value).toBe('5');
+    expect(screen.getByText('Длина цикла (21–45)')).toBeTruthy();
+    expect(screen.getByText('Месячные, дней (1–10)')).toBeTruthy();
+    rerender(
+      <AddScreen
+        {...addProps({
+          editing: true,
+          form: newForm({ name: 'Анна', lastPeriodRu: '01.03.2024' }),
+        })}
+      />,
+    );
+    expect(screen.getByText('Редактировать')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Имя').props.value).toBe('Анна');
+    expect(screen.getByLabelText('Первый день последних месячных, ДД.ММ.ГГГГ').props.value).toBe(
+      '01.03.2024',
+    );
+  });
+
+  test.each<[string, string, keyof ProfileForm, string]>([
+    ['Длина цикла в днях', '3a0', 'cycleLength', '30'],
+    ['Длина цикла в днях', '123', 'cycleLength', '12'],
+    ['Длительность месячных в днях', 'пять', 'periodLength', ''],
+    ['Первый день последних месячных, ДД.ММ.ГГГГ', '01022024', 'lastPeriodRu', '01.02.2024'],
+    ['Первый день последних месячных, ДД.ММ.ГГГГ', '01.02.', 'lastPeriodRu', '01.02'],
+    ['Первый день последних месячных, ДД.ММ.ГГГГ', '1.2.2024', 'lastPeriodRu', '12.20.24'],
+  ])(
+    '%s: typing %p stores %s = %p, the rest of the form as it was',
+    (label, typed, key, stored) => {
+      const form = newForm({
+        name: 'Анна',
+        properties: [{ type: 'car', label: 'Машина', value: 'A' }],
+      });
+      const props = addProps({ form });
+      render(<AddScreen {...props} />);
+      fireEvent.changeText(screen.getByLabelText(label), typed);
+      const sent = (props.setForm as jest.Mock).mock.calls[0][0] as ProfileForm;
+      expect(sent).toEqual({ ...form, [key]: stored });
+      expect(Object.keys(sent)).toEqual(Object.keys(form));
+    },
+  );
+
+  test('"Сегодня" replaces a half-typed date with today', () => {
+    const props = addProps({ form: newForm({ lastPeriodRu: '01.0' }) });
+    render(<AddScreen {...props} />);
+    fireEvent.press(screen.getByText('Сегодня'));
+    expect(props.setForm).toHaveBeenCalledWith(newForm({ lastPeriodRu: '20.03.2024' }));
+  });
+
+  test.each<[string, string, string]>([
+    ['letters', 'тел 8-900 123', '8900123'],
+    ['twenty digits', '12345678901234567890', '123456789012345'],
+  ])('the phone value keeps digits only, at most 15: %s', (_, typed, stored) => {
+    const props = addProps({ propType: 'phone' });
+    render(<AddScreen {...props} />);
+    const input = screen.getByPlaceholderText('Номер телефона');
+    expect(input.props.keyboardType).toBe('number-pad');
+    fireEvent.changeText(input, typed);
+    expect(props.setPropValue).toHaveBeenCalledWith(stored);
+  });
+
+  test('a text kind takes the value as typed', () => {
+    const props = addProps({ propType: 'car' });
+    render(<AddScreen {...props} />);
+    const input = screen.getByPlaceholderText('Номер машины');
+    expect(input.props.keyboardType).toBe('default');
+    fireEvent.changeText(input, ' А 123 ВС 77 rus ');
+    expect(props.setPropValue).toHaveBeenCalledWith(' А 123 ВС 77 rus ');
+  });
+
+  test('the add control and the menu of kinds', () => {
+    const props = addProps();
+    const { rerender } = render(<AddScreen {...props} />);
+    expect(screen.queryByText('Домофон')).toBeNull();
+    fireEvent.press(screen.getByText('+ Добавить поле'));
+    expect(props.setPropOpen).toHaveBeenLastCalledWith(true);
+
+    rerender(<AddScreen {...props} propOpen />);
+    fireEvent.press(screen.getByText('+ Добавить поле'));
+    expect(props.setPropOpen).toHaveBeenLastCalledWith(false);
+    fireEvent.press(screen.getByText('День рождения'));
+    expect(props.setPropType).toHaveBeenCalledWith('birthday');
+    expect(props.setPropOpen).toHaveBeenLastCalledWith(false);
+    expect(props.setPropValue).toHaveBeenCalledWith('');
+
+    rerender(<AddScreen {...props} propOpen propType="birthday" />);
+    expect(screen.queryByText('+ Добавить поле')).toBeNull();
+    expect(screen.queryByText('Домофон')).toBeNull();
+    expect(screen.getByText('День рождения')).toBeTruthy();
+    // The birthday kind and the period date share the placeholder.
+    expect(screen.getAllByPlaceholderText('ДД.ММ.ГГГГ')).toHaveLength(2);
+    fireEvent.press(screen.getByText('Добавить'));
+    expect(props.onAddProp).toHaveBeenCalledTimes(1);
+    const cancel = screen.getByRole('button', { name: 'Отмена' });
+    expect(styleOf(cancel).backgroundColor).toBe('#333');
+    fireEvent.press(cancel);
+    expect(props.onCancelProp).toHaveBeenCalledTimes(1);
+  });
+
+  test('"✕" removes exactly that field and keeps the others in order', () => {
+    const properties = [
+      { type: 'car', label: 'Машина', value: 'A' },
+      { type: 'phone', label: 'Телефон', value: '1' },
+      { type: 'other', label: 'Другое', value: 'x' },
+    ];
+    const form = newForm({ properties });
+    const props = addProps({ form });
+    render(<AddScreen {...props} />);
+    fireEvent.press(screen.getByLabelText('Удалить поле Телефон'));
+    expect(props.setForm).toHaveBeenCalledWith({
+      ...form,
+      properties: [properties[0], properties[2]],
+    });
+  });
+
+  test('cancel and save', () => {
+    const props = addProps();
+    render(<AddScreen {...props} />);
+    fireEvent.press(screen.getByRole('button', { name: '← Отмена' }));
+    fireEvent.press(screen.getByText('Сохранить'));
+    expect(props.onCancel).toHaveBeenCalledTimes(1);
+    expect(props.onSave).toHaveBeenCalledTimes(1);
+  });
+});
