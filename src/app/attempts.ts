@@ -11,6 +11,7 @@ export function failDelaySec(count: number): number {
 /** Counts a wrong PIN across restarts and starts the wait that the count calls for. */
 export async function registerFail(c: Controller): Promise<void> {
   const kv = c.p.store;
+  const epoch = c.epoch;
   let count = 1;
   try {
     const record = parseJson(await readRaw(kv, KEYS.pinFail), null);
@@ -21,10 +22,14 @@ export async function registerFail(c: Controller): Promise<void> {
   } catch {
     // An unreadable record restarts the count at this wrong PIN.
   }
+  // A wipe from the lock screen meanwhile removed the record this count would come back to.
+  if (!c.alive(epoch)) return;
   const wait = failDelaySec(count);
   const until = wait > 0 ? c.now() + wait * 1000 : 0;
   c.set({ lockUntil: until });
-  c.enqueueVaultWrite(() => writeJson(kv, KEYS.pinFail, { count, until })).catch(() => undefined);
+  c.enqueueVaultWrite(async () => {
+    if (c.alive(epoch)) await writeJson(kv, KEYS.pinFail, { count, until });
+  }).catch(() => undefined);
   c.notify(
     wait > 0
       ? `Неверный PIN. Следующая попытка через ${wait} с`

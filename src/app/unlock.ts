@@ -78,7 +78,8 @@ export async function finishSetup(c: Controller): Promise<void> {
       openSession(c, keys, pin, 'decoy');
     } else {
       await saveVault(kv, seal(realPayload(legacyList), keys));
-      await remove(kv, legacyKeysToRemove(snapshot, KEYS.legacyPlain));
+      const moved = Array.isArray(legacy) ? KEYS.legacyPlain : null;
+      await remove(kv, legacyKeysToRemove(snapshot, moved));
       if (!c.alive(epoch)) return;
       c.set({ profiles: legacyList, decoySession: false });
       openSession(c, keys, pin, 'real');
@@ -128,6 +129,16 @@ export async function login(c: Controller): Promise<void> {
 
 const RESTORED = 'Основная копия была повреждена — восстановлена предыдущая';
 
+/**
+ * A login's writes wait their turn in the write queue, so a wipe asked for meanwhile from the
+ * lock screen comes after them, and skip themselves when that wipe already ran.
+ */
+function writeUnlessEnded(c: Controller, epoch: number, write: () => Promise<void>) {
+  return c.enqueueVaultWrite(async () => {
+    if (c.alive(epoch)) await write();
+  });
+}
+
 async function openVaults(c: Controller, pin: string, v: StoredValues, epoch: number) {
   const kv = c.p.store;
   const decoyText = v[KEYS.decoyVault];
@@ -154,7 +165,8 @@ async function openVaults(c: Controller, pin: string, v: StoredValues, epoch: nu
     const r = unlock(prev, pin);
     if (r.ok) {
       const profiles = profilesOf(r.data);
-      await saveVault(kv, seal(realPayload(profiles), r.keys!), { keepPrevious: true });
+      const text = seal(realPayload(profiles), r.keys!);
+      await writeUnlessEnded(c, epoch, () => saveVault(kv, text, { keepPrevious: true }));
       if (!c.alive(epoch)) return;
       finishLogin(c, r.keys!, pin, profiles, 'real', null, decoyStored);
       c.notify(RESTORED, 'error');
@@ -166,8 +178,10 @@ async function openVaults(c: Controller, pin: string, v: StoredValues, epoch: nu
     const r = unlock(decoyPrev, pin);
     if (r.ok) {
       const profiles = profilesOf(r.data);
-      const payload = decoyPayload(profiles, decoySettingsOf(r.data));
-      await saveVault(kv, seal(payload, r.keys!), { decoy: true, keepPrevious: true });
+      const text = seal(decoyPayload(profiles, decoySettingsOf(r.data)), r.keys!);
+      await writeUnlessEnded(c, epoch, () =>
+        saveVault(kv, text, { decoy: true, keepPrevious: true }),
+      );
       if (!c.alive(epoch)) return;
       finishLogin(c, r.keys!, pin, profiles, 'decoy', r.data, true);
       c.notify(RESTORED, 'error');
@@ -191,7 +205,7 @@ async function migrate(c: Controller, pin: string, v: StoredValues, epoch: numbe
     return;
   }
   let list: unknown;
-  let moved: StorageKey;
+  let moved: StorageKey | null;
   const enc = v[KEYS.legacyEnc];
   if (isText(enc)) {
     const decrypted = legacyDecrypt(enc, pin);
@@ -204,14 +218,16 @@ async function migrate(c: Controller, pin: string, v: StoredValues, epoch: numbe
   } else {
     const plain = parseJson(v[KEYS.legacyPlain] ?? null, null);
     list = Array.isArray(plain) ? plain : [];
-    moved = KEYS.legacyPlain;
+    moved = Array.isArray(plain) ? KEYS.legacyPlain : null;
   }
   const profiles: Profile[] = normalizeProfiles(list).profiles;
   const keys = newKeys(pin);
   const text = seal(realPayload(profiles), keys);
   if (!open(text, keys).ok) throw new Error('Проверка шифрования не прошла');
-  await saveVault(kv, text);
-  await remove(kv, legacyKeysToRemove(v, moved));
+  await writeUnlessEnded(c, epoch, async () => {
+    await saveVault(kv, text);
+    await remove(kv, legacyKeysToRemove(v, moved));
+  });
   if (!c.alive(epoch)) return;
   finishLogin(c, keys, pin, profiles, 'real', null, false);
   c.notify('Данные перешифрованы по новой схеме', 'success');
