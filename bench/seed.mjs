@@ -9,4 +9,6 @@ const { newKeys, seal } = await import('../src/storage/vault.ts');
 
 const n = Number(process.argv[2] ?? 100);
 const pin = process.argv[3] ?? '482915';
-process.stdout.write(JSON.stringify({ sv_vault: seal({ profiles: makeProfiles(n) }, newKeys(pin)) }));
+process.stdout.write(
+  JSON.stringify({ sv_vault: seal({ profiles: makeProfiles(n) }, newKeys(pin)) }),
+);

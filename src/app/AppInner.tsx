@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { StyleSheet, View } from 'react-native';
 
 import { createPlatform } from '../platform';
-import DialogHost from '../platform/DialogHost';
+import { DialogHost } from '../platform/DialogHost';
 import {
   AddScreen,
   ErrorScreen,
