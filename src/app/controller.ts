@@ -15,6 +15,8 @@ import * as autolock from './autolock';
 import * as updates from './updates';
 import * as editing from './editing';
 import * as wipe from './wipe';
+import * as pinChange from './pinChange';
+import * as backup from '../backup/backup';
 
 /** Thrown inside a queued vault write whose session ended before its turn came. */
 export class SessionEnded extends Error {
@@ -224,8 +226,21 @@ export class Controller {
   withSystemDialog = <T>(action: () => Promise<T>): Promise<T> =>
     autolock.withSystemDialog(this, action);
 
+  changePinNow = (): Promise<void> => pinChange.changePinNow(this);
+  saveDecoyPin = (input: pinChange.DecoyPinInput): Promise<void> =>
+    pinChange.saveDecoyPin(this, input);
+  disableDecoyPin = (input: pinChange.MainPinInput): Promise<void> =>
+    pinChange.disableDecoyPin(this, input);
+  confirmDisableDecoy = (input: pinChange.MainPinInput): void =>
+    pinChange.confirmDisableDecoy(this, input);
+
   forgotPin = (): void => wipe.forgotPin(this);
   resetAll = (): void => wipe.confirmReset(this);
+
+  exportBackup = (): Promise<void> => backup.exportBackup(this);
+  importBackup = (): Promise<void> => backup.importBackup(this);
+  unlockImport = (): Promise<void> => backup.unlockImport(this);
+  confirmImport = (): Promise<void> => backup.confirmImport(this);
 
   scheduleUpdateCheck = (): void => updates.scheduleUpdateCheck(this);
   applyUpdateNow = (): Promise<void> => updates.applyUpdateNow(this);

@@ -3,21 +3,28 @@ import { BACKUP_PREFIX } from './constants';
 import type { Controller } from './controller';
 import { errorText } from './state';
 
-/** Deletes every exported backup left in the cache; failures are ignored. */
+/** Deletes every exported backup left in the cache; failures are ignored. Never raises. */
 export async function deleteBackupFiles(c: Controller): Promise<void> {
   const { files } = c.p;
-  const dir = files.cacheDir();
-  if (!dir) return;
+  let dir: string | null;
   let names: string[];
   try {
+    // A platform whose cache cannot be reached has no cache directory for this purpose.
+    dir = files.cacheDir();
+    if (!dir) return;
     names = await files.list(dir);
   } catch {
-    names = [];
+    return;
   }
+  const base = dir;
   await Promise.all(
     names
-      .filter((n) => n.startsWith(BACKUP_PREFIX))
-      .map((n) => files.remove(dir + n).catch(() => undefined)),
+      .filter((n) => typeof n === 'string' && n.startsWith(BACKUP_PREFIX))
+      .map((n) =>
+        Promise.resolve()
+          .then(() => files.remove(base + n))
+          .catch(() => undefined),
+      ),
   );
 }
 
@@ -26,24 +33,27 @@ export async function deleteBackupFiles(c: Controller): Promise<void> {
  * question opened: a lock while the dialog is open must not turn a decoy wipe into a full one.
  */
 export async function resetAll(c: Controller, decoy: boolean = c.isDecoySession()): Promise<void> {
-  try {
-    await c.enqueueVaultWrite(async () => {
+  // In the vault-write queue: a write still under way must not land after the wipe, and the
+  // session ends inside the job so that writes queued behind it find it closed. The resets run
+  // in the same turn as the lock, so the settings re-read that the lock starts comes last.
+  await c.enqueueVaultWrite(async () => {
+    try {
       if (decoy) {
         await clearDecoyData(c.p.store);
       } else {
         await clearAppData(c.p.store);
         await deleteBackupFiles(c);
       }
-    });
-  } catch (e) {
-    c.notify(`Не удалось стереть данные: ${errorText(e, 'ошибка')}`, 'error');
-    return;
-  }
-  c.lockNow();
-  c.set({ autolock: true, secure: true, sortBy: 'name', lockUntil: 0 });
-  if (!decoy) c.set({ storedValues: {}, decoyExists: false });
-  c.set({ screen: 'setup' });
-  c.notify('Все данные удалены', 'info');
+    } catch (e) {
+      c.notify(`Не удалось стереть данные: ${errorText(e, 'ошибка')}`, 'error');
+      return;
+    }
+    c.lockNow();
+    c.set({ autolock: true, secure: true, sortBy: 'name', lockUntil: 0 });
+    if (!decoy) c.set({ storedValues: {}, decoyExists: false });
+    c.set({ screen: 'setup' });
+    c.notify('Все данные удалены', 'info');
+  });
 }
 
 export function forgotPin(c: Controller): void {

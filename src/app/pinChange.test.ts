@@ -1,0 +1,473 @@
+import { normalizeProfile, type Profile } from '../model/profile';
+import type { MemoryKVFaults } from '../platform/kvMemory';
+import { KEYS } from '../storage/store';
+import * as vault from '../storage/vault';
+import { newKeys, seal, unlock } from '../storage/vault';
+import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { Controller } from './controller';
+import type { DecoyPinInput } from './pinChange';
+
+const REAL = '111111';
+const DECOY = '2222';
+const START = new Date(2024, 2, 20, 12, 0).getTime();
+
+function profile(name: string): Profile {
+  const p = normalizeProfile({ id: `id-${name}`, name, createdAt: 1 });
+  if (!p) throw new Error('bad fixture');
+  return p;
+}
+
+const REAL_PROFILES = [profile('Анна'), profile('Вера')];
+const DECOY_PROFILES = [profile('Ложная')];
+const DECOY_SETTINGS = { autolock: false, secure: false, sortBy: 'date' as const };
+
+function storeWith({ decoy = true } = {}): Record<string, string> {
+  const out: Record<string, string> = {
+    [KEYS.vault]: seal({ profiles: REAL_PROFILES }, newKeys(REAL)),
+  };
+  if (decoy) {
+    out[KEYS.decoyVault] = seal({ profiles: DECOY_PROFILES, ...DECOY_SETTINGS }, newKeys(DECOY));
+  }
+  return out;
+}
+
+async function boot(initial: Record<string, string>, faults: MemoryKVFaults = {}) {
+  const p = fakePlatform(initial, faults, START);
+  const c = new Controller(p);
+  c.start();
+  await flush();
+  return { c, p };
+}
+
+/** Logs in with the PIN and opens the settings, as the user would. */
+async function session(pin: string, initial = storeWith()) {
+  const { c, p } = await boot(initial);
+  c.setPinInput(pin);
+  await drive(p.clock, c.login());
+  expect(c.authenticated).toBe(true);
+  c.goSettings();
+  p.store.resetLog();
+  return { c, p };
+}
+
+function opened(p: FakePlatform, key: string, pin: string): unknown {
+  const r = unlock(p.store.snapshot()[key], pin);
+  return r.ok ? r.data : null;
+}
+
+const writes = (p: FakePlatform) =>
+  p.store.calls.filter((x) => x.method === 'multiSet' || x.method === 'multiRemove');
+
+/** Holds every batch write until the fake clock has moved `ms` on. */
+function slowWrites(p: FakePlatform, ms: number): void {
+  const store = p.store;
+  const original = store.multiSet.bind(store);
+  store.multiSet = async (pairs) => {
+    await new Promise<void>((resolve) => p.clock.setTimeout(resolve, ms));
+    return original(pairs);
+  };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('changePinNow', () => {
+  test.each<[string, string, string, 'open' | 'locked', string]>([
+    ['letters, even with no session', 'abcd', 'abcd', 'locked', 'PIN — от 4 до 6 цифр'],
+    ['three digits', '123', '123', 'open', 'PIN — от 4 до 6 цифр'],
+    ['seven digits', '1234567', '1234567', 'open', 'PIN — от 4 до 6 цифр'],
+    ['a mismatch, even with no session', '4321', '4322', 'locked', 'PIN не совпадает'],
+    ['no session', '4321', '4321', 'locked', 'Сначала войдите'],
+    ['the current PIN', REAL, REAL, 'open', 'Новый PIN совпадает с текущим'],
+  ])('refuses %s before any work', async (_name, pin, pin2, state, message) => {
+    const { c, p } = await session(REAL);
+    if (state === 'locked') c.lockNow();
+    const keys = c.sessionKeys;
+    c.setChangePin(true);
+    c.setNewPin(pin);
+    c.setNewPin2(pin2);
+    const derive = jest.spyOn(vault, 'newKeys');
+    const probe = jest.spyOn(vault, 'pinUnlocks');
+    const before = p.store.snapshot();
+
+    await drive(p.clock, c.changePinNow());
+
+    expect(c.state.toast).toEqual({ text: message, type: 'error' });
+    expect(derive).not.toHaveBeenCalled();
+    expect(probe).not.toHaveBeenCalled();
+    expect(p.store.snapshot()).toEqual(before);
+    expect(c.sessionKeys).toBe(keys);
+    expect(c.state).toMatchObject({ busy: false, newPin: pin, newPin2: pin2, changePin: true });
+  });
+
+  test.each([
+    ['a real session cannot take the decoy PIN', REAL, DECOY],
+    ['a decoy session cannot take the real PIN', DECOY, REAL],
+  ])('%s', async (_name, own, other) => {
+    const { c, p } = await session(own);
+    const before = p.store.snapshot();
+    c.setChangePin(true);
+    c.setNewPin(other);
+    c.setNewPin2(other);
+
+    await drive(p.clock, c.changePinNow());
+
+    expect(c.state.toast).toEqual({
+      text: 'Этот PIN нельзя использовать, выберите другой',
+      type: 'error',
+    });
+    expect(p.store.snapshot()).toEqual(before);
+    expect(c.sessionPin).toBe(own);
+    expect(c.state).toMatchObject({ busy: false, changePin: true, newPin: other });
+  });
+
+  test('without a decoy vault the new PIN is not tried on anything', async () => {
+    const { c, p } = await session(REAL, storeWith({ decoy: false }));
+    const probe = jest.spyOn(vault, 'pinUnlocks');
+    c.setNewPin(DECOY);
+    c.setNewPin2(DECOY);
+    await drive(p.clock, c.changePinNow());
+    expect(probe).not.toHaveBeenCalled();
+    expect(c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
+  });
+
+  test('re-seals the real vault: the new PIN opens it, the old one does not, profiles kept', async () => {
+    const { c, p } = await session(REAL);
+    const oldText = p.store.snapshot()[KEYS.vault];
+    const decoyText = p.store.snapshot()[KEYS.decoyVault];
+    c.setChangePin(true);
+    c.setNewPin('5555');
+    c.setNewPin2('5555');
+
+    const run = c.changePinNow();
+    expect(c.state.busy).toBe(true);
+    await drive(p.clock, run);
+
+    expect(c.state.toast).toEqual({ text: 'PIN изменён, данные перешифрованы', type: 'success' });
+    expect(c.state).toMatchObject({ busy: false, changePin: false, newPin: '', newPin2: '' });
+    expect(c.sessionPin).toBe('5555');
+    expect(opened(p, KEYS.vault, '5555')).toEqual({ profiles: REAL_PROFILES });
+    expect(opened(p, KEYS.vault, REAL)).toBeNull();
+    expect(p.store.snapshot()[KEYS.vaultPrev]).toBe(oldText);
+    expect(p.store.snapshot()[KEYS.decoyVault]).toBe(decoyText);
+
+    // Later writes of the session seal under the new keys.
+    expect(await drive(p.clock, c.commitProfiles([profile('Галя')]))).toBe(true);
+    expect(opened(p, KEYS.vault, '5555')).toEqual({ profiles: [profile('Галя')] });
+
+    const next = await boot(p.store.snapshot());
+    next.c.setPinInput('5555');
+    await drive(next.p.clock, next.c.login());
+    expect(next.c.sessionKind).toBe('real');
+    expect(next.c.state.profiles).toEqual([profile('Галя')]);
+  });
+
+  test('in a decoy session changes the decoy PIN and keeps its profiles and settings', async () => {
+    const { c, p } = await session(DECOY);
+    expect(c.state).toMatchObject({ ...DECOY_SETTINGS, decoySession: true });
+    const realText = p.store.snapshot()[KEYS.vault];
+    c.setNewPin('7777');
+    c.setNewPin2('7777');
+
+    await drive(p.clock, c.changePinNow());
+
+    expect(c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
+    expect(c.sessionPin).toBe('7777');
+    expect(opened(p, KEYS.decoyVault, '7777')).toEqual({
+      profiles: DECOY_PROFILES,
+      ...DECOY_SETTINGS,
+    });
+    expect(opened(p, KEYS.decoyVault, DECOY)).toBeNull();
+    expect(p.store.snapshot()[KEYS.vault]).toBe(realText);
+    expect(p.store.snapshot()[KEYS.autolock]).toBeUndefined();
+  });
+
+  test('a settings write made while the re-seal is under way lands under the new keys', async () => {
+    const { c, p } = await session(DECOY);
+    slowWrites(p, 100);
+    c.setNewPin('7777');
+    c.setNewPin2('7777');
+    const run = c.changePinNow();
+    await p.clock.advance(40);
+    expect(c.state.busy).toBe(true);
+    c.setAutolock(true);
+
+    await drive(p.clock, run);
+    await p.clock.advance(500);
+
+    expect(opened(p, KEYS.decoyVault, '7777')).toEqual({
+      profiles: DECOY_PROFILES,
+      ...DECOY_SETTINGS,
+      autolock: true,
+    });
+    expect(c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
+  });
+
+  const silentError = () => Object.assign(new Error(''), { message: '' });
+
+  test.each<[string, (p: FakePlatform) => void, string]>([
+    [
+      'a batch write that reports success but stores nothing',
+      (p) => (p.store.faults = { dropMultiSet: true }),
+      'PIN не изменён: Проверка записи не прошла',
+    ],
+    [
+      'a store error',
+      (p) => (p.store.faults = { throwOnMethodCall: { multiSet: 1 } }),
+      'PIN не изменён: сбой хранилища: multiSet #1',
+    ],
+    [
+      'an error without a message',
+      (p) => (p.store.faults = { throwOnMethodCall: { multiSet: 1 }, makeError: silentError }),
+      'PIN не изменён: ошибка',
+    ],
+    [
+      'a read of the other vault that fails',
+      (p) => (p.store.faults = { throwOnMethodCall: { getItem: 1 } }),
+      'PIN не изменён: сбой хранилища: getItem #1',
+    ],
+    [
+      'a write that landed but whose read-back differs',
+      (p) => {
+        const stale = p.store.snapshot()[KEYS.vault];
+        let armed = true;
+        p.store.faults = {
+          rewriteGetItem: (key, stored) => {
+            if (armed && key === KEYS.vault && stored !== stale) {
+              armed = false;
+              return stale ?? null;
+            }
+            return stored;
+          },
+        };
+      },
+      'PIN не изменён: Проверка записи не прошла',
+    ],
+  ])('%s keeps the old keys, PIN and card', async (_name, breakStore, message) => {
+    const { c, p } = await session(REAL);
+    const keys = c.sessionKeys;
+    c.setChangePin(true);
+    c.setNewPin('5555');
+    c.setNewPin2('5555');
+    breakStore(p);
+
+    await drive(p.clock, c.changePinNow());
+
+    expect(c.state.toast).toEqual({ text: message, type: 'error' });
+    expect(c.sessionKeys).toBe(keys);
+    expect(c.sessionPin).toBe(REAL);
+    expect(c.state).toMatchObject({
+      busy: false,
+      changePin: true,
+      newPin: '5555',
+      newPin2: '5555',
+    });
+    // What the user was told holds: the old PIN still opens the stored vault.
+    p.store.faults = {};
+    expect(opened(p, KEYS.vault, REAL)).toEqual({ profiles: REAL_PROFILES });
+    expect(opened(p, KEYS.vault, '5555')).toBeNull();
+  });
+
+  test('a lock during the change drops it without a toast', async () => {
+    const { c, p } = await session(REAL);
+    const before = p.store.snapshot();
+    c.setNewPin('5555');
+    c.setNewPin2('5555');
+    const run = c.changePinNow();
+    c.lockNow();
+    await drive(p.clock, run);
+    expect(p.store.snapshot()).toEqual(before);
+    expect(c.state.toast).toBeNull();
+    expect(c.state.busy).toBe(false);
+    expect(c.sessionPin).toBe('');
+  });
+});
+
+describe('saveDecoyPin', () => {
+  const input = (patch: Partial<DecoyPinInput>): DecoyPinInput => ({
+    pin: '3333',
+    pin2: '3333',
+    mainPin: REAL,
+    currentDecoyPin: DECOY,
+    ...patch,
+  });
+  const damaged = () => {
+    const s = storeWith();
+    const sealed = JSON.parse(s[KEYS.decoyVault]!) as Record<string, string>;
+    sealed.ct = sealed.ct!.slice(0, -8) + 'AAAAAAA=';
+    return { ...s, [KEYS.decoyVault]: JSON.stringify(sealed) };
+  };
+
+  test.each<[string, Partial<DecoyPinInput>, boolean | 'damaged', string]>([
+    ['letters', { pin: 'ab', pin2: 'x', mainPin: '' }, true, 'PIN — от 4 до 6 цифр'],
+    ['three digits', { pin: '333', pin2: '333' }, false, 'PIN — от 4 до 6 цифр'],
+    ['a mismatch', { pin2: '3334', mainPin: '9' }, true, 'PIN не совпадает'],
+    ['a wrong main PIN', { mainPin: '999999', currentDecoyPin: '' }, true, 'Неверный основной PIN'],
+    ['an empty main PIN', { mainPin: '' }, false, 'Неверный основной PIN'],
+    [
+      'the main PIN as decoy PIN',
+      { pin: REAL, pin2: REAL, currentDecoyPin: '' },
+      true,
+      'Ложный PIN должен отличаться от основного',
+    ],
+    [
+      'no current decoy PIN',
+      { currentDecoyPin: '' },
+      true,
+      'Введите текущий ложный PIN, чтобы сохранить его записи',
+    ],
+    ['a wrong current decoy PIN', { currentDecoyPin: '9999' }, true, 'Неверный текущий ложный PIN'],
+    ['a damaged decoy vault', {}, 'damaged', 'Неверный текущий ложный PIN'],
+  ])('refuses %s and writes nothing', async (_name, patch, decoy, message) => {
+    const initial = decoy === 'damaged' ? damaged() : storeWith({ decoy });
+    const { c, p } = await session(REAL, initial);
+    const keys = c.sessionKeys;
+
+    await drive(p.clock, c.saveDecoyPin(input(patch)));
+
+    expect(c.state.toast).toEqual({ text: message, type: 'error' });
+    expect(writes(p)).toEqual([]);
+    expect(c.state).toMatchObject({ busy: false, decoyExists: decoy !== false });
+    expect(c.sessionKeys).toBe(keys);
+  });
+
+  test('a first decoy PIN creates an empty decoy vault with the default settings', async () => {
+    const { c, p } = await session(REAL, storeWith({ decoy: false }));
+    const realText = p.store.snapshot()[KEYS.vault];
+    const keys = c.sessionKeys;
+
+    await drive(p.clock, c.saveDecoyPin(input({ currentDecoyPin: '' })));
+
+    expect(c.state.toast).toEqual({ text: 'Ложный PIN задан', type: 'success' });
+    expect(c.state.decoyExists).toBe(true);
+    const r = unlock(p.store.snapshot()[KEYS.decoyVault], '3333');
+    expect(r.ok && JSON.stringify(r.data)).toBe(
+      '{"profiles":[],"autolock":true,"secure":true,"sortBy":"name"}',
+    );
+    expect(p.store.snapshot()[KEYS.vault]).toBe(realText);
+    expect(c.sessionKeys).toBe(keys);
+    expect(c.sessionPin).toBe(REAL);
+  });
+
+  test.each([
+    ['a new PIN', '3333'],
+    ['the same PIN again', DECOY],
+  ])('changing to %s keeps the decoy profiles and settings', async (_name, pin) => {
+    const { c, p } = await session(REAL);
+    const oldText = p.store.snapshot()[KEYS.decoyVault]!;
+
+    await drive(p.clock, c.saveDecoyPin(input({ pin, pin2: pin })));
+
+    expect(c.state.toast).toEqual({ text: 'Ложный PIN изменён', type: 'success' });
+    const text = p.store.snapshot()[KEYS.decoyVault]!;
+    expect(text).not.toBe(oldText);
+    expect(JSON.parse(text).salt).not.toBe(JSON.parse(oldText).salt);
+    expect(opened(p, KEYS.decoyVault, pin)).toEqual({
+      profiles: DECOY_PROFILES,
+      ...DECOY_SETTINGS,
+    });
+    expect(p.store.snapshot()[KEYS.decoyVaultPrev]).toBe(oldText);
+  });
+
+  test('a failed write is reported with its message', async () => {
+    const { c, p } = await session(REAL);
+    p.store.faults = { dropMultiSet: true };
+    await drive(p.clock, c.saveDecoyPin(input({})));
+    expect(c.state.toast).toEqual({
+      text: 'Не удалось сохранить: Проверка записи не прошла',
+      type: 'error',
+    });
+    expect(c.state.busy).toBe(false);
+  });
+});
+
+describe('both decoy handlers', () => {
+  test.each<[string, string, 'decoy' | 'locked']>([
+    ['inside a decoy session', DECOY, 'decoy'],
+    ['after a lock, with an empty main PIN', REAL, 'locked'],
+  ])('do nothing %s', async (_name, pin, state) => {
+    const { c, p } = await session(pin);
+    if (state === 'locked') c.lockNow();
+    await flush();
+    p.store.resetLog();
+    const mainPin = state === 'locked' ? '' : DECOY;
+
+    await drive(
+      p.clock,
+      c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin, currentDecoyPin: '' }),
+    );
+    await drive(p.clock, c.disableDecoyPin({ mainPin }));
+
+    expect(p.store.calls).toEqual([]);
+    expect(c.state.toast).toBeNull();
+    expect(c.state.busy).toBe(false);
+  });
+});
+
+describe('disabling the decoy PIN', () => {
+  test('asks first; "Отмена" does nothing', async () => {
+    const { c, p } = await session(REAL);
+    c.confirmDisableDecoy({ mainPin: REAL });
+    expect(p.dialogs.last).toMatchObject({
+      title: 'Отключить ложный PIN?',
+      message: 'Отдельное хранилище ложного режима будет удалено. Настоящие записи не изменятся.',
+      buttons: [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Отключить', style: 'destructive' },
+      ],
+    });
+    p.dialogs.press('Отмена');
+    await p.clock.advance(100);
+    expect(p.store.calls).toEqual([]);
+    expect(c.state.toast).toBeNull();
+  });
+
+  test('a wrong main PIN is told only once the question is confirmed', async () => {
+    const { c, p } = await session(REAL);
+    c.confirmDisableDecoy({ mainPin: '999999' });
+    expect(c.state.toast).toBeNull();
+    p.dialogs.press('Отключить');
+    await p.clock.advance(100);
+    expect(c.state.toast).toEqual({ text: 'Неверный основной PIN', type: 'error' });
+    expect(writes(p)).toEqual([]);
+    expect(c.state.decoyExists).toBe(true);
+  });
+
+  test('removes the decoy vault and its copy and nothing else', async () => {
+    const initial = storeWith();
+    initial[KEYS.decoyVaultPrev] = 'old decoy text';
+    initial[KEYS.vaultPrev] = 'old real text';
+    const { c, p } = await session(REAL, initial);
+    c.confirmDisableDecoy({ mainPin: REAL });
+    p.dialogs.press('Отключить');
+    await p.clock.advance(100);
+
+    expect(c.state.toast).toEqual({ text: 'Ложный PIN отключён', type: 'success' });
+    expect(c.state).toMatchObject({ decoyExists: false, busy: false });
+    const left = p.store.snapshot();
+    expect(Object.keys(left).sort()).toEqual([KEYS.vault, KEYS.vaultPrev].sort());
+    expect(left[KEYS.vault]).toBe(initial[KEYS.vault]);
+  });
+
+  test('a store that keeps the decoy vault gives the toast and keeps the flag', async () => {
+    const { c, p } = await session(REAL);
+    p.store.faults = { ignoreRemovalOf: [KEYS.decoyVault] };
+    await drive(p.clock, c.disableDecoyPin({ mainPin: REAL }));
+    expect(c.state.toast).toEqual({
+      text: 'Не удалось отключить: Не все данные удалены',
+      type: 'error',
+    });
+    expect(c.state.decoyExists).toBe(true);
+  });
+
+  test('a question confirmed after a lock does nothing', async () => {
+    const { c, p } = await session(REAL);
+    c.confirmDisableDecoy({ mainPin: REAL });
+    c.lockNow();
+    await flush();
+    p.store.resetLog();
+    p.dialogs.press('Отключить');
+    await p.clock.advance(100);
+    expect(writes(p)).toEqual([]);
+    expect(p.store.snapshot()[KEYS.decoyVault]).toBeDefined();
+  });
+});

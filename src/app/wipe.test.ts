@@ -1,0 +1,381 @@
+import { normalizeProfile, type Profile } from '../model/profile';
+import type { MemoryKVFaults } from '../platform/kvMemory';
+import { KEYS } from '../storage/store';
+import { newKeys, seal } from '../storage/vault';
+import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { Controller } from './controller';
+
+const REAL = '111111';
+const DECOY = '2222';
+const START = new Date(2024, 2, 20, 12, 0).getTime();
+const CACHE = 'file:///cache/';
+
+function profile(name: string): Profile {
+  const p = normalizeProfile({ id: `id-${name}`, name, createdAt: 1 });
+  if (!p) throw new Error('bad fixture');
+  return p;
+}
+
+const REAL_PROFILES = [profile('Анна'), profile('Вера'), profile('Галя')];
+
+/** Every key of the app, and keys of other owners that the wipe must leave alone. */
+function fullStore(): Record<string, string> {
+  return {
+    [KEYS.vault]: seal({ profiles: REAL_PROFILES }, newKeys(REAL)),
+    [KEYS.vaultPrev]: 'previous real text',
+    [KEYS.pinFail]: JSON.stringify({ count: 2, until: 0 }),
+    [KEYS.autolock]: 'false',
+    [KEYS.sort]: '"date"',
+    [KEYS.secure]: 'false',
+    [KEYS.decoyVault]: seal(
+      { profiles: [profile('Ложная')], autolock: true, secure: true, sortBy: 'name' },
+      newKeys(DECOY),
+    ),
+    [KEYS.decoyVaultPrev]: 'previous decoy text',
+    [KEYS.legacyPinHash]: 'abcdef',
+    [KEYS.legacyPin]: '"1234"',
+    [KEYS.legacyEnc]: 'U2FsdGVkX1+legacy',
+    [KEYS.legacyPlain]: '[]',
+    sv_written_by_a_later_release: '1',
+  };
+}
+
+const FOREIGN = { 'other.app:key': 'x', sv: 'no underscore', SV_upper: 'y', xsv_key: 'z' };
+
+const BACKUPS = [`${CACHE}sorvel-backup-2024-03-19.json`, `${CACHE}sorvel-backup-x.json`];
+const OTHER_FILES = [
+  `${CACHE}notes.txt`,
+  `${CACHE}sorvel-backup.json`,
+  `${CACHE}old-sorvel-backup-1.json`,
+  'file:///documents/sorvel-backup-2024-01-01.json',
+];
+
+function withFiles(p: FakePlatform): void {
+  for (const path of [...BACKUPS, ...OTHER_FILES]) p.files.data.set(path, '{}');
+}
+
+async function boot(p: FakePlatform) {
+  const c = new Controller(p);
+  c.start();
+  await flush();
+  return c;
+}
+
+/** A platform on the given store contents, with backups in the cache, logged in with the PIN. */
+async function session(pin: string, faults: MemoryKVFaults = {}) {
+  const p = fakePlatform({ ...fullStore(), ...FOREIGN }, faults, START);
+  withFiles(p);
+  const c = await boot(p);
+  c.setPinInput(pin);
+  await drive(p.clock, c.login());
+  expect(c.authenticated).toBe(true);
+  c.goSettings();
+  await p.clock.advance(1000);
+  return { c, p };
+}
+
+const appKeys = (p: FakePlatform) =>
+  Object.keys(p.store.snapshot())
+    .filter((k) => k.startsWith('sv_'))
+    .sort();
+
+const files = (p: FakePlatform) => [...p.files.data.keys()].sort();
+
+function confirmWipe(c: Controller, p: FakePlatform): void {
+  c.resetAll();
+  p.dialogs.press('Удалить');
+}
+
+function expectWiped(c: Controller) {
+  expect(c.state.toast).toEqual({ text: 'Все данные удалены', type: 'info' });
+  expect(c.state.screen).toBe('setup');
+  expect(c.authenticated).toBe(false);
+  expect(c.sessionKeys).toBeNull();
+  expect(c.sessionPin).toBe('');
+  expect(c.state.profiles).toEqual([]);
+}
+
+/** Holds every batch write until the fake clock has moved `ms` on. */
+function slowWrites(p: FakePlatform, ms: number): void {
+  const store = p.store;
+  const original = store.multiSet.bind(store);
+  store.multiSet = async (pairs) => {
+    await new Promise<void>((resolve) => p.clock.setTimeout(resolve, ms));
+    return original(pairs);
+  };
+}
+
+describe('the settings wipe', () => {
+  test.each([
+    ['real', REAL],
+    ['decoy', DECOY],
+  ])('asks the same question in a %s session; "Отмена" erases nothing', async (_n, pin) => {
+    const { c, p } = await session(pin);
+    const before = p.store.snapshot();
+    c.resetAll();
+    expect(p.dialogs.last).toMatchObject({
+      title: 'Удалить все данные без возврата?',
+      message: 'Записи, PIN и копии в кэше будут удалены. Это действие нельзя отменить.',
+      buttons: [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Удалить', style: 'destructive' },
+      ],
+    });
+    p.dialogs.press('Отмена');
+    await p.clock.advance(1000);
+    expect(p.store.snapshot()).toEqual(before);
+    expect(files(p)).toHaveLength(BACKUPS.length + OTHER_FILES.length);
+    expect(c.authenticated).toBe(true);
+    expect(c.state.screen).toBe('settings');
+  });
+
+  test('in a real session removes every "sv_" key and every backup file, and nothing else', async () => {
+    const { c, p } = await session(REAL);
+    expect(c.state).toMatchObject({ autolock: false, secure: false, sortBy: 'date' });
+    confirmWipe(c, p);
+    await p.clock.advance(1000);
+
+    expect(p.store.snapshot()).toEqual(FOREIGN);
+    expect(files(p)).toEqual([...OTHER_FILES].sort());
+    expectWiped(c);
+    expect(c.state).toMatchObject({
+      autolock: true,
+      secure: true,
+      sortBy: 'name',
+      lockUntil: 0,
+      storedValues: {},
+      decoyExists: false,
+    });
+
+    // The setup that follows starts a fresh real vault with no profiles.
+    c.setSetupPin('4444');
+    c.setSetupPin2('4444');
+    await drive(p.clock, c.finishSetup());
+    expect(c.sessionKind).toBe('real');
+    expect(c.state.profiles).toEqual([]);
+  });
+
+  test('in a decoy session removes only the two decoy keys; the real vault opens after a restart', async () => {
+    const { c, p } = await session(DECOY);
+    const before = p.store.snapshot();
+    confirmWipe(c, p);
+    await p.clock.advance(1000);
+
+    const expected: Record<string, string> = { ...before };
+    delete expected[KEYS.decoyVault];
+    delete expected[KEYS.decoyVaultPrev];
+    expect(p.store.snapshot()).toEqual(expected);
+    expect(files(p)).toEqual([...BACKUPS, ...OTHER_FILES].sort());
+    expectWiped(c);
+    // The re-read after the lock brings back the real session's own settings.
+    expect(c.state).toMatchObject({
+      autolock: false,
+      secure: false,
+      sortBy: 'date',
+      decoyExists: false,
+    });
+
+    const restarted: FakePlatform = { ...fakePlatform({}, {}, START), store: p.store };
+    const again = await boot(restarted);
+    expect(again.state.screen).toBe('lock');
+    again.setPinInput(REAL);
+    await drive(restarted.clock, again.login());
+    expect(again.sessionKind).toBe('real');
+    expect(again.state.profiles).toEqual(REAL_PROFILES);
+  });
+
+  test.each<[string, string, string[] | null]>([
+    ['decoy', DECOY, [KEYS.decoyVault, KEYS.decoyVaultPrev]],
+    ['real', REAL, null],
+  ])(
+    'confirmed after a lock, wipes as the %s session it was asked in',
+    async (_n, pin, removed) => {
+      const { c, p } = await session(pin);
+      const before = p.store.snapshot();
+      c.resetAll();
+      c.lockNow();
+      await flush();
+      p.dialogs.press('Удалить');
+      await p.clock.advance(1000);
+
+      if (removed) {
+        expect(appKeys(p)).toEqual(
+          Object.keys(before)
+            .filter((k) => k.startsWith('sv_') && !removed.includes(k))
+            .sort(),
+        );
+      } else {
+        expect(p.store.snapshot()).toEqual(FOREIGN);
+      }
+      expect(c.state.screen).toBe('setup');
+    },
+  );
+
+  const silent = () => Object.assign(new Error('x'), { message: '' });
+
+  test.each<[string, string, MemoryKVFaults, string]>([
+    [
+      'a real key that survives',
+      REAL,
+      { ignoreRemovalOf: [KEYS.vault] },
+      'Не удалось стереть данные: Не все данные удалены',
+    ],
+    [
+      'a decoy key that survives',
+      DECOY,
+      { ignoreRemovalOf: [KEYS.decoyVaultPrev] },
+      'Не удалось стереть данные: Не все данные удалены',
+    ],
+    [
+      'a listing that fails',
+      REAL,
+      { throwOnMethodCall: { getAllKeys: 1 } },
+      'Не удалось стереть данные: сбой хранилища: getAllKeys #1',
+    ],
+    [
+      'a removal that fails without a message',
+      DECOY,
+      { throwOnMethodCall: { multiRemove: 1 }, makeError: silent },
+      'Не удалось стереть данные: ошибка',
+    ],
+  ])('%s gives the toast and keeps the session usable', async (_n, pin, faults, message) => {
+    const { c, p } = await session(pin);
+    const profiles = c.state.profiles;
+    p.store.resetLog();
+    p.store.faults = faults;
+    confirmWipe(c, p);
+    await p.clock.advance(1000);
+
+    expect(c.state.toast).toEqual({ text: message, type: 'error' });
+    expect(c.authenticated).toBe(true);
+    expect(c.state.screen).toBe('settings');
+    expect(c.state.profiles).toBe(profiles);
+    p.store.faults = {};
+    expect(await drive(p.clock, c.commitProfiles([...profiles, profile('Дина')]))).toBe(true);
+  });
+
+  test.each<[string, string, (c: Controller) => unknown, string[]]>([
+    ['a profile save in a real session', REAL, (c) => c.commitProfiles([profile('Новая')]), []],
+    [
+      'a settings write in a decoy session',
+      DECOY,
+      (c) => c.setAutolock(false),
+      [KEYS.decoyVault, KEYS.decoyVaultPrev],
+    ],
+  ])('%s still under way does not come back after the wipe', async (_n, pin, write, wiped) => {
+    const { c, p } = await session(pin);
+    const left = wiped.length === 0 ? [] : appKeys(p).filter((k) => !wiped.includes(k));
+    slowWrites(p, 200);
+    void write(c);
+    await p.clock.advance(50);
+    confirmWipe(c, p);
+    await p.clock.advance(1000);
+
+    expect(appKeys(p)).toEqual(left);
+    expectWiped(c);
+  });
+});
+
+describe('the forgotten PIN', () => {
+  test.each([
+    ['the first', ['Отмена']],
+    ['the second', ['Удалить всё', 'Отмена']],
+  ])('"Отмена" in %s dialog erases nothing', async (_n, presses) => {
+    const p = fakePlatform({ ...fullStore(), ...FOREIGN }, {}, START);
+    withFiles(p);
+    const c = await boot(p);
+    const before = p.store.snapshot();
+    c.forgotPin();
+    for (const text of presses) p.dialogs.press(text);
+    await p.clock.advance(1000);
+    expect(p.dialogs.open).toEqual([]);
+    expect(p.store.snapshot()).toEqual(before);
+    expect(files(p)).toHaveLength(BACKUPS.length + OTHER_FILES.length);
+    expect(c.state.screen).toBe('lock');
+  });
+
+  test('after a decoy session and during an attempt wait is the full wipe', async () => {
+    const { c, p } = await session(DECOY);
+    c.lockNow();
+    await flush();
+    for (let i = 0; i < 5; i++) {
+      c.setPinInput('000000');
+      await drive(p.clock, c.login());
+    }
+    expect(c.state.lockUntil).toBeGreaterThan(p.clock.now());
+
+    c.forgotPin();
+    expect(p.dialogs.last).toMatchObject({
+      title: 'Забыли PIN?',
+      message:
+        'PIN нельзя восстановить: записи зашифрованы им, копии PIN нигде нет. Можно удалить все данные и начать заново. Если есть файл резервной копии, его можно будет импортировать с тем PIN, с которым он создан.',
+      buttons: [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Удалить всё', style: 'destructive' },
+      ],
+    });
+    p.dialogs.press('Удалить всё');
+    expect(p.dialogs.last).toMatchObject({
+      title: 'Точно удалить все записи?',
+      message: 'Это действие нельзя отменить.',
+      buttons: [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Удалить', style: 'destructive' },
+      ],
+    });
+    p.dialogs.press('Удалить');
+    await p.clock.advance(1000);
+
+    expect(p.store.snapshot()).toEqual(FOREIGN);
+    expect(files(p)).toEqual([...OTHER_FILES].sort());
+    expectWiped(c);
+    expect(c.state).toMatchObject({ lockUntil: 0, storedValues: {}, decoyExists: false });
+  });
+});
+
+describe('backup files', () => {
+  const failOn = BACKUPS[0]!;
+
+  test.each<[string, (p: FakePlatform) => void, string[]]>([
+    ['no cache directory', (p) => (p.files.dir = null), [...BACKUPS, ...OTHER_FILES]],
+    ['a listing that fails', (p) => (p.files.failList = true), [...BACKUPS, ...OTHER_FILES]],
+    [
+      'a cache directory that cannot be reached',
+      (p) =>
+        (p.files.cacheDir = () => {
+          throw new Error('unavailable');
+        }),
+      [...BACKUPS, ...OTHER_FILES],
+    ],
+    [
+      'a deletion that throws at once',
+      (p) => {
+        const remove = p.files.remove.bind(p.files);
+        p.files.remove = (path: string) => {
+          if (path === failOn) throw new Error('busy');
+          return remove(path);
+        };
+      },
+      [failOn, ...OTHER_FILES],
+    ],
+    [
+      'a deletion that fails later',
+      (p) => {
+        const remove = p.files.remove.bind(p.files);
+        p.files.remove = async (path: string) => {
+          if (path === failOn) throw new Error('busy');
+          return remove(path);
+        };
+      },
+      [failOn, ...OTHER_FILES],
+    ],
+  ])('%s does not stop the wipe', async (_n, breakFiles, left) => {
+    const { c, p } = await session(REAL);
+    breakFiles(p);
+    confirmWipe(c, p);
+    await p.clock.advance(1000);
+    expect(p.store.snapshot()).toEqual(FOREIGN);
+    expect(files(p)).toEqual(left.sort());
+    expectWiped(c);
+  });
+});

@@ -1,0 +1,411 @@
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { DecoyPinInput } from '../app/pinChange';
+import type { PendingImport } from '../app/state';
+import { APP_VERSION } from '../model/profile';
+import {
+  BusyButton,
+  PALETTE,
+  PinField,
+  PrimaryButton,
+  S,
+  ScreenFrame,
+  Toggle,
+  type ToastRecord,
+} from './kit';
+
+export type { DecoyPinInput };
+
+export interface SettingsScreenProps {
+  toast: ToastRecord | null;
+  busy: boolean;
+  autolock: boolean;
+  secure: boolean;
+  changePin: boolean;
+  newPin: string;
+  newPin2: string;
+  pending: PendingImport | null;
+  importPin: string;
+  /** The open session is the real one. */
+  canEditDecoy: boolean;
+  /** A decoy vault is stored and the session is the real one. */
+  hasDecoy: boolean;
+  setAutolock: (value: boolean) => void;
+  setSecure: (value: boolean) => void;
+  setChangePin: (open: boolean) => void;
+  setNewPin: (value: string) => void;
+  setNewPin2: (value: string) => void;
+  setImportPin: (value: string) => void;
+  onChangePin: () => void;
+  onSaveDecoy: (input: DecoyPinInput) => void;
+  /** Asks first; the controller disables the decoy PIN only once the question is confirmed. */
+  onDisableDecoy: (input: { mainPin: string }) => void;
+  onExport: () => void;
+  onImport: () => void;
+  onUnlockImport: () => void;
+  onConfirmImport: () => void;
+  onCancelImport: () => void;
+  /** Asks first; the controller wipes only once the question is confirmed. */
+  onReset: () => void;
+  onBack: () => void;
+  poke: () => boolean;
+}
+
+const EMPTY_DECOY: DecoyPinInput = { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' };
+
+const DECOY_NOTE =
+  'Ложный PIN должен отличаться от основного. Смена и отключение подтверждаются основным PIN.';
+
+const UPDATE_NOTE =
+  'После входа приложение может проверить наличие обновления и предложить его установить. Записи при этом остаются на устройстве и на сервер не отправляются. Обновление с новым native-кодом по-прежнему ставится файлом APK.';
+
+const FOOTER = [
+  `Сорвель v${APP_VERSION}`,
+  'Записи шифруются на устройстве ключом из вашего PIN (PBKDF2 + AES-256) и на серверы не отправляются.',
+  'Проверка обновлений обращается к серверам Expo (EAS Update); записи при этом не передаются.',
+  'PIN нельзя восстановить. Храните резервную копию и PIN сами.',
+].join('\n');
+
+const L = StyleSheet.create({
+  backTap: { paddingVertical: 4, paddingRight: 8 },
+  headerSide: { minWidth: 72 },
+  grow: { flex: 1, paddingRight: 12 },
+  subtitle: { marginTop: 4 },
+  note: { marginTop: 4, lineHeight: 17 },
+  cardLine: { marginBottom: 10 },
+  rowEnd: { marginTop: 4, marginBottom: 4 },
+  danger: { backgroundColor: PALETTE.danger },
+  neutral: { backgroundColor: PALETTE.neutral },
+  wipe: { marginTop: 12 },
+  footer: { lineHeight: 18, marginTop: 24 },
+});
+
+function Section({ title }: { title: string }) {
+  return <Text style={S.section}>{title}</Text>;
+}
+
+/** A tappable settings entry: white title, optional muted subtitle. */
+function EntryCard({
+  title,
+  subtitle,
+  onPress,
+  accessibilityLabel,
+  button = false,
+}: {
+  title: string;
+  subtitle?: string;
+  onPress: () => void;
+  accessibilityLabel?: string;
+  button?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole={button ? 'button' : undefined}
+      accessibilityLabel={accessibilityLabel}
+      onPress={() => onPress()}
+      style={S.card}
+    >
+      <Text style={S.white}>{title}</Text>
+      {subtitle ? <Text style={[S.muted, L.subtitle]}>{subtitle}</Text> : null}
+    </Pressable>
+  );
+}
+
+function SwitchCard(props: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const { title, subtitle, value, onChange } = props;
+  return (
+    <View style={[S.card, S.row]}>
+      <View style={L.grow}>
+        <Text style={S.white}>{title}</Text>
+        <Text style={[S.muted, L.subtitle]}>{subtitle}</Text>
+      </View>
+      <Toggle value={value} label={title} onPress={() => onChange(!value)} />
+    </View>
+  );
+}
+
+function Field(props: {
+  label: string;
+  a11y: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <>
+      <Text style={S.label}>{props.label}</Text>
+      <PinField
+        variant="plain"
+        accessibilityLabel={props.a11y}
+        value={props.value}
+        onChangeText={props.onChange}
+      />
+    </>
+  );
+}
+
+function DecoyBlock({
+  busy,
+  hasDecoy,
+  onSaveDecoy,
+  onDisableDecoy,
+}: Pick<SettingsScreenProps, 'busy' | 'hasDecoy' | 'onSaveDecoy' | 'onDisableDecoy'>) {
+  const [open, setOpen] = useState(false);
+  const [form, setForm] = useState<DecoyPinInput>(EMPTY_DECOY);
+  const put = (key: keyof DecoyPinInput) => (value: string) =>
+    setForm((f) => ({ ...f, [key]: value }));
+
+  const toggle = () => {
+    if (open) setForm(EMPTY_DECOY);
+    setOpen(!open);
+  };
+
+  return (
+    <>
+      <EntryCard
+        button
+        accessibilityLabel="Настроить ложный PIN"
+        title="Ложный PIN"
+        subtitle={
+          hasDecoy
+            ? 'Задан. При вводе на экране входа откроется отдельное приложение без ваших записей'
+            : 'Если его ввести на экране входа, откроется отдельное пустое приложение'
+        }
+        onPress={toggle}
+      />
+      {open ? (
+        <View style={S.card}>
+          {hasDecoy ? (
+            <Field
+              label="Текущий ложный PIN"
+              a11y="Текущий ложный PIN"
+              value={form.currentDecoyPin}
+              onChange={put('currentDecoyPin')}
+            />
+          ) : null}
+          <Field
+            label={hasDecoy ? 'Новый ложный PIN (4–6 цифр)' : 'Ложный PIN (4–6 цифр)'}
+            a11y="Новый ложный PIN"
+            value={form.pin}
+            onChange={put('pin')}
+          />
+          <Field
+            label="Повторите ложный PIN"
+            a11y="Повтор ложного PIN"
+            value={form.pin2}
+            onChange={put('pin2')}
+          />
+          <Field
+            label="Основной PIN"
+            a11y="Основной PIN"
+            value={form.mainPin}
+            onChange={put('mainPin')}
+          />
+          <View style={[S.quickRow, L.rowEnd]}>
+            <BusyButton
+              label={hasDecoy ? 'Сменить' : 'Задать'}
+              accessibilityLabel={hasDecoy ? 'Сменить ложный PIN' : 'Задать ложный PIN'}
+              busy={busy}
+              style={S.smallBtn}
+              onPress={() => onSaveDecoy({ ...form })}
+            />
+            {hasDecoy ? (
+              <BusyButton
+                label="Отключить"
+                accessibilityLabel="Отключить ложный PIN"
+                disabled={busy}
+                style={[S.smallBtn, L.danger]}
+                onPress={() => onDisableDecoy({ mainPin: form.mainPin })}
+              />
+            ) : null}
+          </View>
+          <Text style={[S.muted, L.note]}>{DECOY_NOTE}</Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+function ImportCard({
+  busy,
+  pending,
+  importPin,
+  setImportPin,
+  onUnlockImport,
+  onConfirmImport,
+  onCancelImport,
+}: Pick<
+  SettingsScreenProps,
+  | 'busy'
+  | 'pending'
+  | 'importPin'
+  | 'setImportPin'
+  | 'onUnlockImport'
+  | 'onConfirmImport'
+  | 'onCancelImport'
+>) {
+  if (!pending) return null;
+  if (pending.needPin) {
+    return (
+      <View style={S.card}>
+        <Text style={[S.white, L.cardLine]}>Введите PIN, с которым создана копия</Text>
+        <PinField
+          variant="plain"
+          accessibilityLabel="PIN копии"
+          value={importPin}
+          onChangeText={setImportPin}
+        />
+        <View style={S.quickRow}>
+          <BusyButton label="Открыть" busy={busy} style={S.smallBtn} onPress={onUnlockImport} />
+          <BusyButton label="Отмена" style={[S.smallBtn, L.neutral]} onPress={onCancelImport} />
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={S.card}>
+      <Text style={[S.white, L.cardLine]}>
+        {`Заменить записи на устройстве записями из файла (${pending.profiles.length})?`}
+      </Text>
+      {pending.dropped > 0 ? (
+        <Text style={[S.muted, L.cardLine]}>
+          {`Пропущено повреждённых записей: ${pending.dropped}`}
+        </Text>
+      ) : null}
+      <View style={S.quickRow}>
+        <BusyButton label="Да" style={S.smallBtn} onPress={onConfirmImport} />
+        <BusyButton label="Нет" style={[S.smallBtn, L.neutral]} onPress={onCancelImport} />
+      </View>
+    </View>
+  );
+}
+
+export function SettingsScreen(props: SettingsScreenProps) {
+  const {
+    toast,
+    busy,
+    autolock,
+    secure,
+    changePin,
+    newPin,
+    newPin2,
+    canEditDecoy,
+    hasDecoy,
+    setAutolock,
+    setSecure,
+    setChangePin,
+    setNewPin,
+    setNewPin2,
+    onChangePin,
+    onExport,
+    onImport,
+    onReset,
+    onBack,
+    poke,
+  } = props;
+
+  return (
+    <ScreenFrame toast={toast} poke={poke}>
+      <View style={S.header}>
+        <View style={L.headerSide}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => onBack()}
+            style={L.backTap}
+            hitSlop={8}
+          >
+            <Text style={S.link}>← Назад</Text>
+          </Pressable>
+        </View>
+        <Text style={S.h2}>Настройки</Text>
+        <View style={L.headerSide} />
+      </View>
+      <ScrollView contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
+        <Section title="Безопасность" />
+        <EntryCard title="Сменить PIN" onPress={() => setChangePin(!changePin)} />
+        {changePin ? (
+          <View style={S.card}>
+            <Field
+              label="Новый PIN (4–6 цифр)"
+              a11y="Новый PIN"
+              value={newPin}
+              onChange={setNewPin}
+            />
+            <Field
+              label="Повторите PIN"
+              a11y="Повтор нового PIN"
+              value={newPin2}
+              onChange={setNewPin2}
+            />
+            <View style={[S.quickRow, L.rowEnd]}>
+              <BusyButton label="Сохранить" busy={busy} style={S.smallBtn} onPress={onChangePin} />
+            </View>
+            <Text style={[S.muted, L.note]}>
+              Старые файлы копий останутся зашифрованы прежним PIN.
+            </Text>
+          </View>
+        ) : null}
+        <SwitchCard
+          title="Автоблокировка"
+          subtitle="Через 30 сек бездействия и при сворачивании"
+          value={autolock}
+          onChange={setAutolock}
+        />
+        <SwitchCard
+          title="Запрет скриншотов"
+          subtitle="Скрывает экран в «Недавних» и на снимках экрана"
+          value={secure}
+          onChange={setSecure}
+        />
+        {canEditDecoy ? (
+          <DecoyBlock
+            busy={busy}
+            hasDecoy={hasDecoy}
+            onSaveDecoy={props.onSaveDecoy}
+            onDisableDecoy={props.onDisableDecoy}
+          />
+        ) : null}
+
+        <Section title="О приложении" />
+        <View style={S.card}>
+          <Text style={S.white}>{`Версия ${APP_VERSION}`}</Text>
+          <Text style={[S.muted, L.note]}>{UPDATE_NOTE}</Text>
+        </View>
+
+        <Section title="Данные на устройстве" />
+        <EntryCard
+          title="Экспорт (зашифрованная копия)"
+          subtitle="Для восстановления понадобится текущий PIN"
+          onPress={onExport}
+        />
+        <EntryCard
+          title="Импорт копии"
+          subtitle="Записи на устройстве будут заменены записями из файла"
+          onPress={onImport}
+        />
+        <ImportCard
+          busy={busy}
+          pending={props.pending}
+          importPin={props.importPin}
+          setImportPin={props.setImportPin}
+          onUnlockImport={props.onUnlockImport}
+          onConfirmImport={props.onConfirmImport}
+          onCancelImport={props.onCancelImport}
+        />
+
+        <PrimaryButton
+          label="Экстренное стирание"
+          accessibilityLabel="Экстренное стирание"
+          style={[L.danger, L.wipe]}
+          onPress={onReset}
+        />
+        <Text style={[S.hint, L.footer]}>{FOOTER}</Text>
+      </ScrollView>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,379 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { ActivityIndicator } from 'react-native';
+
+import type { PendingImport } from '../app/state';
+import { APP_VERSION, normalizeProfile, type Profile } from '../model/profile';
+import { SettingsScreen, type SettingsScreenProps } from './index';
+
+type Json = { children: (Json | string)[] | null };
+
+function textsInOrder(node: unknown): string[] {
+  if (node == null) return [];
+  if (typeof node === 'string') return [node];
+  if (Array.isArray(node)) return node.flatMap(textsInOrder);
+  return textsInOrder((node as Json).children);
+}
+
+const spinners = (el: Parameters<typeof within>[0]) =>
+  within(el).UNSAFE_queryAllByType(ActivityIndicator).length;
+
+type Callbacks = Pick<
+  SettingsScreenProps,
+  | 'onChangePin'
+  | 'onSaveDecoy'
+  | 'onDisableDecoy'
+  | 'onExport'
+  | 'onImport'
+  | 'onUnlockImport'
+  | 'onConfirmImport'
+  | 'onCancelImport'
+  | 'onReset'
+  | 'onBack'
+  | 'setAutolock'
+  | 'setSecure'
+  | 'setChangePin'
+>;
+
+function callbacks(): jest.Mocked<Callbacks> {
+  return {
+    onChangePin: jest.fn(),
+    onSaveDecoy: jest.fn(),
+    onDisableDecoy: jest.fn(),
+    onExport: jest.fn(),
+    onImport: jest.fn(),
+    onUnlockImport: jest.fn(),
+    onConfirmImport: jest.fn(),
+    onCancelImport: jest.fn(),
+    onReset: jest.fn(),
+    onBack: jest.fn(),
+    setAutolock: jest.fn(),
+    setSecure: jest.fn(),
+    setChangePin: jest.fn(),
+  };
+}
+
+type Values = Partial<Omit<SettingsScreenProps, keyof Callbacks>>;
+
+/** Holds the controller's text fields so that typing shows, as the controller would. */
+function Harness({ cb, values }: { cb: Callbacks; values: Values }) {
+  const [newPin, setNewPin] = useState('');
+  const [newPin2, setNewPin2] = useState('');
+  const [importPin, setImportPin] = useState('');
+  return (
+    <SettingsScreen
+      toast={null}
+      busy={false}
+      autolock
+      secure
+      changePin={false}
+      pending={null}
+      canEditDecoy
+      hasDecoy={false}
+      poke={() => false}
+      newPin={newPin}
+      newPin2={newPin2}
+      importPin={importPin}
+      setNewPin={setNewPin}
+      setNewPin2={setNewPin2}
+      setImportPin={setImportPin}
+      {...cb}
+      {...values}
+    />
+  );
+}
+
+function show(values: Values = {}, cb = callbacks()) {
+  const view = render(<Harness cb={cb} values={values} />);
+  return { cb, rerender: (next: Values) => view.rerender(<Harness cb={cb} values={next} />) };
+}
+
+const decoyCard = () => screen.getByRole('button', { name: 'Настроить ложный PIN' });
+const field = (label: string) => screen.getByLabelText(label);
+type Node = ReturnType<typeof screen.getByText>;
+
+/** The accessibility labels of the masked fields on screen, in drawing order. */
+const fieldLabels = (): string[] =>
+  screen.UNSAFE_root.findAll(
+    (n: Node) =>
+      typeof n.type === 'string' && !!n.props.accessibilityLabel && !!n.props.secureTextEntry,
+  ).map((n: Node) => n.props.accessibilityLabel as string);
+
+function profile(name: string): Profile {
+  return normalizeProfile({ name, createdAt: 1 })!;
+}
+
+const confirmOfTwo: PendingImport = { profiles: [profile('А'), profile('Б')], dropped: 0 };
+
+const DECOY_TEXTS = [
+  'Ложный PIN',
+  'Если его ввести на экране входа, откроется отдельное пустое приложение',
+];
+
+describe('SettingsScreen layout', () => {
+  test('the sections in order, then the wipe button and the footer', () => {
+    show({ toast: { text: 'Ложный PIN задан', type: 'success' } });
+    expect(textsInOrder(screen.toJSON())).toEqual([
+      'Ложный PIN задан',
+      '← Назад',
+      'Настройки',
+      'Безопасность',
+      'Сменить PIN',
+      'Автоблокировка',
+      'Через 30 сек бездействия и при сворачивании',
+      'Запрет скриншотов',
+      'Скрывает экран в «Недавних» и на снимках экрана',
+      ...DECOY_TEXTS,
+      'О приложении',
+      `Версия ${APP_VERSION}`,
+      'После входа приложение может проверить наличие обновления и предложить его установить. Записи при этом остаются на устройстве и на сервер не отправляются. Обновление с новым native-кодом по-прежнему ставится файлом APK.',
+      'Данные на устройстве',
+      'Экспорт (зашифрованная копия)',
+      'Для восстановления понадобится текущий PIN',
+      'Импорт копии',
+      'Записи на устройстве будут заменены записями из файла',
+      'Экстренное стирание',
+      expect.stringMatching(
+        new RegExp(
+          `^Сорвель v${APP_VERSION.replace(/\./g, '\\.')}\n` +
+            'Записи шифруются на устройстве ключом из вашего PIN \\(PBKDF2 \\+ AES-256\\) и на серверы не отправляются\\.\n' +
+            '[^\n]*обновлен[^\n]*\n' +
+            'PIN нельзя восстановить\\. Храните резервную копию и PIN сами\\.$',
+        ),
+      ),
+    ]);
+  });
+
+  test('in a decoy session only the decoy block is missing', () => {
+    show();
+    const real = textsInOrder(screen.toJSON());
+    screen.unmount();
+    show({ canEditDecoy: false, hasDecoy: false });
+    expect(textsInOrder(screen.toJSON())).toEqual(real.filter((t) => !DECOY_TEXTS.includes(t)));
+    expect(screen.queryByRole('button', { name: 'Настроить ложный PIN' })).toBeNull();
+  });
+
+  test('back, export, import and the wipe button call their handlers once', () => {
+    const { cb } = show();
+    fireEvent.press(screen.getByRole('button', { name: '← Назад' }));
+    fireEvent.press(screen.getByText('Экспорт (зашифрованная копия)'));
+    fireEvent.press(screen.getByText('Импорт копии'));
+    fireEvent.press(screen.getByRole('button', { name: 'Экстренное стирание' }));
+    for (const f of [cb.onBack, cb.onExport, cb.onImport, cb.onReset]) {
+      expect(f).toHaveBeenCalledTimes(1);
+    }
+    expect(screen.getByRole('button', { name: 'Экстренное стирание' })).toHaveStyle({
+      backgroundColor: '#B3261E',
+    });
+  });
+});
+
+describe('PIN change card', () => {
+  test.each([false, true])('the card tap asks for the opposite of %s', (open) => {
+    const { cb } = show({ changePin: open });
+    fireEvent.press(screen.getByText('Сменить PIN'));
+    expect(cb.setChangePin).toHaveBeenCalledWith(!open);
+  });
+
+  test('open: two filtered PIN fields, "Сохранить" and the note', () => {
+    const { cb } = show({ changePin: true });
+    expect(fieldLabels()).toEqual(['Новый PIN', 'Повтор нового PIN']);
+    fireEvent.changeText(field('Новый PIN'), '12 34-56 78');
+    fireEvent.changeText(field('Повтор нового PIN'), 'ab12');
+    expect(field('Новый PIN').props.value).toBe('123456');
+    expect(field('Повтор нового PIN').props.value).toBe('12');
+    expect(screen.getByText('Старые файлы копий останутся зашифрованы прежним PIN.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(cb.onChangePin).toHaveBeenCalledTimes(1);
+  });
+
+  test('closed: no fields', () => {
+    show({ changePin: false });
+    expect(fieldLabels()).toEqual([]);
+  });
+});
+
+describe('switches', () => {
+  test.each([
+    ['Автоблокировка', 'setAutolock', 'autolock'],
+    ['Запрет скриншотов', 'setSecure', 'secure'],
+  ] as const)('"%s" asks for the opposite value at once', (label, setter, key) => {
+    for (const value of [true, false]) {
+      const { cb } = show({ [key]: value });
+      const sw = screen.getByRole('switch', { name: label });
+      expect(sw.props.accessibilityState).toMatchObject({ checked: value });
+      fireEvent.press(sw);
+      expect(cb[setter]).toHaveBeenCalledWith(!value);
+      screen.unmount();
+    }
+  });
+});
+
+describe('decoy PIN block', () => {
+  test('without a decoy PIN: three fields, "Задать", no "Отключить"', () => {
+    const { cb } = show();
+    expect(fieldLabels()).toEqual([]);
+    fireEvent.press(decoyCard());
+    expect(fieldLabels()).toEqual(['Новый ложный PIN', 'Повтор ложного PIN', 'Основной PIN']);
+    expect(screen.getByText('Ложный PIN (4–6 цифр)')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Отключить ложный PIN' })).toBeNull();
+    fireEvent.changeText(field('Новый ложный PIN'), '3333');
+    fireEvent.changeText(field('Повтор ложного PIN'), '3x333');
+    fireEvent.changeText(field('Основной PIN'), '1111112');
+    fireEvent.press(screen.getByRole('button', { name: 'Задать ложный PIN' }));
+    expect(cb.onSaveDecoy).toHaveBeenCalledWith({
+      pin: '3333',
+      pin2: '3333',
+      mainPin: '111111',
+      currentDecoyPin: '',
+    });
+  });
+
+  test('with a decoy PIN: four fields, current first, "Сменить" and "Отключить"', () => {
+    const { cb } = show({ hasDecoy: true });
+    expect(
+      screen.getByText(
+        'Задан. При вводе на экране входа откроется отдельное приложение без ваших записей',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(decoyCard());
+    expect(fieldLabels()).toEqual([
+      'Текущий ложный PIN',
+      'Новый ложный PIN',
+      'Повтор ложного PIN',
+      'Основной PIN',
+    ]);
+    expect(screen.getByText('Новый ложный PIN (4–6 цифр)')).toBeTruthy();
+    fireEvent.changeText(field('Текущий ложный PIN'), '2222');
+    fireEvent.changeText(field('Основной PIN'), '111111');
+    fireEvent.press(screen.getByRole('button', { name: 'Сменить ложный PIN' }));
+    expect(cb.onSaveDecoy).toHaveBeenCalledWith({
+      pin: '',
+      pin2: '',
+      mainPin: '111111',
+      currentDecoyPin: '2222',
+    });
+    const disable = screen.getByRole('button', { name: 'Отключить ложный PIN' });
+    expect(disable).toHaveStyle({ backgroundColor: '#B3261E' });
+    fireEvent.press(disable);
+    expect(cb.onDisableDecoy).toHaveBeenCalledWith({ mainPin: '111111' });
+  });
+
+  test('closing by the card empties the form; a save keeps it open with its texts', () => {
+    const { rerender } = show();
+    fireEvent.press(decoyCard());
+    fireEvent.changeText(field('Новый ложный PIN'), '3333');
+    fireEvent.changeText(field('Основной PIN'), '111111');
+
+    // The controller reports the first save: the form now changes a stored decoy PIN.
+    rerender({ hasDecoy: true });
+    expect(fieldLabels()[0]).toBe('Текущий ложный PIN');
+    expect(field('Новый ложный PIN').props.value).toBe('3333');
+    expect(field('Основной PIN').props.value).toBe('111111');
+    fireEvent.changeText(field('Текущий ложный PIN'), '3333');
+
+    fireEvent.press(decoyCard());
+    expect(fieldLabels()).toEqual([]);
+    fireEvent.press(decoyCard());
+    expect(fieldLabels().map((l) => field(l).props.value)).toEqual(['', '', '', '']);
+  });
+
+  test('a hidden current-PIN text is still handed over', () => {
+    const { cb, rerender } = show({ hasDecoy: true });
+    fireEvent.press(decoyCard());
+    fireEvent.changeText(field('Текущий ложный PIN'), '2222');
+    rerender({ hasDecoy: false });
+    fireEvent.press(screen.getByRole('button', { name: 'Задать ложный PIN' }));
+    expect(cb.onSaveDecoy).toHaveBeenCalledWith(
+      expect.objectContaining({ currentDecoyPin: '2222' }),
+    );
+  });
+});
+
+describe('import cards', () => {
+  const confirmOf = (count: number, dropped: number): PendingImport => ({
+    profiles: Array.from({ length: count }, (_, i) => profile(`П${i}`)),
+    dropped,
+  });
+
+  test('none without a pending import', () => {
+    show();
+    expect(screen.queryByText('Введите PIN, с которым создана копия')).toBeNull();
+    expect(screen.queryByText(/^Заменить записи/)).toBeNull();
+  });
+
+  test('asking for the backup PIN: field, "Открыть" and "Отмена"', () => {
+    const { cb } = show({ pending: { needPin: true, data: {} } });
+    expect(screen.getByText('Введите PIN, с которым создана копия')).toBeTruthy();
+    fireEvent.changeText(field('PIN копии'), '12-34');
+    expect(field('PIN копии').props.value).toBe('1234');
+    fireEvent.press(screen.getByRole('button', { name: 'Открыть' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    expect(cb.onUnlockImport).toHaveBeenCalledTimes(1);
+    expect(cb.onCancelImport).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Отмена' })).toHaveStyle({
+      backgroundColor: '#333',
+    });
+  });
+
+  test.each([
+    [2, 0, null],
+    [1, 3, 'Пропущено повреждённых записей: 3'],
+  ])('confirming %d profiles with %d dropped', (count, dropped, line) => {
+    const { cb } = show({ pending: confirmOf(count, dropped) });
+    expect(
+      screen.getByText(`Заменить записи на устройстве записями из файла (${count})?`),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^Пропущено/)?.props.children ?? null).toBe(line);
+    fireEvent.press(screen.getByRole('button', { name: 'Да' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Нет' }));
+    expect(cb.onConfirmImport).toHaveBeenCalledTimes(1);
+    expect(cb.onCancelImport).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('while busy', () => {
+  test('the work buttons spin, "Отключить" is dimmed, everything else stays enabled', () => {
+    const cb = callbacks();
+    const { rerender } = show({ changePin: true, hasDecoy: true }, cb);
+    fireEvent.press(decoyCard());
+    const save = screen.getByRole('button', { name: 'Сохранить' });
+    const open = { pending: { needPin: true as const, data: {} } };
+    rerender({ changePin: true, hasDecoy: true, ...open });
+    const unlock = screen.getByRole('button', { name: 'Открыть' });
+    rerender({ changePin: true, hasDecoy: true, busy: true, ...open });
+
+    const change = screen.getByRole('button', { name: 'Сменить ложный PIN' });
+    for (const b of [save, change, unlock]) {
+      expect(b).toBeDisabled();
+      expect(b).toHaveStyle({ opacity: 0.5 });
+      expect(spinners(b)).toBe(1);
+    }
+    const disable = screen.getByRole('button', { name: 'Отключить ложный PIN' });
+    expect(disable).toBeDisabled();
+    expect(disable).toHaveStyle({ opacity: 0.5 });
+    expect(within(disable).getByText('Отключить')).toBeTruthy();
+
+    for (const b of [
+      screen.getByRole('button', { name: 'Отмена' }),
+      screen.getByRole('button', { name: 'Экстренное стирание' }),
+      ...screen.getAllByRole('switch'),
+    ]) {
+      expect(b).toBeEnabled();
+    }
+    fireEvent.press(screen.getByText('Экспорт (зашифрованная копия)'));
+    fireEvent.press(screen.getByText('Импорт копии'));
+    fireEvent.press(screen.getByRole('button', { name: 'Экстренное стирание' }));
+    fireEvent.press(save);
+    fireEvent.press(disable);
+    expect(cb.onExport).toHaveBeenCalledTimes(1);
+    expect(cb.onImport).toHaveBeenCalledTimes(1);
+    expect(cb.onReset).toHaveBeenCalledTimes(1);
+    expect(cb.onChangePin).not.toHaveBeenCalled();
+    expect(cb.onDisableDecoy).not.toHaveBeenCalled();
+
+    rerender({ busy: true, pending: confirmOfTwo });
+    expect(screen.getByRole('button', { name: 'Да' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Нет' })).toBeEnabled();
+  });
+});
