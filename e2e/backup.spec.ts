@@ -1,0 +1,175 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import { createPin, shot, unlock } from './helpers';
+
+const OLD_PIN = '1357';
+const NEW_PIN = '864209';
+// Late on 20 March in UTC is already 21 March in Moscow, the zone the browser runs in.
+const START = new Date('2024-03-20T22:30:00.000Z');
+const FILE_NAME = 'sorvel-backup-2024-03-21.json';
+
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+const settingsButton = (page: Page) => page.getByRole('button', { name: 'Настройки' });
+const card = (page: Page, name: string) => page.getByText(name, { exact: true });
+
+async function addProfile(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить запись' }).click();
+  await page.getByPlaceholder('Имя', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(toast(page, 'Запись сохранена')).toBeVisible();
+  await expect(card(page, name)).toBeVisible();
+}
+
+async function removeProfile(page: Page, name: string): Promise<void> {
+  await card(page, name).hover();
+  await page.mouse.down();
+  await page.clock.runFor(1000);
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Удалить запись?' });
+  await dialog.getByRole('button', { name: 'Удалить', exact: true }).click();
+  await expect(toast(page, 'Запись удалена')).toBeVisible();
+  await expect(card(page, name)).toHaveCount(0);
+}
+
+async function pickFile(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Импорт копии', { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Opens a sealed vault text with Node's own crypto, independently of the app's code. */
+function openSealed(text: string, pin: string): unknown {
+  const v = JSON.parse(text) as Record<string, string | number>;
+  const k = pbkdf2Sync(pin, Buffer.from(String(v.salt), 'hex'), Number(v.it), 32, 'sha256');
+  const enc = createHmac('sha256', k).update('sorvel/enc/v2').digest();
+  const mac = createHmac('sha256', k).update('sorvel/mac/v2').digest();
+  const verifier = createHmac('sha256', mac).update('sorvel/verifier/v2').digest('hex');
+  if (verifier !== v.v) throw new Error('the verifier does not match this PIN');
+  const tag = createHmac('sha256', mac)
+    .update(`sv2|${v.salt}|${v.it}|${v.iv}|${v.ct}`)
+    .digest('hex');
+  if (tag !== v.tag) throw new Error('the MAC does not match');
+  const d = createDecipheriv('aes-256-cbc', enc, Buffer.from(String(v.iv), 'hex'));
+  const plain = Buffer.concat([d.update(Buffer.from(String(v.ct), 'base64')), d.final()]);
+  return JSON.parse(plain.toString('utf8'));
+}
+
+test('export, PIN change, import of the older file with its PIN, refused files', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.clock.install({ time: START });
+  await page.goto('/');
+  await createPin(page, OLD_PIN);
+  await addProfile(page, 'Анна');
+  await addProfile(page, 'Борис');
+
+  // Export: the browser's share sheet is a download.
+  await settingsButton(page).click();
+  const download = page.waitForEvent('download');
+  await page.getByText('Экспорт (зашифрованная копия)', { exact: true }).click();
+  const file = await download;
+  await expect(toast(page, 'Зашифрованный файл передан')).toBeVisible();
+  expect(file.suggestedFilename()).toBe(FILE_NAME);
+  const bytes = readFileSync(await file.path());
+  const text = bytes.toString('utf8');
+  expect(Buffer.from(text, 'utf8').equals(bytes)).toBe(true);
+
+  const doc = JSON.parse(text) as Record<string, unknown>;
+  expect(Object.keys(doc)).toEqual([
+    'app',
+    'format',
+    'version',
+    'encrypted',
+    'exportDate',
+    'note',
+    'vault',
+  ]);
+  expect(doc.exportDate).toMatch(/^2024-03-20T22:3\d:\d\d\.\d{3}Z$/);
+  const expected = [
+    '{',
+    '  "app": "Сорвель",',
+    '  "format": 2,',
+    `  "version": ${JSON.stringify(doc.version)},`,
+    '  "encrypted": true,',
+    `  "exportDate": "${String(doc.exportDate)}",`,
+    '  "note": "Зашифрованная копия. Для восстановления нужен PIN, который был на момент экспорта.",',
+    `  "vault": ${JSON.stringify(doc.vault)}`,
+    '}',
+  ].join('\n');
+  expect(text).toBe(expected);
+  expect(bytes.includes(Buffer.from('"app": "Сорвель"', 'utf8'))).toBe(true);
+  expect(bytes[bytes.length - 1]).toBe('}'.charCodeAt(0));
+  const payload = openSealed(String(doc.vault), OLD_PIN) as { profiles: { name: string }[] };
+  expect(Object.keys(payload)).toEqual(['profiles']);
+  expect(payload.profiles.map((p) => p.name).sort()).toEqual(['Анна', 'Борис']);
+  expect(() => openSealed(String(doc.vault), NEW_PIN)).toThrow('verifier');
+
+  // A new PIN, and the profiles gone.
+  await page.getByText('Сменить PIN', { exact: true }).click();
+  await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_PIN);
+  await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_PIN);
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
+  await page.getByRole('button', { name: '← Назад' }).click();
+  await removeProfile(page, 'Анна');
+  await removeProfile(page, 'Борис');
+
+  // Import of the older file: its PIN is asked for; a wrong one is refused with no wait.
+  await settingsButton(page).click();
+  // The bytes as downloaded: the artifact file itself may be cleaned away by another run.
+  await pickFile(page, { name: FILE_NAME, mimeType: 'application/json', buffer: bytes });
+  await expect(toast(page, 'Копия создана с другим PIN — введите его')).toBeVisible();
+  await expect(page.getByText('Введите PIN, с которым создана копия')).toBeVisible();
+  const filePin = page.getByLabel('PIN копии', { exact: true });
+  for (const wrong of ['0000', '1111', '2222', '3333', '4444', '5555']) {
+    await filePin.fill(wrong);
+    await page.getByRole('button', { name: 'Открыть', exact: true }).click();
+    await expect(toast(page, 'PIN не подходит к этой копии')).toBeVisible();
+    await expect(filePin).toHaveValue('');
+    await expect(page.getByText(/Подождите/)).toHaveCount(0);
+    await page.clock.runFor(4000);
+    await expect(toast(page, 'PIN не подходит к этой копии')).toHaveCount(0);
+  }
+  await filePin.fill(OLD_PIN);
+  await page.getByRole('button', { name: 'Открыть', exact: true }).click();
+  await expect(
+    page.getByText('Заменить записи на устройстве записями из файла (2)?', { exact: true }),
+  ).toBeVisible();
+  await page.clock.runFor(4000);
+  await shot(page, 'backup-confirm');
+  await page.getByRole('button', { name: 'Да', exact: true }).click();
+  await expect(toast(page, 'Восстановлено на этом устройстве')).toBeVisible();
+  await expect(page.getByText(/^Заменить записи/)).toHaveCount(0);
+
+  // Files that are not backups of this app.
+  await page.clock.runFor(4000);
+  await pickFile(page, {
+    name: 'broken.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(text.slice(0, 120), 'utf8'),
+  });
+  await expect(toast(page, 'Файл не похож на копию «Сорвель»')).toBeVisible();
+  await page.clock.runFor(4000);
+  await pickFile(page, {
+    name: 'other.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ ...doc, app: 'Другое приложение' }, null, 2), 'utf8'),
+  });
+  await expect(toast(page, 'Это не файл «Сорвель»')).toBeVisible();
+
+  // The restored profiles are in the store under the current PIN.
+  await page.getByRole('button', { name: '← Назад' }).click();
+  await expect(card(page, 'Анна')).toBeVisible();
+  await expect(card(page, 'Борис')).toBeVisible();
+  await page.reload();
+  await unlock(page, NEW_PIN);
+  await expect(card(page, 'Анна')).toBeVisible();
+  await expect(card(page, 'Борис')).toBeVisible();
+});

@@ -1,0 +1,963 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+
+import { Controller } from '../app/controller';
+import type { PendingImport } from '../app/state';
+import { APP_VERSION, normalizeProfiles, type Profile } from '../model/profile';
+import type { PickedFile } from '../platform/types';
+import { KEYS } from '../storage/store';
+import {
+  LEGACY_PASS_PREFIX,
+  MIN_ITERATIONS,
+  newKeys,
+  seal,
+  unlock,
+  type VaultKeys,
+} from '../storage/vault';
+import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import {
+  backupFileName,
+  buildBackupFile,
+  decodeBackup,
+  MAX_BACKUP_BYTES,
+  type BackupFile,
+} from './backup';
+
+const PIN = '1357';
+const OTHER_PIN = '864209';
+const DECOY_PIN = '2020';
+const CACHE = 'file:///cache/';
+const PICKED = `${CACHE}DocumentPicker/3f1c.json`;
+
+const T = {
+  login: 'Сначала войдите',
+  noShare: 'Обмен файлами не поддерживается',
+  shared: 'Зашифрованный файл передан',
+  tooBig: 'Файл слишком большой для копии «Сорвель»',
+  notJson: 'Файл не похож на копию «Сорвель»',
+  notOurs: 'Это не файл «Сорвель»',
+  damaged: 'Файл повреждён',
+  unknown: 'Неизвестный формат файла',
+  empty: 'В файле нет записей',
+  askPin: 'Копия создана с другим PIN — введите его',
+  badPinText: 'PIN — от 4 до 6 цифр',
+  wrongPin: 'PIN не подходит к этой копии',
+  restored: 'Восстановлено на этом устройстве',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+function person(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: `id-${name}`,
+    name,
+    address: 'ул. Ленина, 1',
+    notes: 'заметка «с кавычками» "и так"\nвторая строка',
+    lastPeriodDate: '',
+    cycleLength: 28,
+    periodLength: 5,
+    properties: [{ type: 'intercom', label: 'Домофон', value: '25К0412' }],
+    periodHistory: [],
+    createdAt: 1700000000000,
+    ...extra,
+  };
+}
+
+const people = (...names: string[]) => names.map((n) => person(n));
+const asProfiles = (...names: string[]): Profile[] => normalizeProfiles(people(...names)).profiles;
+
+const sha256Hex = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+
+/** A profile list encrypted as earlier releases did, by the openssl command line itself. */
+function opensslCipher(list: unknown, pin: string): string {
+  const pass = sha256Hex(LEGACY_PASS_PREFIX + pin);
+  return execFileSync(
+    'openssl',
+    ['enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-base64', '-A', '-pass', `pass:${pass}`],
+    { input: JSON.stringify(list), stdio: ['pipe', 'pipe', 'pipe'] },
+  )
+    .toString()
+    .trim();
+}
+
+const plainCipher = (list: unknown) =>
+  'PLAIN:' + Buffer.from(JSON.stringify({ data: list }), 'utf8').toString('base64');
+
+const keysCache = new Map<string, VaultKeys>();
+const keysFor = (pin: string) => {
+  let k = keysCache.get(pin);
+  if (!k) keysCache.set(pin, (k = newKeys(pin, MIN_ITERATIONS)));
+  return k;
+};
+
+/** A current-shape backup document made under this PIN. */
+function fileUnder(pin: string, names: string[], now = Date.UTC(2024, 0, 5)): string {
+  const doc = buildBackupFile(asProfiles(...names), keysFor(pin), now);
+  return JSON.stringify(doc, null, 2);
+}
+
+function editVault(text: string, patch: Record<string, unknown>): string {
+  const doc = JSON.parse(text) as BackupFile;
+  const vault = { ...(JSON.parse(doc.vault) as object), ...patch };
+  return JSON.stringify({ ...doc, vault: JSON.stringify(vault) });
+}
+
+function flipFirst(s: string): string {
+  return (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rig
+
+interface Rig {
+  p: FakePlatform;
+  c: Controller;
+}
+
+async function boot(initial: Record<string, string>, start?: number): Promise<Rig> {
+  const p = fakePlatform(initial, {}, start);
+  const c = new Controller(p);
+  c.start();
+  await flush();
+  return { p, c };
+}
+
+async function enter(r: Rig, pin: string): Promise<void> {
+  r.c.setPinInput(pin);
+  await drive(r.p.clock, r.c.login());
+}
+
+async function session(names: string[] = ['Анна', 'Борис'], start?: number): Promise<Rig> {
+  const r = await boot({ [KEYS.vault]: seal({ profiles: people(...names) }, keysFor(PIN)) }, start);
+  await enter(r, PIN);
+  expect(r.c.state.screen).toBe('main');
+  return r;
+}
+
+/** Real vault under PIN, decoy vault under DECOY_PIN, logged in with the decoy PIN. */
+async function decoySession(): Promise<Rig> {
+  const r = await boot({
+    [KEYS.vault]: seal({ profiles: people('Настоящая') }, keysFor(PIN)),
+    [KEYS.decoyVault]: seal(
+      { profiles: people('Подставная'), autolock: false, secure: false, sortBy: 'date' },
+      keysFor(DECOY_PIN),
+    ),
+  });
+  await enter(r, DECOY_PIN);
+  expect(r.c.state.decoySession).toBe(true);
+  return r;
+}
+
+function offer(
+  r: Rig,
+  text: string | null,
+  size: PickedFile['size'] = text === null ? null : Buffer.byteLength(text, 'utf8'),
+  uri = PICKED,
+): void {
+  if (text !== null) r.p.files.data.set(uri, text);
+  r.p.picker.next = { canceled: false, assets: [{ uri, name: 'backup.json', size }] };
+}
+
+async function importText(r: Rig, text: string | null, size?: PickedFile['size']) {
+  offer(r, text, ...(size === undefined ? [] : [size]));
+  await drive(r.p.clock, r.c.importBackup());
+}
+
+async function typeFilePin(r: Rig, pin: string): Promise<void> {
+  r.c.setImportPin(pin);
+  await drive(r.p.clock, r.c.unlockImport());
+}
+
+async function exportText(r: Rig): Promise<string> {
+  const before = r.p.share.shared.length;
+  await drive(r.p.clock, r.c.exportBackup());
+  expect(r.c.state.toast).toEqual({ text: T.shared, type: 'success' });
+  const sent = r.p.share.shared[before];
+  if (!sent?.text) throw new Error('nothing was shared');
+  return sent.text;
+}
+
+const names = (list: readonly { name: string }[]) => list.map((x) => x.name);
+
+function storedNames(r: Rig, key: string, pin: string): string[] {
+  const res = unlock(r.p.store.snapshot()[key], pin);
+  if (!res.ok) throw new Error(`${key} does not open with ${pin}`);
+  return names((res.data as { profiles: Profile[] }).profiles);
+}
+
+function confirmCount(pending: PendingImport | null): number | null {
+  return pending && pending.needPin !== true ? pending.profiles.length : null;
+}
+
+const cacheFiles = (r: Rig) => [...r.p.files.data.keys()];
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the exported file', () => {
+  test('has the fields in order, two-space layout, raw Cyrillic and no final line break', async () => {
+    const r = await session(['Анна', 'Борис']);
+    const at = r.p.clock.now();
+    const text = await exportText(r);
+    const doc = JSON.parse(text) as BackupFile;
+    const vaultJson = JSON.stringify(doc.vault);
+    expect(text.split('\n')).toEqual([
+      '{',
+      '  "app": "Сорвель",',
+      '  "format": 2,',
+      `  "version": "${APP_VERSION}",`,
+      '  "encrypted": true,',
+      `  "exportDate": "${new Date(at).toISOString()}",`,
+      '  "note": "Зашифрованная копия. Для восстановления нужен PIN, который был на момент экспорта.",',
+      `  "vault": ${vaultJson}`,
+      '}',
+    ]);
+    expect(doc.exportDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(vaultJson.startsWith('"{\\"f\\":\\"sv2\\",')).toBe(true);
+    expect(text).not.toMatch(/\\u0/);
+  });
+
+  test('holds the profiles alone, sealed with the session keys and opening with the PIN', async () => {
+    const r = await session(['Анна', 'Борис']);
+    const sessionVault = JSON.parse(r.p.store.snapshot()[KEYS.vault]!) as Record<string, unknown>;
+    const doc = JSON.parse(await exportText(r)) as BackupFile;
+    const sealed = JSON.parse(doc.vault) as Record<string, unknown>;
+    expect(sealed).toMatchObject({
+      salt: sessionVault.salt,
+      it: sessionVault.it,
+      v: sessionVault.v,
+    });
+    expect(sealed.iv).not.toBe(sessionVault.iv);
+    const opened = unlock(doc.vault, PIN);
+    expect(opened.ok && opened.data).toEqual({ profiles: r.c.state.profiles });
+    expect(unlock(doc.vault, OTHER_PIN)).toEqual({ ok: false, reason: 'pin' });
+  });
+
+  test('is shared as JSON from the cache under the local date, and deleted afterwards', async () => {
+    // Late in the UTC day, so that east of UTC the local date is already the next one.
+    const r = await session(['Анна'], Date.UTC(2024, 2, 20, 22, 30));
+    const at = r.p.clock.now();
+    const pendingBefore = { needPin: true as const, data: { app: 'Сорвель' } };
+    r.c.set({ pending: pendingBefore });
+    let inDialog = false;
+    r.p.share.during = () => {
+      inDialog = r.c.inSystemDialog;
+    };
+    await exportText(r);
+    const d = new Date(at);
+    const local = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const path = `${CACHE}sorvel-backup-${local}.json`;
+    expect(backupFileName(d)).toBe(`sorvel-backup-${local}.json`);
+    expect(r.p.share.shared).toEqual([
+      expect.objectContaining({
+        path,
+        mimeType: 'application/json',
+        dialogTitle: 'Сохранить зашифрованную копию',
+      }),
+    ]);
+    expect(inDialog).toBe(true);
+    await flush();
+    expect(cacheFiles(r)).toEqual([]);
+    expect(r.p.files.removed).toContain(path);
+    expect(r.c.state.pending).toBe(pendingBefore);
+  });
+
+  test('two exports on one day reuse the name; each opens and lists the profiles of its time', async () => {
+    const r = await session(['Анна']);
+    const first = JSON.parse(await exportText(r)) as BackupFile;
+    await drive(r.p.clock, r.c.commitProfiles(asProfiles('Анна', 'Вера')));
+    const second = JSON.parse(await exportText(r)) as BackupFile;
+    const [a, b] = r.p.share.shared;
+    expect(a!.path).toBe(b!.path);
+    for (const [doc, expected] of [
+      [first, ['Анна']],
+      [second, ['Анна', 'Вера']],
+    ] as const) {
+      const opened = unlock(doc.vault, PIN);
+      expect(opened.ok && names((opened.data as { profiles: Profile[] }).profiles)).toEqual(
+        expected,
+      );
+    }
+  });
+});
+
+describe('export failures', () => {
+  test('without a session: "Сначала войдите", nothing written or shared', async () => {
+    const r = await boot({ [KEYS.vault]: seal({ profiles: [] }, keysFor(PIN)) });
+    await r.c.exportBackup();
+    expect(r.c.state.toast).toEqual({ text: T.login, type: 'error' });
+    expect(r.p.share.shared).toEqual([]);
+    expect(cacheFiles(r)).toEqual([]);
+  });
+
+  type Arrange = (r: Rig) => void;
+  test.each<[string, Arrange, string]>([
+    ['sharing unavailable', (r) => (r.p.share.available = false), T.noShare],
+    [
+      'the write fails',
+      (r) => (r.p.files.writeText = () => Promise.reject(new Error('Нет места на диске'))),
+      'Ошибка экспорта: Нет места на диске',
+    ],
+    [
+      'the written file reads back different',
+      (r) => {
+        const write = r.p.files.writeText.bind(r.p.files);
+        r.p.files.writeText = (path, text) => write(path, text.slice(0, -1));
+      },
+      'Ошибка экспорта: Проверка записи не прошла',
+    ],
+    [
+      'the sheet fails',
+      (r) => (r.p.share.fail = new Error('Нет приложения для отправки')),
+      'Ошибка экспорта: Нет приложения для отправки',
+    ],
+    ['a failure without a message', (r) => (r.p.share.fail = new Error()), 'Ошибка экспорта: '],
+    [
+      'sealing gives a vault its own keys cannot open',
+      (r) => {
+        // A key that changes between sealing and opening stands for a faulty cipher.
+        const keys = { ...r.c.sessionKeys! };
+        Object.defineProperty(keys, 'enc', { get: () => newKeys(PIN, MIN_ITERATIONS).enc });
+        r.c.sessionKeys = keys;
+      },
+      'Ошибка экспорта: Проверка копии не прошла',
+    ],
+    [
+      'sealing fails',
+      (r) => (r.c.sessionKeys = { ...r.c.sessionKeys!, enc: new Uint8Array(3) }),
+      'Ошибка экспорта: Нет ключа шифрования',
+    ],
+    [
+      'no cache directory',
+      (r) => (r.p.files.dir = null),
+      'Ошибка экспорта: Нет каталога для временных файлов',
+    ],
+  ])('%s: error toast, no success, no file left in the cache', async (_label, arrange, toast) => {
+    const r = await session();
+    arrange(r);
+    const store = r.p.store.snapshot();
+    await drive(r.p.clock, r.c.exportBackup());
+    expect(r.c.state.toast).toEqual({ text: toast, type: 'error' });
+    await flush();
+    expect(cacheFiles(r).filter((p) => p.includes('sorvel-backup-'))).toEqual([]);
+    expect(r.p.store.snapshot()).toEqual(store);
+  });
+
+  test('a failed check never reaches the share sheet', async () => {
+    const r = await session();
+    r.p.files.readText = () => Promise.resolve('{}');
+    await drive(r.p.clock, r.c.exportBackup());
+    expect(r.p.share.shared).toEqual([]);
+  });
+
+  test('a lock while the sheet is open drops the success toast and still deletes the file', async () => {
+    const r = await session();
+    r.p.share.during = () => r.c.lockNow();
+    await drive(r.p.clock, r.c.exportBackup());
+    expect(r.c.state.screen).toBe('lock');
+    expect(r.c.state.toast).toBeNull();
+    await flush();
+    expect(cacheFiles(r)).toEqual([]);
+  });
+});
+
+describe('decodeBackup', () => {
+  const doc = (o: Record<string, unknown>) => ({ app: 'Сорвель', ...o });
+  const list = [person('Анна')];
+  const current = () => JSON.parse(fileUnder(PIN, ['Анна'])) as BackupFile;
+
+  test.each<[string, () => unknown, unknown]>([
+    ['no document', () => null, { error: T.notOurs }],
+    ['a list, not an object', () => [doc({})], { error: T.notOurs }],
+    ['another app', () => ({ ...current(), app: 'Sorvel' }), { error: T.notOurs }],
+    ['app with other spacing', () => ({ ...current(), app: 'Сорвель ' }), { error: T.notOurs }],
+    ['app inherited, not own', () => Object.create({ app: 'Сорвель' }), { error: T.notOurs }],
+    ['current shape, session PIN', () => current(), { list: normalizeProfiles(list).profiles }],
+    [
+      'current shape, payload without profiles',
+      () => doc({ vault: seal({}, keysFor(PIN)) }),
+      {
+        list: undefined,
+      },
+    ],
+    [
+      'current shape, another PIN',
+      () => JSON.parse(fileUnder(OTHER_PIN, ['Анна'])),
+      {
+        needPin: true,
+      },
+    ],
+    [
+      'vault as an object',
+      () => doc({ vault: JSON.parse(current().vault) }),
+      {
+        error: T.unknown,
+      },
+    ],
+    [
+      'vault as an object, with data',
+      () => doc({ vault: {}, data: { profiles: list } }),
+      {
+        list,
+      },
+    ],
+    [
+      'vault text not sealed',
+      () => doc({ vault: '{"f":"sv1"}', data: { profiles: list } }),
+      {
+        list,
+      },
+    ],
+    ['plain shape', () => doc({ data: { profiles: list } }), { list }],
+    [
+      'plain shape with encrypted alone',
+      () => doc({ encrypted: true, data: { profiles: list } }),
+      {
+        list,
+      },
+    ],
+    [
+      'plain shape with an empty cipher',
+      () => doc({ encrypted: true, cipher: '', data: { profiles: list } }),
+      { list },
+    ],
+    [
+      'plain shape, profiles not a list',
+      () => doc({ data: { profiles: {} } }),
+      {
+        error: T.unknown,
+      },
+    ],
+    ['data a list', () => doc({ data: [list] }), { error: T.unknown }],
+    ['nothing but app', () => doc({}), { error: T.unknown }],
+    ['encrypted without cipher', () => doc({ encrypted: 1 }), { error: T.unknown }],
+    [
+      'legacy PLAIN: cipher, any PIN',
+      () => doc({ encrypted: true, cipher: plainCipher(list) }),
+      {
+        list,
+      },
+    ],
+    ['legacy cipher not a text', () => doc({ encrypted: true, cipher: 42 }), { needPin: true }],
+    [
+      'legacy cipher damaged',
+      () => doc({ encrypted: 'да', cipher: 'U2FsdGVkX1+garbage' }),
+      {
+        needPin: true,
+      },
+    ],
+  ])('%s', (_label, make, expected) => {
+    expect(decodeBackup(make(), PIN)).toStrictEqual(expected);
+  });
+
+  test('a sealed vault altered after export is damaged, for its own PIN only', () => {
+    const base = fileUnder(PIN, ['Анна']);
+    const ct = (JSON.parse(JSON.parse(base).vault) as { ct: string }).ct;
+    const tag = (JSON.parse(JSON.parse(base).vault) as { tag: string }).tag;
+    for (const broken of [
+      editVault(base, { ct: flipFirst(ct) }),
+      editVault(base, { tag: (tag[0] === '0' ? '1' : '0') + tag.slice(1) }),
+    ]) {
+      expect(decodeBackup(JSON.parse(broken), PIN)).toEqual({ error: T.damaged });
+      expect(decodeBackup(JSON.parse(broken), OTHER_PIN)).toEqual({ needPin: true });
+    }
+    for (const it of [999, 1000001, 'много', 1.5]) {
+      expect(decodeBackup(JSON.parse(editVault(base, { it })), PIN)).toEqual({
+        error: T.damaged,
+      });
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('import: the file exported in the open session', () => {
+  test('asks no PIN, shows the count, and "Да" replaces the whole list', async () => {
+    const r = await session(['Анна', 'Борис']);
+    const text = await exportText(r);
+    await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
+    await importText(r, text);
+    expect(r.c.state.pending).toEqual({ profiles: asProfiles('Анна', 'Борис'), dropped: 0 });
+    expect(r.c.state.toast?.text).toBe(T.shared);
+    expect(names(r.c.state.profiles)).toEqual(['Вера']);
+    expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Вера']);
+
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(r.c.state.toast).toEqual({ text: T.restored, type: 'success' });
+    expect(r.c.state.pending).toBeNull();
+    expect(r.c.state.profiles).toEqual(asProfiles('Анна', 'Борис'));
+    expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Анна', 'Борис']);
+    expect(storedNames(r, KEYS.vaultPrev, PIN)).toEqual(['Вера']);
+  });
+
+  test('three valid and two broken entries: confirmation for 3 with 2 dropped', async () => {
+    const r = await session();
+    const list = [person('Анна'), { name: '   ' }, person('Борис'), 'текст', person('Вера')];
+    await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: list } }));
+    const pending = r.c.state.pending;
+    expect(confirmCount(pending)).toBe(3);
+    expect(pending && 'dropped' in pending && pending.dropped).toBe(2);
+  });
+
+  test('no limit on the number of profiles', async () => {
+    const r = await session();
+    const many = Array.from({ length: 1500 }, (_, i) => person(`П${i}`));
+    await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: many } }));
+    expect(confirmCount(r.c.state.pending)).toBe(1500);
+  });
+});
+
+describe('import: a file under an older PIN', () => {
+  async function afterPinChange() {
+    const r = await session(['Анна', 'Борис']);
+    const text = await exportText(r);
+    r.c.setNewPin(OTHER_PIN);
+    r.c.setNewPin2(OTHER_PIN);
+    await drive(r.p.clock, r.c.changePinNow());
+    expect(r.c.sessionPin).toBe(OTHER_PIN);
+    await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
+    return { r, text };
+  }
+
+  test('asks for it, refuses wrong ones with no wait however often, opens with it', async () => {
+    const { r, text } = await afterPinChange();
+    r.c.setImportPin('1111');
+    await importText(r, text);
+    expect(r.c.state.toast).toEqual({ text: T.askPin, type: 'info' });
+    expect(r.c.state.pending).toEqual({ needPin: true, data: JSON.parse(text) });
+    expect(r.c.state.importPin).toBe('');
+
+    for (let i = 0; i < 12; i++) {
+      await typeFilePin(r, i % 2 ? '0000' : '99999');
+      expect(r.c.state.toast).toEqual({ text: T.wrongPin, type: 'error' });
+      expect(r.c.state).toMatchObject({ importPin: '', busy: false, lockUntil: 0 });
+      expect(r.c.state.pending).toMatchObject({ needPin: true });
+    }
+    expect(r.p.store.snapshot()[KEYS.pinFail]).toBeUndefined();
+
+    r.c.setImportPin(PIN);
+    const done = r.c.unlockImport();
+    expect(r.c.state.busy).toBe(true);
+    await drive(r.p.clock, done);
+    expect(r.c.state).toMatchObject({ busy: false, importPin: '' });
+    expect(r.c.state.pending).toEqual({ profiles: asProfiles('Анна', 'Борис'), dropped: 0 });
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(storedNames(r, KEYS.vault, OTHER_PIN)).toEqual(['Анна', 'Борис']);
+    expect(r.c.state.toast?.text).toBe(T.restored);
+  });
+
+  test.each(['', '123', '1234567', '12a4', ' 1234'])(
+    'a typed PIN %p that is not 4 to 6 digits is refused and kept',
+    async (typed) => {
+      const { r, text } = await afterPinChange();
+      await importText(r, text);
+      r.c.setImportPin(typed);
+      await r.c.unlockImport();
+      expect(r.c.state.toast).toEqual({ text: T.badPinText, type: 'error' });
+      expect(r.c.state).toMatchObject({ importPin: typed, busy: false });
+      expect(r.c.state.pending).toMatchObject({ needPin: true });
+    },
+  );
+
+  test('damaged after export: the PIN prompt first, then "Файл повреждён" with the right PIN', async () => {
+    const { r, text } = await afterPinChange();
+    const ct = (JSON.parse(JSON.parse(text).vault) as { ct: string }).ct;
+    await importText(r, editVault(text, { ct: flipFirst(ct) }));
+    expect(r.c.state.toast?.text).toBe(T.askPin);
+    await typeFilePin(r, PIN);
+    expect(r.c.state.toast).toEqual({ text: T.damaged, type: 'error' });
+    expect(r.c.state.pending).toMatchObject({ needPin: true });
+    expect(r.c.state.importPin).toBe('');
+  });
+
+  test('a file that opens with the typed PIN but holds no profiles says so', async () => {
+    const r = await session();
+    const doc = { app: 'Сорвель', vault: seal({ profiles: [{ name: '' }] }, keysFor(OTHER_PIN)) };
+    await importText(r, JSON.stringify(doc));
+    await typeFilePin(r, OTHER_PIN);
+    expect(r.c.state.toast).toEqual({ text: T.empty, type: 'error' });
+    expect(r.c.state.pending).toMatchObject({ needPin: true });
+  });
+});
+
+describe('import: older shapes', () => {
+  const list = [person('Анна'), person('Борис')];
+
+  test.each<[string, () => Record<string, unknown>]>([
+    ['plain data.profiles', () => ({ app: 'Сорвель', version: '0.9', data: { profiles: list } })],
+    [
+      'legacy "PLAIN:" cipher',
+      () => ({ app: 'Сорвель', encrypted: true, cipher: plainCipher(list) }),
+    ],
+    [
+      'openssl cipher under the session PIN',
+      () => ({ app: 'Сорвель', encrypted: true, cipher: opensslCipher(list, PIN) }),
+    ],
+  ])('%s imports without a PIN prompt', async (_label, make) => {
+    const r = await session(['Вера']);
+    await importText(r, JSON.stringify(make()));
+    expect(r.c.state.pending).toEqual({ profiles: normalizeProfiles(list).profiles, dropped: 0 });
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Анна', 'Борис']);
+  });
+
+  test('an openssl cipher under another PIN asks for it and opens with it', async () => {
+    const r = await session(['Вера']);
+    const doc = { app: 'Сорвель', encrypted: true, cipher: opensslCipher(list, '4455') };
+    await importText(r, JSON.stringify(doc));
+    expect(r.c.state.toast?.text).toBe(T.askPin);
+    await typeFilePin(r, '5544');
+    expect(r.c.state.toast?.text).toBe(T.wrongPin);
+    await typeFilePin(r, '4455');
+    expect(confirmCount(r.c.state.pending)).toBe(2);
+  });
+
+  test('a legacy cipher that the session PIN opens to an empty list: no PIN prompt', async () => {
+    const r = await session();
+    const doc = { app: 'Сорвель', encrypted: true, cipher: opensslCipher([], PIN) };
+    await importText(r, JSON.stringify(doc));
+    expect(r.c.state.toast).toEqual({ text: T.empty, type: 'error' });
+    expect(r.c.state.pending).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('import failures leave `pending` and the store as they were', () => {
+  const ours = (o: Record<string, unknown>) => JSON.stringify({ app: 'Сорвель', ...o });
+  const own = () => fileUnder(PIN, ['Анна']);
+  const ownVault = () => JSON.parse(JSON.parse(own()).vault) as { ct: string; tag: string };
+
+  type Case = [string, (r: Rig) => void, string];
+  const cases: Case[] = [
+    [
+      'picker fails',
+      (r) => (r.p.picker.next = new Error('Выбор файла недоступен')),
+      'Ошибка чтения: Выбор файла недоступен',
+    ],
+    ['picker fails without a message', (r) => (r.p.picker.next = new Error()), 'Ошибка чтения: '],
+    ['the copy cannot be read', (r) => offer(r, null, 120), 'Ошибка чтения: Файл не найден'],
+    ['one byte over the limit', (r) => offer(r, own(), MAX_BACKUP_BYTES + 1), T.tooBig],
+    ['not JSON', (r) => offer(r, '{"app": "Сорвель",'), T.notJson],
+    ['empty text', (r) => offer(r, ''), T.notJson],
+    ['JSON null', (r) => offer(r, 'null'), T.notOurs],
+    [
+      'another app',
+      (r) => offer(r, JSON.stringify({ app: 'Другое', data: { profiles: [] } })),
+      T.notOurs,
+    ],
+    ['ct altered', (r) => offer(r, editVault(own(), { ct: flipFirst(ownVault().ct) })), T.damaged],
+    [
+      'tag altered',
+      (r) =>
+        offer(
+          r,
+          editVault(own(), { tag: ownVault().tag.replace(/^./, (x) => (x === 'a' ? 'b' : 'a')) }),
+        ),
+      T.damaged,
+    ],
+    ['unreadable iteration count', (r) => offer(r, editVault(own(), { it: 0 })), T.damaged],
+    ['none of the shapes', (r) => offer(r, ours({ profiles: [person('Анна')] })), T.unknown],
+    [
+      'no valid profile',
+      (r) => offer(r, ours({ data: { profiles: [{ name: '' }, 7, null] } })),
+      T.empty,
+    ],
+    ['an empty list', (r) => offer(r, ours({ data: { profiles: [] } })), T.empty],
+  ];
+
+  test.each(cases)('%s', async (_label, arrange, toast) => {
+    const r = await session();
+    await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: [person('Ранее')] } }));
+    const before = r.c.state.pending;
+    expect(confirmCount(before)).toBe(1);
+    const store = r.p.store.snapshot();
+    arrange(r);
+    await drive(r.p.clock, r.c.importBackup());
+    expect(r.c.state.toast).toEqual({ text: toast, type: 'error' });
+    expect(r.c.state.pending).toBe(before);
+    expect(r.p.store.snapshot()).toEqual(store);
+    await flush();
+    expect(r.p.files.data.has(PICKED)).toBe(false);
+  });
+
+  test('without a session: "Сначала войдите", the picker is not opened', async () => {
+    const r = await boot({ [KEYS.vault]: seal({ profiles: [] }, keysFor(PIN)) });
+    const pick = jest.spyOn(r.p.picker, 'pick');
+    await r.c.importBackup();
+    expect(r.c.state.toast).toEqual({ text: T.login, type: 'error' });
+    expect(pick).not.toHaveBeenCalled();
+  });
+});
+
+describe('import size limit', () => {
+  /** A valid plain-shape file padded with white space to exactly `bytes` UTF-8 bytes. */
+  function fileOfBytes(bytes: number): string {
+    const body = JSON.stringify({ app: 'Сорвель', data: { profiles: [person('Анна')] } });
+    const text = body + ' '.repeat(bytes - Buffer.byteLength(body, 'utf8'));
+    expect(Buffer.byteLength(text, 'utf8')).toBe(bytes);
+    return text;
+  }
+
+  test.each<[string, number, PickedFile['size'] | 'exact', boolean]>([
+    ['reported by the picker', MAX_BACKUP_BYTES, 'exact', true],
+    ['reported by the picker', MAX_BACKUP_BYTES + 1, 'exact', false],
+    ['measured on disk (no size)', MAX_BACKUP_BYTES, null, true],
+    ['measured on disk (no size)', MAX_BACKUP_BYTES + 1, null, false],
+    ['measured on disk (size 0)', MAX_BACKUP_BYTES + 1, 0, false],
+    ['measured on disk (size not a number)', MAX_BACKUP_BYTES + 1, undefined, false],
+  ])('%s, %i bytes', async (_how, bytes, size, accepted) => {
+    const r = await session();
+    const text = fileOfBytes(bytes);
+    const read = jest.spyOn(r.p.files, 'readText');
+    offer(r, text, size === 'exact' ? bytes : size);
+    if (size === undefined) r.p.picker.next = { canceled: false, assets: [{ uri: PICKED }] };
+    await drive(r.p.clock, r.c.importBackup());
+    if (accepted) {
+      expect(confirmCount(r.c.state.pending)).toBe(1);
+      expect(read).toHaveBeenCalledWith(PICKED);
+    } else {
+      expect(r.c.state.toast).toEqual({ text: T.tooBig, type: 'error' });
+      expect(read).not.toHaveBeenCalled();
+    }
+    await flush();
+    expect(r.p.files.data.has(PICKED)).toBe(false);
+  });
+
+  test('a reported size wins over the size on disk', async () => {
+    const r = await session();
+    offer(r, JSON.stringify({ app: 'Сорвель', data: { profiles: [person('Анна')] } }), 9e6);
+    await drive(r.p.clock, r.c.importBackup());
+    expect(r.c.state.toast?.text).toBe(T.tooBig);
+  });
+});
+
+describe('picked copies', () => {
+  test('the picker runs as a system dialog, so the app does not lock behind it', async () => {
+    const r = await session();
+    let inDialog = false;
+    r.p.picker.during = () => {
+      inDialog = r.c.inSystemDialog;
+    };
+    await importText(r, fileUnder(PIN, ['Анна']));
+    expect(inDialog).toBe(true);
+  });
+
+  test('a copy outside the cache directory is never deleted', async () => {
+    const r = await session();
+    const outside = 'content://downloads/backup.json';
+    offer(r, 'not json', undefined, outside);
+    await drive(r.p.clock, r.c.importBackup());
+    await flush();
+    expect(r.c.state.toast?.text).toBe(T.notJson);
+    expect(r.p.files.removed).not.toContain(outside);
+  });
+
+  test('a successful import deletes its copy too', async () => {
+    const r = await session();
+    await importText(r, fileUnder(PIN, ['Анна']));
+    await flush();
+    expect(confirmCount(r.c.state.pending)).toBe(1);
+    expect(r.p.files.removed).toEqual([PICKED]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('`pending` transitions', () => {
+  const awaitingPin = () => fileUnder(OTHER_PIN, ['Чужая']);
+  const valid = () => fileUnder(PIN, ['Своя', 'Вторая']);
+
+  async function inState(state: 'none' | 'pin' | 'confirm'): Promise<Rig> {
+    const r = await session();
+    if (state === 'pin') await importText(r, awaitingPin());
+    if (state === 'confirm') await importText(r, valid());
+    r.c.setImportPin('42');
+    return r;
+  }
+
+  test.each(['none', 'pin', 'confirm'] as const)(
+    'from %s: a file needing a PIN gives awaiting PIN with the new document',
+    async (from) => {
+      const r = await inState(from);
+      const text = fileUnder(OTHER_PIN, ['Новая']);
+      await importText(r, text);
+      expect(r.c.state.pending).toEqual({ needPin: true, data: JSON.parse(text) });
+      expect(r.c.state.importPin).toBe('');
+      expect(r.c.state.toast).toEqual({ text: T.askPin, type: 'info' });
+    },
+  );
+
+  test.each(['none', 'pin', 'confirm'] as const)(
+    'from %s: a valid file gives awaiting confirmation, without a toast',
+    async (from) => {
+      const r = await inState(from);
+      r.c.set({ toast: null });
+      await importText(r, fileUnder(PIN, ['Третья']));
+      expect(r.c.state.pending).toEqual({ profiles: asProfiles('Третья'), dropped: 0 });
+      expect(r.c.state.toast).toBeNull();
+    },
+  );
+
+  test.each(['none', 'pin', 'confirm'] as const)(
+    'from %s: cancelling in the picker changes nothing and says nothing',
+    async (from) => {
+      const r = await inState(from);
+      r.c.set({ toast: null });
+      const before = r.c.state.pending;
+      r.p.picker.next = { canceled: true };
+      await drive(r.p.clock, r.c.importBackup());
+      r.p.picker.next = { canceled: false, assets: [] };
+      await drive(r.p.clock, r.c.importBackup());
+      expect(r.c.state.pending).toBe(before);
+      expect(r.c.state.toast).toBeNull();
+    },
+  );
+
+  test.each(['none', 'pin', 'confirm'] as const)(
+    'from %s: cancelling and locking both give none with an empty PIN field',
+    async (from) => {
+      const r = await inState(from);
+      r.c.cancelImport();
+      expect(r.c.state).toMatchObject({ pending: null, importPin: '' });
+      const s = await inState(from);
+      s.c.lockNow();
+      expect(s.c.state).toMatchObject({ pending: null, importPin: '' });
+      await enter(s, PIN);
+      expect(s.c.state).toMatchObject({ screen: 'main', pending: null, importPin: '' });
+    },
+  );
+
+  test('unlockImport and confirmImport do nothing outside their state', async () => {
+    for (const from of ['none', 'confirm'] as const) {
+      const r = await inState(from);
+      r.c.set({ toast: null });
+      const before = r.c.state.pending;
+      r.c.setImportPin(OTHER_PIN);
+      await drive(r.p.clock, r.c.unlockImport());
+      expect(r.c.state).toMatchObject({ pending: before, toast: null, busy: false });
+    }
+    for (const from of ['none', 'pin'] as const) {
+      const r = await inState(from);
+      r.c.set({ toast: null });
+      const store = r.p.store.snapshot();
+      const before = r.c.state.pending;
+      await drive(r.p.clock, r.c.confirmImport());
+      expect(r.c.state).toMatchObject({ pending: before, toast: null });
+      expect(r.p.store.snapshot()).toEqual(store);
+    }
+  });
+
+  test('a failed write on confirmation keeps the card; confirming again succeeds', async () => {
+    const r = await inState('confirm');
+    const before = r.c.state.pending;
+    const store = r.p.store.snapshot();
+    r.p.store.faults = {
+      throwOnMethodCall: {
+        multiSet: r.p.store.calls.filter((x) => x.method === 'multiSet').length + 1,
+      },
+      makeError: () => new Error('Хранилище недоступно'),
+    };
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(r.c.state.toast).toEqual({ text: 'Не сохранено: Хранилище недоступно', type: 'error' });
+    expect(r.c.state.pending).toBe(before);
+    expect(r.p.store.snapshot()).toEqual(store);
+    expect(names(r.c.state.profiles)).toEqual(['Анна', 'Борис']);
+
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(r.c.state.pending).toBeNull();
+    expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Своя', 'Вторая']);
+  });
+
+  test('leaving the settings screen keeps the card', async () => {
+    const r = await inState('pin');
+    const before = r.c.state.pending;
+    r.c.goSettings();
+    r.c.goMain();
+    r.c.goSettings();
+    expect(r.c.state.pending).toBe(before);
+  });
+});
+
+describe('an import overtaken by a lock', () => {
+  test('a lock while the picker is open: nothing is set afterwards, the copy is deleted', async () => {
+    const r = await session();
+    offer(r, fileUnder(PIN, ['Анна']));
+    r.p.picker.during = () => r.c.lockNow();
+    await drive(r.p.clock, r.c.importBackup());
+    expect(r.c.state).toMatchObject({ screen: 'lock', pending: null, toast: null });
+    await flush();
+    expect(r.p.files.data.has(PICKED)).toBe(false);
+  });
+
+  test('a lock during the file-PIN wait drops the result and clears busy', async () => {
+    const r = await session();
+    await importText(r, fileUnder(OTHER_PIN, ['Анна']));
+    r.c.setImportPin(OTHER_PIN);
+    const done = r.c.unlockImport();
+    r.c.lockNow();
+    await drive(r.p.clock, done);
+    expect(r.c.state).toMatchObject({ pending: null, busy: false, importPin: '' });
+    await enter(r, PIN);
+    expect(r.c.state.pending).toBeNull();
+  });
+
+  test('a cancel during the file-PIN wait is not undone', async () => {
+    const r = await session();
+    await importText(r, fileUnder(OTHER_PIN, ['Анна']));
+    r.c.setImportPin(OTHER_PIN);
+    const done = r.c.unlockImport();
+    r.c.cancelImport();
+    await drive(r.p.clock, done);
+    expect(r.c.state.pending).toBeNull();
+  });
+
+  test('a lock while the confirmed list is written: no success toast, store untouched', async () => {
+    const r = await session();
+    await importText(r, fileUnder(PIN, ['Вера']));
+    const store = r.p.store.snapshot();
+    const done = r.c.confirmImport();
+    r.c.lockNow();
+    await drive(r.p.clock, done);
+    expect(r.c.state.toast?.text).not.toBe(T.restored);
+    expect(r.p.store.snapshot()[KEYS.vault]).toBe(store[KEYS.vault]);
+  });
+});
+
+describe('a decoy session', () => {
+  test('exports only the decoy profiles, without settings, opening with the decoy PIN', async () => {
+    const r = await decoySession();
+    const doc = JSON.parse(await exportText(r)) as BackupFile;
+    const opened = unlock(doc.vault, DECOY_PIN);
+    expect(opened.ok && opened.data).toEqual({ profiles: r.c.state.profiles });
+    expect(opened.ok && names((opened.data as { profiles: Profile[] }).profiles)).toEqual([
+      'Подставная',
+    ]);
+    expect(unlock(doc.vault, PIN).ok).toBe(false);
+  });
+
+  test('an import replaces only the decoy profiles and keeps the decoy settings', async () => {
+    const r = await decoySession();
+    const real = r.p.store.snapshot()[KEYS.vault];
+    await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: people('Из файла') } }));
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(r.c.state.toast?.text).toBe(T.restored);
+    const stored = unlock(r.p.store.snapshot()[KEYS.decoyVault], DECOY_PIN);
+    expect(stored.ok && stored.data).toMatchObject({
+      profiles: [expect.objectContaining({ name: 'Из файла' })],
+      autolock: false,
+      secure: false,
+      sortBy: 'date',
+    });
+    expect(r.p.store.snapshot()[KEYS.vault]).toBe(real);
+    expect(r.p.store.snapshot()[KEYS.autolock]).toBeUndefined();
+  });
+
+  test('a real-session file asks the decoy session for its PIN', async () => {
+    const real = await session(['Настоящая']);
+    const text = await exportText(real);
+    const r = await decoySession();
+    await importText(r, text);
+    expect(r.c.state.pending).toMatchObject({ needPin: true });
+  });
+});
