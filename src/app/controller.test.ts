@@ -1,12 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-
 import { todayISO } from '../model/cycle';
 import { EMPTY, normalizeProfiles, type Profile } from '../model/profile';
 import { MemoryKV, type KVMethod } from '../platform/kvMemory';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
-import { LEGACY_PASS_PREFIX, LEGACY_PIN_PREFIX, newKeys, seal, unlock } from '../storage/vault';
+import { LEGACY_PIN_PREFIX, newKeys, seal, unlock } from '../storage/vault';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { opensslCipher as opensslList, sha256Hex } from '../test-support/legacy';
+import { loginWith as enter, setUp, startOn, type Rig } from '../test-support/session';
 import { Controller } from './controller';
 import type { DrawnState } from './state';
 
@@ -75,20 +74,7 @@ function badTag(text: string): string {
   return edit(text, { tag: (tag[0] === '0' ? '1' : '0') + tag.slice(1) });
 }
 
-const sha256Hex = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 const legacyHash = (pin: string) => sha256Hex(LEGACY_PIN_PREFIX + pin);
-
-/** A list encrypted the way earlier releases did it, by the openssl command line itself. */
-function opensslList(list: unknown, pin: string): string {
-  const pass = sha256Hex(LEGACY_PASS_PREFIX + pin);
-  return execFileSync(
-    'openssl',
-    ['enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-base64', '-A', '-pass', `pass:${pass}`],
-    { input: JSON.stringify(list), stdio: ['pipe', 'pipe', 'pipe'] },
-  )
-    .toString()
-    .trim();
-}
 
 let cached: ReturnType<typeof buildVaults> | null = null;
 function buildVaults() {
@@ -105,17 +91,8 @@ const V = () => (cached ??= buildVaults());
 // ---------------------------------------------------------------------------------------------
 // Rig
 
-interface Rig {
-  p: FakePlatform;
-  c: Controller;
-}
-
-async function boot(initial: Record<string, string> = {}, p = fakePlatform(initial)): Promise<Rig> {
-  const c = new Controller(p);
-  c.start();
-  await flush();
-  return { p, c };
-}
+const boot = (initial: Record<string, string> = {}, p = fakePlatform(initial)): Promise<Rig> =>
+  startOn(p);
 
 /** The app started again on the same device: same store, same clock. */
 async function restart(r: Rig): Promise<Rig> {
@@ -123,22 +100,29 @@ async function restart(r: Rig): Promise<Rig> {
   return boot({}, r.p);
 }
 
-async function enter(r: Rig, pin: string): Promise<void> {
-  r.c.setPinInput(pin);
-  await drive(r.p.clock, r.c.login());
-}
-
-async function setUp(r: Rig, pin: string, pin2 = pin): Promise<void> {
-  r.c.setSetupPin(pin);
-  r.c.setSetupPin2(pin2);
-  await drive(r.p.clock, r.c.finishSetup());
-}
-
 /** A real session with one profile, past its announcement and update check. */
 async function realSession(extra: Record<string, string> = {}): Promise<Rig> {
   const r = await boot({ [KEYS.vault]: V().real, ...extra });
   await enter(r, REAL);
   expect(r.c.state.screen).toBe('main');
+  return r;
+}
+
+/** Starts on `initial` and tries the PIN; `from` is where the login's own store calls begin. */
+async function loginOn(initial: Record<string, string>, pin: string) {
+  const r = await boot(initial);
+  const from = lastCall(r);
+  await enter(r, pin);
+  return { r, from };
+}
+
+/** Logged in to the real vault on a device that has an update on offer; the check has not run. */
+async function updateOffered(prepare: (p: FakePlatform) => void = () => undefined): Promise<Rig> {
+  const p = fakePlatform({ sv_vault: V().real });
+  p.updates.available = true;
+  prepare(p);
+  const r = await boot({}, p);
+  await enter(r, REAL);
   return r;
 }
 
@@ -437,9 +421,7 @@ describe('login decision', () => {
 
   test.each(cases)('%s', async (_label, make, pin, outcome) => {
     const initial = { ...make(), sv_pin_fail: '{"count":2,"until":0}' };
-    const r = await boot(initial);
-    const from = lastCall(r);
-    await enter(r, pin);
+    const { r, from } = await loginOn(initial, pin);
     const { c } = r;
     expect(c.state.busy).toBe(false);
     expect(c.state.pinInput).toBe('');
@@ -527,9 +509,7 @@ describe('login decision', () => {
     ],
   )('previous copy restores the session: %s', async (_l, make, pin, kind, want, prefs) => {
     const initial = make();
-    const r = await boot(initial);
-    const from = lastCall(r);
-    await enter(r, pin);
+    const { r, from } = await loginOn(initial, pin);
     const [key, prevKey] =
       kind === 'real' ? [KEYS.vault, KEYS.vaultPrev] : [KEYS.decoyVault, KEYS.decoyVaultPrev];
     expect(r.c.state.toast).toEqual({ text: RESTORED, type: 'error' });
@@ -576,9 +556,7 @@ describe('login decision', () => {
     ],
   ])('nothing can be opened when %s', async (_l, make, pin) => {
     const initial = make();
-    const r = await boot(initial);
-    const from = lastCall(r);
-    await enter(r, pin);
+    const { r, from } = await loginOn(initial, pin);
     expect(r.c.state.toast).toEqual({ text: BROKEN, type: 'error' });
     expect(r.c.authenticated).toBe(false);
     expect(writesSince(r, from)).toEqual([]);
@@ -1494,10 +1472,8 @@ describe('Back key', () => {
   });
 
   test('the update prompt gets Back only after the controller rules have passed on it', async () => {
-    const p = fakePlatform({ sv_vault: V().real });
-    p.updates.available = true;
-    const r = await boot({}, p);
-    await enter(r, REAL);
+    const r = await updateOffered();
+    const { p } = r;
     await p.clock.advance(400);
     expect(r.c.state.updateVisible).toBe(true);
     r.c.goSettings();
@@ -1512,11 +1488,10 @@ describe('Back key', () => {
   });
 
   test('while the update is fetched Back is consumed and the prompt stays', async () => {
-    const p = fakePlatform({ sv_vault: V().real });
-    p.updates.available = true;
-    p.updates.fetch = () => new Promise<void>(() => undefined);
-    const r = await boot({}, p);
-    await enter(r, REAL);
+    const r = await updateOffered(
+      (p) => (p.updates.fetch = () => new Promise<void>(() => undefined)),
+    );
+    const { p } = r;
     await p.clock.advance(400);
     void r.c.applyUpdateNow();
     expect(p.backKey.press()).toBe(true);
@@ -1541,10 +1516,8 @@ describe('update check', () => {
   });
 
   test('offered 400 ms after an unlock, at most once per run, again after a restart', async () => {
-    const p = fakePlatform({ sv_vault: V().real });
-    p.updates.available = true;
-    let r = await boot({}, p);
-    await enter(r, REAL);
+    let r = await updateOffered();
+    const { p } = r;
     const t0 = r.c.lastActivity;
     await p.clock.advance(t0 + 399 - p.clock.now());
     expect(p.updates.checks).toBe(0);
@@ -1566,10 +1539,8 @@ describe('update check', () => {
   });
 
   test('a lock hides the prompt, and it is not shown again in this run', async () => {
-    const p = fakePlatform({ sv_vault: V().real });
-    p.updates.available = true;
-    const r = await boot({}, p);
-    await enter(r, REAL);
+    const r = await updateOffered();
+    const { p } = r;
     await p.clock.advance(400);
     p.appState.emit('background');
     expect(r.c.state).toMatchObject({ updateVisible: false, updateBusy: false, screen: 'lock' });
@@ -1579,10 +1550,8 @@ describe('update check', () => {
   });
 
   test('a lock within 400 ms cancels the check', async () => {
-    const p = fakePlatform({ sv_vault: V().real });
-    p.updates.available = true;
-    const r = await boot({}, p);
-    await enter(r, REAL);
+    const r = await updateOffered();
+    const { p } = r;
     await p.clock.advance(200);
     r.c.lockNow();
     await p.clock.advance(5000);
@@ -1621,11 +1590,8 @@ describe('update check', () => {
     ['a failing fetch', true, 0],
     ['a fetch and restart', false, 1],
   ])('"Обновить" with %s', async (_l, failFetch, reloaded) => {
-    const p = fakePlatform({ sv_vault: V().real });
-    p.updates.available = true;
-    p.updates.failFetch = failFetch;
-    const r = await boot({}, p);
-    await enter(r, REAL);
+    const r = await updateOffered((p) => (p.updates.failFetch = failFetch));
+    const { p } = r;
     await p.clock.advance(400);
     const applying = r.c.applyUpdateNow();
     expect(r.c.state.updateBusy).toBe(true);

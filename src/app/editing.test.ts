@@ -1,7 +1,9 @@
 import { normalizeProfile, type Profile, type ProfileForm } from '../model/profile';
 import { KEYS } from '../storage/store';
 import { unlock } from '../storage/vault';
-import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { PROFILE_FIELDS } from '../test-support/profiles';
+import { expectDestructive, expectDialog, setUp, startController } from '../test-support/session';
 import { Controller } from './controller';
 
 const PIN = '1234';
@@ -10,15 +12,10 @@ const START = new Date(2024, 2, 20, 12, 0).getTime();
 const TODAY = '2024-03-20';
 
 async function openSession(): Promise<{ c: Controller; p: FakePlatform }> {
-  const p = fakePlatform({}, {}, START);
-  const c = new Controller(p);
-  c.start();
-  await flush();
-  c.setSetupPin(PIN);
-  c.setSetupPin2(PIN);
-  await drive(p.clock, c.finishSetup());
-  expect(c.state.screen).toBe('main');
-  return { c, p };
+  const r = await startController({}, {}, START);
+  await setUp(r, PIN);
+  expect(r.c.state.screen).toBe('main');
+  return r;
 }
 
 function storedProfiles(p: FakePlatform): Profile[] {
@@ -163,20 +160,7 @@ describe('saved content and period history', () => {
       periodLength: 4,
       createdAt: savedAt,
     });
-    expect(Object.keys(saved).sort()).toEqual(
-      [
-        'address',
-        'createdAt',
-        'cycleLength',
-        'id',
-        'lastPeriodDate',
-        'name',
-        'notes',
-        'periodHistory',
-        'periodLength',
-        'properties',
-      ].sort(),
-    );
+    expect(Object.keys(saved).sort()).toEqual(PROFILE_FIELDS);
     expect(storedProfiles(p)).toEqual([saved]);
   });
 
@@ -220,11 +204,7 @@ describe('saved content and period history', () => {
     const saved = await saveNew(c, p, { name: 'Анна', lastPeriodRu: '20.02.2024' });
     c.openProfile(saved);
     c.periodStarted(saved);
-    expect(p.dialogs.last).toMatchObject({
-      title: 'Месячные начались сегодня?',
-      message: 'Анна: начало цикла будет 20.03.2024.',
-    });
-    expect(p.dialogs.last!.buttons.map((b) => [b.text, b.style])).toEqual([
+    expectDialog(p, 'Месячные начались сегодня?', 'Анна: начало цикла будет 20.03.2024.', [
       ['Отмена', 'cancel'],
       ['Да', 'default'],
     ]);
@@ -428,11 +408,7 @@ describe('opening and leaving the form', () => {
     act(c);
     c.leaveForm();
     if (asks) {
-      expect(p.dialogs.last).toMatchObject({
-        title: 'Выйти без сохранения?',
-        message: 'Изменения в записи будут потеряны.',
-      });
-      expect(p.dialogs.last!.buttons.map((b) => [b.text, b.style])).toEqual([
+      expectDialog(p, 'Выйти без сохранения?', 'Изменения в записи будут потеряны.', [
         ['Остаться', 'cancel'],
         ['Выйти', 'destructive'],
       ]);
@@ -497,14 +473,12 @@ describe('routes', () => {
     const b = await saveNew(c, p, { name: 'Вера' });
     c.openProfile(a);
     c.removeProfile(a.id);
-    expect(p.dialogs.last).toMatchObject({
-      title: 'Удалить запись?',
-      message: 'Данные будут удалены только с этого устройства. Действие нельзя отменить.',
-    });
-    expect(p.dialogs.last!.buttons.map((x) => [x.text, x.style])).toEqual([
-      ['Отмена', 'cancel'],
-      ['Удалить', 'destructive'],
-    ]);
+    expectDestructive(
+      p,
+      'Удалить запись?',
+      'Данные будут удалены только с этого устройства. Действие нельзя отменить.',
+      'Удалить',
+    );
     p.dialogs.press('Удалить');
     await flush();
     expect(c.state.profiles).toEqual([b]);

@@ -1,21 +1,15 @@
-import { normalizeProfile, type Profile } from '../model/profile';
 import type { MemoryKVFaults } from '../platform/kvMemory';
 import { KEYS } from '../storage/store';
 import * as vault from '../storage/vault';
 import { newKeys, seal, unlock } from '../storage/vault';
-import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
-import { Controller } from './controller';
+import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { namedProfile as profile } from '../test-support/profiles';
+import { expectDestructive, loginWith, slowWrites, startController } from '../test-support/session';
 import type { DecoyPinInput } from './pinChange';
 
 const REAL = '111111';
 const DECOY = '2222';
 const START = new Date(2024, 2, 20, 12, 0).getTime();
-
-function profile(name: string): Profile {
-  const p = normalizeProfile({ id: `id-${name}`, name, createdAt: 1 });
-  if (!p) throw new Error('bad fixture');
-  return p;
-}
 
 const REAL_PROFILES = [profile('Анна'), profile('Вера')];
 const DECOY_PROFILES = [profile('Ложная')];
@@ -31,19 +25,14 @@ function storeWith({ decoy = true } = {}): Record<string, string> {
   return out;
 }
 
-async function boot(initial: Record<string, string>, faults: MemoryKVFaults = {}) {
-  const p = fakePlatform(initial, faults, START);
-  const c = new Controller(p);
-  c.start();
-  await flush();
-  return { c, p };
-}
+const boot = (initial: Record<string, string>, faults: MemoryKVFaults = {}) =>
+  startController(initial, faults, START);
 
 /** Logs in with the PIN and opens the settings, as the user would. */
 async function session(pin: string, initial = storeWith()) {
-  const { c, p } = await boot(initial);
-  c.setPinInput(pin);
-  await drive(p.clock, c.login());
+  const r = await boot(initial);
+  const { c, p } = r;
+  await loginWith(r, pin);
   expect(c.authenticated).toBe(true);
   c.goSettings();
   p.store.resetLog();
@@ -57,16 +46,6 @@ function opened(p: FakePlatform, key: string, pin: string): unknown {
 
 const writes = (p: FakePlatform) =>
   p.store.calls.filter((x) => x.method === 'multiSet' || x.method === 'multiRemove');
-
-/** Holds every batch write until the fake clock has moved `ms` on. */
-function slowWrites(p: FakePlatform, ms: number): void {
-  const store = p.store;
-  const original = store.multiSet.bind(store);
-  store.multiSet = async (pairs) => {
-    await new Promise<void>((resolve) => p.clock.setTimeout(resolve, ms));
-    return original(pairs);
-  };
-}
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -407,14 +386,12 @@ describe('disabling the decoy PIN', () => {
   test('asks first; "Отмена" does nothing', async () => {
     const { c, p } = await session(REAL);
     c.confirmDisableDecoy({ mainPin: REAL });
-    expect(p.dialogs.last).toMatchObject({
-      title: 'Отключить ложный PIN?',
-      message: 'Отдельное хранилище ложного режима будет удалено. Настоящие записи не изменятся.',
-      buttons: [
-        { text: 'Отмена', style: 'cancel' },
-        { text: 'Отключить', style: 'destructive' },
-      ],
-    });
+    expectDestructive(
+      p,
+      'Отключить ложный PIN?',
+      'Отдельное хранилище ложного режима будет удалено. Настоящие записи не изменятся.',
+      'Отключить',
+    );
     p.dialogs.press('Отмена');
     await p.clock.advance(100);
     expect(p.store.calls).toEqual([]);

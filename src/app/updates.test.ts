@@ -3,7 +3,7 @@ import type { UpdateService } from '../platform/types';
 import { KEYS } from '../storage/store';
 import { MIN_ITERATIONS, newKeys, seal } from '../storage/vault';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
-import { Controller } from './controller';
+import { loginWith, startOn, type Rig } from '../test-support/session';
 import { applyUpdate, peekUpdate } from './updates';
 
 const PIN = '5813';
@@ -107,27 +107,14 @@ describe('applyUpdate', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-interface Rig {
-  p: FakePlatform;
-  c: Controller;
-}
-
 const vault = () =>
   seal(
     { profiles: normalizeProfiles([{ id: 'a', name: 'Анна' }]).profiles },
     newKeys(PIN, MIN_ITERATIONS),
   );
 
-async function boot(p: FakePlatform): Promise<Rig> {
-  const c = new Controller(p);
-  c.start();
-  await flush();
-  return { p, c };
-}
-
 async function enter(r: Rig): Promise<void> {
-  r.c.setPinInput(PIN);
-  await drive(r.p.clock, r.c.login());
+  await loginWith(r, PIN);
   expect(r.c.state.screen).toBe('main');
 }
 
@@ -135,7 +122,7 @@ async function enter(r: Rig): Promise<void> {
 async function unlocked(available = true): Promise<Rig> {
   const p = fakePlatform({ [KEYS.vault]: vault() });
   p.updates.available = available;
-  const r = await boot(p);
+  const r = await startOn(p);
   await enter(r);
   return r;
 }
@@ -172,7 +159,7 @@ describe('the update prompt in the controller', () => {
     const r = await shown();
     r.c.dismissUpdate();
     r.c.dispose();
-    const again = await boot(r.p);
+    const again = await startOn(r.p);
     await enter(again);
     await r.p.clock.advance(400);
     expect(again.c.state.updateVisible).toBe(true);
@@ -181,7 +168,7 @@ describe('the update prompt in the controller', () => {
   test('follows a successful setup too', async () => {
     const p = fakePlatform();
     p.updates.available = true;
-    const r = await boot(p);
+    const r = await startOn(p);
     expect(r.c.state.screen).toBe('setup');
     r.c.setSetupPin(PIN);
     r.c.setSetupPin2(PIN);
@@ -246,7 +233,7 @@ describe('the update prompt in the controller', () => {
       const p = fakePlatform({ [KEYS.vault]: vault() });
       p.updates.available = true;
       arrange(p.updates);
-      const r = await boot(p);
+      const r = await startOn(p);
       await enter(r);
       await p.clock.advance(3000);
       expect(r.c.state).toMatchObject({ updateVisible: false, toast: null });

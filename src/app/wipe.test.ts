@@ -1,20 +1,21 @@
-import { normalizeProfile, type Profile } from '../model/profile';
 import type { MemoryKVFaults } from '../platform/kvMemory';
 import { KEYS } from '../storage/store';
 import { newKeys, seal } from '../storage/vault';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { namedProfile as profile } from '../test-support/profiles';
+import {
+  expectDestructive,
+  loginWith,
+  slowWrites,
+  startOn,
+  type Rig,
+} from '../test-support/session';
 import { Controller } from './controller';
 
 const REAL = '111111';
 const DECOY = '2222';
 const START = new Date(2024, 2, 20, 12, 0).getTime();
 const CACHE = 'file:///cache/';
-
-function profile(name: string): Profile {
-  const p = normalizeProfile({ id: `id-${name}`, name, createdAt: 1 });
-  if (!p) throw new Error('bad fixture');
-  return p;
-}
 
 const REAL_PROFILES = [profile('Анна'), profile('Вера'), profile('Галя')];
 
@@ -55,19 +56,21 @@ function withFiles(p: FakePlatform): void {
 }
 
 async function boot(p: FakePlatform) {
-  const c = new Controller(p);
-  c.start();
-  await flush();
-  return c;
+  return (await startOn(p)).c;
 }
 
-/** A platform on the given store contents, with backups in the cache, logged in with the PIN. */
-async function session(pin: string, faults: MemoryKVFaults = {}) {
+/** The app started on a device with every key in the store and backups in the cache. */
+async function started(faults: MemoryKVFaults = {}): Promise<Rig> {
   const p = fakePlatform({ ...fullStore(), ...FOREIGN }, faults, START);
   withFiles(p);
-  const c = await boot(p);
-  c.setPinInput(pin);
-  await drive(p.clock, c.login());
+  return startOn(p);
+}
+
+/** As `started`, then logged in with the PIN and on the settings screen. */
+async function session(pin: string, faults: MemoryKVFaults = {}) {
+  const r = await started(faults);
+  const { c, p } = r;
+  await loginWith(r, pin);
   expect(c.authenticated).toBe(true);
   c.goSettings();
   await p.clock.advance(1000);
@@ -95,16 +98,6 @@ function expectWiped(c: Controller) {
   expect(c.state.profiles).toEqual([]);
 }
 
-/** Holds every batch write until the fake clock has moved `ms` on. */
-function slowWrites(p: FakePlatform, ms: number): void {
-  const store = p.store;
-  const original = store.multiSet.bind(store);
-  store.multiSet = async (pairs) => {
-    await new Promise<void>((resolve) => p.clock.setTimeout(resolve, ms));
-    return original(pairs);
-  };
-}
-
 describe('the settings wipe', () => {
   test.each([
     ['real', REAL],
@@ -113,14 +106,12 @@ describe('the settings wipe', () => {
     const { c, p } = await session(pin);
     const before = p.store.snapshot();
     c.resetAll();
-    expect(p.dialogs.last).toMatchObject({
-      title: 'Удалить все данные без возврата?',
-      message: 'Записи, PIN и копии в кэше будут удалены. Это действие нельзя отменить.',
-      buttons: [
-        { text: 'Отмена', style: 'cancel' },
-        { text: 'Удалить', style: 'destructive' },
-      ],
-    });
+    expectDestructive(
+      p,
+      'Удалить все данные без возврата?',
+      'Записи, PIN и копии в кэше будут удалены. Это действие нельзя отменить.',
+      'Удалить',
+    );
     p.dialogs.press('Отмена');
     await p.clock.advance(1000);
     expect(p.store.snapshot()).toEqual(before);
@@ -281,9 +272,7 @@ describe('the forgotten PIN', () => {
     ['the first', ['Отмена']],
     ['the second', ['Удалить всё', 'Отмена']],
   ])('"Отмена" in %s dialog erases nothing', async (_n, presses) => {
-    const p = fakePlatform({ ...fullStore(), ...FOREIGN }, {}, START);
-    withFiles(p);
-    const c = await boot(p);
+    const { c, p } = await started();
     const before = p.store.snapshot();
     c.forgotPin();
     for (const text of presses) p.dialogs.press(text);
@@ -305,24 +294,14 @@ describe('the forgotten PIN', () => {
     expect(c.state.lockUntil).toBeGreaterThan(p.clock.now());
 
     c.forgotPin();
-    expect(p.dialogs.last).toMatchObject({
-      title: 'Забыли PIN?',
-      message:
-        'PIN нельзя восстановить: записи зашифрованы им, копии PIN нигде нет. Можно удалить все данные и начать заново. Если есть файл резервной копии, его можно будет импортировать с тем PIN, с которым он создан.',
-      buttons: [
-        { text: 'Отмена', style: 'cancel' },
-        { text: 'Удалить всё', style: 'destructive' },
-      ],
-    });
+    expectDestructive(
+      p,
+      'Забыли PIN?',
+      'PIN нельзя восстановить: записи зашифрованы им, копии PIN нигде нет. Можно удалить все данные и начать заново. Если есть файл резервной копии, его можно будет импортировать с тем PIN, с которым он создан.',
+      'Удалить всё',
+    );
     p.dialogs.press('Удалить всё');
-    expect(p.dialogs.last).toMatchObject({
-      title: 'Точно удалить все записи?',
-      message: 'Это действие нельзя отменить.',
-      buttons: [
-        { text: 'Отмена', style: 'cancel' },
-        { text: 'Удалить', style: 'destructive' },
-      ],
-    });
+    expectDestructive(p, 'Точно удалить все записи?', 'Это действие нельзя отменить.', 'Удалить');
     p.dialogs.press('Удалить');
     await p.clock.advance(1000);
 

@@ -1,20 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-
-import { Controller } from '../app/controller';
 import type { PendingImport } from '../app/state';
 import { APP_VERSION, normalizeProfiles, type Profile } from '../model/profile';
 import type { PickedFile } from '../platform/types';
 import { KEYS } from '../storage/store';
-import {
-  LEGACY_PASS_PREFIX,
-  MIN_ITERATIONS,
-  newKeys,
-  seal,
-  unlock,
-  type VaultKeys,
-} from '../storage/vault';
-import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { MIN_ITERATIONS, newKeys, seal, unlock, type VaultKeys } from '../storage/vault';
+import { drive, flush } from '../test-support/fakePlatform';
+import { opensslCipher } from '../test-support/legacy';
+import { loginWith as enter, startController, type Rig } from '../test-support/session';
 import {
   backupFileName,
   buildBackupFile,
@@ -67,20 +58,6 @@ function person(name: string, extra: Record<string, unknown> = {}): Record<strin
 const people = (...names: string[]) => names.map((n) => person(n));
 const asProfiles = (...names: string[]): Profile[] => normalizeProfiles(people(...names)).profiles;
 
-const sha256Hex = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
-
-/** A profile list encrypted as earlier releases did, by the openssl command line itself. */
-function opensslCipher(list: unknown, pin: string): string {
-  const pass = sha256Hex(LEGACY_PASS_PREFIX + pin);
-  return execFileSync(
-    'openssl',
-    ['enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-base64', '-A', '-pass', `pass:${pass}`],
-    { input: JSON.stringify(list), stdio: ['pipe', 'pipe', 'pipe'] },
-  )
-    .toString()
-    .trim();
-}
-
 const plainCipher = (list: unknown) =>
   'PLAIN:' + Buffer.from(JSON.stringify({ data: list }), 'utf8').toString('base64');
 
@@ -110,23 +87,8 @@ function flipFirst(s: string): string {
 // ---------------------------------------------------------------------------------------------
 // Rig
 
-interface Rig {
-  p: FakePlatform;
-  c: Controller;
-}
-
-async function boot(initial: Record<string, string>, start?: number): Promise<Rig> {
-  const p = fakePlatform(initial, {}, start);
-  const c = new Controller(p);
-  c.start();
-  await flush();
-  return { p, c };
-}
-
-async function enter(r: Rig, pin: string): Promise<void> {
-  r.c.setPinInput(pin);
-  await drive(r.p.clock, r.c.login());
-}
+const boot = (initial: Record<string, string>, start?: number): Promise<Rig> =>
+  startController(initial, {}, start);
 
 async function session(names: string[] = ['Анна', 'Борис'], start?: number): Promise<Rig> {
   const r = await boot({ [KEYS.vault]: seal({ profiles: people(...names) }, keysFor(PIN)) }, start);
@@ -176,6 +138,17 @@ async function exportText(r: Rig): Promise<string> {
   const sent = r.p.share.shared[before];
   if (!sent?.text) throw new Error('nothing was shared');
   return sent.text;
+}
+
+/** An import of a file made under another PIN, with `act` run while its PIN is being checked. */
+async function duringFilePinCheck(act: (r: Rig) => void): Promise<Rig> {
+  const r = await session();
+  await importText(r, fileUnder(OTHER_PIN, ['Анна']));
+  r.c.setImportPin(OTHER_PIN);
+  const done = r.c.unlockImport();
+  act(r);
+  await drive(r.p.clock, done);
+  return r;
 }
 
 const names = (list: readonly { name: string }[]) => list.map((x) => x.name);
@@ -891,24 +864,14 @@ describe('an import overtaken by a lock', () => {
   });
 
   test('a lock during the file-PIN wait drops the result and clears busy', async () => {
-    const r = await session();
-    await importText(r, fileUnder(OTHER_PIN, ['Анна']));
-    r.c.setImportPin(OTHER_PIN);
-    const done = r.c.unlockImport();
-    r.c.lockNow();
-    await drive(r.p.clock, done);
+    const r = await duringFilePinCheck((x) => x.c.lockNow());
     expect(r.c.state).toMatchObject({ pending: null, busy: false, importPin: '' });
     await enter(r, PIN);
     expect(r.c.state.pending).toBeNull();
   });
 
   test('a cancel during the file-PIN wait is not undone', async () => {
-    const r = await session();
-    await importText(r, fileUnder(OTHER_PIN, ['Анна']));
-    r.c.setImportPin(OTHER_PIN);
-    const done = r.c.unlockImport();
-    r.c.cancelImport();
-    await drive(r.p.clock, done);
+    const r = await duringFilePinCheck((x) => x.c.cancelImport());
     expect(r.c.state.pending).toBeNull();
   });
 

@@ -4,7 +4,9 @@ import { normalizeProfiles, type Profile } from '../model/profile';
 import type { PickResult } from '../platform/types';
 import { KEYS } from '../storage/store';
 import { MIN_ITERATIONS, newKeys, seal, unlock, type VaultKeys } from '../storage/vault';
-import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { PROFILE_FIELDS } from '../test-support/profiles';
+import { loginWith, startController } from '../test-support/session';
 import { buildBackupFile } from './backup';
 
 const PIN = '7531';
@@ -409,20 +411,7 @@ function checkPending(pending: PendingImport | null): void {
   expect(Number.isInteger(pending.dropped) && pending.dropped >= 0).toBe(true);
   const ids = new Set<string>();
   for (const p of pending.profiles) {
-    expect(Object.keys(p).sort()).toEqual(
-      [
-        'address',
-        'createdAt',
-        'cycleLength',
-        'id',
-        'lastPeriodDate',
-        'name',
-        'notes',
-        'periodHistory',
-        'periodLength',
-        'properties',
-      ].sort(),
-    );
+    expect(Object.keys(p).sort()).toEqual(PROFILE_FIELDS);
     expect(typeof p.name === 'string' && p.name.trim() !== '').toBe(true);
     expect(Object.getPrototypeOf(p)).toBe(Object.prototype);
     ids.add(p.id);
@@ -445,14 +434,10 @@ interface Rig {
 async function openSession(): Promise<Rig> {
   const keys = newKeys(PIN, MIN_ITERATIONS);
   const list = normalizeProfiles([{ id: 'a', name: 'Анна' }]).profiles;
-  const p = fakePlatform({ [KEYS.vault]: seal({ profiles: list }, keys) });
-  const c = new Controller(p);
-  c.start();
-  await flush();
-  c.setPinInput(PIN);
-  await drive(p.clock, c.login());
-  expect(c.state.screen).toBe('main');
-  return { p, c, keys };
+  const r = await startController({ [KEYS.vault]: seal({ profiles: list }, keys) });
+  await loginWith(r, PIN);
+  expect(r.c.state.screen).toBe('main');
+  return { ...r, keys };
 }
 
 test(`${DOCUMENTS} generated documents never crash the import nor change the vault unless confirmed`, async () => {

@@ -1,0 +1,22 @@
+import { normalizeProfile, type Profile } from '../model/profile';
+
+/** Every field a stored profile has, sorted. */
+export const PROFILE_FIELDS = [
+  'address',
+  'createdAt',
+  'cycleLength',
+  'id',
+  'lastPeriodDate',
+  'name',
+  'notes',
+  'periodHistory',
+  'periodLength',
+  'properties',
+].sort();
+
+/** A normalised profile with id `id-<name>` and all other fields at their defaults. */
+export function namedProfile(name: string): Profile {
+  const p = normalizeProfile({ id: `id-${name}`, name, createdAt: 1 });
+  if (!p) throw new Error('bad fixture');
+  return p;
+}
