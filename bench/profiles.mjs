@@ -12,7 +12,7 @@ const WORDS = (
 export function makeProfiles(n, seed = 1) {
   let x = seed;
   const rnd = (m) => {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    x = (Math.imul(x, 1103515245) + 12345) & 0x7fffffff;
     return x % m;
   };
   const date = (base, i) => new Date(Date.UTC(2023, 0, 1) + (base + i * 28) * 864e5);

@@ -34,3 +34,71 @@ export async function showPage(page: Page): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   });
 }
+
+export interface NewProfile {
+  name: string;
+  address?: string;
+  notes?: string;
+  /** Quick-access fields as [kind label, value typed]. */
+  fields?: readonly (readonly [string, string])[];
+  /** Typed into the date field as digits, e.g. "01032024"; left empty when missing. */
+  date?: string;
+  cycle?: string;
+  period?: string;
+}
+
+/** Opens the dialog of the given title and answers it with the named button. */
+export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Fills the profile form as a person would, from the list's "+" to "Сохранить". */
+export async function addProfile(page: Page, p: NewProfile): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить запись' }).click();
+  await expect(page.getByText('Новая запись', { exact: true })).toBeVisible();
+  await fillProfileForm(page, p);
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  await expect(page.getByText('Запись сохранена')).toBeVisible();
+}
+
+/** Types the given values into the open profile form; fields not given are left as they are. */
+export async function fillProfileForm(page: Page, p: Partial<NewProfile>): Promise<void> {
+  if (p.name !== undefined) await page.getByPlaceholder('Имя', { exact: true }).fill(p.name);
+  if (p.address !== undefined) {
+    await page.getByPlaceholder('Адрес', { exact: true }).fill(p.address);
+  }
+  if (p.notes !== undefined) await page.getByPlaceholder('...', { exact: true }).fill(p.notes);
+  for (const [kind, value] of p.fields ?? []) {
+    await page.getByText('+ Добавить поле', { exact: true }).click();
+    // The menu comes after the fields already added, which may carry the same label.
+    await page.getByText(kind, { exact: true }).last().click();
+    await fieldEditor(page, kind).fill(value);
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await expect(page.getByText('+ Добавить поле', { exact: true })).toBeVisible();
+  }
+  if (p.date !== undefined) {
+    const date = page.getByLabel('Первый день последних месячных, ДД.ММ.ГГГГ', { exact: true });
+    await date.fill('');
+    await date.pressSequentially(p.date);
+  }
+  if (p.cycle !== undefined) {
+    await page.getByLabel('Длина цикла в днях', { exact: true }).fill(p.cycle);
+  }
+  if (p.period !== undefined) {
+    await page.getByLabel('Длительность месячных в днях', { exact: true }).fill(p.period);
+  }
+}
+
+/** The value input of the quick-access field editor while the kind `label` is chosen. */
+export function fieldEditor(page: Page, label: string): ReturnType<Page['locator']> {
+  // The innermost block that holds both the kind's label and the editor's buttons.
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: 'Добавить', exact: true }) })
+    .last()
+    .locator('input');
+}

@@ -1,4 +1,4 @@
-import type { Profile } from '../model/profile';
+import { profileMatches, type Profile } from '../model/profile';
 import { visibleProfiles } from './visible';
 
 const NOW = new Date(2024, 2, 20, 12, 0);
@@ -114,5 +114,63 @@ describe('visibleProfiles', () => {
     expect(names(visibleProfiles(list, '', 'date', NOW))).toEqual(['Б', 'А']);
     const edited = [list[0]!, { ...list[1]!, name: 'В' }];
     expect(names(visibleProfiles(edited, '', 'name', NOW))).toEqual(['Б', 'В']);
+  });
+
+  test('every query, typed on or back, shows exactly what profileMatches accepts', () => {
+    const odd = p({ name: 'Ёж', notes: 'ΟΔΟΣ' });
+    (odd as unknown as { properties: unknown[] }).properties = [
+      null,
+      ['Машина', 'кот'],
+      { type: 'other', label: 42, value: 'рыжая' },
+      { type: 'wifi', label: 'Wi-Fi пароль', value: 'Кот-2024' },
+    ];
+    const list = [
+      p({ name: 'Кот', notes: 'рыжий, любит рыбу' }),
+      p({ name: 'Анна Иванова', address: 'ул. Садовая, 5' }),
+      p({ name: 'Анна Ивлева', properties: [{ type: 'car', label: 'Машина', value: 'А123ВС' }] }),
+      p({ name: 'Рыжик', lastPeriodDate: '2024-03-01', notes: 'кот\u00a0дома' }),
+      p({ name: 'İnci', address: '\t' }),
+      odd,
+    ];
+    const typed = (text: string) => [...text].map((_, i) => text.slice(0, i + 1));
+    const queries = [
+      ...typed('анна ив'),
+      ...typed('анна ив').reverse(),
+      ...typed('кот рыжий'),
+      'кот',
+      'КОТ  ',
+      'кот рыж',
+      'рыж',
+      'рыжий кот',
+      'котр',
+      'ж, л',
+      'ул. с',
+      'ул.',
+      'машина кот',
+      'wi-fi 2024',
+      '2024',
+      'intercom',
+      '42',
+      'οδος',
+      'οδοσ',
+      'i̇nci',
+      'дома',
+      '\u00a0',
+      'кот\u00a0',
+      '',
+      'а',
+    ];
+    for (const sortBy of ['name', 'cycle']) {
+      const order = visibleProfiles(list, '', sortBy, NOW);
+      for (const q of queries) {
+        const want = order.filter((x) => profileMatches(x, q)).map((x) => x.id);
+        expect([q, visibleProfiles(list, q, sortBy, NOW).map((x) => x.id)]).toEqual([q, want]);
+      }
+    }
+    // A new list (an edit) starts afresh: no result of the old one is reused.
+    const edited = list.map((x) => (x.name === 'Кот' ? { ...x, notes: '' } : x));
+    expect(names(visibleProfiles(list, 'кот рыжий', 'name', NOW))).toEqual(['Кот']);
+    expect(names(visibleProfiles(edited, 'кот рыжий', 'name', NOW))).toEqual([]);
+    expect(names(visibleProfiles(edited, 'кот', 'name', NOW))).toEqual(['Ёж', 'Кот', 'Рыжик']);
   });
 });

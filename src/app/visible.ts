@@ -1,5 +1,5 @@
 import { getCycleInfo, todayISO } from '../model/cycle';
-import { profileMatches, type Profile } from '../model/profile';
+import type { Profile } from '../model/profile';
 
 const NO_STATUS = 999;
 
@@ -50,21 +50,61 @@ function sorted(profiles: readonly Profile[], sortBy: string, now: Date, day: st
   return rows.map((r) => r.p);
 }
 
+// What the search looks through: name, address, notes, then each field's label and value, the
+// empty ones left out, joined by single spaces and lower-cased, as `profileMatches` builds it. A
+// profile is replaced, never changed, on every edit, so its text is built once rather than on
+// every keystroke; lower-casing a few hundred Cyrillic characters per profile is most of the cost.
+const searchTexts = new WeakMap<Profile, string>();
+
+function searchText(p: Profile): string {
+  let text = searchTexts.get(p);
+  if (text !== undefined) return text;
+  const parts: unknown[] = [p.name, p.address, p.notes];
+  if (Array.isArray(p.properties)) {
+    for (const f of p.properties as unknown[]) {
+      if (typeof f === 'object' && f !== null && !Array.isArray(f)) {
+        const { label, value } = f as Record<string, unknown>;
+        parts.push(label, value);
+      }
+    }
+  }
+  text = parts
+    .filter((x): x is string => typeof x === 'string' && x !== '')
+    .join(' ')
+    .toLowerCase();
+  searchTexts.set(p, text);
+  return text;
+}
+
+/** The query as `profileMatches` reads it: trimmed, lower-cased. */
+const queryKey = (search: string): string => search.trim().toLowerCase();
+
+function matching(list: readonly Profile[], key: string): Profile[] {
+  const words = key.split(/\s+/);
+  return list.filter((p) => {
+    const text = searchText(p);
+    for (const w of words) if (!text.includes(w)) return false;
+    return true;
+  });
+}
+
+const KEPT_RESULTS = 24;
+
 // The list screen asks on every redraw. Keyed weakly by the list, so nothing decrypted outlives
 // the session that held it.
 interface Memo {
   sortBy: string;
   day: string;
   order: Profile[];
-  search: string;
-  result: Profile[] | null;
+  /** Results by query key, oldest first: typing back returns to one of them. */
+  results: Map<string, Profile[]>;
 }
 const memos = new WeakMap<readonly Profile[], Memo>();
 
 /**
- * The profiles to list: those matching `search`, ordered by `sortBy` ("date": newest first,
- * "cycle": nearest next period first, anything else: by name). Returns the same array while
- * nothing it depends on has changed.
+ * The profiles to list: those matching `search` (as `profileMatches` decides), ordered by `sortBy`
+ * ("date": newest first, "cycle": nearest next period first, anything else: by name). Returns the
+ * same array while nothing it depends on has changed.
  */
 export function visibleProfiles(
   profiles: readonly Profile[],
@@ -76,13 +116,27 @@ export function visibleProfiles(
   const day = todayISO(moment);
   let memo = memos.get(profiles);
   if (!memo || memo.sortBy !== sortBy || memo.day !== day) {
-    memo = { sortBy, day, order: sorted(profiles, sortBy, moment, day), search, result: null };
+    memo = { sortBy, day, order: sorted(profiles, sortBy, moment, day), results: new Map() };
     memos.set(profiles, memo);
   }
-  if (memo.result === null || memo.search !== search) {
-    // Filtering the ordered list gives the same order as ordering the filtered one.
-    memo.result = memo.order.filter((p) => profileMatches(p, search));
-    memo.search = search;
+  const key = queryKey(typeof search === 'string' ? search : '');
+  if (key === '') return memo.order;
+  const hit = memo.results.get(key);
+  if (hit) return hit;
+  // A query that extends an earlier one matches a subset of what that one matched: each earlier
+  // word is a new word or the start of one. Filtering an ordered list keeps its order.
+  let base = memo.order;
+  let baseLength = 0;
+  for (const [k, list] of memo.results) {
+    if (k.length > baseLength && key.startsWith(k)) {
+      base = list;
+      baseLength = k.length;
+    }
   }
-  return memo.result;
+  const result = matching(base, key);
+  if (memo.results.size >= KEPT_RESULTS) {
+    memo.results.delete(memo.results.keys().next().value!);
+  }
+  memo.results.set(key, result);
+  return result;
 }

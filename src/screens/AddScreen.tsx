@@ -64,7 +64,8 @@ const L = StyleSheet.create({
   neutral: { backgroundColor: PALETTE.neutral },
   quickRowEnd: { marginBottom: 0 },
   dateRow: { alignItems: 'flex-start' },
-  dateInput: { flex: 1 },
+  // One height for the field and the button beside it.
+  dateInput: { flex: 1, height: 44 },
   todayBtn: { marginTop: 0, marginLeft: 8, height: 44 },
   dateNote: { marginBottom: 16 },
   columns: { flexDirection: 'row', gap: 12 },

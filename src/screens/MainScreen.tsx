@@ -1,4 +1,4 @@
-import React, { memo, useCallback } from 'react';
+import React, { memo, useCallback, useDeferredValue, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SortKey } from '../app/state';
@@ -128,6 +128,7 @@ export const ProfileCard = memo(function ProfileCard({
 });
 
 const keyOf = (p: Profile) => p.id;
+const LIST_CONTENT = [S.pad, L.listPad];
 
 export function MainScreen({
   toast,
@@ -149,6 +150,10 @@ export function MainScreen({
   poke,
 }: MainScreenProps) {
   const today = todayISO();
+  // The search field shows the keystroke at once; the list follows in a render that React may
+  // spread over frames, so a keystroke that replaces every card on screen does not hold up the
+  // typed text.
+  const shown = useDeferredValue(visible);
   const renderItem = useCallback(
     ({ item }: { item: Profile }) => (
       <ProfileCard
@@ -164,17 +169,27 @@ export function MainScreen({
     [quick, today, onOpenProfile, setQuick, onEdit, onRemove],
   );
 
-  const empty = (
-    <Text style={[S.muted, L.emptyText]}>
-      {profiles.length > 0 ? 'Ничего не найдено' : 'Пока пусто. Добавьте первую запись'}
-    </Text>
-  );
-  const hint =
-    visible.length > 0 ? (
-      <Text style={[S.hint, L.listHint]}>
-        Нажмите — календарь, долгое нажатие — изменить или удалить
+  // Kept between keystrokes, like every other list property, so that the list skips the redraw
+  // in which only the search field changes.
+  const anyProfiles = profiles.length > 0;
+  const empty = useMemo(
+    () => (
+      <Text style={[S.muted, L.emptyText]}>
+        {anyProfiles ? 'Ничего не найдено' : 'Пока пусто. Добавьте первую запись'}
       </Text>
-    ) : null;
+    ),
+    [anyProfiles],
+  );
+  const anyShown = shown.length > 0;
+  const hint = useMemo(
+    () =>
+      anyShown ? (
+        <Text style={[S.hint, L.listHint]}>
+          Нажмите — календарь, долгое нажатие — изменить или удалить
+        </Text>
+      ) : null,
+    [anyShown],
+  );
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
@@ -240,11 +255,11 @@ export function MainScreen({
       </View>
       <FlatList
         style={L.list}
-        data={visible}
+        data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={quick}
-        contentContainerStyle={[S.pad, L.listPad]}
+        contentContainerStyle={LIST_CONTENT}
         ListHeaderComponent={hint}
         ListEmptyComponent={empty}
         keyboardShouldPersistTaps="handled"

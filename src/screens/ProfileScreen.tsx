@@ -59,8 +59,9 @@ export function shiftMonth(
 }
 
 const L = StyleSheet.create({
-  side: { flex: 1 },
-  sideEnd: { flex: 1, alignItems: 'flex-end' },
+  // Equal sides keep the title centred; their floor keeps a long name from squeezing them.
+  side: { flex: 1, minWidth: 88 },
+  sideEnd: { flex: 1, minWidth: 88, alignItems: 'flex-end' },
   title: { flexShrink: 1, textAlign: 'center', marginHorizontal: 8 },
   backTap: { paddingVertical: 4, paddingRight: 8, alignSelf: 'flex-start' },
   statusCard: { borderLeftWidth: 4 },
@@ -157,7 +158,9 @@ export function ProfileScreen({
           {profile.name}
         </Text>
         <View style={L.sideEnd}>
-          <Text style={S.muted}>{info.valid ? `День ${info.day}` : ''}</Text>
+          <Text style={S.muted} numberOfLines={1}>
+            {info.valid ? `День ${info.day}` : ''}
+          </Text>
         </View>
       </View>
       <ScrollView contentContainerStyle={S.pad}>
