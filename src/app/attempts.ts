@@ -27,7 +27,7 @@ export async function registerFail(c: Controller): Promise<void> {
   const wait = failDelaySec(count);
   const until = wait > 0 ? c.now() + wait * 1000 : 0;
   c.set({ lockUntil: until });
-  c.enqueueVaultWrite(async () => {
+  c.enqueueWrite(async () => {
     if (c.alive(epoch)) await writeJson(kv, KEYS.pinFail, { count, until });
   }).catch(() => undefined);
   c.notify(

@@ -55,7 +55,7 @@ export class Controller {
   systemDialogs = 0;
   idleTimer: TimerHandle | null = null;
   idleUnsubscribe: (() => void) | null = null;
-  private vaultChain: Promise<unknown> = Promise.resolve();
+  private writeChain: Promise<unknown> = Promise.resolve();
   private teardown: (() => void)[] = [];
   private started = false;
 
@@ -162,9 +162,9 @@ export class Controller {
    * turn comes, so a later write never puts back what an earlier one replaced, and a wipe
    * queued behind them is not undone by a write that was still under way.
    */
-  enqueueVaultWrite<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.vaultChain.then(job, job);
-    this.vaultChain = run.catch(() => undefined);
+  enqueueWrite<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.writeChain.then(job, job);
+    this.writeChain = run.catch(() => undefined);
     return run;
   }
 
@@ -195,7 +195,6 @@ export class Controller {
   }
 
   // Handlers handed to screens.
-  load = (): Promise<void> => shell.load(this);
   retry = (): void => {
     this.set({ ready: false });
     void shell.load(this);

@@ -44,7 +44,7 @@ async function afterTick(c: Controller, epoch: number): Promise<void> {
  * open with it again.
  */
 async function restoreUnderSessionKeys(c: Controller, epoch: number): Promise<void> {
-  await c.enqueueVaultWrite(async () => {
+  await c.enqueueWrite(async () => {
     const keys = c.sessionKeys;
     if (!c.alive(epoch) || !keys) return;
     const decoy = c.isDecoySession();
@@ -136,7 +136,7 @@ export async function saveDecoyPin(c: Controller, input: DecoyPinInput): Promise
   c.set({ busy: true });
   try {
     await afterTick(c, epoch);
-    const existed = await c.enqueueVaultWrite(async () => {
+    const existed = await c.enqueueWrite(async () => {
       if (!c.alive(epoch)) throw new Stale();
       const kv = c.p.store;
       const stored = await readRaw(kv, KEYS.decoyVault);
@@ -176,7 +176,7 @@ export async function disableDecoyPin(c: Controller, { mainPin }: MainPinInput):
   c.set({ busy: true });
   try {
     await afterTick(c, epoch);
-    await c.enqueueVaultWrite(async () => {
+    await c.enqueueWrite(async () => {
       if (!c.alive(epoch)) throw new Stale();
       await clearDecoyData(c.p.store);
     });

@@ -65,7 +65,7 @@ export function writeSessionVault(
   build: (keys: VaultKeys) => { payload: unknown; keys: VaultKeys },
   after: () => void,
 ): Promise<void> {
-  return c.enqueueVaultWrite(async () => {
+  return c.enqueueWrite(async () => {
     const keys = c.sessionKeys;
     if (!c.alive(epoch) || !keys) throw new SessionEnded();
     const job = build(keys);
@@ -114,7 +114,7 @@ export function persistSettings(c: Controller): void {
   }
   const { autolock, secure, sortBy } = c.state;
   const kv = c.p.store;
-  c.enqueueVaultWrite(() =>
+  c.enqueueWrite(() =>
     Promise.all([
       writeJson(kv, KEYS.autolock, autolock),
       writeJson(kv, KEYS.secure, secure),
@@ -145,7 +145,7 @@ export function finishLogin(
   c.set({ decoySession: kind === 'decoy', profiles });
   applySessionPrefs(c, kind, payload, decoyStored);
   c.set({ lockUntil: 0 });
-  c.enqueueVaultWrite(() => remove(c.p.store, KEYS.pinFail)).catch(() => undefined);
+  c.enqueueWrite(() => remove(c.p.store, KEYS.pinFail)).catch(() => undefined);
   c.set({ screen: 'main' });
   c.lastActivity = c.now();
   announceToday(c, profiles);

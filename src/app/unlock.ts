@@ -134,7 +134,7 @@ const RESTORED = 'Основная копия была повреждена — 
  * lock screen comes after them, and skip themselves when that wipe already ran.
  */
 function writeUnlessEnded(c: Controller, epoch: number, write: () => Promise<void>) {
-  return c.enqueueVaultWrite(async () => {
+  return c.enqueueWrite(async () => {
     if (c.alive(epoch)) await write();
   });
 }

@@ -36,7 +36,7 @@ export async function resetAll(c: Controller, decoy: boolean = c.isDecoySession(
   // In the vault-write queue: a write still under way must not land after the wipe, and the
   // session ends inside the job so that writes queued behind it find it closed. The resets run
   // in the same turn as the lock, so the settings re-read that the lock starts comes last.
-  await c.enqueueVaultWrite(async () => {
+  await c.enqueueWrite(async () => {
     try {
       if (decoy) {
         await clearDecoyData(c.p.store);
