@@ -2,6 +2,7 @@
 // of the same login (two key derivations and one open). Run: node bench/login.bench.mjs [--quick]
 import { register } from 'node:module';
 
+import { median } from './median.mjs';
 import { makeProfiles } from './profiles.mjs';
 
 register('./ts-hooks.mjs', import.meta.url);
@@ -16,12 +17,6 @@ const QUICK = process.argv.includes('--quick');
 const RUNS = QUICK ? 5 : 25;
 const PIN = '482915';
 const DECOY_PIN = '1379';
-
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** The real timers, but the 30 ms busy yield takes no time: it is not work. */
 const clock = {

@@ -15,6 +15,7 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import CryptoJS from 'crypto-js';
 
+import { median } from './median.mjs';
 import { makeProfiles } from './profiles.mjs';
 
 register('./ts-hooks.mjs', import.meta.url);
@@ -183,12 +184,6 @@ const PIN = '4826';
 const DECOY_PIN = '1357';
 const SALT = '3f9a0c1d2e4b5a697887766554433221';
 const DECOY_SALT = '0a1b2c3d4e5f60718293a4b5c6d7e8f9';
-
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 // Runs every implementation once per round, in turn, so drift hits them all alike.
 function measure(label, runs, work) {
