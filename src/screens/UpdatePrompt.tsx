@@ -33,6 +33,8 @@ export function UpdatePrompt({ visible, busy, onLater, onApply }: UpdatePromptPr
   return (
     <View
       style={S.modalBackdrop}
+      // aria-modal counts on the web only on a dialog role.
+      role="dialog"
       accessibilityViewIsModal
       aria-modal
       accessibilityLabel="Доступно обновление"

@@ -130,7 +130,7 @@ describe('PinField', () => {
     expect(screen.getByLabelText('PIN-код').props.value).toBe('123456');
   });
 
-  test('masks entry on the number pad and never offers autofill', () => {
+  test('masks entry on the number pad, never offers autofill, and still takes a paste', () => {
     render(<PinField value="" onChangeText={jest.fn()} accessibilityLabel="Новый PIN" />);
     const field = screen.getByLabelText('Новый PIN');
     expect(field.props).toMatchObject({
@@ -141,6 +141,8 @@ describe('PinField', () => {
       placeholder: 'PIN',
       placeholderTextColor: '#555',
     });
+    // The long-press menu is the phone's way to paste a PIN kept elsewhere.
+    expect(field.props.contextMenuHidden).not.toBe(true);
   });
 });
 
@@ -266,7 +268,11 @@ describe('UpdatePrompt', () => {
     const h = handlers();
     render(<UpdatePrompt visible busy={false} {...h} />);
     const backdrop = screen.getByLabelText('Доступно обновление');
-    expect(backdrop.props.accessibilityViewIsModal).toBe(true);
+    expect(backdrop.props).toMatchObject({
+      accessibilityViewIsModal: true,
+      'aria-modal': true,
+      role: 'dialog',
+    });
     expect(backdrop.props.onStartShouldSetResponder()).toBe(true);
     expect(backdrop).toHaveStyle({
       position: 'absolute',

@@ -388,7 +388,6 @@ export function PinField({
       autoCapitalize="none"
       importantForAutofill="no"
       textContentType="none"
-      contextMenuHidden
       spellCheck={false}
       caretHidden={false}
       accessibilityLabel={accessibilityLabel}
