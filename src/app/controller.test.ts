@@ -714,6 +714,26 @@ describe('setup', () => {
     expect(r.c.authenticated).toBe(false);
     expect(stored(r)[KEYS.legacyPlain]).toBe(list);
   });
+
+  test.each(['4321', '5678'])(
+    'a retry with %s after the legacy removal failed finishes the real setup',
+    async (retryPin) => {
+      const list = JSON.stringify([person('Анна')]);
+      const r = await boot({ sv_profiles: list });
+      failNext(r.p.store, 'multiRemove', 'сбой');
+      await setUp(r, '4321');
+      expect(stored(r)[KEYS.vault]).toBeDefined();
+      await setUp(r, retryPin);
+      expect(r.c.state.toast).toEqual({
+        text: 'PIN установлен. Записи шифруются на устройстве',
+        type: 'success',
+      });
+      expect(r.c.sessionKind).toBe('real');
+      expect(names(r)).toEqual(['Анна']);
+      expect(stored(r)[KEYS.legacyPlain]).toBeUndefined();
+      expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
+    },
+  );
 });
 
 describe('legacy migration', () => {

@@ -51,6 +51,8 @@ export class Controller {
   epoch = 0;
   announceTimer: TimerHandle | null = null;
   announceToast: Toast | null = null;
+  /** The vault text a fresh setup wrote before a later step of it failed; a retry replaces it. */
+  unfinishedSetupVault: string | null = null;
   systemDialogTimer: TimerHandle | null = null;
   systemDialogs = 0;
   idleTimer: TimerHandle | null = null;

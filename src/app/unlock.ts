@@ -67,7 +67,8 @@ export async function finishSetup(c: Controller): Promise<void> {
     const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
     const current = await readRaw(kv, KEYS.vault);
     const keys = newKeys(pin);
-    if (isText(current)) {
+    // A vault that an earlier try of this setup wrote before failing is no real vault to guard.
+    if (isText(current) && current !== c.unfinishedSetupVault) {
       if (pinUnlocks(current, pin)) {
         c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
         return;
@@ -77,9 +78,12 @@ export async function finishSetup(c: Controller): Promise<void> {
       c.set({ ...DEFAULT_DECOY_SETTINGS, profiles: [], decoySession: true, decoyExists: true });
       openSession(c, keys, pin, 'decoy');
     } else {
-      await saveVault(kv, seal(realPayload(legacyList), keys));
+      const text = seal(realPayload(legacyList), keys);
+      await saveVault(kv, text);
+      c.unfinishedSetupVault = text;
       const moved = Array.isArray(legacy) ? KEYS.legacyPlain : null;
       await remove(kv, legacyKeysToRemove(snapshot, moved));
+      c.unfinishedSetupVault = null;
       if (!c.alive(epoch)) return;
       c.set({ profiles: legacyList, decoySession: false });
       openSession(c, keys, pin, 'real');
