@@ -310,6 +310,34 @@ describe('the forgotten PIN', () => {
     expectWiped(c);
     expect(c.state).toMatchObject({ lockUntil: 0, storedValues: {}, decoyExists: false });
   });
+  test.each([
+    ['the first', ['Удалить всё']],
+    ['the second', ['Удалить всё', 'Удалить']],
+  ])(
+    'a session that opened while %s question was shown makes its answer do nothing',
+    async (_n, presses) => {
+      const { c, p } = await session(DECOY);
+      c.lockNow();
+      await flush();
+      const before = p.store.snapshot();
+      c.setPinInput(DECOY);
+      const login = c.login();
+      c.forgotPin();
+      if (presses.length === 2) p.dialogs.press('Удалить всё');
+      await drive(p.clock, login);
+      expect(c.state.screen).toBe('main');
+      p.dialogs.press(presses[presses.length - 1]!);
+      await p.clock.advance(1000);
+
+      // The decoy login itself may re-seal the decoy vault with its own settings.
+      const after = p.store.snapshot();
+      expect(p.dialogs.open).toEqual([]);
+      expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+      expect(after['sv_vault']).toBe(before['sv_vault']);
+      expect(c.state.screen).toBe('main');
+      expect(c.isDecoySession()).toBe(true);
+    },
+  );
 });
 
 describe('backup files', () => {

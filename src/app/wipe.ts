@@ -56,7 +56,14 @@ export async function resetAll(c: Controller, decoy: boolean = c.isDecoySession(
   });
 }
 
+/**
+ * The lock screen's road to the full wipe. A login that was still checking a PIN may open a
+ * session while the question is shown; the answer is then dropped, since inside a session
+ * (a decoy one above all) a wipe must not reach data the session does not own.
+ */
 export function forgotPin(c: Controller): void {
+  const epoch = c.epoch;
+  const stillLocked = () => c.alive(epoch) && !c.authenticated;
   c.p.dialogs.alert(
     'Забыли PIN?',
     'PIN нельзя восстановить: записи зашифрованы им, копии PIN нигде нет. Можно удалить все данные и начать заново. Если есть файл резервной копии, его можно будет импортировать с тем PIN, с которым он создан.',
@@ -65,11 +72,19 @@ export function forgotPin(c: Controller): void {
       {
         text: 'Удалить всё',
         style: 'destructive',
-        onPress: () =>
+        onPress: () => {
+          if (!stillLocked()) return;
           c.p.dialogs.alert('Точно удалить все записи?', 'Это действие нельзя отменить.', [
             { text: 'Отмена', style: 'cancel' },
-            { text: 'Удалить', style: 'destructive', onPress: () => void resetAll(c, false) },
-          ]),
+            {
+              text: 'Удалить',
+              style: 'destructive',
+              onPress: () => {
+                if (stillLocked()) void resetAll(c, false);
+              },
+            },
+          ]);
+        },
       },
     ],
   );
