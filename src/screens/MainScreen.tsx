@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import type { SortKey } from '../app/state';
 import { getCycleInfo, todayISO, type CycleInfo } from '../model/cycle';
 import { firstGrapheme, type Profile } from '../model/profile';
-import { BusyButton, PALETTE, PLACEHOLDER_COLOR, S, ScreenFrame, type ToastRecord } from './kit';
+import { EditRemoveRow, PALETTE, PLACEHOLDER_COLOR, S, ScreenFrame, type ToastRecord } from './kit';
 
 export interface MainScreenProps {
   toast: ToastRecord | null;
@@ -58,7 +58,6 @@ const L = StyleSheet.create({
   menuLast: { borderBottomWidth: 0 },
   emptyText: { textAlign: 'center', marginTop: 24 },
   listHint: { marginBottom: 10 },
-  danger: { backgroundColor: PALETTE.danger },
   pressed: { opacity: 0.75 },
   list: { flex: 1 },
   listPad: { paddingTop: 4 },
@@ -114,14 +113,7 @@ export const ProfileCard = memo(function ProfileCard({
         <Text style={S.arrow}>›</Text>
       </Pressable>
       {open ? (
-        <View style={S.quickRow}>
-          <BusyButton label="Редактировать" style={S.smallBtn} onPress={() => onEdit(profile)} />
-          <BusyButton
-            label="Удалить"
-            style={[S.smallBtn, L.danger]}
-            onPress={() => onRemove(profile.id)}
-          />
-        </View>
+        <EditRemoveRow onEdit={() => onEdit(profile)} onRemove={() => onRemove(profile.id)} />
       ) : null}
     </View>
   );

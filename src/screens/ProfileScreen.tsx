@@ -12,7 +12,7 @@ import {
   type DayCell,
 } from '../model/cycle';
 import type { Profile } from '../model/profile';
-import { BusyButton, PALETTE, S, ScreenFrame, type ToastRecord } from './kit';
+import { BusyButton, EditRemoveRow, PALETTE, S, ScreenFrame, type ToastRecord } from './kit';
 
 export interface ProfileScreenProps {
   toast: ToastRecord | null;
@@ -83,7 +83,6 @@ const L = StyleSheet.create({
   swatch: { width: 12, height: 12, borderRadius: 3, marginRight: 5 },
   swatchToday: { borderWidth: 2, borderColor: PALETTE.text },
   disclaimer: { marginTop: 12, lineHeight: 15 },
-  danger: { backgroundColor: PALETTE.danger },
   actions: { marginTop: 4 },
 });
 
@@ -235,14 +234,11 @@ export function ProfileScreen({
           <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text>
         </View>
 
-        <View style={[S.quickRow, L.actions]}>
-          <BusyButton label="Редактировать" style={S.smallBtn} onPress={() => onEdit(profile)} />
-          <BusyButton
-            label="Удалить"
-            style={[S.smallBtn, L.danger]}
-            onPress={() => onRemove(profile.id)}
-          />
-        </View>
+        <EditRemoveRow
+          style={L.actions}
+          onEdit={() => onEdit(profile)}
+          onRemove={() => onRemove(profile.id)}
+        />
       </ScrollView>
     </ScreenFrame>
   );

@@ -441,3 +441,21 @@ export function BusyButton({
 export function PrimaryButton({ style, ...rest }: BusyButtonProps) {
   return <BusyButton {...rest} style={[S.primary, style]} />;
 }
+
+export interface EditRemoveRowProps {
+  onEdit: () => void;
+  onRemove: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** "Редактировать" and the destructive "Удалить" side by side, under a card or a profile. */
+export function EditRemoveRow({ onEdit, onRemove, style }: EditRemoveRowProps) {
+  return (
+    <View style={[S.quickRow, style]}>
+      <BusyButton label="Редактировать" style={S.smallBtn} onPress={onEdit} />
+      <BusyButton label="Удалить" style={[S.smallBtn, DANGER_FILL]} onPress={onRemove} />
+    </View>
+  );
+}
+
+const DANGER_FILL = { backgroundColor: P.danger };
