@@ -1,24 +1,11 @@
 import { profileMatches, type Profile } from '../model/profile';
 import { visibleProfiles } from './visible';
+import { makeProfile } from '../test-support/profiles';
 
 const NOW = new Date(2024, 2, 20, 12, 0);
 
-let seq = 0;
-function p(fields: Partial<Profile> & { name: string }): Profile {
-  seq += 1;
-  return {
-    id: `id${seq}`,
-    address: '',
-    notes: '',
-    lastPeriodDate: '',
-    cycleLength: 28,
-    periodLength: 5,
-    properties: [],
-    periodHistory: [],
-    createdAt: 0,
-    ...fields,
-  };
-}
+const p = (fields: Partial<Profile> & { name: string }): Profile =>
+  makeProfile({ createdAt: 0, ...fields });
 
 const names = (list: readonly Profile[]) => list.map((x) => x.name);
 

@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
-import { ActivityIndicator } from 'react-native';
 
 import {
   ErrorScreen,
@@ -10,20 +9,9 @@ import {
   type LockScreenProps,
   type SetupScreenProps,
 } from './index';
+import { spinnersIn, textsInOrder } from '../test-support/render';
 
 jest.mock('../model/icon', () => ({ APP_ICON: 1 }));
-
-type Json = { children: (Json | string)[] | null };
-
-function textsInOrder(node: unknown): string[] {
-  if (node == null) return [];
-  if (typeof node === 'string') return [node];
-  if (Array.isArray(node)) return node.flatMap(textsInOrder);
-  return textsInOrder((node as Json).children);
-}
-
-const spinnersIn = (el: Parameters<typeof within>[0]) =>
-  within(el).UNSAFE_queryAllByType(ActivityIndicator).length;
 
 describe('LoadingScreen', () => {
   test('shows the app name and the loading line only', () => {

@@ -7,6 +7,7 @@ import type { Profile, ProfileForm } from '../model/profile';
 import { AddScreen, type AddScreenProps } from './AddScreen';
 import { MainScreen, plural, type MainScreenProps } from './MainScreen';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
+import { makeProfile } from '../test-support/profiles';
 
 jest.mock('../model/cycle', () => {
   const actual = jest.requireActual('../model/cycle');
@@ -36,23 +37,7 @@ function enclosing(node: Node, test: (style: Record<string, unknown>) => boolean
   throw new Error('no such ancestor');
 }
 
-let seq = 0;
-function profile(fields: Partial<Profile> = {}): Profile {
-  seq += 1;
-  return {
-    id: `p${seq}`,
-    name: 'Анна',
-    address: '',
-    notes: '',
-    lastPeriodDate: '',
-    cycleLength: 28,
-    periodLength: 5,
-    properties: [],
-    periodHistory: [],
-    createdAt: 1,
-    ...fields,
-  };
-}
+const profile = makeProfile;
 
 describe('plural', () => {
   test.each([

@@ -1,22 +1,10 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { ActivityIndicator } from 'react-native';
 
 import type { PendingImport } from '../app/state';
 import { APP_VERSION, normalizeProfile, type Profile } from '../model/profile';
 import { SettingsScreen, type SettingsScreenProps } from './index';
-
-type Json = { children: (Json | string)[] | null };
-
-function textsInOrder(node: unknown): string[] {
-  if (node == null) return [];
-  if (typeof node === 'string') return [node];
-  if (Array.isArray(node)) return node.flatMap(textsInOrder);
-  return textsInOrder((node as Json).children);
-}
-
-const spinners = (el: Parameters<typeof within>[0]) =>
-  within(el).UNSAFE_queryAllByType(ActivityIndicator).length;
+import { spinnersIn, textsInOrder } from '../test-support/render';
 
 type Callbacks = Pick<
   SettingsScreenProps,
@@ -347,7 +335,7 @@ describe('while busy', () => {
     for (const b of [save, change, unlock]) {
       expect(b).toBeDisabled();
       expect(b).toHaveStyle({ opacity: 0.5 });
-      expect(spinners(b)).toBe(1);
+      expect(spinnersIn(b)).toBe(1);
     }
     const disable = screen.getByRole('button', { name: 'Отключить ложный PIN' });
     expect(disable).toBeDisabled();

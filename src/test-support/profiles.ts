@@ -20,3 +20,23 @@ export function namedProfile(name: string): Profile {
   if (!p) throw new Error('bad fixture');
   return p;
 }
+
+let seq = 0;
+
+/** A stored-shape profile with a fresh id; any field can be given. */
+export function makeProfile(fields: Partial<Profile> = {}): Profile {
+  seq += 1;
+  return {
+    id: `p${seq}`,
+    name: 'Анна',
+    address: '',
+    notes: '',
+    lastPeriodDate: '',
+    cycleLength: 28,
+    periodLength: 5,
+    properties: [],
+    periodHistory: [],
+    createdAt: 1,
+    ...fields,
+  };
+}
