@@ -1,6 +1,6 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import AppInner from './src/app/AppInner';
+import AppInner from './src/ui/AppInner';
 
 export default function App() {
   return (

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import App from './App';
-import { installSecureRandom } from './src/app/random';
+import { installSecureRandom } from './src/controller/random';
 
 installSecureRandom();
 registerRootComponent(App);

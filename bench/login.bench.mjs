@@ -8,9 +8,9 @@ import { makeProfiles } from './profiles.mjs';
 register('./ts-hooks.mjs', import.meta.url);
 const vault = await import('../src/storage/vault.ts');
 const { KEYS } = await import('../src/storage/store.ts');
-const { MemoryKV } = await import('../src/platform/kvMemory.ts');
-const { Controller } = await import('../src/app/controller.ts');
-const { visibleProfiles } = await import('../src/app/visible.ts');
+const { MemoryKV } = await import('../src/test-support/kvMemory.ts');
+const { Controller } = await import('../src/controller/controller.ts');
+const { visibleProfiles } = await import('../src/controller/visible.ts');
 const fakes = await import('../src/test-support/fakePlatform.ts');
 
 const QUICK = process.argv.includes('--quick');

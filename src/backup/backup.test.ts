@@ -1,4 +1,4 @@
-import type { PendingImport } from '../app/state';
+import type { PendingImport } from '../controller/state';
 import { APP_VERSION, normalizeProfiles, type Profile } from '../model/profile';
 import type { PickedFile } from '../platform/types';
 import { KEYS } from '../storage/store';

@@ -1,9 +1,9 @@
 import { todayISO } from '../model/cycle';
 import { APP_VERSION, normalizeProfiles, type Profile } from '../model/profile';
 import { isSealed, legacyDecrypt, open, seal, unlock, type VaultKeys } from '../storage/vault';
-import { BACKUP_PREFIX, PIN_RE } from '../app/constants';
-import type { Controller } from '../app/controller';
-import { errorText } from '../app/state';
+import { BACKUP_PREFIX, PIN_RE } from '../controller/constants';
+import type { Controller } from '../controller/controller';
+import { errorText } from '../controller/state';
 
 export const MAX_BACKUP_BYTES = 5242880;
 export const BACKUP_APP = 'Сорвель';

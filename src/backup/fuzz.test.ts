@@ -1,5 +1,5 @@
-import { Controller } from '../app/controller';
-import type { PendingImport } from '../app/state';
+import { Controller } from '../controller/controller';
+import type { PendingImport } from '../controller/state';
 import { normalizeProfiles, type Profile } from '../model/profile';
 import type { PickResult } from '../platform/types';
 import { KEYS } from '../storage/store';

@@ -1,7 +1,7 @@
 import React, { memo, useCallback, useDeferredValue, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { SortKey } from '../app/state';
+import type { SortKey } from '../controller/state';
 import { getCycleInfo, todayISO, type CycleInfo } from '../model/cycle';
 import { firstGrapheme, type Profile } from '../model/profile';
 import { EditRemoveRow, PALETTE, PLACEHOLDER_COLOR, S, ScreenFrame, type ToastRecord } from './kit';

@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { DecoyPinInput } from '../app/pinChange';
-import type { PendingImport } from '../app/state';
+import type { DecoyPinInput } from '../controller/pinChange';
+import type { PendingImport } from '../controller/state';
 import { APP_VERSION } from '../model/profile';
 import {
   BusyButton,

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
 
-import type { PendingImport } from '../app/state';
+import type { PendingImport } from '../controller/state';
 import { APP_VERSION, normalizeProfile, type Profile } from '../model/profile';
 import { SettingsScreen, type SettingsScreenProps } from './index';
 import { spinnersIn, textsInOrder } from '../test-support/render';

@@ -1,4 +1,4 @@
-import { MemoryKV, type KVMethod, type MemoryKVFaults } from '../platform/kvMemory';
+import { MemoryKV, type KVMethod, type MemoryKVFaults } from '../test-support/kvMemory';
 import {
   ALL_KEYS,
   KEYS,

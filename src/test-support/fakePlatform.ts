@@ -1,4 +1,4 @@
-import { MemoryKV, type MemoryKVFaults } from '../platform/kvMemory';
+import { MemoryKV, type MemoryKVFaults } from './kvMemory';
 import type {
   AppStateStatus,
   Clock,

@@ -1,5 +1,5 @@
-import { Controller } from '../app/controller';
-import type { MemoryKVFaults } from '../platform/kvMemory';
+import { Controller } from '../controller/controller';
+import type { MemoryKVFaults } from './kvMemory';
 import { drive, fakePlatform, flush, type FakePlatform } from './fakePlatform';
 
 /** A controller and the fake device it runs on. */

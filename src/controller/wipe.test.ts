@@ -1,4 +1,4 @@
-import type { MemoryKVFaults } from '../platform/kvMemory';
+import type { MemoryKVFaults } from '../test-support/kvMemory';
 import { KEYS } from '../storage/store';
 import { newKeys, seal } from '../storage/vault';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';

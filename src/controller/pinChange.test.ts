@@ -1,4 +1,4 @@
-import type { MemoryKVFaults } from '../platform/kvMemory';
+import type { MemoryKVFaults } from '../test-support/kvMemory';
 import { KEYS } from '../storage/store';
 import * as vault from '../storage/vault';
 import { newKeys, seal, unlock } from '../storage/vault';

@@ -14,8 +14,8 @@ import {
   SetupScreen,
   UpdatePrompt,
 } from '../screens';
-import { Controller } from './controller';
-import { visibleProfiles } from './visible';
+import { Controller } from '../controller/controller';
+import { visibleProfiles } from '../controller/visible';
 
 let processController: Controller | null = null;
 

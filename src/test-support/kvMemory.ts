@@ -1,4 +1,4 @@
-import type { KVStore } from './kv';
+import type { KVStore } from '../platform/kv';
 
 export type KVMethod = keyof KVStore;
 

@@ -1,6 +1,6 @@
 import { todayISO } from '../model/cycle';
 import { EMPTY, normalizeProfiles, type Profile } from '../model/profile';
-import { MemoryKV, type KVMethod } from '../platform/kvMemory';
+import { MemoryKV, type KVMethod } from '../test-support/kvMemory';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
 import { LEGACY_PIN_PREFIX, newKeys, seal, unlock } from '../storage/vault';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
