@@ -26,6 +26,7 @@ import {
   toInt,
   validateCycleInput,
   type DayCell,
+  type ParsedDate,
   type PhaseKey,
 } from './cycle';
 
@@ -53,10 +54,18 @@ describe('tables', () => {
 
   test('legend order and month names', () => {
     expect(PHASE_ORDER).toEqual(['menstrual', 'follicular', 'ovulation', 'luteal']);
-    expect(MONTH_NAMES).toHaveLength(12);
-    expect([MONTH_NAMES[0], MONTH_NAMES[8], MONTH_NAMES[11]]).toEqual([
+    expect(MONTH_NAMES).toEqual([
       'Январь',
+      'Февраль',
+      'Март',
+      'Апрель',
+      'Май',
+      'Июнь',
+      'Июль',
+      'Август',
       'Сентябрь',
+      'Октябрь',
+      'Ноябрь',
       'Декабрь',
     ]);
   });
@@ -99,7 +108,20 @@ describe('day numbers', () => {
 });
 
 describe('date texts', () => {
+  // The last day of every month of a leap year, then the day after it.
+  const monthEnds = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31].flatMap(
+    (last, i): [string, ParsedDate | null][] => {
+      const month = `2024-${String(i + 1).padStart(2, '0')}-`;
+      return [
+        [month + last, { y: 2024, m: i + 1, d: last }],
+        [month + (last + 1), null],
+      ];
+    },
+  );
+
   test.each<[unknown, { y: number; m: number; d: number } | null]>([
+    ...monthEnds,
+    ['2023-02-28', { y: 2023, m: 2, d: 28 }],
     ['2024-03-01', { y: 2024, m: 3, d: 1 }],
     [' \t2024-03-01\n', { y: 2024, m: 3, d: 1 }],
     ['2000-02-29', { y: 2000, m: 2, d: 29 }],
@@ -203,7 +225,9 @@ describe('lengths', () => {
     [46, 5, CYCLE_MSG],
     [45, 10, null],
     [28, '', PERIOD_MSG],
+    [28, 1, null],
     [28, 0, PERIOD_MSG],
+    [28, 10, null],
     [28, 11, PERIOD_MSG],
     ['28 дней', '5.5', null],
   ])('validateCycleInput(%j, %j)', (cycle, period, expected) => {
@@ -220,6 +244,7 @@ describe('lengths', () => {
     [27.9, 4.2, 27, 4],
     [Infinity, {}, 28, 5],
     [21, 10, 21, 10],
+    [45, 1, 45, 1],
   ])('normalizeLengths(%j, %j)', (cycle, period, cycleLength, periodLength) => {
     expect(normalizeLengths(cycle, period)).toEqual({ cycleLength, periodLength });
   });
@@ -242,6 +267,7 @@ describe('phases', () => {
     [21, 4, { menstrual: [1, 4], follicular: [5, 5], ovulation: [6, 10], luteal: [11, 21] }],
     [45, 10, { menstrual: [1, 10], follicular: [11, 29], ovulation: [30, 34], luteal: [35, 45] }],
     [21, 10, { menstrual: [1, 10], luteal: [11, 21] }],
+    [28, 1, { menstrual: [1, 1], follicular: [2, 12], ovulation: [13, 17], luteal: [18, 28] }],
   ])('cycle %i, period %i', (cycle, period, spec) => {
     const got = [];
     for (let day = 1; day <= cycle; day++) got.push(phaseForDay(day, cycle, period));
@@ -391,16 +417,32 @@ describe('buildMonth', () => {
     expect(flat[35]!.d).toBe(30);
   });
 
-  test.each<[number, number, number]>([
-    [2024, 0, 0],
-    [2024, 1, 3],
-    [2023, 9, 6],
-    [1900, 0, 0],
-    [2100, 11, 2],
-  ])('%i-%i: %i blanks before day 1, whole weeks of 7', (year, month, lead) => {
+  test.each<[number, number, string, number, number]>([
+    [2024, 0, 'Январь 2024', 0, 31],
+    [2024, 1, 'Февраль 2024', 3, 29],
+    [2024, 2, 'Март 2024', 4, 31],
+    [2024, 3, 'Апрель 2024', 0, 30],
+    [2024, 4, 'Май 2024', 2, 31],
+    [2024, 5, 'Июнь 2024', 5, 30],
+    [2024, 6, 'Июль 2024', 0, 31],
+    [2024, 7, 'Август 2024', 3, 31],
+    [2024, 8, 'Сентябрь 2024', 6, 30],
+    [2024, 9, 'Октябрь 2024', 1, 31],
+    [2024, 10, 'Ноябрь 2024', 4, 30],
+    [2024, 11, 'Декабрь 2024', 6, 31],
+    [2023, 1, 'Февраль 2023', 2, 28],
+    [2023, 9, 'Октябрь 2023', 6, 31],
+    [1900, 0, 'Январь 1900', 0, 31],
+    [2100, 11, 'Декабрь 2100', 2, 31],
+  ])('%i-%i: "%s", %i blanks before day 1, %i days', (year, month, title, lead, days) => {
     const grid = buildMonth(year, month);
+    expect(grid.title).toBe(title);
     expect(grid.weeks.every((w) => w.length === 7)).toBe(true);
-    expect(grid.weeks.flat().findIndex((c) => c !== null)).toBe(lead);
+    const flat = grid.weeks.flat();
+    expect(flat.findIndex((c) => c !== null)).toBe(lead);
+    expect(flat.filter((c) => c !== null).map((c) => c.d)).toEqual(
+      Array.from({ length: days }, (_, i) => i + 1),
+    );
   });
 
   test('colours the example profile and marks the days before its start as past', () => {
