@@ -15,6 +15,36 @@ import {
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+const platformEncoder = new TextEncoder();
+const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+type Codec = typeof import('./codec');
+
+// A fresh module instance makes its codec choice at its first call, made here without the
+// platform's TextEncoder and TextDecoder, as on Hermes.
+function withoutPlatformCodecs<K extends 'utf8Encode' | 'utf8Decode' | 'writeAscii'>(
+  name: K,
+): Codec[K] {
+  let fresh: Codec | undefined;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    fresh = require('./codec') as Codec;
+  });
+  const fn = fresh![name] as (...args: unknown[]) => unknown;
+  return ((...args: unknown[]) => {
+    const g = globalThis as Record<string, unknown>;
+    const saved = (['TextEncoder', 'TextDecoder'] as const).map(
+      (key) => [key, Object.getOwnPropertyDescriptor(g, key)] as const,
+    );
+    for (const [key] of saved) delete g[key];
+    try {
+      return fn(...args);
+    } finally {
+      for (const [key, descriptor] of saved)
+        if (descriptor) Object.defineProperty(g, key, descriptor);
+    }
+  }) as Codec[K];
+}
 
 // Random texts over the whole UTF-16 range: ASCII, Cyrillic, CJK, pairs and lone surrogates.
 function randomText(length: number, seed: number): string {
@@ -39,10 +69,12 @@ function randomText(length: number, seed: number): string {
 const decoders = [
   ['JavaScript decoder', utf8DecodeJs],
   ['decoder in use', utf8Decode],
+  ['decoder in use without the platform one', withoutPlatformCodecs('utf8Decode')],
 ] as const;
 const encoders = [
   ['JavaScript encoder', utf8EncodeJs],
   ['encoder in use', utf8Encode],
+  ['encoder in use without the platform one', withoutPlatformCodecs('utf8Encode')],
 ] as const;
 
 describe.each(decoders)('%s', (_name, decode) => {
@@ -57,6 +89,7 @@ describe.each(decoders)('%s', (_name, decode) => {
     ['high surrogate', bytes(0xed, 0xa0, 0x80)],
     ['low surrogate', bytes(0xed, 0xbf, 0xbf)],
     ['surrogate pair as CESU-8', bytes(0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80)],
+    ['U+10FFFF as CESU-8', bytes(0xed, 0xaf, 0xbf, 0xed, 0xbf, 0xbf)],
     ['above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
     ['lead byte F5', bytes(0xf5, 0x80, 0x80, 0x80)],
     ['lead byte FE', bytes(0xfe)],
@@ -74,6 +107,7 @@ describe.each(decoders)('%s', (_name, decode) => {
     ],
   ])('refuses %s', (_case, input) => {
     expect(() => decode(input)).toThrow('Неверная кодировка UTF-8');
+    expect(() => platformDecoder.decode(input)).toThrow();
   });
 
   test.each<[string, Uint8Array, string]>([
@@ -87,9 +121,12 @@ describe.each(decoders)('%s', (_name, decode) => {
     ['U+FFFF', bytes(0xef, 0xbf, 0xbf), '\uffff'],
     ['U+10000', bytes(0xf0, 0x90, 0x80, 0x80), '\u{10000}'],
     ['U+10FFFF', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10ffff}'],
+    ['a pair ending in U+DFFF', bytes(0xf0, 0x9f, 0x91, 0x8d, 0xf0, 0x9f, 0x8f, 0xbf), '👍🏿'],
+    ['U+FFFD', bytes(0x61, 0xef, 0xbf, 0xbd), 'a\ufffd'],
     ['a leading byte-order mark, kept', bytes(0xef, 0xbb, 0xbf, 0x5b, 0x5d), '\ufeff[]'],
   ])('decodes %s', (_case, input, expected) => {
     expect(decode(input)).toBe(expected);
+    expect(decode(input)).toBe(platformDecoder.decode(input));
   });
 
   test('agrees with Buffer on long valid text', () => {
@@ -115,12 +152,31 @@ describe.each(encoders)('%s', (_name, encode) => {
   });
 
   test.each<[string, string, number[]]>([
-    ['lone high surrogate', 'a\ud800b', [0x61, 0xef, 0xbf, 0xbd, 0x62]],
-    ['lone low surrogate at the end', 'a\udc00', [0x61, 0xef, 0xbf, 0xbd]],
-    ['reversed pair', '\udc00\ud800', [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd]],
-    ['pair', '\ud83d\ude00', [0xf0, 0x9f, 0x98, 0x80]],
-  ])('encodes a %s', (_case, text, expected) => {
-    expect(Array.from(encode(text))).toEqual(expected);
+    ['U+007F', '\u007f', [0x7f]],
+    ['U+0080', '\u0080', [0xc2, 0x80]],
+    ['U+07FF', '\u07ff', [0xdf, 0xbf]],
+    ['U+0800', '\u0800', [0xe0, 0xa0, 0x80]],
+    ['U+D7FF', '\ud7ff', [0xed, 0x9f, 0xbf]],
+    ['U+E000', '\ue000', [0xee, 0x80, 0x80]],
+    ['U+FFFF', '\uffff', [0xef, 0xbf, 0xbf]],
+    ['U+10000', '\ud800\udc00', [0xf0, 0x90, 0x80, 0x80]],
+    ['U+10FFFF', '\udbff\udfff', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['a pair ending in U+DFFF', '👍🏿', [0xf0, 0x9f, 0x91, 0x8d, 0xf0, 0x9f, 0x8f, 0xbf]],
+    ['a pair', '\ud83d\ude00', [0xf0, 0x9f, 0x98, 0x80]],
+    ['a lone high surrogate', 'a\ud800b', [0x61, 0xef, 0xbf, 0xbd, 0x62]],
+    ['a lone U+DBFF at the end', 'a\udbff', [0x61, 0xef, 0xbf, 0xbd]],
+    [
+      'a high surrogate before a pair',
+      '\ud800\udbff\udfff',
+      [0xef, 0xbf, 0xbd, 0xf4, 0x8f, 0xbf, 0xbf],
+    ],
+    ['a lone low surrogate at the end', 'a\udc00', [0x61, 0xef, 0xbf, 0xbd]],
+    ['a lone U+DFFF', '\udfffa', [0xef, 0xbf, 0xbd, 0x61]],
+    ['a reversed pair', '\udc00\ud800', [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd]],
+  ])('encodes %s', (_case, text, expected) => {
+    const out = Array.from(encode(text));
+    expect(out).toEqual(expected);
+    expect(out).toEqual(Array.from(platformEncoder.encode(text)));
   });
 });
 
@@ -192,27 +248,9 @@ describe('hex and ASCII', () => {
 
 describe('writeAscii', () => {
   // The same checks with the platform encoder and with the JavaScript fallback.
-  // A fresh module instance makes its encoder choice at its first call, made here without one.
-  function withoutEncoder(): typeof writeAscii {
-    let fresh: typeof writeAscii = writeAscii;
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      fresh = (require('./codec') as typeof import('./codec')).writeAscii;
-    });
-    return (text, out, offset) => {
-      const g = globalThis as Record<string, unknown>;
-      const saved = Object.getOwnPropertyDescriptor(g, 'TextEncoder');
-      delete g.TextEncoder;
-      try {
-        return fresh(text, out, offset);
-      } finally {
-        if (saved) Object.defineProperty(g, 'TextEncoder', saved);
-      }
-    };
-  }
   const variants = [
     ['platform encoder', writeAscii],
-    ['JavaScript fallback', withoutEncoder()],
+    ['JavaScript fallback', withoutPlatformCodecs('writeAscii')],
   ] as const;
 
   test.each(variants)('%s: copies ASCII at the offset', (_name, write) => {
