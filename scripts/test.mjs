@@ -49,6 +49,7 @@ if (hbc.length === 0 || hbc.some((f) => statSync(f).size === 0)) {
 }
 console.log(`Hermes bytecode: ${hbc.map((f) => `${statSync(f).size} bytes`).join(', ')}`);
 rmSync(out, { recursive: true, force: true });
+step('Android project (prebuild)', 'node', ['scripts/prebuild-check.mjs']);
 
 const chromium = findChromium();
 if (!chromium) {
