@@ -1,6 +1,4 @@
-import * as aes from '@noble/ciphers/aes.js';
-import * as hmacModule from '@noble/hashes/hmac.js';
-
+import { cryptoBackend, setCryptoBackend, type CryptoBackend } from './cryptoBackend';
 import {
   deriveKeys,
   ENC_LABEL,
@@ -132,6 +130,38 @@ describe('deriveKeys and newKeys', () => {
     expect(fresh.iterations).toBe(KDF_ITERATIONS);
     expect(fresh.verifier).toBe(deriveKeys(PIN, fresh.salt).verifier);
     expect(newKeys(PIN, 1000).salt).not.toBe(newKeys(PIN, 1000).salt);
+  });
+
+  // A session keeps only the two subkeys; the master key they come from must not linger in
+  // memory, also when making them fails.
+  test.each<[string, boolean]>([
+    ['a derivation', false],
+    ['a derivation whose HMAC fails', true],
+  ])('the PBKDF2 master key is zeroed after %s', (_name, hmacFails) => {
+    const base = cryptoBackend();
+    const returned: Uint8Array[] = [];
+    const double: CryptoBackend = {
+      ...base,
+      pbkdf2Sha256: (...args) => {
+        const k = base.pbkdf2Sha256(...args);
+        returned.push(k);
+        expect(k.some((b) => b !== 0)).toBe(true);
+        return k;
+      },
+      hmacSha256: (key, data) => {
+        if (hmacFails) throw new Error('сбой HMAC');
+        return base.hmacSha256(key, data);
+      },
+    };
+    setCryptoBackend(double);
+    try {
+      if (hmacFails) expect(() => deriveKeys(PIN, SALT, 1000)).toThrow('сбой HMAC');
+      else expect(deriveKeys(PIN, SALT, 1000).verifier).toBe(keys.verifier);
+    } finally {
+      setCryptoBackend(base);
+    }
+    expect(returned).toHaveLength(1);
+    expect(Array.from(returned[0]!)).toEqual(new Array(32).fill(0));
   });
 
   test('read a count given as a text of digits', () => {
@@ -268,8 +298,8 @@ describe('unlock and open', () => {
     const otherSalt = deriveKeys(PIN, OTHER_SALT, 1000);
     const otherCount = deriveKeys(PIN, SALT, 1001);
     const wrongPin = deriveKeys(WRONG, SALT, 1000);
-    const hmacSpy = jest.spyOn(hmacModule, 'hmac');
-    const cbcSpy = jest.spyOn(aes, 'cbc');
+    const hmacSpy = jest.spyOn(cryptoBackend(), 'hmacSha256');
+    const cbcSpy = jest.spyOn(cryptoBackend(), 'aes256CbcDecrypt');
     try {
       expect(open(sealed, otherSalt)).toEqual({ ok: false, reason: 'pin' });
       expect(open(sealed, otherCount)).toEqual({ ok: false, reason: 'pin' });

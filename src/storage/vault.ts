@@ -1,7 +1,4 @@
-import { cbc } from '@noble/ciphers/aes.js';
-import { hmac } from '@noble/hashes/hmac.js';
 import { md5 } from '@noble/hashes/legacy.js';
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import {
@@ -16,6 +13,7 @@ import {
   utf8Encode,
   writeAscii,
 } from './codec';
+import { cryptoBackend } from './cryptoBackend';
 
 export const KDF_ITERATIONS = 5000;
 export const FORMAT_TAG = 'sv2';
@@ -108,7 +106,7 @@ function isKeyBytes(value: unknown): value is Uint8Array {
 }
 
 function hmacText(key: Uint8Array, label: string): Uint8Array {
-  return hmac(sha256, key, utf8Encode(label));
+  return cryptoBackend().hmacSha256(key, utf8Encode(label));
 }
 
 /** PBKDF2 with HMAC-SHA256: the one slow step of every key derivation. */
@@ -118,7 +116,7 @@ export function pbkdf2Sha256(
   iterations: number,
   length: number,
 ): Uint8Array {
-  return pbkdf2(sha256, password, salt, { c: iterations, dkLen: length });
+  return cryptoBackend().pbkdf2Sha256(password, salt, iterations, length);
 }
 
 export function deriveKeys(
@@ -131,9 +129,14 @@ export function deriveKeys(
   if (!isCount(count)) throw new Error(BAD_ITERATIONS);
   if (typeof pin !== 'string') throw new Error(BAD_PIN);
   const k = pbkdf2Sha256(utf8Encode(pin), hexToBytes(salt), count, KEY_BYTES);
-  const enc = hmacText(k, ENC_LABEL);
-  const mac = hmacText(k, MAC_LABEL);
-  k.fill(0);
+  let enc: Uint8Array;
+  let mac: Uint8Array;
+  try {
+    enc = hmacText(k, ENC_LABEL);
+    mac = hmacText(k, MAC_LABEL);
+  } finally {
+    k.fill(0);
+  }
   const verifier = bytesToHex(hmacText(mac, VERIFIER_LABEL));
   return { enc, mac, verifier, salt, iterations: count };
 }
@@ -164,7 +167,7 @@ function macInput(keys: VaultKeys, iv: string, ct: string): MacInput {
 
 /** The MAC of a vault with these keys over its `iv` and `ct` texts, as 64 hex digits. */
 export function tagFor(keys: VaultKeys, iv: string, ct: string): string {
-  return bytesToHex(hmac(sha256, keys.mac, macInput(keys, iv, ct).bytes));
+  return bytesToHex(cryptoBackend().hmacSha256(keys.mac, macInput(keys, iv, ct).bytes));
 }
 
 /** Constant-time text comparison; an empty or absent first text never equals anything. */
@@ -191,7 +194,8 @@ export function seal(payload: unknown, keys: VaultKeys | null | undefined): stri
   if (typeof json !== 'string') throw new Error(BAD_PAYLOAD);
 
   const ivBytes = randomWords(IV_BYTES);
-  const ct = cbc(keys.enc, ivBytes).encrypt(utf8Encode(json));
+  const backend = cryptoBackend();
+  const ct = backend.aes256CbcEncrypt(keys.enc, ivBytes, utf8Encode(json));
   const iv = bytesToHex(ivBytes);
   // The Base64 is written straight after the MAC head, so one buffer feeds the HMAC and
   // becomes the `ct` text without another pass over the ciphertext.
@@ -199,7 +203,7 @@ export function seal(payload: unknown, keys: VaultKeys | null | undefined): stri
   const input = new Uint8Array(head.length + base64Length(ct.length));
   writeAscii(head, input, 0);
   base64EncodeInto(ct, input, head.length);
-  const tag = bytesToHex(hmac(sha256, keys.mac, input));
+  const tag = bytesToHex(backend.hmacSha256(keys.mac, input));
   const ctText = asciiToString(input.subarray(head.length));
   // Every field is hex, Base64 or an integer, so plain concatenation is the compact JSON text.
   return (
@@ -263,8 +267,9 @@ function openVault(vault: SealedVault, keys: VaultKeys | null | undefined): Unlo
   if (!validKeys(keys)) return fail('pin');
   if (vault.salt !== keys.salt || readCount(vault.it) !== keys.iterations) return fail('pin');
   if (!safeEqual(vault.v, keys.verifier)) return fail('pin');
+  const backend = cryptoBackend();
   const input = macInput(keys, vault.iv, vault.ct);
-  if (!safeEqual(vault.tag, bytesToHex(hmac(sha256, keys.mac, input.bytes)))) {
+  if (!safeEqual(vault.tag, bytesToHex(backend.hmacSha256(keys.mac, input.bytes)))) {
     return fail('corrupt');
   }
   // A ciphertext text with other than ASCII characters cannot be Base64.
@@ -272,7 +277,7 @@ function openVault(vault: SealedVault, keys: VaultKeys | null | undefined): Unlo
   let data: unknown;
   try {
     const ct = base64DecodeCodes(input.bytes, input.ctStart, input.bytes.length);
-    const plain = cbc(keys.enc, hexToBytes(vault.iv)).decrypt(ct);
+    const plain = backend.aes256CbcDecrypt(keys.enc, hexToBytes(vault.iv), ct);
     data = JSON.parse(utf8Decode(plain));
   } catch {
     return fail('corrupt');
@@ -335,7 +340,7 @@ function decryptSalted(text: string, pin: string): unknown {
   const raw = base64Decode(text);
   if (raw.length < 16 || SALTED.some((b, i) => raw[i] !== b)) return null;
   const { key, iv } = evpBytesToKey(utf8Encode(legacyKey(pin)), raw.subarray(8, 16));
-  const plain = cbc(key, iv).decrypt(raw.subarray(16));
+  const plain = cryptoBackend().aes256CbcDecrypt(key, iv, raw.subarray(16));
   return plain.length === 0 ? null : JSON.parse(utf8Decode(plain));
 }
 

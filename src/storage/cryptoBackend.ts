@@ -1,0 +1,192 @@
+// The vault's four primitives behind one interface: pure JavaScript (noble) everywhere, or any
+// implementation of Node's crypto API (node:crypto in Node, a native module on the phone).
+import { cbc } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { bytesToHex, hexToBytes, utf8Encode } from './codec';
+
+export interface CryptoBackend {
+  readonly name: string;
+  pbkdf2Sha256(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Uint8Array;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
+  /** AES-256-CBC with PKCS#7 padding. */
+  aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array;
+  /** Throws on a length that is not a whole number of blocks, and on bad padding. */
+  aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array;
+}
+
+export const nobleBackend: CryptoBackend = {
+  name: 'noble',
+  pbkdf2Sha256: (password, salt, iterations, length) =>
+    pbkdf2(sha256, password, salt, { c: iterations, dkLen: length }),
+  hmacSha256: (key, data) => hmac(sha256, key, data),
+  aes256CbcEncrypt: (key, iv, data) => cbc(key, iv).encrypt(data),
+  aes256CbcDecrypt: (key, iv, data) => cbc(key, iv).decrypt(data),
+};
+
+/** The part of Node's crypto API the vault needs; its results are Buffers (Uint8Array views). */
+export interface NodeCryptoApi {
+  pbkdf2Sync(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    keylen: number,
+    digest: 'sha256',
+  ): Uint8Array;
+  createHmac(algorithm: 'sha256', key: Uint8Array): NodeHmac;
+  createCipheriv(algorithm: 'aes-256-cbc', key: Uint8Array, iv: Uint8Array): NodeCipher;
+  createDecipheriv(algorithm: 'aes-256-cbc', key: Uint8Array, iv: Uint8Array): NodeCipher;
+}
+
+interface NodeHmac {
+  update(data: Uint8Array): { digest(): Uint8Array };
+}
+
+interface NodeCipher {
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+}
+
+/**
+ * Copies the library's buffers into plain Uint8Arrays and zeroes the originals: a native
+ * module's buffers live outside the JavaScript heap, and Node's come from another realm
+ * under Jest, where `instanceof Uint8Array` fails.
+ */
+function take(...parts: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+    p.fill(0);
+  }
+  return out;
+}
+
+export function nodeApiBackend(api: NodeCryptoApi, name: string): CryptoBackend {
+  return {
+    name,
+    pbkdf2Sha256: (password, salt, iterations, length) =>
+      take(api.pbkdf2Sync(password, salt, iterations, length, 'sha256')),
+    hmacSha256: (key, data) => take(api.createHmac('sha256', key).update(data).digest()),
+    aes256CbcEncrypt(key, iv, data) {
+      const cipher = api.createCipheriv('aes-256-cbc', key, iv);
+      const body = cipher.update(data);
+      return take(body, cipher.final());
+    },
+    aes256CbcDecrypt(key, iv, data) {
+      const decipher = api.createDecipheriv('aes-256-cbc', key, iv);
+      const body = decipher.update(data);
+      let tail: Uint8Array;
+      try {
+        tail = decipher.final();
+      } catch (e) {
+        body.fill(0);
+        throw e;
+      }
+      return take(body, tail);
+    },
+  };
+}
+
+// Known answers: PBKDF2 from RFC 7914 section 11 (and the same inputs at 3 iterations, so a
+// count that is ignored shows), HMAC from RFC 4231 cases 2 and 6, AES-256-CBC from NIST
+// SP 800-38A F.2.5 followed by its PKCS#7 padding block.
+const AES_KEY = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
+const AES_IV = '000102030405060708090a0b0c0d0e0f';
+const AES_PLAIN =
+  '6bc1bee22e409f96e93d7e117393172aae2d8a571e03ac9c9eb76fac45af8e51' +
+  '30c81c46a35ce411e5fbc1191a0a52eff69f2445df4f9b17ad2b417be66c3710';
+const AES_CIPHER =
+  'f58c4c04d6e5f1ba779eabfb5f7bfbd69cfc4e967edb808d679f777bc6702c7d' +
+  '39f23369a9d9bacfa530e26304231461b2eb05e2c39be9fcda6c19078c6a9d1b' +
+  '3f461796d6b0d6b2e0c2a72b4d80e644';
+
+function refuses(run: () => unknown): boolean {
+  try {
+    run();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** True when the backend gives every known answer and refuses malformed ciphertexts. */
+export function passesSelfCheck(backend: CryptoBackend): boolean {
+  try {
+    const text = utf8Encode;
+    const hex = (bytes: Uint8Array) => (bytes instanceof Uint8Array ? bytesToHex(bytes) : '');
+    const key = hexToBytes(AES_KEY);
+    const iv = hexToBytes(AES_IV);
+    const cipher = hexToBytes(AES_CIPHER);
+    // The NIST ciphertext without its padding block ends in a plaintext byte 0x10 that is
+    // not padding: a decryption that reads only the last byte would accept it.
+    const unpadded = cipher.subarray(0, 64);
+    return (
+      hex(backend.pbkdf2Sha256(text('passwd'), text('salt'), 1, 64)) ===
+        '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc' +
+          '49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783' &&
+      hex(backend.pbkdf2Sha256(text('passwd'), text('salt'), 3, 32)) ===
+        '92df5c4cd7d900ab0b42336ea617caa1d3440cb93b8e8fb03fe3b31781c723cc' &&
+      hex(backend.hmacSha256(text('Jefe'), text('what do ya want for nothing?'))) ===
+        '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843' &&
+      hex(
+        backend.hmacSha256(
+          new Uint8Array(131).fill(0xaa),
+          text('Test Using Larger Than Block-Size Key - Hash Key First'),
+        ),
+      ) === '60e431591ee0b67f0d8a26aacbf5b77f8e0bc6213728c5140546040f0ee37f54' &&
+      hex(backend.aes256CbcEncrypt(key, iv, hexToBytes(AES_PLAIN))) === AES_CIPHER &&
+      hex(backend.aes256CbcDecrypt(key, iv, cipher)) === AES_PLAIN &&
+      refuses(() => backend.aes256CbcDecrypt(key, iv, unpadded)) &&
+      refuses(() => backend.aes256CbcDecrypt(key, iv, cipher.subarray(0, 17))) &&
+      refuses(() => backend.aes256CbcDecrypt(key, iv, new Uint8Array(0)))
+    );
+  } catch {
+    return false;
+  }
+}
+
+let active: CryptoBackend = nobleBackend;
+
+/** The backend every vault operation uses; noble until startup selects another. */
+export function cryptoBackend(): CryptoBackend {
+  return active;
+}
+
+export function setCryptoBackend(backend: CryptoBackend): void {
+  active = backend;
+}
+
+/** For developers: which backend the vault runs on. */
+export function cryptoBackendName(): string {
+  return active.name;
+}
+
+/**
+ * Selects a Node-API backend over what `load` returns when it gives every known answer, and
+ * noble otherwise (nothing loaded, a load or check that throws, any wrong answer).
+ */
+export function selectCryptoBackend(load: () => NodeCryptoApi | null, name: string): CryptoBackend {
+  let chosen = nobleBackend;
+  try {
+    const api = load();
+    if (api) {
+      const candidate = nodeApiBackend(api, name);
+      if (passesSelfCheck(candidate)) chosen = candidate;
+    }
+  } catch {
+    chosen = nobleBackend;
+  }
+  setCryptoBackend(chosen);
+  return chosen;
+}
