@@ -1,0 +1,70 @@
+import * as nodeCrypto from 'node:crypto';
+
+// The native module cannot load under Jest; node:crypto offers the same API and stands in for
+// it. Each case starts the app from its entry file in a fresh module registry.
+type Vault = typeof import('../storage/vault');
+
+function startApp(nativeModule: () => unknown): { backend: string; vault: Vault } {
+  let backend = '';
+  let vault: Vault | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('react-native-quick-crypto', nativeModule);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../index');
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    backend = (
+      require('../storage/cryptoBackend') as typeof import('../storage/cryptoBackend')
+    ).cryptoBackendName();
+    vault = require('../storage/vault') as Vault;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  return { backend, vault: vault! };
+}
+
+let info: jest.SpyInstance;
+beforeEach(() => {
+  info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  info.mockRestore();
+  jest.dontMock('react-native-quick-crypto');
+});
+
+test('the app runs the vault on the native module when it loads and answers correctly', () => {
+  const pbkdf2Sync = jest.fn(nodeCrypto.pbkdf2Sync);
+  const { backend, vault } = startApp(() => ({ ...nodeCrypto, pbkdf2Sync }));
+  expect(backend).toBe('react-native-quick-crypto');
+  expect(info).toHaveBeenCalledWith('Vault crypto backend: react-native-quick-crypto');
+
+  pbkdf2Sync.mockClear();
+  const keys = vault.newKeys('2580');
+  expect(pbkdf2Sync).toHaveBeenCalledTimes(1);
+  expect(pbkdf2Sync.mock.calls[0]![2]).toBe(vault.KDF_ITERATIONS);
+  expect(vault.unlock(vault.seal({ profiles: [] }, keys), '2580')).toMatchObject({
+    ok: true,
+    data: { profiles: [] },
+  });
+});
+
+test.each<[string, () => unknown]>([
+  [
+    'the module throws as it loads',
+    () => {
+      throw new Error('NitroModules are not supported in this environment');
+    },
+  ],
+  [
+    'its PBKDF2 disagrees with the known answers',
+    () => ({
+      ...nodeCrypto,
+      pbkdf2Sync: (p: Buffer, s: Buffer, _it: number, len: number, d: string) =>
+        nodeCrypto.pbkdf2Sync(p, s, 1, len, d),
+    }),
+  ],
+])('the app falls back to noble when %s', (_name, nativeModule) => {
+  const { backend, vault } = startApp(nativeModule);
+  expect(backend).toBe('noble');
+  expect(info).toHaveBeenCalledWith('Vault crypto backend: noble');
+  const keys = vault.newKeys('2580', vault.MIN_ITERATIONS);
+  expect(vault.unlock(vault.seal([1], keys), '2580')).toMatchObject({ ok: true, data: [1] });
+});

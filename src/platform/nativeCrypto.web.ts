@@ -1,0 +1,8 @@
+import { nobleBackend, setCryptoBackend } from '../storage/cryptoBackend';
+
+// The page runs on noble: no native module is bundled for the web.
+export function installCryptoBackend(): string {
+  setCryptoBackend(nobleBackend);
+  if (__DEV__) console.info(`Vault crypto backend: ${nobleBackend.name}`);
+  return nobleBackend.name;
+}
