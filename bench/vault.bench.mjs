@@ -1,5 +1,7 @@
-// Vault benchmark: the vault module side by side with bare noble calls, crypto-js 4.2 and
-// node:crypto doing the same work. Run: node bench/vault.bench.mjs [--quick]
+// Vault benchmark: the vault module on each of its crypto backends (noble; the Node-API adapter
+// over node:crypto, as the phone runs it over its native module) side by side with bare noble
+// calls, crypto-js 4.2 and bare node:crypto doing the same work.
+// Run: node bench/vault.bench.mjs [--quick]
 // (peak memory is measured in child processes started with --expose-gc).
 import { spawnSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
@@ -20,12 +22,13 @@ import { makeProfiles } from './profiles.mjs';
 
 register('./ts-hooks.mjs', import.meta.url);
 const vault = await import('../src/storage/vault.ts');
+const backends = await import('../src/storage/cryptoBackend.ts');
 
 const SELF = fileURLToPath(import.meta.url);
 const QUICK = process.argv.includes('--quick');
 const { ENC_LABEL, MAC_LABEL, VERIFIER_LABEL, KDF_ITERATIONS } = vault;
 
-// ---------- the same vault work, four ways ----------
+// ---------- the same vault work, six ways ----------
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const macText = (keys, iv, ct) => `sv2|${keys.salt}|${keys.iterations}|${iv}|${ct}`;
@@ -51,19 +54,31 @@ function withUnlock(impl) {
   return impl;
 }
 
-const ours = {
-  name: 'vault',
-  derive: (pin, salt, it) => vault.deriveKeys(pin, salt, it),
-  seal: (payload, keys) => vault.seal(payload, keys),
-  open: (text, keys) => {
-    const r = vault.open(text, keys);
-    return r.ok ? r.data : null;
-  },
-  unlock: (text, pin) => {
-    const r = vault.unlock(text, pin);
-    return r.ok ? r.data : null;
-  },
-};
+/** The vault module with `backend` selected for each call, as startup selects it once. */
+function vaultOn(name, backend) {
+  const on = (run) => {
+    backends.setCryptoBackend(backend);
+    return run();
+  };
+  return {
+    name,
+    derive: (pin, salt, it) => on(() => vault.deriveKeys(pin, salt, it)),
+    seal: (payload, keys) => on(() => vault.seal(payload, keys)),
+    open: (text, keys) =>
+      on(() => {
+        const r = vault.open(text, keys);
+        return r.ok ? r.data : null;
+      }),
+    unlock: (text, pin) =>
+      on(() => {
+        const r = vault.unlock(text, pin);
+        return r.ok ? r.data : null;
+      }),
+  };
+}
+
+const ours = vaultOn('vault', backends.nobleBackend);
+const oursNode = vaultOn('vault/node-api', backends.nodeApiBackend(nodeCrypto, 'node:crypto'));
 
 function bareNoble(name, b64encode, b64decode) {
   const label = (l) => utf8ToBytes(l);
@@ -175,7 +190,9 @@ const native = withUnlock({
   },
 });
 
-const IMPLS = [ours, nobleScure, nobleBuffer, cryptoJs, native];
+const IMPLS = [ours, oursNode, nobleScure, nobleBuffer, cryptoJs, native];
+// Column indexes of the medians in every row.
+const [VAULT, VAULT_NODE, NOBLE_SCURE, NOBLE_BUFFER, CRYPTO_JS, NATIVE] = IMPLS.keys();
 const BY_NAME = Object.fromEntries(IMPLS.map((i) => [i.name, i]));
 
 // ---------- measurement ----------
@@ -226,20 +243,20 @@ function printTable(rows) {
     'operation',
     'runs',
     ...IMPLS.map((i) => i.name + ' ms'),
-    '÷noble+scure',
+    'vault ÷noble+scure',
     '÷noble+Buffer',
     '÷crypto-js',
     '÷native',
+    'vault/node-api ÷native',
   ];
-  const body = rows.map(({ label, runs, medians }) => {
-    const v = medians[0];
-    return [
-      label,
-      String(runs),
-      ...medians.map(fmt),
-      ...[1, 2, 3, 4].map((k) => (v / medians[k]).toFixed(2) + '×'),
-    ];
-  });
+  const ratio = (a, b) => (a / b).toFixed(2) + '×';
+  const body = rows.map(({ label, runs, medians: m }) => [
+    label,
+    String(runs),
+    ...m.map(fmt),
+    ...[NOBLE_SCURE, NOBLE_BUFFER, CRYPTO_JS, NATIVE].map((k) => ratio(m[VAULT], m[k])),
+    ratio(m[VAULT_NODE], m[NATIVE]),
+  ]);
   const widths = head.map((h, c) => Math.max(h.length, ...body.map((r) => r[c].length)));
   const line = (cells) =>
     cells.map((s, c) => (c === 0 ? s.padEnd(widths[c]) : s.padStart(widths[c]))).join('  ');
@@ -345,24 +362,32 @@ function main() {
       if (!i.unlock(decoyText, DECOY_PIN)) throw new Error('decoy did not open');
     }),
   );
-  console.log('\nMedians in ms after warm-up; ratios are vault time ÷ the other implementation.\n');
+  console.log(
+    '\nMedians in ms after warm-up; ratios are the vault time (on noble, or on the Node-API' +
+      ' backend) ÷ the other implementation.\n',
+  );
   printTable(rows);
   const [seal1000, open1000] = [rows[5], rows[6]];
-  const nativeRatio = Math.max(
-    seal1000.medians[0] / seal1000.medians[4],
-    open1000.medians[0] / open1000.medians[4],
-  );
+  const worseOf = (impl) =>
+    Math.max(
+      seal1000.medians[impl] / seal1000.medians[NATIVE],
+      open1000.medians[impl] / open1000.medians[NATIVE],
+    );
   const login = rows[rows.length - 1];
+  const x = (impl, other) => (login.medians[impl] / login.medians[other]).toFixed(2) + '×';
   console.log('\nGoals (V8):');
   console.log(
-    `  login vault ÷ bare noble+scure = ${(login.medians[0] / login.medians[1]).toFixed(2)}×,` +
-      ` ÷ noble+Buffer = ${(login.medians[0] / login.medians[2]).toFixed(2)}× (goal ≤ 1.15×)`,
+    `  login vault ÷ bare noble+scure = ${x(VAULT, NOBLE_SCURE)},` +
+      ` ÷ noble+Buffer = ${x(VAULT, NOBLE_BUFFER)} (goal ≤ 1.15×)`,
   );
+  console.log(`  login vault ÷ crypto-js = ${x(VAULT, CRYPTO_JS)} (goal ≤ 0.2×)`);
   console.log(
-    `  login vault ÷ crypto-js = ${(login.medians[0] / login.medians[3]).toFixed(2)}× (goal ≤ 0.2×)`,
+    `  seal/open 1000 vault ÷ native, worse of the two = ${worseOf(VAULT).toFixed(2)}× (goal ≤ 3.5×)`,
   );
+  console.log(`  login vault/node-api ÷ native = ${x(VAULT_NODE, NATIVE)} (goal ≤ 1.3×)`);
   console.log(
-    `  seal/open 1000 vault ÷ native, worse of the two = ${nativeRatio.toFixed(2)}× (goal ≤ 3.5×)`,
+    `  seal/open 1000 vault/node-api ÷ native, worse of the two = ` +
+      `${worseOf(VAULT_NODE).toFixed(2)}× (goal ≤ 1.5×)`,
   );
   memoryAll();
 }
