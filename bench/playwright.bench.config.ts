@@ -11,7 +11,7 @@ export default defineConfig({
   ...base,
   testDir: '.',
   testMatch: 'list.bench.spec.ts',
-  outputDir: resolve(root, 'test-results'),
+  outputDir: resolve(root, base.outputDir ?? 'test-results'),
   fullyParallel: false,
   workers: 1,
   timeout: 600_000,

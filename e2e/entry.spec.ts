@@ -7,6 +7,9 @@ test('first start, PIN creation, lock after reload, waits after wrong PINs, unlo
 }) => {
   await page.clock.install();
   await page.goto('/');
+  // A screen reader reads the page by its declared language.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  await expect(page).toHaveTitle('Сорвель');
   await expect(page.getByText('Личный календарь и заметки')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
   await shot(page, 'setup');

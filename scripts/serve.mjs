@@ -1,11 +1,13 @@
 // Serves the static web build on localhost, building it first when it is missing or stale.
+// DIST names another build folder (the tests' own): it is served as it is, built only when empty.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+const given = process.env.DIST;
+const dist = given ? resolve(given) : join(root, 'dist');
 const port = Number(process.env.PORT) || 8080;
 const host = process.env.HOST || '127.0.0.1';
 
@@ -30,9 +32,10 @@ function isStale() {
   return Math.max(...sources, ...files) > built;
 }
 
-if (process.argv.includes('--rebuild') || isStale()) {
+const missing = !existsSync(join(dist, 'index.html'));
+if (process.argv.includes('--rebuild') || missing || (!given && isStale())) {
   console.log('Building the web bundle…');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
