@@ -67,13 +67,14 @@ export const EMPTY: ProfileForm = Object.freeze({
   properties: Object.freeze([]) as unknown as Property[],
 });
 
-const NAME_MAX = 100;
+// The text limits, in UTF-16 code units; the form's fields carry them as their input limits.
+export const NAME_MAX = 100;
 const ID_MAX = 64;
-const ADDRESS_MAX = 300;
-const NOTES_MAX = 5000;
+export const ADDRESS_MAX = 300;
+export const NOTES_MAX = 5000;
 const TYPE_MAX = 30;
 const LABEL_MAX = 50;
-const VALUE_MAX = 500;
+export const VALUE_MAX = 500;
 const PROPERTIES_MAX = 50;
 const HISTORY_MAX = 24;
 
