@@ -33,13 +33,19 @@ async function controllerLogin(stored, n) {
   p.clock = clock;
   const c = new Controller(p);
   c.start();
-  while (!c.state.ready) await new Promise((r) => setImmediate(r));
+  while (!c.state.boot.ready) await new Promise((r) => setImmediate(r));
   c.setPinInput(PIN);
   const t0 = performance.now();
   await c.login();
-  const visible = visibleProfiles(c.state.profiles, c.state.search, c.state.sortBy, new Date());
+  const visible = visibleProfiles(
+    c.state.session.profiles,
+    c.state.list.search,
+    c.state.settings.sortBy,
+    new Date(),
+  );
   const ms = performance.now() - t0;
-  if (c.state.screen !== 'main' || visible.length !== n) throw new Error('login did not open');
+  if (c.state.route.screen !== 'main' || visible.length !== n)
+    throw new Error('login did not open');
   c.dispose();
   return ms;
 }

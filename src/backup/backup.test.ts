@@ -1,4 +1,5 @@
 import type { PendingImport } from '../controller/state';
+import { flatState, setFlat } from '../test-support/flatState';
 import { APP_VERSION, normalizeProfiles, type Profile } from '../model/profile';
 import type { PickedFile } from '../platform/types';
 import { KEYS } from '../storage/store';
@@ -93,7 +94,7 @@ const boot = (initial: Record<string, string>, start?: number): Promise<Rig> =>
 async function session(names: string[] = ['Анна', 'Борис'], start?: number): Promise<Rig> {
   const r = await boot({ [KEYS.vault]: seal({ profiles: people(...names) }, keysFor(PIN)) }, start);
   await enter(r, PIN);
-  expect(r.c.state.screen).toBe('main');
+  expect(r.c.state.route.screen).toBe('main');
   return r;
 }
 
@@ -107,7 +108,7 @@ async function decoySession(): Promise<Rig> {
     ),
   });
   await enter(r, DECOY_PIN);
-  expect(r.c.state.decoySession).toBe(true);
+  expect(r.c.state.session.decoySession).toBe(true);
   return r;
 }
 
@@ -202,7 +203,7 @@ describe('the exported file', () => {
     });
     expect(sealed.iv).not.toBe(sessionVault.iv);
     const opened = unlock(doc.vault, PIN);
-    expect(opened.ok && opened.data).toEqual({ profiles: r.c.state.profiles });
+    expect(opened.ok && opened.data).toEqual({ profiles: r.c.state.session.profiles });
     expect(unlock(doc.vault, OTHER_PIN)).toEqual({ ok: false, reason: 'pin' });
   });
 
@@ -211,10 +212,10 @@ describe('the exported file', () => {
     const r = await session(['Анна'], Date.UTC(2024, 2, 20, 22, 30));
     const at = r.p.clock.now();
     const pendingBefore = { needPin: true as const, data: { app: 'Сорвель' } };
-    r.c.set({ pending: pendingBefore });
+    setFlat(r.c, { pending: pendingBefore });
     let inDialog = false;
     r.p.share.during = () => {
-      inDialog = r.c.inSystemDialog;
+      inDialog = r.c.idle.inSystemDialog;
     };
     await exportText(r);
     const d = new Date(at);
@@ -232,7 +233,7 @@ describe('the exported file', () => {
     await flush();
     expect(cacheFiles(r)).toEqual([]);
     expect(r.p.files.removed).toContain(path);
-    expect(r.c.state.pending).toBe(pendingBefore);
+    expect(r.c.state.backup.pending).toBe(pendingBefore);
   });
 
   test('two exports on one day reuse the name; each opens and lists the profiles of its time', async () => {
@@ -289,15 +290,15 @@ describe('export failures', () => {
       'sealing gives a vault its own keys cannot open',
       (r) => {
         // A key that changes between sealing and opening stands for a faulty cipher.
-        const keys = { ...r.c.sessionKeys! };
+        const keys = { ...r.c.session.keys! };
         Object.defineProperty(keys, 'enc', { get: () => newKeys(PIN, MIN_ITERATIONS).enc });
-        r.c.sessionKeys = keys;
+        r.c.session.rekey(keys, r.c.session.pin);
       },
       'Ошибка экспорта: Проверка копии не прошла',
     ],
     [
       'sealing fails',
-      (r) => (r.c.sessionKeys = { ...r.c.sessionKeys!, enc: new Uint8Array(3) }),
+      (r) => r.c.session.rekey({ ...r.c.session.keys!, enc: new Uint8Array(3) }, r.c.session.pin),
       'Ошибка экспорта: Нет ключа шифрования',
     ],
     [
@@ -327,7 +328,7 @@ describe('export failures', () => {
     const r = await session();
     r.p.share.during = () => r.c.lockNow();
     await drive(r.p.clock, r.c.exportBackup());
-    expect(r.c.state.screen).toBe('lock');
+    expect(r.c.state.route.screen).toBe('lock');
     expect(r.c.state.toast).toBeNull();
     await flush();
     expect(cacheFiles(r)).toEqual([]);
@@ -450,15 +451,15 @@ describe('import: the file exported in the open session', () => {
     const text = await exportText(r);
     await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
     await importText(r, text);
-    expect(r.c.state.pending).toEqual({ profiles: asProfiles('Анна', 'Борис'), dropped: 0 });
+    expect(r.c.state.backup.pending).toEqual({ profiles: asProfiles('Анна', 'Борис'), dropped: 0 });
     expect(r.c.state.toast?.text).toBe(T.shared);
-    expect(names(r.c.state.profiles)).toEqual(['Вера']);
+    expect(names(r.c.state.session.profiles)).toEqual(['Вера']);
     expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Вера']);
 
     await drive(r.p.clock, r.c.confirmImport());
     expect(r.c.state.toast).toEqual({ text: T.restored, type: 'success' });
-    expect(r.c.state.pending).toBeNull();
-    expect(r.c.state.profiles).toEqual(asProfiles('Анна', 'Борис'));
+    expect(r.c.state.backup.pending).toBeNull();
+    expect(r.c.state.session.profiles).toEqual(asProfiles('Анна', 'Борис'));
     expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Анна', 'Борис']);
     expect(storedNames(r, KEYS.vaultPrev, PIN)).toEqual(['Вера']);
   });
@@ -467,7 +468,7 @@ describe('import: the file exported in the open session', () => {
     const r = await session();
     const list = [person('Анна'), { name: '   ' }, person('Борис'), 'текст', person('Вера')];
     await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: list } }));
-    const pending = r.c.state.pending;
+    const pending = r.c.state.backup.pending;
     expect(confirmCount(pending)).toBe(3);
     expect(pending && 'dropped' in pending && pending.dropped).toBe(2);
   });
@@ -476,7 +477,7 @@ describe('import: the file exported in the open session', () => {
     const r = await session();
     const many = Array.from({ length: 1500 }, (_, i) => person(`П${i}`));
     await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: many } }));
-    expect(confirmCount(r.c.state.pending)).toBe(1500);
+    expect(confirmCount(r.c.state.backup.pending)).toBe(1500);
   });
 });
 
@@ -487,7 +488,7 @@ describe('import: a file under an older PIN', () => {
     r.c.setNewPin(OTHER_PIN);
     r.c.setNewPin2(OTHER_PIN);
     await drive(r.p.clock, r.c.changePinNow());
-    expect(r.c.sessionPin).toBe(OTHER_PIN);
+    expect(r.c.session.pin).toBe(OTHER_PIN);
     await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
     return { r, text };
   }
@@ -497,14 +498,14 @@ describe('import: a file under an older PIN', () => {
     r.c.setImportPin('1111');
     await importText(r, text);
     expect(r.c.state.toast).toEqual({ text: T.askPin, type: 'info' });
-    expect(r.c.state.pending).toEqual({ needPin: true, data: JSON.parse(text) });
-    expect(r.c.state.importPin).toBe('');
+    expect(r.c.state.backup.pending).toEqual({ needPin: true, data: JSON.parse(text) });
+    expect(r.c.state.backup.importPin).toBe('');
 
     for (let i = 0; i < 12; i++) {
       await typeFilePin(r, i % 2 ? '0000' : '99999');
       expect(r.c.state.toast).toEqual({ text: T.wrongPin, type: 'error' });
-      expect(r.c.state).toMatchObject({ importPin: '', busy: false, lockUntil: 0 });
-      expect(r.c.state.pending).toMatchObject({ needPin: true });
+      expect(flatState(r.c.state)).toMatchObject({ importPin: '', busy: false, lockUntil: 0 });
+      expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
     }
     expect(r.p.store.snapshot()[KEYS.pinFail]).toBeUndefined();
 
@@ -512,8 +513,8 @@ describe('import: a file under an older PIN', () => {
     const done = r.c.unlockImport();
     expect(r.c.state.busy).toBe(true);
     await drive(r.p.clock, done);
-    expect(r.c.state).toMatchObject({ busy: false, importPin: '' });
-    expect(r.c.state.pending).toEqual({ profiles: asProfiles('Анна', 'Борис'), dropped: 0 });
+    expect(flatState(r.c.state)).toMatchObject({ busy: false, importPin: '' });
+    expect(r.c.state.backup.pending).toEqual({ profiles: asProfiles('Анна', 'Борис'), dropped: 0 });
     await drive(r.p.clock, r.c.confirmImport());
     expect(storedNames(r, KEYS.vault, OTHER_PIN)).toEqual(['Анна', 'Борис']);
     expect(r.c.state.toast?.text).toBe(T.restored);
@@ -527,8 +528,8 @@ describe('import: a file under an older PIN', () => {
       r.c.setImportPin(typed);
       await r.c.unlockImport();
       expect(r.c.state.toast).toEqual({ text: T.badPinText, type: 'error' });
-      expect(r.c.state).toMatchObject({ importPin: typed, busy: false });
-      expect(r.c.state.pending).toMatchObject({ needPin: true });
+      expect(flatState(r.c.state)).toMatchObject({ importPin: typed, busy: false });
+      expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
     },
   );
 
@@ -539,8 +540,8 @@ describe('import: a file under an older PIN', () => {
     expect(r.c.state.toast?.text).toBe(T.askPin);
     await typeFilePin(r, PIN);
     expect(r.c.state.toast).toEqual({ text: T.damaged, type: 'error' });
-    expect(r.c.state.pending).toMatchObject({ needPin: true });
-    expect(r.c.state.importPin).toBe('');
+    expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
+    expect(r.c.state.backup.importPin).toBe('');
   });
 
   test('a file that opens with the typed PIN but holds no profiles says so', async () => {
@@ -549,7 +550,7 @@ describe('import: a file under an older PIN', () => {
     await importText(r, JSON.stringify(doc));
     await typeFilePin(r, OTHER_PIN);
     expect(r.c.state.toast).toEqual({ text: T.empty, type: 'error' });
-    expect(r.c.state.pending).toMatchObject({ needPin: true });
+    expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
   });
 });
 
@@ -569,7 +570,10 @@ describe('import: older shapes', () => {
   ])('%s imports without a PIN prompt', async (_label, make) => {
     const r = await session(['Вера']);
     await importText(r, JSON.stringify(make()));
-    expect(r.c.state.pending).toEqual({ profiles: normalizeProfiles(list).profiles, dropped: 0 });
+    expect(r.c.state.backup.pending).toEqual({
+      profiles: normalizeProfiles(list).profiles,
+      dropped: 0,
+    });
     await drive(r.p.clock, r.c.confirmImport());
     expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Анна', 'Борис']);
   });
@@ -582,7 +586,7 @@ describe('import: older shapes', () => {
     await typeFilePin(r, '5544');
     expect(r.c.state.toast?.text).toBe(T.wrongPin);
     await typeFilePin(r, '4455');
-    expect(confirmCount(r.c.state.pending)).toBe(2);
+    expect(confirmCount(r.c.state.backup.pending)).toBe(2);
   });
 
   test('a legacy cipher that the session PIN opens to an empty list: no PIN prompt', async () => {
@@ -590,7 +594,7 @@ describe('import: older shapes', () => {
     const doc = { app: 'Сорвель', encrypted: true, cipher: opensslCipher([], PIN) };
     await importText(r, JSON.stringify(doc));
     expect(r.c.state.toast).toEqual({ text: T.empty, type: 'error' });
-    expect(r.c.state.pending).toBeNull();
+    expect(r.c.state.backup.pending).toBeNull();
   });
 });
 
@@ -642,13 +646,13 @@ describe('import failures leave `pending` and the store as they were', () => {
   test.each(cases)('%s', async (_label, arrange, toast) => {
     const r = await session();
     await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: [person('Ранее')] } }));
-    const before = r.c.state.pending;
+    const before = r.c.state.backup.pending;
     expect(confirmCount(before)).toBe(1);
     const store = r.p.store.snapshot();
     arrange(r);
     await drive(r.p.clock, r.c.importBackup());
     expect(r.c.state.toast).toEqual({ text: toast, type: 'error' });
-    expect(r.c.state.pending).toBe(before);
+    expect(r.c.state.backup.pending).toBe(before);
     expect(r.p.store.snapshot()).toEqual(store);
     await flush();
     expect(r.p.files.data.has(PICKED)).toBe(false);
@@ -687,7 +691,7 @@ describe('import size limit', () => {
     if (size === undefined) r.p.picker.next = { canceled: false, assets: [{ uri: PICKED }] };
     await drive(r.p.clock, r.c.importBackup());
     if (accepted) {
-      expect(confirmCount(r.c.state.pending)).toBe(1);
+      expect(confirmCount(r.c.state.backup.pending)).toBe(1);
       expect(read).toHaveBeenCalledWith(PICKED);
     } else {
       expect(r.c.state.toast).toEqual({ text: T.tooBig, type: 'error' });
@@ -710,7 +714,7 @@ describe('picked copies', () => {
     const r = await session();
     let inDialog = false;
     r.p.picker.during = () => {
-      inDialog = r.c.inSystemDialog;
+      inDialog = r.c.idle.inSystemDialog;
     };
     await importText(r, fileUnder(PIN, ['Анна']));
     expect(inDialog).toBe(true);
@@ -730,7 +734,7 @@ describe('picked copies', () => {
     const r = await session();
     await importText(r, fileUnder(PIN, ['Анна']));
     await flush();
-    expect(confirmCount(r.c.state.pending)).toBe(1);
+    expect(confirmCount(r.c.state.backup.pending)).toBe(1);
     expect(r.p.files.removed).toEqual([PICKED]);
   });
 });
@@ -755,8 +759,8 @@ describe('`pending` transitions', () => {
       const r = await inState(from);
       const text = fileUnder(OTHER_PIN, ['Новая']);
       await importText(r, text);
-      expect(r.c.state.pending).toEqual({ needPin: true, data: JSON.parse(text) });
-      expect(r.c.state.importPin).toBe('');
+      expect(r.c.state.backup.pending).toEqual({ needPin: true, data: JSON.parse(text) });
+      expect(r.c.state.backup.importPin).toBe('');
       expect(r.c.state.toast).toEqual({ text: T.askPin, type: 'info' });
     },
   );
@@ -765,9 +769,9 @@ describe('`pending` transitions', () => {
     'from %s: a valid file gives awaiting confirmation, without a toast',
     async (from) => {
       const r = await inState(from);
-      r.c.set({ toast: null });
+      setFlat(r.c, { toast: null });
       await importText(r, fileUnder(PIN, ['Третья']));
-      expect(r.c.state.pending).toEqual({ profiles: asProfiles('Третья'), dropped: 0 });
+      expect(r.c.state.backup.pending).toEqual({ profiles: asProfiles('Третья'), dropped: 0 });
       expect(r.c.state.toast).toBeNull();
     },
   );
@@ -776,13 +780,13 @@ describe('`pending` transitions', () => {
     'from %s: cancelling in the picker changes nothing and says nothing',
     async (from) => {
       const r = await inState(from);
-      r.c.set({ toast: null });
-      const before = r.c.state.pending;
+      setFlat(r.c, { toast: null });
+      const before = r.c.state.backup.pending;
       r.p.picker.next = { canceled: true };
       await drive(r.p.clock, r.c.importBackup());
       r.p.picker.next = { canceled: false, assets: [] };
       await drive(r.p.clock, r.c.importBackup());
-      expect(r.c.state.pending).toBe(before);
+      expect(r.c.state.backup.pending).toBe(before);
       expect(r.c.state.toast).toBeNull();
     },
   );
@@ -792,38 +796,38 @@ describe('`pending` transitions', () => {
     async (from) => {
       const r = await inState(from);
       r.c.cancelImport();
-      expect(r.c.state).toMatchObject({ pending: null, importPin: '' });
+      expect(flatState(r.c.state)).toMatchObject({ pending: null, importPin: '' });
       const s = await inState(from);
       s.c.lockNow();
-      expect(s.c.state).toMatchObject({ pending: null, importPin: '' });
+      expect(flatState(s.c.state)).toMatchObject({ pending: null, importPin: '' });
       await enter(s, PIN);
-      expect(s.c.state).toMatchObject({ screen: 'main', pending: null, importPin: '' });
+      expect(flatState(s.c.state)).toMatchObject({ screen: 'main', pending: null, importPin: '' });
     },
   );
 
   test('unlockImport and confirmImport do nothing outside their state', async () => {
     for (const from of ['none', 'confirm'] as const) {
       const r = await inState(from);
-      r.c.set({ toast: null });
-      const before = r.c.state.pending;
+      setFlat(r.c, { toast: null });
+      const before = r.c.state.backup.pending;
       r.c.setImportPin(OTHER_PIN);
       await drive(r.p.clock, r.c.unlockImport());
-      expect(r.c.state).toMatchObject({ pending: before, toast: null, busy: false });
+      expect(flatState(r.c.state)).toMatchObject({ pending: before, toast: null, busy: false });
     }
     for (const from of ['none', 'pin'] as const) {
       const r = await inState(from);
-      r.c.set({ toast: null });
+      setFlat(r.c, { toast: null });
       const store = r.p.store.snapshot();
-      const before = r.c.state.pending;
+      const before = r.c.state.backup.pending;
       await drive(r.p.clock, r.c.confirmImport());
-      expect(r.c.state).toMatchObject({ pending: before, toast: null });
+      expect(flatState(r.c.state)).toMatchObject({ pending: before, toast: null });
       expect(r.p.store.snapshot()).toEqual(store);
     }
   });
 
   test('a failed write on confirmation keeps the card; confirming again succeeds', async () => {
     const r = await inState('confirm');
-    const before = r.c.state.pending;
+    const before = r.c.state.backup.pending;
     const store = r.p.store.snapshot();
     r.p.store.faults = {
       throwOnMethodCall: {
@@ -833,22 +837,22 @@ describe('`pending` transitions', () => {
     };
     await drive(r.p.clock, r.c.confirmImport());
     expect(r.c.state.toast).toEqual({ text: 'Не сохранено: Хранилище недоступно', type: 'error' });
-    expect(r.c.state.pending).toBe(before);
+    expect(r.c.state.backup.pending).toBe(before);
     expect(r.p.store.snapshot()).toEqual(store);
-    expect(names(r.c.state.profiles)).toEqual(['Анна', 'Борис']);
+    expect(names(r.c.state.session.profiles)).toEqual(['Анна', 'Борис']);
 
     await drive(r.p.clock, r.c.confirmImport());
-    expect(r.c.state.pending).toBeNull();
+    expect(r.c.state.backup.pending).toBeNull();
     expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Своя', 'Вторая']);
   });
 
   test('leaving the settings screen keeps the card', async () => {
     const r = await inState('pin');
-    const before = r.c.state.pending;
+    const before = r.c.state.backup.pending;
     r.c.goSettings();
     r.c.goMain();
     r.c.goSettings();
-    expect(r.c.state.pending).toBe(before);
+    expect(r.c.state.backup.pending).toBe(before);
   });
 });
 
@@ -858,21 +862,21 @@ describe('an import overtaken by a lock', () => {
     offer(r, fileUnder(PIN, ['Анна']));
     r.p.picker.during = () => r.c.lockNow();
     await drive(r.p.clock, r.c.importBackup());
-    expect(r.c.state).toMatchObject({ screen: 'lock', pending: null, toast: null });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', pending: null, toast: null });
     await flush();
     expect(r.p.files.data.has(PICKED)).toBe(false);
   });
 
   test('a lock during the file-PIN wait drops the result and clears busy', async () => {
     const r = await duringFilePinCheck((x) => x.c.lockNow());
-    expect(r.c.state).toMatchObject({ pending: null, busy: false, importPin: '' });
+    expect(flatState(r.c.state)).toMatchObject({ pending: null, busy: false, importPin: '' });
     await enter(r, PIN);
-    expect(r.c.state.pending).toBeNull();
+    expect(r.c.state.backup.pending).toBeNull();
   });
 
   test('a cancel during the file-PIN wait is not undone', async () => {
     const r = await duringFilePinCheck((x) => x.c.cancelImport());
-    expect(r.c.state.pending).toBeNull();
+    expect(r.c.state.backup.pending).toBeNull();
   });
 
   test('a lock while the confirmed list is written: no success toast, store untouched', async () => {
@@ -892,7 +896,7 @@ describe('a decoy session', () => {
     const r = await decoySession();
     const doc = JSON.parse(await exportText(r)) as BackupFile;
     const opened = unlock(doc.vault, DECOY_PIN);
-    expect(opened.ok && opened.data).toEqual({ profiles: r.c.state.profiles });
+    expect(opened.ok && opened.data).toEqual({ profiles: r.c.state.session.profiles });
     expect(opened.ok && names((opened.data as { profiles: Profile[] }).profiles)).toEqual([
       'Подставная',
     ]);
@@ -921,6 +925,6 @@ describe('a decoy session', () => {
     const text = await exportText(real);
     const r = await decoySession();
     await importText(r, text);
-    expect(r.c.state.pending).toMatchObject({ needPin: true });
+    expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
   });
 });

@@ -1,4 +1,5 @@
 import { Controller } from '../controller/controller';
+import { flatState, setFlat } from '../test-support/flatState';
 import type { PendingImport } from '../controller/state';
 import { normalizeProfiles, type Profile } from '../model/profile';
 import type { PickResult } from '../platform/types';
@@ -436,7 +437,7 @@ async function openSession(): Promise<Rig> {
   const list = normalizeProfiles([{ id: 'a', name: 'Анна' }]).profiles;
   const r = await startController({ [KEYS.vault]: seal({ profiles: list }, keys) });
   await loginWith(r, PIN);
-  expect(r.c.state.screen).toBe('main');
+  expect(r.c.state.route.screen).toBe('main');
   return { ...r, keys };
 }
 
@@ -445,7 +446,7 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
   const r = await openSession();
   const { p, c } = r;
   const fixtures: Fixtures = {
-    own: JSON.stringify(buildBackupFile(c.state.profiles, r.keys, p.clock.now()), null, 2),
+    own: JSON.stringify(buildBackupFile(c.state.session.profiles, r.keys, p.clock.now()), null, 2),
     foreign: JSON.stringify(
       buildBackupFile(
         normalizeProfiles([{ name: 'Чужая' }]).profiles,
@@ -463,7 +464,7 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
   >;
 
   let store = p.store.snapshot();
-  let profiles: Profile[] = c.state.profiles;
+  let profiles: Profile[] = c.state.session.profiles;
   const seen = { needPin: 0, confirm: 0, confirmed: 0, errors: 0 };
 
   for (let i = 0; i < DOCUMENTS; i++) {
@@ -472,42 +473,42 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
     p.files.data.set(uri, text);
     p.picker.next = pickerResult(g, text, uri);
     c.poke();
-    c.set({ toast: null });
+    setFlat(c, { toast: null });
 
     await expect(c.importBackup()).resolves.toBeUndefined();
     checkToast(c.state.toast);
-    checkPending(c.state.pending);
+    checkPending(c.state.backup.pending);
     if (c.state.toast?.type === 'error') seen.errors++;
 
-    const pending = c.state.pending;
+    const pending = c.state.backup.pending;
     if (pending?.needPin === true) {
       seen.needPin++;
       const typed = g.pick([OTHER_PIN, PIN, '0000', '12', 'abcd', '']);
       c.setImportPin(typed);
       await expect(drive(p.clock, c.unlockImport())).resolves.toBeUndefined();
       checkToast(c.state.toast);
-      checkPending(c.state.pending);
+      checkPending(c.state.backup.pending);
       // A PIN of the wrong form stays in the field for correcting; any other is used up.
-      expect(c.state).toMatchObject({
+      expect(flatState(c.state)).toMatchObject({
         busy: false,
         importPin: /^\d{4,6}$/.test(typed) ? '' : typed,
       });
     }
 
-    const now = c.state.pending;
+    const now = c.state.backup.pending;
     if (now && now.needPin !== true) {
       seen.confirm++;
       if (g.chance(0.1)) {
         await drive(p.clock, c.confirmImport());
         expect(c.state.toast?.text).toBe('Восстановлено на этом устройстве');
-        expect(c.state.pending).toBeNull();
+        expect(c.state.backup.pending).toBeNull();
         const opened = unlock(p.store.snapshot()[KEYS.vault], PIN);
         expect(opened.ok && (opened.data as { profiles: Profile[] }).profiles).toEqual(
           now.profiles,
         );
-        expect(c.state.profiles).toBe(now.profiles);
+        expect(c.state.session.profiles).toBe(now.profiles);
         store = p.store.snapshot();
-        profiles = c.state.profiles;
+        profiles = c.state.session.profiles;
         seen.confirmed++;
       } else if (g.chance(0.5)) {
         c.cancelImport();
@@ -515,9 +516,9 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
     }
 
     expect(p.store.snapshot()).toEqual(store);
-    expect(c.state.profiles).toBe(profiles);
-    expect(c.state.screen).toBe('main');
-    expect(c.authenticated).toBe(true);
+    expect(c.state.session.profiles).toBe(profiles);
+    expect(c.state.route.screen).toBe('main');
+    expect(c.session.isOpen).toBe(true);
     await flush();
     const offered = p.picker.next;
     if (!(offered instanceof Error) && !offered.canceled && offered.assets.length > 0) {

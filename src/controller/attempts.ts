@@ -1,6 +1,6 @@
 import { KEYS, parseJson, readRaw, writeJson } from '../storage/store';
 import { FAIL_DELAYS, FREE_ATTEMPTS } from './constants';
-import type { Controller } from './controller';
+import type { Ctx } from './context';
 
 export function failDelaySec(count: number): number {
   if (!(count >= FREE_ATTEMPTS)) return 0;
@@ -9,9 +9,10 @@ export function failDelaySec(count: number): number {
 }
 
 /** Counts a wrong PIN across restarts and starts the wait that the count calls for. */
-export async function registerFail(c: Controller): Promise<void> {
+export async function registerFail(c: Ctx): Promise<void> {
   const kv = c.p.store;
-  const epoch = c.epoch;
+  const { session } = c;
+  const epoch = session.epoch;
   let count = 1;
   try {
     const record = parseJson(await readRaw(kv, KEYS.pinFail), null);
@@ -23,13 +24,15 @@ export async function registerFail(c: Controller): Promise<void> {
     // An unreadable record restarts the count at this wrong PIN.
   }
   // A wipe from the lock screen meanwhile removed the record this count would come back to.
-  if (!c.alive(epoch)) return;
+  if (!session.alive(epoch)) return;
   const wait = failDelaySec(count);
   const until = wait > 0 ? c.now() + wait * 1000 : 0;
-  c.set({ lockUntil: until });
-  c.enqueueWrite(async () => {
-    if (c.alive(epoch)) await writeJson(kv, KEYS.pinFail, { count, until });
-  }).catch(() => undefined);
+  c.update({ lock: { lockUntil: until } });
+  c.writes
+    .enqueue(async () => {
+      if (session.alive(epoch)) await writeJson(kv, KEYS.pinFail, { count, until });
+    })
+    .catch(() => undefined);
   c.notify(
     wait > 0
       ? `Неверный PIN. Следующая попытка через ${wait} с`

@@ -2,7 +2,6 @@ export const PIN_RE = /^[0-9]{4,6}$/;
 export const AUTOLOCK_MS = 30000;
 export const FREE_ATTEMPTS = 5;
 export const FAIL_DELAYS = [30, 60, 300, 900] as const;
-export const BACKUP_PREFIX = 'sorvel-backup-';
 export const TOAST_MS = 3500;
 export const TICK_MS = 30;
 export const IDLE_CHECK_MS = 1000;

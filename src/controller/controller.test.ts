@@ -1,4 +1,5 @@
 import { todayISO } from '../model/cycle';
+import { flatState, type FlatState, setFlat } from '../test-support/flatState';
 import { EMPTY, normalizeProfiles, type Profile } from '../model/profile';
 import { MemoryKV, type KVMethod } from '../test-support/kvMemory';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
@@ -7,7 +8,6 @@ import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/f
 import { opensslCipher as opensslList, sha256Hex } from '../test-support/legacy';
 import { loginWith as enter, setUp, startOn, type Rig } from '../test-support/session';
 import { Controller } from './controller';
-import type { DrawnState } from './state';
 
 const REAL = '1111';
 const DECOY = '2222';
@@ -104,7 +104,7 @@ async function restart(r: Rig): Promise<Rig> {
 async function realSession(extra: Record<string, string> = {}): Promise<Rig> {
   const r = await boot({ [KEYS.vault]: V().real, ...extra });
   await enter(r, REAL);
-  expect(r.c.state.screen).toBe('main');
+  expect(r.c.state.route.screen).toBe('main');
   return r;
 }
 
@@ -137,7 +137,7 @@ function storedPayload(r: Rig, key: string, pin: string): Record<string, unknown
 const storedNames = (r: Rig, key: string, pin: string) =>
   (storedPayload(r, key, pin).profiles as { name: string }[]).map((x) => x.name);
 
-const names = (r: Rig) => r.c.state.profiles.map((x) => x.name);
+const names = (r: Rig) => r.c.state.session.profiles.map((x) => x.name);
 
 const failRecord = (r: Rig) => JSON.parse(stored(r)[KEYS.pinFail] ?? 'null') as unknown;
 
@@ -156,8 +156,8 @@ function failNext(store: MemoryKV, method: KVMethod, message = 'диск нед�
   };
 }
 
-function pick<K extends keyof DrawnState>(s: DrawnState, keys: K[]): Pick<DrawnState, K> {
-  const out = {} as Pick<DrawnState, K>;
+function pick<K extends keyof FlatState>(s: FlatState, keys: K[]): Pick<FlatState, K> {
+  const out = {} as Pick<FlatState, K>;
   for (const k of keys) out[k] = s[k];
   return out;
 }
@@ -200,7 +200,7 @@ describe('startup read', () => {
   const START = fakePlatform().clock.now();
   const defaults = { screen: 'setup', autolock: true, secure: true, sortBy: 'name', lockUntil: 0 };
 
-  test.each<[string, Record<string, string>, Partial<DrawnState>]>([
+  test.each<[string, Record<string, string>, Partial<FlatState>]>([
     ['empty store', {}, {}],
     ['only a decoy vault', { sv_decoy_vault: 'x' }, {}],
     ['a vault text', { sv_vault: 'x' }, { screen: 'lock' }],
@@ -243,12 +243,14 @@ describe('startup read', () => {
   ])('%s', async (_label, initial, expected) => {
     const r = await boot(initial);
     const want = { ...defaults, ...expected };
-    expect(pick(r.c.state, ['screen', 'autolock', 'secure', 'sortBy', 'lockUntil'])).toEqual(want);
-    expect(r.c.state).toMatchObject({ ready: true, message: null });
-    expect(r.c.prefsLoaded).toBe(true);
+    expect(
+      pick(flatState(r.c.state), ['screen', 'autolock', 'secure', 'sortBy', 'lockUntil']),
+    ).toEqual(want);
+    expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null });
+    expect(r.c.startup.prefsLoaded).toBe(true);
     // The snapshot holds every key, present or not, and the read was one batch.
-    expect(Object.keys(r.c.state.storedValues ?? {}).sort()).toEqual(Object.values(KEYS).sort());
-    expect(r.c.state.storedValues).toMatchObject(initial);
+    expect(Object.keys(r.c.startup.storedValues ?? {}).sort()).toEqual(Object.values(KEYS).sort());
+    expect(r.c.startup.storedValues).toMatchObject(initial);
     expect(r.p.store.methods()).toEqual(['multiGet']);
     // Capture is blocked from the first frame; a stored off lifts it only after the read.
     expect(r.p.screenCapture.calls).toEqual(want.secure ? ['prevent'] : ['prevent', 'allow']);
@@ -263,27 +265,27 @@ describe('startup read', () => {
       const p = fakePlatform({ sv_vault: 'x', sv_secure: 'false', sv_sort: '"cycle"' });
       failNext(p.store, 'multiGet', m);
       const r = await boot({}, p);
-      expect(r.c.state).toMatchObject({
+      expect(flatState(r.c.state)).toMatchObject({
         ready: true,
         message: shown,
         screen: 'lock',
         secure: true,
       });
-      expect(r.c.state.storedValues).toBeNull();
-      expect(r.c.prefsLoaded).toBe(false);
+      expect(r.c.startup.storedValues).toBeNull();
+      expect(r.c.startup.prefsLoaded).toBe(false);
       expect(writesSince(r, 0)).toEqual([]);
       expect(r.p.backKey.press()).toBe(false);
 
       r.c.retry();
-      expect(r.c.state.ready).toBe(false);
+      expect(r.c.state.boot.ready).toBe(false);
       await flush();
-      expect(r.c.state).toMatchObject({
+      expect(flatState(r.c.state)).toMatchObject({
         ready: true,
         message: null,
         screen: 'lock',
         sortBy: 'cycle',
       });
-      expect(r.c.state.secure).toBe(false);
+      expect(r.c.state.settings.secure).toBe(false);
       expect(r.p.store.methods()).toEqual(['multiGet', 'multiGet']);
     },
   );
@@ -292,7 +294,7 @@ describe('startup read', () => {
     const p = fakePlatform({ sv_secure: 'false' });
     p.screenCapture.fail = true;
     const r = await boot({}, p);
-    expect(r.c.state).toMatchObject({ ready: true, message: null, secure: false });
+    expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null, secure: false });
   });
 });
 
@@ -424,31 +426,31 @@ describe('login decision', () => {
     const { r, from } = await loginOn(initial, pin);
     const { c } = r;
     expect(c.state.busy).toBe(false);
-    expect(c.state.pinInput).toBe('');
+    expect(c.state.lock.pinInput).toBe('');
     if (outcome === 'counted') {
       expect(c.state.toast).toEqual({ text: left(2), type: 'error' });
       expect(failRecord(r)).toEqual({ count: 3, until: 0 });
       expect(writesSince(r, from).map((x) => x.method)).toEqual(['setItem']);
-      expect(c.authenticated).toBe(false);
-      expect(c.state.screen).toBe('lock');
+      expect(c.session.isOpen).toBe(false);
+      expect(c.state.route.screen).toBe('lock');
     } else if (outcome === 'broken') {
       expect(c.state.toast).toEqual({ text: BROKEN, type: 'error' });
       expect(writesSince(r, from)).toEqual([]);
       expect(stored(r)).toEqual(initial);
-      expect(c.authenticated).toBe(false);
+      expect(c.session.isOpen).toBe(false);
     } else {
-      expect(c.state.screen).toBe('main');
-      expect(c.authenticated).toBe(true);
-      expect(c.sessionKind).toBe(outcome.session);
-      expect(c.state.decoySession).toBe(outcome.session === 'decoy');
-      expect(c.sessionPin).toBe(pin);
+      expect(c.state.route.screen).toBe('main');
+      expect(c.session.isOpen).toBe(true);
+      expect(c.session.kind).toBe(outcome.session);
+      expect(c.state.session.decoySession).toBe(outcome.session === 'decoy');
+      expect(c.session.pin).toBe(pin);
       expect(names(r)).toEqual(outcome.names);
-      expect(c.state.decoyExists).toBe(outcome.decoyExists);
+      expect(c.state.session.decoyExists).toBe(outcome.decoyExists);
       expect(c.state.toast).toBeNull();
-      expect(c.state.lockUntil).toBe(0);
+      expect(c.state.lock.lockUntil).toBe(0);
       expect(stored(r)[KEYS.pinFail]).toBeUndefined();
       const p = outcome.prefs ?? {};
-      expect(pick(c.state, ['autolock', 'secure', 'sortBy'])).toEqual({
+      expect(pick(flatState(c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
         autolock: p.autolock ?? true,
         secure: p.secure ?? true,
         sortBy: p.sortBy ?? 'name',
@@ -513,9 +515,9 @@ describe('login decision', () => {
     const [key, prevKey] =
       kind === 'real' ? [KEYS.vault, KEYS.vaultPrev] : [KEYS.decoyVault, KEYS.decoyVaultPrev];
     expect(r.c.state.toast).toEqual({ text: RESTORED, type: 'error' });
-    expect(r.c.sessionKind).toBe(kind);
+    expect(r.c.session.kind).toBe(kind);
     expect(names(r)).toEqual(want);
-    expect(pick(r.c.state, ['autolock', 'secure', 'sortBy'])).toEqual({
+    expect(pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
       autolock: prefs.autolock ?? true,
       secure: prefs.secure ?? true,
       sortBy: prefs.sortBy ?? 'name',
@@ -526,8 +528,11 @@ describe('login decision', () => {
     const restored = unlock(firstVaultWrite?.values?.[0], pin);
     expect(restored.ok && restored.data).toEqual(
       kind === 'real'
-        ? { profiles: r.c.state.profiles }
-        : { profiles: r.c.state.profiles, ...pick(r.c.state, ['autolock', 'secure', 'sortBy']) },
+        ? { profiles: r.c.state.session.profiles }
+        : {
+            profiles: r.c.state.session.profiles,
+            ...pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy']),
+          },
     );
     if (kind === 'real') expect(stored(r)[prevKey]).toBe(initial[prevKey]);
     expect(storedNames(r, key, pin)).toEqual(want);
@@ -558,7 +563,7 @@ describe('login decision', () => {
     const initial = make();
     const { r, from } = await loginOn(initial, pin);
     expect(r.c.state.toast).toEqual({ text: BROKEN, type: 'error' });
-    expect(r.c.authenticated).toBe(false);
+    expect(r.c.session.isOpen).toBe(false);
     expect(writesSince(r, from)).toEqual([]);
     expect(stored(r)).toEqual(initial);
   });
@@ -570,7 +575,7 @@ describe('login decision', () => {
     r.c.setPinInput(OTHER);
     await drive(r.p.clock, r.c.login());
     await drive(r.p.clock, first);
-    expect(r.c.state).toMatchObject({ screen: 'main', pinInput: OTHER });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', pinInput: OTHER });
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     expect(r.p.store.methods().filter((m) => m === 'multiGet')).toHaveLength(2);
   });
@@ -588,7 +593,7 @@ describe('setup', () => {
   ])('"%s" / "%s" is refused: %s', async (pin, pin2, text) => {
     const r = await boot();
     await setUp(r, pin, pin2);
-    expect(r.c.state).toMatchObject({
+    expect(flatState(r.c.state)).toMatchObject({
       toast: { text, type: 'error' },
       setupPin: pin,
       setupPin2: pin2,
@@ -602,15 +607,13 @@ describe('setup', () => {
     const r = await boot({ sv_pin: '"12345"', sv_profiles: '[]' });
     // The snapshot, not the store at setup time, is what moves.
     const today = todayISO(new Date(r.p.clock.now()));
-    r.c.set({
-      storedValues: {
-        ...r.c.state.storedValues,
-        sv_profiles: JSON.stringify([person('Анна', today), { name: '  ' }, person('Борис')]),
-      },
-    });
+    r.c.startup.storedValues = {
+      ...r.c.startup.storedValues,
+      sv_profiles: JSON.stringify([person('Анна', today), { name: '  ' }, person('Борис')]),
+    };
     r.p.updates.available = true;
     await setUp(r, '654321');
-    expect(r.c.state).toMatchObject({
+    expect(flatState(r.c.state)).toMatchObject({
       screen: 'main',
       setupPin: '',
       setupPin2: '',
@@ -618,14 +621,16 @@ describe('setup', () => {
       decoySession: false,
       toast: { text: SETUP_DONE, type: 'success' },
     });
-    expect(r.c.sessionKind).toBe('real');
-    expect(r.c.sessionPin).toBe('654321');
+    expect(r.c.session.kind).toBe('real');
+    expect(r.c.session.pin).toBe('654321');
     expect(names(r)).toEqual(['Анна', 'Борис']);
-    expect(storedPayload(r, KEYS.vault, '654321')).toEqual({ profiles: r.c.state.profiles });
+    expect(storedPayload(r, KEYS.vault, '654321')).toEqual({
+      profiles: r.c.state.session.profiles,
+    });
     for (const k of LEGACY_KEYS) expect(stored(r)[k]).toBeUndefined();
     await r.p.clock.advance(1000);
     expect(r.c.state.toast?.text).not.toMatch(/^Сегодня/);
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.update.visible).toBe(true);
   });
 
   test.each<[string, Record<string, string>, string[]]>([
@@ -638,7 +643,7 @@ describe('setup', () => {
   ])('a fresh setup leaves %s', async (_l, initial, kept) => {
     const r = await boot(initial);
     await setUp(r, '4321');
-    expect(r.c.state.screen).toBe('main');
+    expect(r.c.state.route.screen).toBe('main');
     expect(names(r)).toEqual([]);
     for (const k of LEGACY_KEYS)
       expect(stored(r)[k]).toBe(kept.includes(k) ? initial[k] : undefined);
@@ -650,7 +655,7 @@ describe('setup', () => {
     r.c.resetAll();
     r.p.dialogs.press('Удалить');
     await flush();
-    expect(r.c.state.screen).toBe('setup');
+    expect(r.c.state.route.screen).toBe('setup');
     expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
     const realText = stored(r)[KEYS.vault];
 
@@ -660,12 +665,12 @@ describe('setup', () => {
       text: 'Этот PIN нельзя использовать, выберите другой',
       type: 'error',
     });
-    expect(r.c.state).toMatchObject({ screen: 'setup', busy: false, setupPin: REAL });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', busy: false, setupPin: REAL });
     expect(writesSince(r, from)).toEqual([]);
 
     from = lastCall(r);
     await setUp(r, '5555');
-    expect(r.c.state).toMatchObject({
+    expect(flatState(r.c.state)).toMatchObject({
       screen: 'main',
       decoySession: true,
       decoyExists: true,
@@ -675,7 +680,7 @@ describe('setup', () => {
       sortBy: 'name',
       toast: { text: SETUP_DONE, type: 'success' },
     });
-    expect(r.c.sessionKind).toBe('decoy');
+    expect(r.c.session.kind).toBe('decoy');
     expect(storedPayload(r, KEYS.decoyVault, '5555')).toEqual({
       profiles: [],
       autolock: true,
@@ -689,7 +694,7 @@ describe('setup', () => {
     r.c.lockNow();
     await enter(r, REAL);
     expect(names(r)).toEqual(['Анна']);
-    expect(r.c.state.decoyExists).toBe(true);
+    expect(r.c.state.session.decoyExists).toBe(true);
   });
 
   test.each<[string, KVMethod | 'readBack', string, string]>([
@@ -704,14 +709,14 @@ describe('setup', () => {
     if (method === 'readBack') r.p.store.faults = { dropMultiSet: true };
     else failNext(r.p.store, method, m);
     await setUp(r, '4321');
-    expect(r.c.state).toMatchObject({
+    expect(flatState(r.c.state)).toMatchObject({
       toast: { text: `Не удалось создать хранилище: ${shown}`, type: 'error' },
       screen: 'setup',
       busy: false,
       setupPin: '4321',
       setupPin2: '4321',
     });
-    expect(r.c.authenticated).toBe(false);
+    expect(r.c.session.isOpen).toBe(false);
     expect(stored(r)[KEYS.legacyPlain]).toBe(list);
   });
 
@@ -728,7 +733,7 @@ describe('setup', () => {
         text: 'PIN установлен. Записи шифруются на устройстве',
         type: 'success',
       });
-      expect(r.c.sessionKind).toBe('real');
+      expect(r.c.session.kind).toBe('real');
       expect(names(r)).toEqual(['Анна']);
       expect(stored(r)[KEYS.legacyPlain]).toBeUndefined();
       expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
@@ -790,10 +795,14 @@ describe('legacy migration', () => {
     const r = await boot(initial, fakePlatform(initial));
     await enter(r, '4444');
     expect(r.c.state.toast).toEqual({ text: MIGRATED, type: 'success' });
-    expect(r.c.state).toMatchObject({ screen: 'main', decoyExists: false, lockUntil: 0 });
-    expect(r.c.sessionKind).toBe('real');
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'main',
+      decoyExists: false,
+      lockUntil: 0,
+    });
+    expect(r.c.session.kind).toBe('real');
     expect(names(r)).toEqual(want);
-    expect(storedPayload(r, KEYS.vault, '4444')).toEqual({ profiles: r.c.state.profiles });
+    expect(storedPayload(r, KEYS.vault, '4444')).toEqual({ profiles: r.c.state.session.profiles });
     for (const k of LEGACY_KEYS) {
       if (kept.includes(k)) expect(stored(r)[k]).toBe(initial[k as keyof typeof initial]);
       else expect(stored(r)[k]).toBeUndefined();
@@ -825,7 +834,7 @@ describe('legacy migration', () => {
     const from = lastCall(r);
     await enter(r, '4444');
     expect(r.c.state.toast).toEqual({ text, type: 'error' });
-    expect(r.c.authenticated).toBe(false);
+    expect(r.c.session.isOpen).toBe(false);
     const counted = text !== CANNOT_DECRYPT;
     expect(writesSince(r, from).map((x) => x.keys)).toEqual(counted ? [[KEYS.pinFail]] : []);
     expect(stored(r)).toEqual({
@@ -838,7 +847,7 @@ describe('legacy migration', () => {
     const r = await boot({ sv_vault: V().real });
     await r.p.store.multiRemove([KEYS.vault]);
     await enter(r, REAL);
-    expect(r.c.state).toMatchObject({ screen: 'setup', toast: null, busy: false });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', toast: null, busy: false });
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
   });
 });
@@ -903,13 +912,13 @@ describe('store faults during login', () => {
       else failNext(r.p.store, method, m);
       await enter(r, pin);
       expect(r.c.state.toast).toEqual({ text: `Ошибка: ${shown}`, type: 'error' });
-      expect(r.c.state).toMatchObject({ screen: 'lock', busy: false });
-      expect(r.c.authenticated).toBe(false);
+      expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', busy: false });
+      expect(r.c.session.isOpen).toBe(false);
       expect(stored(r)[KEYS.pinFail]).toBeUndefined();
 
       r.p.store.faults = {};
       await enter(r, pin);
-      expect(r.c.state.screen).toBe('main');
+      expect(r.c.state.route.screen).toBe('main');
       expect(names(r)[0]).toBe('Анна');
     },
   );
@@ -935,7 +944,7 @@ describe('attempt limiter', () => {
       const rec = failRecord(r) as { count: number; until: number };
       expect(rec.count).toBe(i + 1);
       expect(Object.keys(rec)).toEqual(['count', 'until']);
-      expect(r.c.state.lockUntil).toBe(rec.until);
+      expect(r.c.state.lock.lockUntil).toBe(rec.until);
       if (wait === 0) {
         expect(rec.until).toBe(0);
         continue;
@@ -944,11 +953,11 @@ describe('attempt limiter', () => {
       r.c.setPinInput(REAL);
       await drive(r.p.clock, r.c.login());
       expect(r.c.state.toast?.text).toBe(waitMore(wait));
-      expect(r.c.state.pinInput).toBe(REAL);
+      expect(r.c.state.lock.pinInput).toBe(REAL);
       expect(failRecord(r)).toEqual(rec);
       // A restart shows the remaining wait at once.
       r = await restart(r);
-      expect(r.c.state.lockUntil).toBe(rec.until);
+      expect(r.c.state.lock.lockUntil).toBe(rec.until);
       await r.p.clock.advance(rec.until - r.p.clock.now() - 1);
       await drive(r.p.clock, r.c.login(), 1);
       expect(r.c.state.toast?.text).toBe(waitMore(1));
@@ -957,7 +966,7 @@ describe('attempt limiter', () => {
       r = await restart(r);
     }
     await enter(r, REAL);
-    expect(r.c.state).toMatchObject({ screen: 'main', lockUntil: 0 });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', lockUntil: 0 });
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     r.c.lockNow();
     await enter(r, OTHER);
@@ -999,7 +1008,7 @@ describe('attempt limiter', () => {
     await enter(r, OTHER);
     expect(r.c.state.toast).toEqual({ text, type: 'error' });
     expect(failRecord(r)).toEqual(record);
-    expect(r.c.state.lockUntil > 0).toBe(text === next(30));
+    expect(r.c.state.lock.lockUntil > 0).toBe(text === next(30));
   });
 
   test.each(['12', '', '12345678', 'abcd'])(
@@ -1007,7 +1016,7 @@ describe('attempt limiter', () => {
     async (pin) => {
       const r = await boot({ sv_vault: V().real });
       await enter(r, pin);
-      expect(r.c.state).toMatchObject({
+      expect(flatState(r.c.state)).toMatchObject({
         toast: { text: 'Введите PIN', type: 'error' },
         pinInput: pin,
       });
@@ -1019,9 +1028,9 @@ describe('attempt limiter', () => {
     const r = await boot({ sv_vault: V().real, sv_pin_fail: '{"count":7,"until":0}' });
     await enter(r, OTHER);
     expect(r.c.state.toast?.text).toBe(next(900));
-    r.p.clock.setTime(r.c.state.lockUntil + 1);
+    r.p.clock.setTime(r.c.state.lock.lockUntil + 1);
     await enter(r, REAL);
-    expect(r.c.state.screen).toBe('main');
+    expect(r.c.state.route.screen).toBe('main');
   });
 });
 
@@ -1032,7 +1041,7 @@ describe('auto-lock', () => {
     ['a touch at 10.5 s', [[10500, (r) => r.c.poke()]], 10500, 41000],
     [
       'opening a profile at 5.2 s',
-      [[5200, (r) => r.c.openProfile(r.c.state.profiles[0] ?? null)]],
+      [[5200, (r) => r.c.openProfile(r.c.state.session.profiles[0] ?? null)]],
       5200,
       5200 + 31000,
     ],
@@ -1058,7 +1067,7 @@ describe('auto-lock', () => {
     ['typing in a field is no touch', [[15000, (r) => r.c.setSearch('Ан')]], 0, 31000],
   ])('idle lock after %s', async (_l, steps, lastTouch, lockAt) => {
     const r = await realSession();
-    const t0 = r.c.lastActivity;
+    const t0 = r.c.idle.lastActivity;
     const at = (ms: number) => r.p.clock.advance(t0 + ms - r.p.clock.now());
     for (const [ms, act] of steps) {
       await at(ms);
@@ -1067,10 +1076,10 @@ describe('auto-lock', () => {
     expect(lockAt - lastTouch).toBeGreaterThan(30000);
     expect(lockAt - lastTouch).toBeLessThanOrEqual(31000);
     await at(lockAt - 1);
-    expect(r.c.state.screen).not.toBe('lock');
+    expect(r.c.state.route.screen).not.toBe('lock');
     await at(lockAt);
-    expect(r.c.state.screen).toBe('lock');
-    expect(r.c.authenticated).toBe(false);
+    expect(r.c.state.route.screen).toBe('lock');
+    expect(r.c.session.isOpen).toBe(false);
   });
 
   test('with auto-lock off the app stays open when idle and in the background', async () => {
@@ -1078,16 +1087,16 @@ describe('auto-lock', () => {
     expect(r.p.appState.listenerCount).toBe(0);
     await r.p.clock.advance(120000);
     r.p.appState.emit('background');
-    expect(r.c.state.screen).toBe('main');
-    expect(r.c.authenticated).toBe(true);
+    expect(r.c.state.route.screen).toBe('main');
+    expect(r.c.session.isOpen).toBe(true);
   });
 
   test('going to the background locks at once and drops what was decrypted or typed', async () => {
     const r = await realSession();
-    const month = (r.c.state.month + 5) % 12;
-    r.c.set({
+    const month = (flatState(r.c.state).month + 5) % 12;
+    setFlat(r.c, {
       screen: 'settings',
-      selected: r.c.state.profiles[0] ?? null,
+      selected: r.c.state.session.profiles[0] ?? null,
       editing: true,
       form: { ...EMPTY, name: 'Черновик' },
       newPin: '1234',
@@ -1106,7 +1115,7 @@ describe('auto-lock', () => {
     });
     r.c.notify('Сохранено', 'success');
     r.p.appState.emit('background');
-    expect(r.c.state).toMatchObject({
+    expect(flatState(r.c.state)).toMatchObject({
       screen: 'lock',
       profiles: [],
       selected: null,
@@ -1130,12 +1139,12 @@ describe('auto-lock', () => {
       month,
       setupPin: '77',
     });
-    expect(r.c.sessionKeys).toBeNull();
-    expect(r.c.sessionPin).toBe('');
+    expect(r.c.session.keys).toBeNull();
+    expect(r.c.session.pin).toBe('');
     expect(r.p.appState.listenerCount).toBe(0);
     r.p.appState.emit('active');
     await r.p.clock.advance(3500);
-    expect(r.c.state).toMatchObject({ screen: 'lock', toast: null });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', toast: null });
   });
 
   test('a system dialog open past 30 s does not lock; its 1.5 s grace blocks the background rule', async () => {
@@ -1148,18 +1157,18 @@ describe('auto-lock', () => {
     r.p.appState.emit('background');
     r.p.appState.emit('active');
     await r.p.clock.advance(15000);
-    expect(r.c.state.screen).toBe('main');
+    expect(r.c.state.route.screen).toBe('main');
     close();
     await expect(dialog).resolves.toBe('ok');
     const closed = r.p.clock.now();
     await r.p.clock.advance(1499);
     r.p.appState.emit('background');
-    expect(r.c.state.screen).toBe('main');
+    expect(r.c.state.route.screen).toBe('main');
     // After the dialog the idle count starts anew.
     await r.p.clock.advance(closed + 30000 - r.p.clock.now());
-    expect(r.c.state.screen).toBe('main');
+    expect(r.c.state.route.screen).toBe('main');
     r.p.appState.emit('background');
-    expect(r.c.state.screen).toBe('lock');
+    expect(r.c.state.route.screen).toBe('lock');
   });
 
   test('a failing dialog action reaches the caller and still ends the dialog state', async () => {
@@ -1167,10 +1176,10 @@ describe('auto-lock', () => {
     await r.p.clock.advance(20000);
     const run = r.c.withSystemDialog(() => Promise.reject(new Error('отменено')));
     await expect(run).rejects.toThrow('отменено');
-    expect(r.c.lastActivity).toBe(r.p.clock.now());
+    expect(r.c.idle.lastActivity).toBe(r.p.clock.now());
     await r.p.clock.advance(1500);
     r.p.appState.emit('background');
-    expect(r.c.state.screen).toBe('lock');
+    expect(r.c.state.route.screen).toBe('lock');
   });
 
   test('a new system dialog cancels the pending clearing of an earlier one', async () => {
@@ -1181,12 +1190,12 @@ describe('auto-lock', () => {
     const second = r.c.withSystemDialog(() => new Promise<void>((res) => (close = res)));
     await r.p.clock.advance(2000); // past the first dialog's grace
     r.p.appState.emit('background');
-    expect(r.c.state.screen).toBe('main');
+    expect(r.c.state.route.screen).toBe('main');
     close();
     await second;
     await r.p.clock.advance(1500);
     r.p.appState.emit('background');
-    expect(r.c.state.screen).toBe('lock');
+    expect(r.c.state.route.screen).toBe('lock');
   });
 
   test('a lock from a decoy session brings back the stored real settings, writing nothing', async () => {
@@ -1196,12 +1205,16 @@ describe('auto-lock', () => {
       sv_sort: '"date"',
     });
     await enter(r, DECOY);
-    expect(r.c.state).toMatchObject({ secure: false, sortBy: 'cycle', decoyExists: false });
+    expect(flatState(r.c.state)).toMatchObject({
+      secure: false,
+      sortBy: 'cycle',
+      decoyExists: false,
+    });
     await flush();
     const from = lastCall(r);
     r.c.lockNow();
     await flush();
-    expect(r.c.state).toMatchObject({
+    expect(flatState(r.c.state)).toMatchObject({
       autolock: true,
       secure: true,
       sortBy: 'date',
@@ -1225,7 +1238,7 @@ describe('auto-lock', () => {
     const from = lastCall(r);
     r.c.lockNow();
     await flush();
-    expect(pick(r.c.state, ['autolock', 'secure', 'sortBy'])).toEqual({
+    expect(pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
       autolock: true,
       secure: true,
       sortBy: 'name',
@@ -1245,7 +1258,7 @@ describe('auto-lock', () => {
     const vault = seal({ profiles: [person('Анна', today)] }, newKeys(REAL, 1000));
     const r = await boot({ sv_vault: vault });
     await enter(r, REAL);
-    const t0 = r.c.lastActivity;
+    const t0 = r.c.idle.lastActivity;
     await r.p.clock.advance(t0 + lockAfter - r.p.clock.now());
     if (lockAfter > 600) expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
     if (otherToast) r.c.notify('Сохранено', 'success');
@@ -1261,7 +1274,7 @@ describe('session identity and the vault write queue', () => {
     const kv = new HeldKV({ sv_vault: V().real, sv_decoy_vault: V().plainDecoy });
     const r = await boot({}, { ...fakePlatform(), store: kv });
     await enter(r, DECOY);
-    expect(r.c.sessionKind).toBe('decoy');
+    expect(r.c.session.kind).toBe('decoy');
     return { ...r, kv };
   }
 
@@ -1305,7 +1318,7 @@ describe('session identity and the vault write queue', () => {
     r.kv.release();
     await expect(saved).resolves.toBe(false);
     await flush();
-    expect(r.c.state).toMatchObject({ profiles: [], screen: 'lock', toast: null });
+    expect(flatState(r.c.state)).toMatchObject({ profiles: [], screen: 'lock', toast: null });
     expect(storedNames(r, KEYS.decoyVault, DECOY)).toEqual(['Вера', 'Галя']);
     // The queued settings write found its session gone and wrote nothing.
     expect(writesSince(r, from).filter((x) => x.method === 'multiSet')).toHaveLength(1);
@@ -1339,13 +1352,13 @@ describe('session identity and the vault write queue', () => {
     ['does nothing once the session has ended', true, 'lock'],
   ])('a dialog %s', async (_l, lock, screen) => {
     const r = await realSession();
-    r.c.formSnapshot = JSON.stringify(EMPTY);
-    r.c.set({ screen: 'add', form: { ...EMPTY, name: 'Черновик' } });
+    r.c.update({ editor: { snapshot: JSON.stringify(EMPTY) } });
+    setFlat(r.c, { screen: 'add', form: { ...EMPTY, name: 'Черновик' } });
     expect(r.p.backKey.press()).toBe(true);
     expect(r.p.dialogs.last?.title).toBe('Выйти без сохранения?');
     if (lock) r.c.lockNow();
     r.p.dialogs.press('Выйти');
-    expect(r.c.state.screen).toBe(screen);
+    expect(r.c.state.route.screen).toBe(screen);
   });
 
   test.each<[string, () => Record<string, string>, string, 'multiSet' | 'getItem']>([
@@ -1383,12 +1396,12 @@ describe('session identity and the vault write queue', () => {
     await drive(r.p.clock, run);
     await flush();
     expect(stored(r)).toEqual({});
-    expect(r.c.state).toMatchObject({
+    expect(flatState(r.c.state)).toMatchObject({
       screen: 'setup',
       lockUntil: 0,
       toast: { text: 'Все данные удалены' },
     });
-    expect(r.c.authenticated).toBe(false);
+    expect(r.c.session.isOpen).toBe(false);
   });
 
   test('a login whose write comes after a wipe already waiting in the queue writes nothing', async () => {
@@ -1406,7 +1419,7 @@ describe('session identity and the vault write queue', () => {
     await drive(r.p.clock, run);
     await flush();
     expect(stored(r)).toEqual({});
-    expect(r.c.state.screen).toBe('setup');
+    expect(r.c.state.route.screen).toBe('setup');
   });
 
   test('the wipe question still wipes after a lock', async () => {
@@ -1415,30 +1428,34 @@ describe('session identity and the vault write queue', () => {
     r.p.appState.emit('background');
     r.p.dialogs.press('Удалить');
     await flush();
-    expect(r.c.state.screen).toBe('setup');
+    expect(r.c.state.route.screen).toBe('setup');
     expect(stored(r)).toEqual({});
   });
 });
 
 describe('Back key', () => {
-  test.each<[string, (r: Rig) => void, boolean, Partial<DrawnState>]>([
+  test.each<[string, (r: Rig) => void, boolean, Partial<FlatState>]>([
     ['main with the sort menu open', (r) => r.c.setSortOpen(true), true, { sortOpen: false }],
     ['main with the quick panel open', (r) => r.c.setQuick('id-Анна'), true, { quick: null }],
     ['main with nothing open', () => undefined, false, { screen: 'main' }],
-    ['profile', (r) => r.c.openProfile(r.c.state.profiles[0] ?? null), true, { screen: 'main' }],
+    [
+      'profile',
+      (r) => r.c.openProfile(r.c.state.session.profiles[0] ?? null),
+      true,
+      { screen: 'main' },
+    ],
     [
       'settings with the PIN card open',
-      (r) => r.c.set({ screen: 'settings', changePin: true }),
+      (r) => setFlat(r.c, { screen: 'settings', changePin: true }),
       true,
       { screen: 'main', changePin: false },
     ],
     [
       'an unchanged form opened from a profile',
       (r) => {
-        r.c.openProfile(r.c.state.profiles[0] ?? null);
-        r.c.formSnapshot = JSON.stringify(EMPTY);
-        r.c.formReturn = 'profile';
-        r.c.set({ screen: 'add', form: EMPTY });
+        r.c.openProfile(r.c.state.session.profiles[0] ?? null);
+        r.c.update({ editor: { snapshot: JSON.stringify(EMPTY), returnTo: 'profile' } });
+        setFlat(r.c, { screen: 'add', form: EMPTY });
       },
       true,
       { screen: 'profile' },
@@ -1446,8 +1463,8 @@ describe('Back key', () => {
     [
       'a changed form',
       (r) => {
-        r.c.formSnapshot = JSON.stringify(EMPTY);
-        r.c.set({ screen: 'add', form: { ...EMPTY, name: 'x' } });
+        r.c.update({ editor: { snapshot: JSON.stringify(EMPTY) } });
+        setFlat(r.c, { screen: 'add', form: { ...EMPTY, name: 'x' } });
       },
       true,
       { screen: 'add' },
@@ -1456,7 +1473,7 @@ describe('Back key', () => {
     const r = await realSession();
     arrange(r);
     expect(r.p.backKey.press()).toBe(handled);
-    expect(r.c.state).toMatchObject(after);
+    expect(flatState(r.c.state)).toMatchObject(after);
     expect(r.p.dialogs.open).toHaveLength(after.screen === 'add' ? 1 : 0);
   });
 
@@ -1495,15 +1512,15 @@ describe('Back key', () => {
     const r = await updateOffered();
     const { p } = r;
     await p.clock.advance(400);
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.update.visible).toBe(true);
     r.c.goSettings();
     expect(p.backKey.press()).toBe(true);
-    expect(r.c.state).toMatchObject({ screen: 'main', updateVisible: true });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: true });
     r.c.setQuick('id-Анна');
     expect(p.backKey.press()).toBe(true);
-    expect(r.c.state).toMatchObject({ quick: null, updateVisible: true });
+    expect(flatState(r.c.state)).toMatchObject({ quick: null, updateVisible: true });
     expect(p.backKey.press()).toBe(true);
-    expect(r.c.state.updateVisible).toBe(false);
+    expect(r.c.state.update.visible).toBe(false);
     expect(p.backKey.press()).toBe(false);
   });
 
@@ -1516,7 +1533,7 @@ describe('Back key', () => {
     void r.c.applyUpdateNow();
     expect(p.backKey.press()).toBe(true);
     r.c.dismissUpdate();
-    expect(r.c.state).toMatchObject({ updateVisible: true, updateBusy: true });
+    expect(flatState(r.c.state)).toMatchObject({ updateVisible: true, updateBusy: true });
   });
 });
 
@@ -1531,31 +1548,31 @@ describe('update check', () => {
     const r = await boot({}, p);
     await enter(r, REAL);
     await p.clock.advance(2000);
-    expect(r.c.state).toMatchObject({ updateVisible: false, toast: null });
+    expect(flatState(r.c.state)).toMatchObject({ updateVisible: false, toast: null });
     expect(p.updates.checks).toBe(checks);
   });
 
   test('offered 400 ms after an unlock, at most once per run, again after a restart', async () => {
     let r = await updateOffered();
     const { p } = r;
-    const t0 = r.c.lastActivity;
+    const t0 = r.c.idle.lastActivity;
     await p.clock.advance(t0 + 399 - p.clock.now());
     expect(p.updates.checks).toBe(0);
     await p.clock.advance(1);
     expect(p.updates.checks).toBe(1);
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.update.visible).toBe(true);
     r.c.dismissUpdate();
-    expect(r.c.state.updateVisible).toBe(false);
+    expect(r.c.state.update.visible).toBe(false);
     r.c.lockNow();
     await enter(r, REAL);
     await p.clock.advance(1000);
     expect(p.updates.checks).toBe(2);
-    expect(r.c.state.updateVisible).toBe(false);
+    expect(r.c.state.update.visible).toBe(false);
 
     r = await restart(r);
     await enter(r, REAL);
     await p.clock.advance(400);
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.update.visible).toBe(true);
   });
 
   test('a lock hides the prompt, and it is not shown again in this run', async () => {
@@ -1563,10 +1580,14 @@ describe('update check', () => {
     const { p } = r;
     await p.clock.advance(400);
     p.appState.emit('background');
-    expect(r.c.state).toMatchObject({ updateVisible: false, updateBusy: false, screen: 'lock' });
+    expect(flatState(r.c.state)).toMatchObject({
+      updateVisible: false,
+      updateBusy: false,
+      screen: 'lock',
+    });
     await enter(r, REAL);
     await p.clock.advance(1000);
-    expect(r.c.state.updateVisible).toBe(false);
+    expect(r.c.state.update.visible).toBe(false);
   });
 
   test('a lock within 400 ms cancels the check', async () => {
@@ -1576,7 +1597,7 @@ describe('update check', () => {
     r.c.lockNow();
     await p.clock.advance(5000);
     expect(p.updates.checks).toBe(0);
-    expect(r.c.state.updateVisible).toBe(false);
+    expect(r.c.state.update.visible).toBe(false);
   });
 
   test('an answer that arrives after a lock is ignored and the offer is kept for later', async () => {
@@ -1589,12 +1610,12 @@ describe('update check', () => {
     r.c.lockNow();
     answer({ isAvailable: true });
     await flush();
-    expect(r.c.state.updateVisible).toBe(false);
-    expect(r.c.updateShown).toBe(false);
+    expect(r.c.state.update.visible).toBe(false);
+    expect(r.c.updateCheck.shown).toBe(false);
     p.updates.check = async () => ({ isAvailable: true });
     await enter(r, REAL);
     await p.clock.advance(400);
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.update.visible).toBe(true);
   });
 
   test('a setup schedules the check too', async () => {
@@ -1603,7 +1624,7 @@ describe('update check', () => {
     const r = await boot({}, p);
     await setUp(r, '4321');
     await p.clock.advance(400);
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.update.visible).toBe(true);
   });
 
   test.each([
@@ -1614,12 +1635,13 @@ describe('update check', () => {
     const { p } = r;
     await p.clock.advance(400);
     const applying = r.c.applyUpdateNow();
-    expect(r.c.state.updateBusy).toBe(true);
+    expect(r.c.state.update.busy).toBe(true);
     await r.c.applyUpdateNow();
     await applying;
     expect(p.updates.fetched).toBe(1);
     expect(p.updates.reloaded).toBe(reloaded);
     expect(r.c.state.toast).toBeNull();
-    if (failFetch) expect(r.c.state).toMatchObject({ updateVisible: false, updateBusy: false });
+    if (failFetch)
+      expect(flatState(r.c.state)).toMatchObject({ updateVisible: false, updateBusy: false });
   });
 });

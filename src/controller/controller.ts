@@ -1,70 +1,60 @@
-import type { VaultKeys } from '../storage/vault';
+import type { Profile } from '../model/profile';
 import type { Platform, TimerHandle } from '../platform/types';
-import { TICK_MS, TOAST_MS } from './constants';
+import { lockNow, rearmIdleWatch } from './autolock';
+import * as backup from './backupFlows';
+import { TICK_MS } from './constants';
+import type { Ctx, Question, StoredValues } from './context';
+import * as editing from './editing';
+import { IdleWatch } from './idle';
+import * as pinChange from './pinChange';
+import { persistSettings } from './prefs';
+import { Session } from './session';
+import * as shell from './shell';
+import type { SortKey } from './settings';
 import {
+  applyPatch,
   initialDrawnState,
   type DrawnState,
-  type SessionKind,
-  type Toast,
+  type StatePatch,
   type ToastType,
 } from './state';
-import * as shell from './shell';
-import * as session from './session';
+import { Toaster } from './toaster';
 import * as unlock from './unlock';
-import * as autolock from './autolock';
 import * as updates from './updates';
-import * as editing from './editing';
+import { commitProfiles } from './vaultWrite';
 import * as wipe from './wipe';
-import * as pinChange from './pinChange';
-import * as backup from '../backup/backup';
-
-/** Thrown inside a queued vault write whose session ended before its turn came. */
-export class SessionEnded extends Error {
-  constructor() {
-    super('Сессия закрыта');
-  }
-}
+import { WriteQueue } from './writeQueue';
 
 /**
- * Owns every value of the app and its handlers. Screens read `getSnapshot()` through
- * `useSyncExternalStore` and call the handlers; nothing here depends on React.
+ * The one object the screens talk to: it holds the drawn state and the working objects, and
+ * hands each handler to the unit that owns it. Screens read `getSnapshot()` through
+ * `useSyncExternalStore`; nothing here depends on React.
  */
-export class Controller {
+export class Controller implements Ctx {
   private s: DrawnState;
   private readonly listeners = new Set<() => void>();
 
-  // Working values: read and written at once by handlers, never drawn.
-  authenticated = false;
-  sessionKeys: VaultKeys | null = null;
-  sessionPin = '';
-  sessionKind: SessionKind = 'real';
-  prefsLoaded = false;
-  lastActivity: number;
-  inSystemDialog = false;
-  toastTimer: TimerHandle | null = null;
-  formSnapshot = '';
-  formReturn: 'main' | 'profile' = 'main';
-  updateShown = false;
-  updateTimer: TimerHandle | null = null;
+  readonly session = new Session();
+  readonly writes = new WriteQueue();
+  readonly idle: IdleWatch;
+  readonly toasts: Toaster;
+  readonly startup: { storedValues: StoredValues | null; prefsLoaded: boolean } = {
+    storedValues: null,
+    prefsLoaded: false,
+  };
+  readonly setup: { unfinishedVault: string | null } = { unfinishedVault: null };
+  readonly updateCheck: { timer: TimerHandle | null; shown: boolean } = {
+    timer: null,
+    shown: false,
+  };
 
-  /** Changes whenever a session opens or ends, so a handler can tell after a wait that it is stale. */
-  epoch = 0;
-  announceTimer: TimerHandle | null = null;
-  announceToast: Toast | null = null;
-  /** The vault text a fresh setup wrote before a later step of it failed; a retry replaces it. */
-  unfinishedSetupVault: string | null = null;
-  systemDialogTimer: TimerHandle | null = null;
-  systemDialogs = 0;
-  idleTimer: TimerHandle | null = null;
-  idleUnsubscribe: (() => void) | null = null;
-  private writeChain: Promise<unknown> = Promise.resolve();
   private teardown: (() => void)[] = [];
   private started = false;
 
   constructor(readonly p: Platform) {
-    const now = p.clock.now();
-    this.s = initialDrawnState(new Date(now));
-    this.lastActivity = now;
+    this.s = initialDrawnState(new Date(p.clock.now()));
+    this.idle = new IdleWatch(p.clock, p.appState);
+    this.toasts = new Toaster(p.clock, (toast) => this.update({ toast }));
   }
 
   getSnapshot = (): DrawnState => this.s;
@@ -84,28 +74,18 @@ export class Controller {
     return this.p.clock.now();
   }
 
-  /** Replaces drawn values; reacts to the ones that drive platform effects. */
-  set(patch: Partial<DrawnState>): void {
+  /** Merges, compares and tells the listeners; the platform follows the values it drives. */
+  update(patch: StatePatch): void {
     const prev = this.s;
-    let changed = false;
-    for (const k in patch) {
-      if (!Object.is(prev[k as keyof DrawnState], patch[k as keyof DrawnState])) {
-        changed = true;
-        break;
-      }
-    }
-    if (!changed) return;
-    const next = { ...prev, ...patch };
+    const next = applyPatch(prev, patch);
+    if (next === prev) return;
     this.s = next;
-    if (prev.secure !== next.secure) shell.applyScreenCapture(this);
-    if (prev.screen !== next.screen || prev.autolock !== next.autolock)
-      autolock.setupIdleWatch(this);
+    if (prev.settings.secure !== next.settings.secure) shell.applyScreenCapture(this);
     if (
-      prev.autolock !== next.autolock ||
-      prev.secure !== next.secure ||
-      prev.sortBy !== next.sortBy
+      prev.route.screen !== next.route.screen ||
+      prev.settings.autolock !== next.settings.autolock
     ) {
-      session.persistSettings(this);
+      rearmIdleWatch(this);
     }
     for (const l of [...this.listeners]) l();
   }
@@ -116,35 +96,20 @@ export class Controller {
     this.started = true;
     shell.applyScreenCapture(this);
     this.teardown.push(this.p.backKey.subscribe(() => shell.handleBack(this)));
-    autolock.setupIdleWatch(this);
+    rearmIdleWatch(this);
     void shell.load(this);
   }
 
   dispose(): void {
     for (const t of this.teardown.splice(0)) t();
-    autolock.stopIdleWatch(this);
-    const { clock } = this.p;
-    for (const t of [
-      this.toastTimer,
-      this.updateTimer,
-      this.announceTimer,
-      this.systemDialogTimer,
-    ]) {
-      if (t != null) clock.clearTimeout(t);
-    }
-    this.toastTimer = this.updateTimer = this.announceTimer = this.systemDialogTimer = null;
+    this.idle.dispose();
+    this.toasts.dispose();
+    updates.cancelUpdateCheck(this);
     this.started = false;
   }
 
   notify = (text: string, type: ToastType = 'info'): void => {
-    const { clock } = this.p;
-    if (this.toastTimer != null) clock.clearTimeout(this.toastTimer);
-    const toast: Toast = { text, type };
-    this.set({ toast });
-    this.toastTimer = clock.setTimeout(() => {
-      this.toastTimer = null;
-      this.set({ toast: null });
-    }, TOAST_MS);
+    this.toasts.notify(text, type);
   };
 
   tick = (): Promise<void> =>
@@ -152,80 +117,56 @@ export class Controller {
       this.p.clock.setTimeout(resolve, TICK_MS);
     });
 
-  isDecoySession = (): boolean => this.sessionKind === 'decoy';
-
-  /** True while the session (or the sessionless state) seen at `epoch` is still the current one. */
-  alive(epoch: number): boolean {
-    return this.epoch === epoch;
-  }
-
-  /**
-   * Runs the app's store writes one after another: each vault job builds its payload when its
-   * turn comes, so a later write never puts back what an earlier one replaced, and a wipe
-   * queued behind them is not undone by a write that was still under way.
-   */
-  enqueueWrite<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.writeChain.then(job, job);
-    this.writeChain = run.catch(() => undefined);
-    return run;
-  }
-
-  /**
-   * A modal question with a cancel button and an action button. The action is dropped when
-   * the session it was asked in has ended meanwhile, unless `anySession` is set.
-   */
-  confirm(
-    title: string,
-    message: string,
-    cancel: string,
-    action: string,
-    style: 'destructive' | 'default',
-    onAction: () => void,
-    anySession = false,
-  ): void {
-    const epoch = this.epoch;
-    this.p.dialogs.alert(title, message, [
-      { text: cancel, style: 'cancel' },
+  confirm(q: Question, onAction: () => void, anySession = false): void {
+    const { session } = this;
+    const epoch = session.epoch;
+    this.p.dialogs.alert(q.title, q.message, [
+      { text: q.cancel, style: 'cancel' },
       {
-        text: action,
-        style,
+        text: q.action,
+        style: q.style,
         onPress: () => {
-          if (anySession || this.alive(epoch)) onAction();
+          if (anySession || session.alive(epoch)) onAction();
         },
       },
     ]);
   }
 
-  // Handlers handed to screens.
-  retry = (): void => {
-    this.set({ ready: false });
-    void shell.load(this);
-  };
-  openProfile = (profile: DrawnState['selected']): void => shell.openProfile(this, profile);
-  goMain = (): void => this.set({ screen: 'main', changePin: false });
-  goSettings = (): void => this.set({ screen: 'settings' });
+  /** A settings change by the user; the session's own store keeps it. */
+  private changeSettings(patch: StatePatch['settings']): void {
+    const before = this.s.settings;
+    this.update({ settings: patch });
+    if (this.s.settings !== before) persistSettings(this);
+  }
 
-  commitProfiles = (list: DrawnState['profiles']): Promise<boolean> =>
-    session.commitProfiles(this, list);
+  // Handlers handed to screens.
+  retry = (): void => shell.retry(this);
+  openProfile = (profile: Profile | null): void => shell.openProfile(this, profile);
+  goMain = (): void => shell.goMain(this);
+  goSettings = (): void => this.update({ route: { screen: 'settings' } });
+
+  commitProfiles = (list: Profile[]): Promise<boolean> => commitProfiles(this, list);
 
   finishSetup = (): Promise<void> => unlock.finishSetup(this);
   login = (): Promise<void> => unlock.login(this);
 
   isFormDirty = (): boolean => editing.isFormDirty(this);
   leaveForm = (): void => editing.leaveForm(this);
-  openForm = (profile?: DrawnState['selected']): void => editing.openForm(this, profile ?? null);
+  openForm = (profile?: Profile | null): void => editing.openForm(this, profile ?? null);
   addProfile = (): void => editing.addProfile(this);
   addProp = (): void => editing.addProp(this);
   cancelProp = (): void => editing.cancelProp(this);
   save = (): Promise<void> => editing.save(this);
   removeProfile = (id: string): void => editing.removeProfile(this, id);
-  periodStarted = (profile: NonNullable<DrawnState['selected']>): void =>
-    editing.periodStarted(this, profile);
+  periodStarted = (profile: Profile): void => editing.periodStarted(this, profile);
 
-  lockNow = (): void => autolock.lockNow(this);
-  poke = (): boolean => autolock.poke(this);
+  lockNow = (): void => lockNow(this);
+  poke = (): boolean => {
+    this.idle.poke();
+    return false;
+  };
   withSystemDialog = <T>(action: () => Promise<T>): Promise<T> =>
-    autolock.withSystemDialog(this, action);
+    this.idle.withSystemDialog(action);
 
   changePinNow = (): Promise<void> => pinChange.changePinNow(this);
   saveDecoyPin = (input: pinChange.DecoyPinInput): Promise<void> =>
@@ -242,33 +183,36 @@ export class Controller {
   importBackup = (): Promise<void> => backup.importBackup(this);
   unlockImport = (): Promise<void> => backup.unlockImport(this);
   confirmImport = (): Promise<void> => backup.confirmImport(this);
+  cancelImport = (): void => this.update({ backup: { pending: null, importPin: '' } });
 
   scheduleUpdateCheck = (): void => updates.scheduleUpdateCheck(this);
   applyUpdateNow = (): Promise<void> => updates.applyUpdateNow(this);
   dismissUpdate = (): void => updates.dismissUpdate(this);
 
-  setPinInput = (pinInput: string): void => this.set({ pinInput });
-  setSetupPin = (setupPin: string): void => this.set({ setupPin });
-  setSetupPin2 = (setupPin2: string): void => this.set({ setupPin2 });
-  setAutolock = (autolock: boolean): void => this.set({ autolock });
-  setSecure = (secure: boolean): void => this.set({ secure });
-  setSortBy = (sortBy: DrawnState['sortBy']): void => this.set({ sortBy });
-  setSortOpen = (sortOpen: boolean): void => this.set({ sortOpen });
-  setSearch = (search: string): void => this.set({ search });
-  setQuick = (quick: string | null): void => this.set({ quick });
-  setMonth = (month: number): void => this.set({ month });
-  setYear = (year: number): void => this.set({ year });
-  setForm = (form: DrawnState['form']): void => this.set({ form });
-  setPropOpen = (propOpen: boolean): void => this.set({ propOpen });
-  setPropType = (propType: string | null): void => this.set({ propType });
-  setPropValue = (propValue: string): void => this.set({ propValue });
-  setChangePin = (changePin: boolean): void => this.set({ changePin });
-  setNewPin = (newPin: string): void => this.set({ newPin });
-  setNewPin2 = (newPin2: string): void => this.set({ newPin2 });
-  setImportPin = (importPin: string): void => this.set({ importPin });
-  cancelImport = (): void => this.set({ pending: null, importPin: '' });
-}
-
-export function createController(platform: Platform): Controller {
-  return new Controller(platform);
+  setPinInput = (pinInput: string): void => this.update({ lock: { pinInput } });
+  setSetupPin = (setupPin: string): void => this.update({ lock: { setupPin } });
+  setSetupPin2 = (setupPin2: string): void => this.update({ lock: { setupPin2 } });
+  setAutolock = (autolock: boolean): void => this.changeSettings({ autolock });
+  setSecure = (secure: boolean): void => this.changeSettings({ secure });
+  setSortBy = (sortBy: SortKey): void => this.changeSettings({ sortBy });
+  setSortOpen = (sortOpen: boolean): void => this.update({ list: { sortOpen } });
+  setSearch = (search: string): void => this.update({ list: { search } });
+  setQuick = (quick: string | null): void => this.update({ list: { quick } });
+  /** The calendar's month within the shown year, 0 to 11. */
+  setMonth = (month: number): void => {
+    const year = Math.floor(this.s.route.month / 12);
+    this.update({ route: { month: year * 12 + month } });
+  };
+  setYear = (year: number): void => {
+    const month = this.s.route.month - Math.floor(this.s.route.month / 12) * 12;
+    this.update({ route: { month: year * 12 + month } });
+  };
+  setForm = (form: DrawnState['editor']['form']): void => this.update({ editor: { form } });
+  setPropOpen = (propOpen: boolean): void => this.update({ editor: { propOpen } });
+  setPropType = (propType: string | null): void => this.update({ editor: { propType } });
+  setPropValue = (propValue: string): void => this.update({ editor: { propValue } });
+  setChangePin = (changePin: boolean): void => this.update({ pinChange: { changePin } });
+  setNewPin = (newPin: string): void => this.update({ pinChange: { newPin } });
+  setNewPin2 = (newPin2: string): void => this.update({ pinChange: { newPin2 } });
+  setImportPin = (importPin: string): void => this.update({ backup: { importPin } });
 }

@@ -1,4 +1,5 @@
 import { normalizeProfile, type Profile, type ProfileForm } from '../model/profile';
+import { flatState } from '../test-support/flatState';
 import { KEYS } from '../storage/store';
 import { unlock } from '../storage/vault';
 import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
@@ -14,7 +15,7 @@ const TODAY = '2024-03-20';
 async function openSession(): Promise<{ c: Controller; p: FakePlatform }> {
   const r = await startController({}, {}, START);
   await setUp(r, PIN);
-  expect(r.c.state.screen).toBe('main');
+  expect(r.c.state.route.screen).toBe('main');
   return r;
 }
 
@@ -25,7 +26,7 @@ function storedProfiles(p: FakePlatform): Profile[] {
 }
 
 function edit(c: Controller, patch: Partial<ProfileForm>): void {
-  c.setForm({ ...c.state.form, ...patch });
+  c.setForm({ ...c.state.editor.form, ...patch });
 }
 
 async function saveNew(c: Controller, p: FakePlatform, patch: Partial<ProfileForm>) {
@@ -33,7 +34,7 @@ async function saveNew(c: Controller, p: FakePlatform, patch: Partial<ProfileFor
   edit(c, patch);
   await drive(p.clock, c.save());
   expect(c.state.toast).toEqual({ text: 'Запись сохранена', type: 'success' });
-  return c.state.profiles[c.state.profiles.length - 1]!;
+  return c.state.session.profiles[c.state.session.profiles.length - 1]!;
 }
 
 function profile(fields: Partial<Profile> & { name: string }): Profile {
@@ -108,13 +109,13 @@ describe('save checks', () => {
       c.setPropType(prop.type ?? null);
       c.setPropValue(prop.value ?? '');
     }
-    const form = c.state.form;
+    const form = c.state.editor.form;
     const writes = vaultWrites(p);
     await drive(p.clock, c.save());
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
-    expect(c.state.screen).toBe('add');
-    expect(c.state.form).toBe(form);
-    expect(c.state.profiles).toEqual([existing]);
+    expect(c.state.route.screen).toBe('add');
+    expect(c.state.editor.form).toBe(form);
+    expect(c.state.session.profiles).toEqual([existing]);
     expect(vaultWrites(p)).toBe(writes);
   });
 
@@ -137,7 +138,7 @@ describe('save checks', () => {
     c.setPropValue('  ');
     await drive(p.clock, c.save());
     expect(c.state.toast?.text).toBe('Запись сохранена');
-    expect(c.state.profiles[0]!.properties).toEqual([]);
+    expect(c.state.session.profiles[0]!.properties).toEqual([]);
   });
 });
 
@@ -172,7 +173,7 @@ describe('saved content and period history', () => {
     c.openForm(first);
     edit(c, { notes: 'заметка' });
     await drive(p.clock, c.save());
-    const second = c.state.profiles[0]!;
+    const second = c.state.session.profiles[0]!;
     expect(c.state.toast).toEqual({ text: 'Запись обновлена', type: 'success' });
     expect(second).toMatchObject({ id: first.id, createdAt: first.createdAt, notes: 'заметка' });
     expect(second.periodHistory).toEqual(['2024-02-01']);
@@ -180,10 +181,10 @@ describe('saved content and period history', () => {
     c.openForm(second);
     edit(c, { lastPeriodRu: '01.03.2024' });
     await drive(p.clock, c.save());
-    const third = c.state.profiles[0]!;
+    const third = c.state.session.profiles[0]!;
     expect(third.lastPeriodDate).toBe('2024-03-01');
     expect(third.periodHistory).toEqual(['2024-02-01', '2024-03-01']);
-    expect(c.state.profiles).toHaveLength(1);
+    expect(c.state.session.profiles).toHaveLength(1);
     expect(storedProfiles(p)).toEqual([third]);
   });
 
@@ -195,8 +196,8 @@ describe('saved content and period history', () => {
     c.openForm(b);
     edit(c, { name: 'Б2' });
     await drive(p.clock, c.save());
-    expect(c.state.profiles.map((x) => x.name)).toEqual(['А', 'Б2', 'В']);
-    expect(c.state.profiles.map((x) => x.id)).toEqual([a.id, b.id, cc.id]);
+    expect(c.state.session.profiles.map((x) => x.name)).toEqual(['А', 'Б2', 'В']);
+    expect(c.state.session.profiles.map((x) => x.id)).toEqual([a.id, b.id, cc.id]);
   });
 
   test('"Месячные начались сегодня": asks, then adds the old date and today', async () => {
@@ -210,14 +211,14 @@ describe('saved content and period history', () => {
     ]);
     p.dialogs.press('Да');
     await flush();
-    const updated = c.state.profiles[0]!;
+    const updated = c.state.session.profiles[0]!;
     expect(updated).toEqual({
       ...saved,
       lastPeriodDate: TODAY,
       periodHistory: ['2024-02-20', TODAY],
     });
-    expect(c.state.selected).toEqual(updated);
-    expect(c.state.screen).toBe('profile');
+    expect(flatState(c.state).selected).toEqual(updated);
+    expect(c.state.route.screen).toBe('profile');
     expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
     expect(storedProfiles(p)).toEqual([updated]);
 
@@ -252,7 +253,7 @@ describe('saved content and period history', () => {
     c.periodStarted(stored);
     p.dialogs.press('Да');
     await flush();
-    expect(c.state.profiles[0]).toEqual({
+    expect(c.state.session.profiles[0]).toEqual({
       ...stored,
       lastPeriodDate: TODAY,
       periodHistory: history,
@@ -266,7 +267,7 @@ describe('saved content and period history', () => {
     c.periodStarted(saved);
     p.dialogs.press('Отмена');
     await flush();
-    expect(c.state.profiles).toEqual([saved]);
+    expect(c.state.session.profiles).toEqual([saved]);
     expect(vaultWrites(p)).toBe(writes);
   });
 });
@@ -281,23 +282,31 @@ describe('field editor', () => {
     c.setPropValue('   ');
     c.addProp();
     expect(c.state.toast?.text).toBe('Выберите тип и введите значение');
-    expect(c.state.form.properties).toEqual([]);
+    expect(c.state.editor.form.properties).toEqual([]);
 
     c.setPropValue('  секрет ');
     c.addProp();
     expect(c.state.toast).toEqual({ text: 'Поле добавлено', type: 'success' });
-    expect(c.state.form.properties).toEqual([
+    expect(c.state.editor.form.properties).toEqual([
       { type: 'wifi', label: 'Wi-Fi пароль', value: 'секрет' },
     ]);
-    expect([c.state.propType, c.state.propValue, c.state.propOpen]).toEqual([null, '', false]);
+    expect([c.state.editor.propType, c.state.editor.propValue, c.state.editor.propOpen]).toEqual([
+      null,
+      '',
+      false,
+    ]);
 
     c.setPropOpen(true);
     c.setPropType('car');
     c.setPropValue('A123');
-    const form = c.state.form;
+    const form = c.state.editor.form;
     c.cancelProp();
-    expect([c.state.propType, c.state.propValue, c.state.propOpen]).toEqual([null, '', false]);
-    expect(c.state.form).toBe(form);
+    expect([c.state.editor.propType, c.state.editor.propValue, c.state.editor.propOpen]).toEqual([
+      null,
+      '',
+      false,
+    ]);
+    expect(c.state.editor.form).toBe(form);
   });
 
   test('an unknown kind is refused', async () => {
@@ -307,7 +316,7 @@ describe('field editor', () => {
     c.setPropValue('1');
     c.addProp();
     expect(c.state.toast?.text).toBe('Выберите тип и введите значение');
-    expect(c.state.form.properties).toEqual([]);
+    expect(c.state.editor.form.properties).toEqual([]);
   });
 });
 
@@ -323,26 +332,26 @@ describe('opening and leaving the form', () => {
     });
     await c.commitProfiles([src]);
     c.openForm(src);
-    expect(c.state.form).toMatchObject({
+    expect(c.state.editor.form).toMatchObject({
       name: 'Анна',
       lastPeriodRu: '01.03.2024',
       cycleLength: '30',
       periodLength: '4',
       properties: src.properties,
     });
-    expect(c.state.form.properties).not.toBe(src.properties);
-    expect(c.state.editing).toBe(true);
-    expect(c.state.selected).toBe(src);
+    expect(c.state.editor.form.properties).not.toBe(src.properties);
+    expect(c.state.editor.editing).toBe(true);
+    expect(flatState(c.state).selected).toBe(src);
 
     c.addProfile();
-    expect(c.state.form).toMatchObject({
+    expect(c.state.editor.form).toMatchObject({
       name: '',
       lastPeriodRu: '',
       cycleLength: '28',
       periodLength: '5',
       properties: [],
     });
-    expect([c.state.editing, c.state.selected]).toEqual([false, null]);
+    expect([c.state.editor.editing, flatState(c.state).selected]).toEqual([false, null]);
   });
 
   test.each<[string, (c: Controller) => void, boolean]>([
@@ -350,7 +359,7 @@ describe('opening and leaving the form', () => {
     [
       'name changed and changed back',
       (c) => {
-        const name = c.state.form.name;
+        const name = c.state.editor.form.name;
         edit(c, { name: 'Другое' });
         edit(c, { name });
       },
@@ -413,16 +422,20 @@ describe('opening and leaving the form', () => {
         ['Выйти', 'destructive'],
       ]);
       p.dialogs.press('Остаться');
-      expect(c.state.screen).toBe('add');
+      expect(c.state.route.screen).toBe('add');
       c.leaveForm();
       p.dialogs.press('Выйти');
     } else {
       expect(p.dialogs.open).toHaveLength(0);
     }
-    expect(c.state.screen).toBe('profile');
-    expect(c.state.selected).toBe(saved);
-    expect([c.state.editing, c.state.propType, c.state.propValue]).toEqual([false, null, '']);
-    expect(c.state.profiles).toEqual([saved]);
+    expect(c.state.route.screen).toBe('profile');
+    expect(flatState(c.state).selected).toBe(saved);
+    expect([c.state.editor.editing, c.state.editor.propType, c.state.editor.propValue]).toEqual([
+      false,
+      null,
+      '',
+    ]);
+    expect(c.state.session.profiles).toEqual([saved]);
   });
 
   test('the Back key leaves a new form for the list', async () => {
@@ -430,7 +443,7 @@ describe('opening and leaving the form', () => {
     c.addProfile();
     expect(c.isFormDirty()).toBe(false);
     expect(p.backKey.press()).toBe(true);
-    expect(c.state.screen).toBe('main');
+    expect(c.state.route.screen).toBe('main');
   });
 });
 
@@ -443,11 +456,11 @@ describe('routes', () => {
     c.openForm(saved);
     edit(c, { name: 'Анна К.' });
     await drive(p.clock, c.save());
-    expect(c.state.screen).toBe('profile');
-    expect(c.state.selected?.name).toBe('Анна К.');
-    expect(c.state.selected).toBe(c.state.profiles[0]);
-    expect(c.state.editing).toBe(false);
-    expect(c.state.month).toBe(0);
+    expect(c.state.route.screen).toBe('profile');
+    expect(flatState(c.state).selected?.name).toBe('Анна К.');
+    expect(flatState(c.state).selected).toBe(c.state.session.profiles[0]);
+    expect(c.state.editor.editing).toBe(false);
+    expect(flatState(c.state).month).toBe(0);
   });
 
   test('edit from the quick row and save: back on the list with nothing selected', async () => {
@@ -455,16 +468,20 @@ describe('routes', () => {
     const saved = await saveNew(c, p, { name: 'Анна' });
     c.setQuick(saved.id);
     c.openForm(saved);
-    expect(c.state.quick).toBeNull();
+    expect(c.state.list.quick).toBeNull();
     edit(c, { name: 'Анна К.' });
     await drive(p.clock, c.save());
-    expect([c.state.screen, c.state.selected, c.state.editing]).toEqual(['main', null, false]);
+    expect([c.state.route.screen, flatState(c.state).selected, c.state.editor.editing]).toEqual([
+      'main',
+      null,
+      false,
+    ]);
   });
 
   test('"+" from the list and save: back on the list', async () => {
     const { c, p } = await openSession();
     await saveNew(c, p, { name: 'Анна' });
-    expect([c.state.screen, c.state.selected]).toEqual(['main', null]);
+    expect([c.state.route.screen, flatState(c.state).selected]).toEqual(['main', null]);
   });
 
   test('deleting the shown profile returns to the list', async () => {
@@ -481,9 +498,9 @@ describe('routes', () => {
     );
     p.dialogs.press('Удалить');
     await flush();
-    expect(c.state.profiles).toEqual([b]);
+    expect(c.state.session.profiles).toEqual([b]);
     expect(storedProfiles(p)).toEqual([b]);
-    expect([c.state.screen, c.state.selected]).toEqual(['main', null]);
+    expect([c.state.route.screen, flatState(c.state).selected]).toEqual(['main', null]);
     expect(c.state.toast).toEqual({ text: 'Запись удалена', type: 'info' });
   });
 
@@ -495,8 +512,8 @@ describe('routes', () => {
     c.removeProfile(b.id);
     p.dialogs.press('Удалить');
     await flush();
-    expect(c.state.profiles).toEqual([a]);
-    expect([c.state.screen, c.state.quick]).toEqual(['main', null]);
+    expect(c.state.session.profiles).toEqual([a]);
+    expect([c.state.route.screen, c.state.list.quick]).toEqual(['main', null]);
   });
 
   test('cancelling the deletion changes nothing', async () => {
@@ -507,8 +524,8 @@ describe('routes', () => {
     c.removeProfile(a.id);
     p.dialogs.press('Отмена');
     await flush();
-    expect(c.state.profiles).toEqual([a]);
-    expect(c.state.quick).toBe(a.id);
+    expect(c.state.session.profiles).toEqual([a]);
+    expect(c.state.list.quick).toBe(a.id);
     expect(vaultWrites(p)).toBe(writes);
   });
 });
@@ -525,22 +542,22 @@ describe('failed writes', () => {
     c.openProfile(a);
     c.openForm(a);
     edit(c, { name: 'Анна К.' });
-    const form = c.state.form;
+    const form = c.state.editor.form;
     failNextVaultWrite(p);
     await drive(p.clock, c.save());
     expect(c.state.toast).toEqual({
       text: 'Не сохранено: сбой хранилища: multiSet #1',
       type: 'error',
     });
-    expect(c.state.screen).toBe('add');
-    expect(c.state.form).toBe(form);
-    expect(c.state.editing).toBe(true);
-    expect(c.state.profiles).toEqual([a]);
+    expect(c.state.route.screen).toBe('add');
+    expect(c.state.editor.form).toBe(form);
+    expect(c.state.editor.editing).toBe(true);
+    expect(c.state.session.profiles).toEqual([a]);
     expect(storedProfiles(p)).toEqual([a]);
 
     await drive(p.clock, c.save());
     expect(c.state.toast?.text).toBe('Запись обновлена');
-    expect(c.state.screen).toBe('profile');
+    expect(c.state.route.screen).toBe('profile');
     expect(storedProfiles(p)[0]!.name).toBe('Анна К.');
   });
 
@@ -553,7 +570,7 @@ describe('failed writes', () => {
     await drive(p.clock, c.save());
     expect(c.state.toast?.type).toBe('error');
     expect(c.state.toast?.text).toMatch(/^Не сохранено: /);
-    expect([c.state.screen, c.state.profiles]).toEqual(['add', []]);
+    expect([c.state.route.screen, c.state.session.profiles]).toEqual(['add', []]);
   });
 
   test.each([
@@ -569,8 +586,8 @@ describe('failed writes', () => {
     p.dialogs.press(button);
     await flush();
     expect(c.state.toast?.type).toBe('error');
-    expect(c.state.profiles).toEqual([a]);
-    expect([c.state.screen, c.state.selected]).toEqual(['profile', a]);
+    expect(c.state.session.profiles).toEqual([a]);
+    expect([c.state.route.screen, flatState(c.state).selected]).toEqual(['profile', a]);
     expect(storedProfiles(p)).toEqual([a]);
   });
 });
@@ -592,7 +609,11 @@ describe('a lock on the way', () => {
     await flush();
     expect(vaultWrites(p)).toBe(writes);
     expect(p.store.snapshot()).toEqual(before);
-    expect([c.state.screen, c.state.profiles, c.state.selected]).toEqual(['lock', [], null]);
+    expect([c.state.route.screen, c.state.session.profiles, flatState(c.state).selected]).toEqual([
+      'lock',
+      [],
+      null,
+    ]);
     expect(c.state.toast?.text).not.toBe('Запись удалена');
     expect(c.state.toast?.text).not.toBe('Отмечено');
   });
@@ -604,8 +625,8 @@ describe('a lock on the way', () => {
     const saving = c.save();
     c.lockNow();
     await drive(p.clock, saving);
-    expect(c.state.profiles).toEqual([]);
-    expect(c.state.screen).toBe('lock');
+    expect(c.state.session.profiles).toEqual([]);
+    expect(c.state.route.screen).toBe('lock');
     expect(c.state.toast?.text).not.toBe('Запись сохранена');
     expect(storedProfiles(p)).toEqual([]);
   });
@@ -617,6 +638,6 @@ describe('a lock on the way', () => {
     c.leaveForm();
     c.lockNow();
     p.dialogs.press('Выйти');
-    expect(c.state.screen).toBe('lock');
+    expect(c.state.route.screen).toBe('lock');
   });
 });

@@ -8,11 +8,15 @@ import {
   type Profile,
   type ProfileForm,
 } from '../model/profile';
-import type { Controller } from './controller';
+import type { Ctx } from './context';
+import { selectedProfile } from './state';
+import { commitProfiles } from './vaultWrite';
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
 
-function today(c: Controller): string {
+const CLOSED_PROP = { propType: null, propValue: '', propOpen: false } as const;
+
+function today(c: Ctx): string {
   return todayISO(new Date(c.now()));
 }
 
@@ -28,48 +32,47 @@ export function formOf(profile: Profile | null): ProfileForm {
   };
 }
 
-export function openForm(c: Controller, profile: Profile | null = null): void {
+export function openForm(c: Ctx, profile: Profile | null = null): void {
   const form = formOf(profile);
-  c.formSnapshot = JSON.stringify(form);
-  c.formReturn = c.state.screen === 'profile' ? 'profile' : 'main';
-  c.set({
-    form,
-    editing: profile != null,
-    selected: profile,
-    propType: null,
-    propValue: '',
-    propOpen: false,
-    quick: null,
-    screen: 'add',
+  c.update({
+    editor: {
+      form,
+      editing: profile != null,
+      ...CLOSED_PROP,
+      snapshot: JSON.stringify(form),
+      returnTo: c.state.route.screen === 'profile' ? 'profile' : 'main',
+    },
+    list: { quick: null },
+    route: { selectedId: profile?.id ?? null, screen: 'add' },
   });
 }
 
-export function addProfile(c: Controller): void {
+export function addProfile(c: Ctx): void {
   openForm(c, null);
 }
 
-export function isFormDirty(c: Controller): boolean {
-  return c.state.screen === 'add' && JSON.stringify(c.state.form) !== c.formSnapshot;
+export function isFormDirty(c: Ctx): boolean {
+  const { route, editor } = c.state;
+  return route.screen === 'add' && JSON.stringify(editor.form) !== editor.snapshot;
 }
 
-export function leaveForm(c: Controller): void {
+export function leaveForm(c: Ctx): void {
   const leave = () => {
-    const back = c.formReturn === 'profile' && c.state.selected != null;
-    c.set({
-      propType: null,
-      propValue: '',
-      propOpen: false,
-      editing: false,
-      screen: back ? 'profile' : 'main',
+    const back = c.state.editor.returnTo === 'profile' && selectedProfile(c.state) != null;
+    c.update({
+      editor: { ...CLOSED_PROP, editing: false },
+      route: { screen: back ? 'profile' : 'main' },
     });
   };
-  if (isFormDirty(c) || c.state.propValue.trim() !== '') {
+  if (isFormDirty(c) || c.state.editor.propValue.trim() !== '') {
     c.confirm(
-      'Выйти без сохранения?',
-      'Изменения в записи будут потеряны.',
-      'Остаться',
-      'Выйти',
-      'destructive',
+      {
+        title: 'Выйти без сохранения?',
+        message: 'Изменения в записи будут потеряны.',
+        cancel: 'Остаться',
+        action: 'Выйти',
+        style: 'destructive',
+      },
       leave,
     );
     return;
@@ -77,28 +80,28 @@ export function leaveForm(c: Controller): void {
   leave();
 }
 
-export function addProp(c: Controller): void {
-  const { form, propType, propValue } = c.state;
+export function addProp(c: Ctx): void {
+  const { form, propType, propValue } = c.state.editor;
   const value = propValue.trim();
   const kind = PROPS.find((k) => k.id === propType);
   if (!kind || value === '') {
     c.notify('Выберите тип и введите значение', 'error');
     return;
   }
-  c.set({
-    form: {
-      ...form,
-      properties: [...form.properties, { type: kind.id, label: kind.label, value }],
+  c.update({
+    editor: {
+      form: {
+        ...form,
+        properties: [...form.properties, { type: kind.id, label: kind.label, value }],
+      },
+      ...CLOSED_PROP,
     },
-    propType: null,
-    propValue: '',
-    propOpen: false,
   });
   c.notify('Поле добавлено', 'success');
 }
 
-export function cancelProp(c: Controller): void {
-  c.set({ propType: null, propValue: '', propOpen: false });
+export function cancelProp(c: Ctx): void {
+  c.update({ editor: CLOSED_PROP });
 }
 
 /** The first failed check of the form, in the order the user is told about them. */
@@ -122,8 +125,9 @@ function formError(
   return validateCycleInput(form.cycleLength, form.periodLength);
 }
 
-export async function save(c: Controller): Promise<void> {
-  const { form, propType, propValue, editing, selected, profiles } = c.state;
+export async function save(c: Ctx): Promise<void> {
+  const { form, propType, propValue, editing } = c.state.editor;
+  const { profiles } = c.state.session;
   const todayText = today(c);
   const problem = formError(form, propType, propValue, todayText);
   if (problem !== null) {
@@ -132,10 +136,13 @@ export async function save(c: Controller): Promise<void> {
   }
   const typed = (form.lastPeriodRu ?? '').trim();
   const date = typed === '' ? todayText : (ruToISO(typed) ?? todayText);
-  const target = editing ? selected : null;
-  const base: Partial<Profile> = target ?? {};
+  // The form carries the edited profile's id, creation time and history, so an edited profile
+  // that is no longer listed is kept rather than lost.
+  const listed = editing ? selectedProfile(c.state) : null;
+  const base: Pick<Partial<Profile>, 'id' | 'periodHistory' | 'createdAt'> = listed ??
+  (editing ? form : {});
   const profile = normalizeProfile({
-    ...base,
+    ...listed,
     ...form,
     id: base.id || newId(),
     name: form.name.trim(),
@@ -150,66 +157,74 @@ export async function save(c: Controller): Promise<void> {
     return;
   }
   let list: Profile[];
-  const at = target ? profiles.findIndex((p) => p.id === target.id) : -1;
+  const at = editing ? profiles.findIndex((p) => p.id === base.id) : -1;
   if (at >= 0) {
     list = profiles.slice();
     list[at] = profile;
   } else {
-    // An edited profile that is no longer listed is kept rather than lost.
     list = [...profiles, profile];
   }
-  const epoch = c.epoch;
-  const ok = await c.commitProfiles(list);
-  if (!ok || !c.alive(epoch)) return;
-  c.notify(target ? 'Запись обновлена' : 'Запись сохранена', 'success');
-  const back = c.formReturn === 'profile' && target != null;
-  c.set({
-    editing: false,
-    selected: back ? profile : null,
-    screen: back ? 'profile' : 'main',
+  const epoch = c.session.epoch;
+  const ok = await commitProfiles(c, list);
+  if (!ok || !c.session.alive(epoch)) return;
+  c.notify(editing ? 'Запись обновлена' : 'Запись сохранена', 'success');
+  const back = c.state.editor.returnTo === 'profile' && editing;
+  c.update({
+    editor: { editing: false },
+    route: { selectedId: back ? profile.id : null, screen: back ? 'profile' : 'main' },
   });
 }
 
-export function removeProfile(c: Controller, id: string): void {
-  const profiles = c.state.profiles;
+export function removeProfile(c: Ctx, id: string): void {
+  const profiles = c.state.session.profiles;
   c.confirm(
-    'Удалить запись?',
-    'Данные будут удалены только с этого устройства. Действие нельзя отменить.',
-    'Отмена',
-    'Удалить',
-    'destructive',
+    {
+      title: 'Удалить запись?',
+      message: 'Данные будут удалены только с этого устройства. Действие нельзя отменить.',
+      cancel: 'Отмена',
+      action: 'Удалить',
+      style: 'destructive',
+    },
     () => void commitRemoval(c, id, profiles),
   );
 }
 
-async function commitRemoval(c: Controller, id: string, profiles: Profile[]): Promise<void> {
-  const epoch = c.epoch;
-  const ok = await c.commitProfiles(profiles.filter((p) => p.id !== id));
-  if (!ok || !c.alive(epoch)) return;
-  const shown = c.state.selected?.id === id;
-  c.set({ quick: null, ...(shown ? { selected: null, screen: 'main' as const } : {}) });
+async function commitRemoval(c: Ctx, id: string, profiles: Profile[]): Promise<void> {
+  const epoch = c.session.epoch;
+  const ok = await commitProfiles(
+    c,
+    profiles.filter((p) => p.id !== id),
+  );
+  if (!ok || !c.session.alive(epoch)) return;
+  const shown = c.state.route.selectedId === id;
+  c.update({
+    list: { quick: null },
+    ...(shown ? { route: { selectedId: null, screen: 'main' as const } } : {}),
+  });
   c.notify('Запись удалена', 'info');
 }
 
-export function periodStarted(c: Controller, profile: Profile): void {
+export function periodStarted(c: Ctx, profile: Profile): void {
   const todayText = today(c);
   if (profile.lastPeriodDate === todayText) {
     c.notify('Сегодня уже отмечено', 'info');
     return;
   }
-  const profiles = c.state.profiles;
+  const profiles = c.state.session.profiles;
   c.confirm(
-    'Месячные начались сегодня?',
-    `${profile.name}: начало цикла будет ${isoToRu(todayText)}.`,
-    'Отмена',
-    'Да',
-    'default',
+    {
+      title: 'Месячные начались сегодня?',
+      message: `${profile.name}: начало цикла будет ${isoToRu(todayText)}.`,
+      cancel: 'Отмена',
+      action: 'Да',
+      style: 'default',
+    },
     () => void commitPeriodStart(c, profile, profiles, todayText),
   );
 }
 
 async function commitPeriodStart(
-  c: Controller,
+  c: Ctx,
   profile: Profile,
   profiles: Profile[],
   todayText: string,
@@ -229,9 +244,8 @@ async function commitPeriodStart(
   };
   const list = profiles.slice();
   list[at] = updated;
-  const epoch = c.epoch;
-  const ok = await c.commitProfiles(list);
-  if (!ok || !c.alive(epoch)) return;
-  c.set({ selected: updated });
+  const epoch = c.session.epoch;
+  const ok = await commitProfiles(c, list);
+  if (!ok || !c.session.alive(epoch)) return;
   c.notify('Отмечено', 'success');
 }

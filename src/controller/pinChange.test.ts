@@ -1,4 +1,5 @@
 import type { MemoryKVFaults } from '../test-support/kvMemory';
+import { flatState } from '../test-support/flatState';
 import { KEYS } from '../storage/store';
 import * as vault from '../storage/vault';
 import { newKeys, seal, unlock } from '../storage/vault';
@@ -33,7 +34,7 @@ async function session(pin: string, initial = storeWith()) {
   const r = await boot(initial);
   const { c, p } = r;
   await loginWith(r, pin);
-  expect(c.authenticated).toBe(true);
+  expect(c.session.isOpen).toBe(true);
   c.goSettings();
   p.store.resetLog();
   return { c, p };
@@ -60,7 +61,7 @@ describe('changePinNow', () => {
   ])('refuses %s before any work', async (_name, pin, pin2, state, message) => {
     const { c, p } = await session(REAL);
     if (state === 'locked') c.lockNow();
-    const keys = c.sessionKeys;
+    const keys = c.session.keys;
     c.setChangePin(true);
     c.setNewPin(pin);
     c.setNewPin2(pin2);
@@ -74,8 +75,13 @@ describe('changePinNow', () => {
     expect(derive).not.toHaveBeenCalled();
     expect(probe).not.toHaveBeenCalled();
     expect(p.store.snapshot()).toEqual(before);
-    expect(c.sessionKeys).toBe(keys);
-    expect(c.state).toMatchObject({ busy: false, newPin: pin, newPin2: pin2, changePin: true });
+    expect(c.session.keys).toBe(keys);
+    expect(flatState(c.state)).toMatchObject({
+      busy: false,
+      newPin: pin,
+      newPin2: pin2,
+      changePin: true,
+    });
   });
 
   test.each([
@@ -95,8 +101,8 @@ describe('changePinNow', () => {
       type: 'error',
     });
     expect(p.store.snapshot()).toEqual(before);
-    expect(c.sessionPin).toBe(own);
-    expect(c.state).toMatchObject({ busy: false, changePin: true, newPin: other });
+    expect(c.session.pin).toBe(own);
+    expect(flatState(c.state)).toMatchObject({ busy: false, changePin: true, newPin: other });
   });
 
   test('without a decoy vault the new PIN is not tried on anything', async () => {
@@ -122,8 +128,13 @@ describe('changePinNow', () => {
     await drive(p.clock, run);
 
     expect(c.state.toast).toEqual({ text: 'PIN изменён, данные перешифрованы', type: 'success' });
-    expect(c.state).toMatchObject({ busy: false, changePin: false, newPin: '', newPin2: '' });
-    expect(c.sessionPin).toBe('5555');
+    expect(flatState(c.state)).toMatchObject({
+      busy: false,
+      changePin: false,
+      newPin: '',
+      newPin2: '',
+    });
+    expect(c.session.pin).toBe('5555');
     expect(opened(p, KEYS.vault, '5555')).toEqual({ profiles: REAL_PROFILES });
     expect(opened(p, KEYS.vault, REAL)).toBeNull();
     expect(p.store.snapshot()[KEYS.vaultPrev]).toBe(oldText);
@@ -136,13 +147,13 @@ describe('changePinNow', () => {
     const next = await boot(p.store.snapshot());
     next.c.setPinInput('5555');
     await drive(next.p.clock, next.c.login());
-    expect(next.c.sessionKind).toBe('real');
-    expect(next.c.state.profiles).toEqual([profile('Галя')]);
+    expect(next.c.session.kind).toBe('real');
+    expect(next.c.state.session.profiles).toEqual([profile('Галя')]);
   });
 
   test('in a decoy session changes the decoy PIN and keeps its profiles and settings', async () => {
     const { c, p } = await session(DECOY);
-    expect(c.state).toMatchObject({ ...DECOY_SETTINGS, decoySession: true });
+    expect(flatState(c.state)).toMatchObject({ ...DECOY_SETTINGS, decoySession: true });
     const realText = p.store.snapshot()[KEYS.vault];
     c.setNewPin('7777');
     c.setNewPin2('7777');
@@ -150,7 +161,7 @@ describe('changePinNow', () => {
     await drive(p.clock, c.changePinNow());
 
     expect(c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
-    expect(c.sessionPin).toBe('7777');
+    expect(c.session.pin).toBe('7777');
     expect(opened(p, KEYS.decoyVault, '7777')).toEqual({
       profiles: DECOY_PROFILES,
       ...DECOY_SETTINGS,
@@ -223,7 +234,7 @@ describe('changePinNow', () => {
     ],
   ])('%s keeps the old keys, PIN and card', async (_name, breakStore, message) => {
     const { c, p } = await session(REAL);
-    const keys = c.sessionKeys;
+    const keys = c.session.keys;
     c.setChangePin(true);
     c.setNewPin('5555');
     c.setNewPin2('5555');
@@ -232,9 +243,9 @@ describe('changePinNow', () => {
     await drive(p.clock, c.changePinNow());
 
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
-    expect(c.sessionKeys).toBe(keys);
-    expect(c.sessionPin).toBe(REAL);
-    expect(c.state).toMatchObject({
+    expect(c.session.keys).toBe(keys);
+    expect(c.session.pin).toBe(REAL);
+    expect(flatState(c.state)).toMatchObject({
       busy: false,
       changePin: true,
       newPin: '5555',
@@ -257,7 +268,7 @@ describe('changePinNow', () => {
     expect(p.store.snapshot()).toEqual(before);
     expect(c.state.toast).toBeNull();
     expect(c.state.busy).toBe(false);
-    expect(c.sessionPin).toBe('');
+    expect(c.session.pin).toBe('');
   });
 });
 
@@ -299,32 +310,32 @@ describe('saveDecoyPin', () => {
   ])('refuses %s and writes nothing', async (_name, patch, decoy, message) => {
     const initial = decoy === 'damaged' ? damaged() : storeWith({ decoy });
     const { c, p } = await session(REAL, initial);
-    const keys = c.sessionKeys;
+    const keys = c.session.keys;
 
     await drive(p.clock, c.saveDecoyPin(input(patch)));
 
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
     expect(writes(p)).toEqual([]);
-    expect(c.state).toMatchObject({ busy: false, decoyExists: decoy !== false });
-    expect(c.sessionKeys).toBe(keys);
+    expect(flatState(c.state)).toMatchObject({ busy: false, decoyExists: decoy !== false });
+    expect(c.session.keys).toBe(keys);
   });
 
   test('a first decoy PIN creates an empty decoy vault with the default settings', async () => {
     const { c, p } = await session(REAL, storeWith({ decoy: false }));
     const realText = p.store.snapshot()[KEYS.vault];
-    const keys = c.sessionKeys;
+    const keys = c.session.keys;
 
     await drive(p.clock, c.saveDecoyPin(input({ currentDecoyPin: '' })));
 
     expect(c.state.toast).toEqual({ text: 'Ложный PIN задан', type: 'success' });
-    expect(c.state.decoyExists).toBe(true);
+    expect(c.state.session.decoyExists).toBe(true);
     const r = unlock(p.store.snapshot()[KEYS.decoyVault], '3333');
     expect(r.ok && JSON.stringify(r.data)).toBe(
       '{"profiles":[],"autolock":true,"secure":true,"sortBy":"name"}',
     );
     expect(p.store.snapshot()[KEYS.vault]).toBe(realText);
-    expect(c.sessionKeys).toBe(keys);
-    expect(c.sessionPin).toBe(REAL);
+    expect(c.session.keys).toBe(keys);
+    expect(c.session.pin).toBe(REAL);
   });
 
   test.each([
@@ -406,7 +417,7 @@ describe('disabling the decoy PIN', () => {
     await p.clock.advance(100);
     expect(c.state.toast).toEqual({ text: 'Неверный основной PIN', type: 'error' });
     expect(writes(p)).toEqual([]);
-    expect(c.state.decoyExists).toBe(true);
+    expect(c.state.session.decoyExists).toBe(true);
   });
 
   test('removes the decoy vault and its copy and nothing else', async () => {
@@ -419,7 +430,7 @@ describe('disabling the decoy PIN', () => {
     await p.clock.advance(100);
 
     expect(c.state.toast).toEqual({ text: 'Ложный PIN отключён', type: 'success' });
-    expect(c.state).toMatchObject({ decoyExists: false, busy: false });
+    expect(flatState(c.state)).toMatchObject({ decoyExists: false, busy: false });
     const left = p.store.snapshot();
     expect(Object.keys(left).sort()).toEqual([KEYS.vault, KEYS.vaultPrev].sort());
     expect(left[KEYS.vault]).toBe(initial[KEYS.vault]);
@@ -433,7 +444,7 @@ describe('disabling the decoy PIN', () => {
       text: 'Не удалось отключить: Не все данные удалены',
       type: 'error',
     });
-    expect(c.state.decoyExists).toBe(true);
+    expect(c.state.session.decoyExists).toBe(true);
   });
 
   test('a question confirmed after a lock does nothing', async () => {

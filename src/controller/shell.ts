@@ -1,21 +1,22 @@
 import type { Profile } from '../model/profile';
-import { KEYS, parseJson, readMany } from '../storage/store';
-import type { Controller } from './controller';
-import { errorText, isSortKey, type Route } from './state';
-
-const ALL_KEYS = Object.values(KEYS);
+import { ALL_KEYS, KEYS, parseJson, readMany } from '../storage/store';
+import type { Ctx } from './context';
+import { leaveForm } from './editing';
+import { errorText } from './messages';
+import { storedSettings } from './settings';
+import { monthIndex, type Route } from './state';
+import { dismissUpdate } from './updates';
 
 /** The startup read: one batch read of every key, then the first route. Never raises. */
-export async function load(c: Controller): Promise<void> {
-  c.set({ message: null });
+export async function load(c: Ctx): Promise<void> {
+  c.update({ boot: { message: null } });
   let values: Record<string, string | null>;
   try {
     values = await readMany(c.p.store, ALL_KEYS);
   } catch (e) {
-    c.set({ message: errorText(e, 'Ошибка чтения хранилища'), ready: true });
+    c.update({ boot: { message: errorText(e, 'Ошибка чтения хранилища'), ready: true } });
     return;
   }
-  const sort = parseJson(values[KEYS.sort] ?? null, null);
   const fail = parseJson(values[KEYS.pinFail] ?? null, null) as { until?: unknown } | null;
   const until = fail && typeof fail === 'object' ? fail.until : undefined;
   const legacyPin = parseJson(values[KEYS.legacyPin] ?? null, null);
@@ -28,56 +29,64 @@ export async function load(c: Controller): Promise<void> {
     hasText(KEYS.legacyPinHash) ||
     (typeof legacyPin === 'string' && /^[0-9]{4}$/.test(legacyPin));
   const screen: Route = lockable ? 'lock' : 'setup';
-  c.prefsLoaded = true;
-  c.set({
-    storedValues: values,
-    autolock: parseJson(values[KEYS.autolock] ?? null, true) !== false,
-    secure: parseJson(values[KEYS.secure] ?? null, true) !== false,
-    sortBy: isSortKey(sort) ? sort : 'name',
-    lockUntil: typeof until === 'number' && Number.isFinite(until) ? until : c.state.lockUntil,
-    screen,
-    ready: true,
+  c.startup.storedValues = values;
+  c.startup.prefsLoaded = true;
+  c.update({
+    settings: storedSettings(values),
+    ...(typeof until === 'number' && Number.isFinite(until) ? { lock: { lockUntil: until } } : {}),
+    route: { screen },
+    boot: { ready: true },
   });
 }
 
-export function applyScreenCapture(c: Controller): void {
+export function retry(c: Ctx): void {
+  c.update({ boot: { ready: false } });
+  void load(c);
+}
+
+/** Follows the `secure` setting; blocking is best effort. */
+export function applyScreenCapture(c: Ctx): void {
   const { screenCapture } = c.p;
   try {
-    const request = c.state.secure ? screenCapture.prevent() : screenCapture.allow();
+    const request = c.state.settings.secure ? screenCapture.prevent() : screenCapture.allow();
     request.catch(() => undefined);
   } catch {
-    // Blocking is best effort: a platform without it still runs the app.
+    // A platform without it still runs the app.
   }
 }
 
 /** The Back key: the controller's rules first, then the update prompt's. */
-export function handleBack(c: Controller): boolean {
-  const s = c.state;
-  if (s.screen === 'add') {
-    c.leaveForm();
+export function handleBack(c: Ctx): boolean {
+  const { route, list, update } = c.state;
+  if (route.screen === 'add') {
+    leaveForm(c);
     return true;
   }
-  if (s.screen === 'profile' || s.screen === 'settings') {
-    c.set({ changePin: false, screen: 'main' });
+  if (route.screen === 'profile' || route.screen === 'settings') {
+    goMain(c);
     return true;
   }
-  if (s.screen === 'main' && (s.quick != null || s.sortOpen)) {
-    c.set({ quick: null, sortOpen: false });
+  if (route.screen === 'main' && (list.quick != null || list.sortOpen)) {
+    c.update({ list: { quick: null, sortOpen: false } });
     return true;
   }
-  if (s.updateVisible && c.authenticated && s.screen !== 'lock' && s.screen !== 'setup') {
-    if (!s.updateBusy) c.dismissUpdate();
+  if (update.visible && c.session.isOpen && route.screen !== 'lock' && route.screen !== 'setup') {
+    dismissUpdate(c);
     return true;
   }
   return false;
 }
 
-export function openProfile(c: Controller, profile: Profile | null): void {
-  const today = new Date(c.now());
-  c.set({
-    month: today.getMonth(),
-    year: today.getFullYear(),
-    selected: profile,
-    screen: 'profile',
+export function goMain(c: Ctx): void {
+  c.update({ route: { screen: 'main' }, pinChange: { changePin: false } });
+}
+
+export function openProfile(c: Ctx, profile: Profile | null): void {
+  c.update({
+    route: {
+      month: monthIndex(new Date(c.now())),
+      selectedId: profile?.id ?? null,
+      screen: 'profile',
+    },
   });
 }

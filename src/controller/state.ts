@@ -1,103 +1,119 @@
 import type { Profile, ProfileForm } from '../model/profile';
 import { EMPTY } from '../model/profile';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
 
 export type Route = 'lock' | 'setup' | 'main' | 'profile' | 'add' | 'settings';
-export type SortKey = 'name' | 'date' | 'cycle';
+export type { SortKey } from './settings';
 export type ToastType = 'info' | 'error' | 'success';
 export interface Toast {
   text: string;
   type: ToastType;
 }
-export type SessionKind = 'real' | 'decoy';
 
 export type PendingImport =
   { needPin: true; data: unknown } | { needPin?: undefined; profiles: Profile[]; dropped: number };
 
-export type StoredValues = Record<string, string | null>;
-
-/** Values whose change redraws the screen; replaced as a whole on every change. */
+/**
+ * Values whose change redraws the screen, in slices: a slice is replaced as a whole when one of
+ * its values changes, so a screen that reads one slice is not redrawn for another's change.
+ */
 export interface DrawnState {
-  ready: boolean;
-  message: string | null;
-  screen: Route;
+  boot: { ready: boolean; message: string | null };
+  /** `month` counts months from year 0 (year × 12 + month): the profile screen's calendar. */
+  route: { screen: Route; selectedId: string | null; month: number };
   busy: boolean;
-  storedValues: StoredValues | null;
-  pinInput: string;
-  setupPin: string;
-  setupPin2: string;
-  profiles: Profile[];
-  autolock: boolean;
-  secure: boolean;
-  sortBy: SortKey;
-  lockUntil: number;
-  selected: Profile | null;
-  form: ProfileForm;
-  editing: boolean;
-  search: string;
-  sortOpen: boolean;
-  quick: string | null;
-  propOpen: boolean;
-  propType: string | null;
-  propValue: string;
-  changePin: boolean;
-  newPin: string;
-  newPin2: string;
   toast: Toast | null;
-  month: number;
-  year: number;
-  pending: PendingImport | null;
-  importPin: string;
-  updateVisible: boolean;
-  updateBusy: boolean;
-  decoySession: boolean;
-  decoyExists: boolean;
+  lock: { pinInput: string; setupPin: string; setupPin2: string; lockUntil: number };
+  session: { profiles: Profile[]; decoySession: boolean; decoyExists: boolean };
+  settings: Settings;
+  list: { search: string; sortOpen: boolean; quick: string | null };
+  /** `snapshot` is the form's JSON text as it was opened; `returnTo` where leaving it goes. */
+  editor: {
+    form: ProfileForm;
+    editing: boolean;
+    propOpen: boolean;
+    propType: string | null;
+    propValue: string;
+    snapshot: string;
+    returnTo: 'main' | 'profile';
+  };
+  pinChange: { changePin: boolean; newPin: string; newPin2: string };
+  backup: { pending: PendingImport | null; importPin: string };
+  update: { visible: boolean; busy: boolean };
 }
+
+type SliceKey = {
+  [K in keyof DrawnState]: DrawnState[K] extends object ? K : never;
+}[keyof DrawnState];
+
+/** A change: for a slice, the values of it that change; for a plain value, its new value. */
+export type StatePatch = {
+  [K in keyof DrawnState]?: K extends SliceKey ? Partial<DrawnState[K]> : DrawnState[K];
+};
+
+const PLAIN_VALUES: ReadonlySet<string> = new Set(['busy', 'toast']);
+
+/**
+ * The state after `patch`, or `prev` itself when nothing in it changes. Slices that do not
+ * change keep their identity, which is what lets a screen skip a redraw.
+ */
+export function applyPatch(prev: DrawnState, patch: StatePatch): DrawnState {
+  let next: DrawnState | null = null;
+  for (const key in patch) {
+    const k = key as keyof DrawnState;
+    const value = patch[k];
+    if (value === undefined) continue;
+    let merged: unknown = value;
+    if (!PLAIN_VALUES.has(k)) {
+      const slice = prev[k] as unknown as Record<string, unknown>;
+      const change = value as Record<string, unknown>;
+      let differs = false;
+      for (const f in change) {
+        if (change[f] !== undefined && !Object.is(slice[f], change[f])) differs = true;
+      }
+      if (!differs) continue;
+      merged = { ...slice, ...change };
+    } else if (Object.is(prev[k], value)) {
+      continue;
+    }
+    next ??= { ...prev };
+    (next as unknown as Record<string, unknown>)[k] = merged;
+  }
+  return next ?? prev;
+}
+
+export const monthIndex = (d: Date): number => d.getFullYear() * 12 + d.getMonth();
+
+export const EMPTY_EDITOR: DrawnState['editor'] = {
+  form: EMPTY,
+  editing: false,
+  propOpen: false,
+  propType: null,
+  propValue: '',
+  snapshot: '',
+  returnTo: 'main',
+};
 
 export function initialDrawnState(now: Date): DrawnState {
   return {
-    ready: false,
-    message: null,
-    screen: 'lock',
+    boot: { ready: false, message: null },
+    route: { screen: 'lock', selectedId: null, month: monthIndex(now) },
     busy: false,
-    storedValues: null,
-    pinInput: '',
-    setupPin: '',
-    setupPin2: '',
-    profiles: [],
-    autolock: true,
-    secure: true,
-    sortBy: 'name',
-    lockUntil: 0,
-    selected: null,
-    form: EMPTY,
-    editing: false,
-    search: '',
-    sortOpen: false,
-    quick: null,
-    propOpen: false,
-    propType: null,
-    propValue: '',
-    changePin: false,
-    newPin: '',
-    newPin2: '',
     toast: null,
-    month: now.getMonth(),
-    year: now.getFullYear(),
-    pending: null,
-    importPin: '',
-    updateVisible: false,
-    updateBusy: false,
-    decoySession: false,
-    decoyExists: false,
+    lock: { pinInput: '', setupPin: '', setupPin2: '', lockUntil: 0 },
+    session: { profiles: [], decoySession: false, decoyExists: false },
+    settings: DEFAULT_SETTINGS,
+    list: { search: '', sortOpen: false, quick: null },
+    editor: EMPTY_EDITOR,
+    pinChange: { changePin: false, newPin: '', newPin2: '' },
+    backup: { pending: null, importPin: '' },
+    update: { visible: false, busy: false },
   };
 }
 
-export function isSortKey(value: unknown): value is SortKey {
-  return value === 'name' || value === 'date' || value === 'cycle';
-}
-
-/** An error's message for a toast, or the fallback when it carries none. */
-export function errorText(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || fallback;
+/** The profile the route points at, looked up in the list so it is never a stale copy. */
+export function selectedProfile(s: DrawnState): Profile | null {
+  const id = s.route.selectedId;
+  if (id === null) return null;
+  return s.session.profiles.find((p) => p.id === id) ?? null;
 }

@@ -1,5 +1,6 @@
 import { normalizeProfiles, type Profile } from '../model/profile';
 import {
+  ALL_KEYS,
   KEYS,
   LEGACY_KEYS,
   parseJson,
@@ -20,19 +21,14 @@ import {
 } from '../storage/vault';
 import { registerFail } from './attempts';
 import { PIN_RE } from './constants';
-import type { Controller } from './controller';
-import {
-  DEFAULT_DECOY_SETTINGS,
-  decoyPayload,
-  decoySettingsOf,
-  finishLogin,
-  openSession,
-  profilesOf,
-  realPayload,
-} from './session';
-import { errorText, type StoredValues } from './state';
-
-const ALL_KEYS = Object.values(KEYS);
+import type { Ctx, StoredValues } from './context';
+import { Failure } from './errors';
+import { finishLogin } from './login';
+import { checkNewPin, errorText } from './messages';
+import type { SessionKind } from './session';
+import { DEFAULT_SETTINGS, payloadSettings } from './settings';
+import { scheduleUpdateCheck } from './updates';
+import { decoyPayload, profilesOf, realPayload } from './vaultWrite';
 
 function isText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
@@ -46,62 +42,67 @@ function legacyKeysToRemove(values: StoredValues, movedList: StorageKey | null):
   );
 }
 
-export async function finishSetup(c: Controller): Promise<void> {
-  const { setupPin: pin, setupPin2, busy } = c.state;
-  if (!PIN_RE.test(pin)) {
-    c.notify('PIN — от 4 до 6 цифр', 'error');
+export async function finishSetup(c: Ctx): Promise<void> {
+  const { setupPin: pin, setupPin2 } = c.state.lock;
+  const problem = checkNewPin(pin, setupPin2);
+  if (problem !== null) {
+    c.notify(problem, 'error');
     return;
   }
-  if (pin !== setupPin2) {
-    c.notify('PIN не совпадает', 'error');
-    return;
-  }
-  if (busy) return;
+  if (c.state.busy) return;
   const kv = c.p.store;
-  const epoch = c.epoch;
-  c.set({ busy: true });
+  const { session } = c;
+  const epoch = session.epoch;
+  c.update({ busy: true });
   try {
     await c.tick();
-    const snapshot = c.state.storedValues ?? {};
+    const snapshot = c.startup.storedValues ?? {};
     const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);
     const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
     const current = await readRaw(kv, KEYS.vault);
     const keys = newKeys(pin);
+    let kind: SessionKind;
+    let profiles: Profile[];
     // A vault that an earlier try of this setup wrote before failing is no real vault to guard.
-    if (isText(current) && current !== c.unfinishedSetupVault) {
+    if (isText(current) && current !== c.setup.unfinishedVault) {
       if (pinUnlocks(current, pin)) {
         c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
         return;
       }
-      await saveVault(kv, seal(decoyPayload([], DEFAULT_DECOY_SETTINGS), keys), { decoy: true });
-      if (!c.alive(epoch)) return;
-      c.set({ ...DEFAULT_DECOY_SETTINGS, profiles: [], decoySession: true, decoyExists: true });
-      openSession(c, keys, pin, 'decoy');
+      await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
+      if (!session.alive(epoch)) return;
+      [kind, profiles] = ['decoy', []];
     } else {
       const text = seal(realPayload(legacyList), keys);
       await saveVault(kv, text);
-      c.unfinishedSetupVault = text;
+      c.setup.unfinishedVault = text;
       const moved = Array.isArray(legacy) ? KEYS.legacyPlain : null;
       await remove(kv, legacyKeysToRemove(snapshot, moved));
-      c.unfinishedSetupVault = null;
-      if (!c.alive(epoch)) return;
-      c.set({ profiles: legacyList, decoySession: false });
-      openSession(c, keys, pin, 'real');
+      c.setup.unfinishedVault = null;
+      if (!session.alive(epoch)) return;
+      [kind, profiles] = ['real', legacyList];
     }
-    c.set({ setupPin: '', setupPin2: '', screen: 'main' });
+    session.open(keys, pin, kind);
+    const decoy = kind === 'decoy';
+    c.update({
+      session: { profiles, decoySession: decoy, ...(decoy ? { decoyExists: true } : {}) },
+      ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
+      lock: { setupPin: '', setupPin2: '' },
+      route: { screen: 'main' },
+    });
     c.notify('PIN установлен. Записи шифруются на устройстве', 'success');
-    c.scheduleUpdateCheck();
+    scheduleUpdateCheck(c);
   } catch (e) {
-    if (c.alive(epoch))
+    if (session.alive(epoch))
       c.notify(`Не удалось создать хранилище: ${errorText(e, 'ошибка')}`, 'error');
   } finally {
-    c.set({ busy: false });
+    c.update({ busy: false });
   }
 }
 
-export async function login(c: Controller): Promise<void> {
-  const { busy, lockUntil, pinInput } = c.state;
-  if (busy) return;
+export async function login(c: Ctx): Promise<void> {
+  const { lockUntil, pinInput } = c.state.lock;
+  if (c.state.busy) return;
   const wait = Math.ceil((lockUntil - c.now()) / 1000);
   if (wait > 0) {
     c.notify(`Слишком много попыток. Подождите ${wait} с`, 'error');
@@ -112,39 +113,37 @@ export async function login(c: Controller): Promise<void> {
     return;
   }
   const pin = pinInput;
-  const epoch = c.epoch;
-  c.set({ pinInput: '', busy: true });
+  const epoch = c.session.epoch;
+  c.update({ lock: { pinInput: '' }, busy: true });
   try {
     await c.tick();
     const values = await readMany(c.p.store, ALL_KEYS);
     // A wipe started from the lock screen while this PIN was checked wins.
-    if (!c.alive(epoch)) return;
+    if (!c.session.alive(epoch)) return;
     if (!isText(values[KEYS.vault])) {
       await migrate(c, pin, values, epoch);
       return;
     }
     await openVaults(c, pin, values, epoch);
   } catch (e) {
-    if (c.alive(epoch)) c.notify(`Ошибка: ${errorText(e, 'хранилище недоступно')}`, 'error');
+    if (c.session.alive(epoch))
+      c.notify(`Ошибка: ${errorText(e, 'хранилище недоступно')}`, 'error');
   } finally {
-    c.set({ busy: false });
+    c.update({ busy: false });
   }
 }
-
-const RESTORED = 'Основная копия была повреждена — восстановлена предыдущая';
 
 /**
  * A login's writes wait their turn in the write queue, so a wipe asked for meanwhile from the
  * lock screen comes after them, and skip themselves when that wipe already ran.
  */
-function writeUnlessEnded(c: Controller, epoch: number, write: () => Promise<void>) {
-  return c.enqueueWrite(async () => {
-    if (c.alive(epoch)) await write();
+function writeUnlessEnded(c: Ctx, epoch: number, write: () => Promise<void>) {
+  return c.writes.enqueue(async () => {
+    if (c.session.alive(epoch)) await write();
   });
 }
 
-async function openVaults(c: Controller, pin: string, v: StoredValues, epoch: number) {
-  const kv = c.p.store;
+async function openVaults(c: Ctx, pin: string, v: StoredValues, epoch: number) {
   const decoyText = v[KEYS.decoyVault];
   const decoyStored = isText(decoyText);
   const real = unlock(v[KEYS.vault] ?? '', pin);
@@ -162,45 +161,44 @@ async function openVaults(c: Controller, pin: string, v: StoredValues, epoch: nu
     await registerFail(c);
     return;
   }
-
-  // The damaged copy is overwritten, the good previous copy stays where it is.
-  const prev = v[KEYS.vaultPrev];
-  if (isText(prev)) {
-    const r = unlock(prev, pin);
-    if (r.ok) {
-      const profiles = profilesOf(r.data);
-      const text = seal(realPayload(profiles), r.keys!);
-      await writeUnlessEnded(c, epoch, () => saveVault(kv, text, { keepPrevious: true }));
-      if (!c.alive(epoch)) return;
-      finishLogin(c, r.keys!, pin, profiles, 'real', null, decoyStored);
-      c.notify(RESTORED, 'error');
-      return;
-    }
-  }
-  const decoyPrev = v[KEYS.decoyVaultPrev];
-  if (isText(decoyPrev)) {
-    const r = unlock(decoyPrev, pin);
-    if (r.ok) {
-      const profiles = profilesOf(r.data);
-      const text = seal(decoyPayload(profiles, decoySettingsOf(r.data)), r.keys!);
-      await writeUnlessEnded(c, epoch, () =>
-        saveVault(kv, text, { decoy: true, keepPrevious: true }),
-      );
-      if (!c.alive(epoch)) return;
-      finishLogin(c, r.keys!, pin, profiles, 'decoy', r.data, true);
-      c.notify(RESTORED, 'error');
-      return;
-    }
-  }
+  if (await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored)) return;
+  if (await restoreFromPrevious(c, pin, v, epoch, 'decoy', true)) return;
   c.notify('Данные повреждены и не могут быть расшифрованы. Ничего не удалено.', 'error');
 }
 
-async function migrate(c: Controller, pin: string, v: StoredValues, epoch: number) {
+/**
+ * Opens the previous copy of a damaged vault and writes it back as the current one; the good
+ * previous copy stays where it is. False when that copy does not open with this PIN either.
+ */
+async function restoreFromPrevious(
+  c: Ctx,
+  pin: string,
+  v: StoredValues,
+  epoch: number,
+  kind: SessionKind,
+  decoyStored: boolean,
+): Promise<boolean> {
+  const decoy = kind === 'decoy';
+  const prev = v[decoy ? KEYS.decoyVaultPrev : KEYS.vaultPrev];
+  if (!isText(prev)) return false;
+  const r = unlock(prev, pin);
+  if (!r.ok) return false;
+  const profiles = profilesOf(r.data);
+  const payload = decoy ? decoyPayload(profiles, payloadSettings(r.data)) : realPayload(profiles);
+  const text = seal(payload, r.keys!);
+  await writeUnlessEnded(c, epoch, () => saveVault(c.p.store, text, { decoy, keepPrevious: true }));
+  if (!c.session.alive(epoch)) return true;
+  finishLogin(c, r.keys!, pin, profiles, kind, decoy ? r.data : null, decoyStored);
+  c.notify('Основная копия была повреждена — восстановлена предыдущая', 'error');
+  return true;
+}
+
+async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number) {
   const kv = c.p.store;
   const hash = v[KEYS.legacyPinHash];
   const plainPin = parseJson(v[KEYS.legacyPin] ?? null, null);
   if (!isText(hash) && typeof plainPin !== 'string') {
-    c.set({ screen: 'setup' });
+    c.update({ route: { screen: 'setup' } });
     return;
   }
   const matches = isText(hash) ? legacyPinHash(pin) === hash : plainPin === pin;
@@ -227,12 +225,12 @@ async function migrate(c: Controller, pin: string, v: StoredValues, epoch: numbe
   const profiles: Profile[] = normalizeProfiles(list).profiles;
   const keys = newKeys(pin);
   const text = seal(realPayload(profiles), keys);
-  if (!open(text, keys).ok) throw new Error('Проверка шифрования не прошла');
+  if (!open(text, keys).ok) throw new Failure('seal-check');
   await writeUnlessEnded(c, epoch, async () => {
     await saveVault(kv, text);
     await remove(kv, legacyKeysToRemove(v, moved));
   });
-  if (!c.alive(epoch)) return;
+  if (!c.session.alive(epoch)) return;
   finishLogin(c, keys, pin, profiles, 'real', null, false);
   c.notify('Данные перешифрованы по новой схеме', 'success');
 }

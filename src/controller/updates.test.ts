@@ -1,4 +1,5 @@
 import { normalizeProfiles } from '../model/profile';
+import { flatState } from '../test-support/flatState';
 import type { UpdateService } from '../platform/types';
 import { KEYS } from '../storage/store';
 import { MIN_ITERATIONS, newKeys, seal } from '../storage/vault';
@@ -115,7 +116,7 @@ const vault = () =>
 
 async function enter(r: Rig): Promise<void> {
   await loginWith(r, PIN);
-  expect(r.c.state.screen).toBe('main');
+  expect(r.c.state.route.screen).toBe('main');
 }
 
 /** Unlocked, with an update on offer; the check has not run yet. */
@@ -130,7 +131,7 @@ async function unlocked(available = true): Promise<Rig> {
 async function shown(): Promise<Rig> {
   const r = await unlocked();
   await r.p.clock.advance(400);
-  expect(r.c.state.updateVisible).toBe(true);
+  expect(r.c.state.update.visible).toBe(true);
   return r;
 }
 
@@ -144,12 +145,16 @@ describe('the update prompt in the controller', () => {
         r.p.updates.failFetch = true;
         await r.c.applyUpdateNow();
       }
-      expect(r.c.state).toMatchObject({ updateVisible: false, updateBusy: false, toast: null });
+      expect(flatState(r.c.state)).toMatchObject({
+        updateVisible: false,
+        updateBusy: false,
+        toast: null,
+      });
       for (let i = 0; i < 3; i++) {
-        if (r.c.authenticated) r.c.lockNow();
+        if (r.c.session.isOpen) r.c.lockNow();
         await enter(r);
         await r.p.clock.advance(1000);
-        expect(r.c.state.updateVisible).toBe(false);
+        expect(r.c.state.update.visible).toBe(false);
       }
       expect(r.p.updates.checks).toBe(4);
     }
@@ -162,19 +167,19 @@ describe('the update prompt in the controller', () => {
     const again = await startOn(r.p);
     await enter(again);
     await r.p.clock.advance(400);
-    expect(again.c.state.updateVisible).toBe(true);
+    expect(again.c.state.update.visible).toBe(true);
   });
 
   test('follows a successful setup too', async () => {
     const p = fakePlatform();
     p.updates.available = true;
     const r = await startOn(p);
-    expect(r.c.state.screen).toBe('setup');
+    expect(r.c.state.route.screen).toBe('setup');
     r.c.setSetupPin(PIN);
     r.c.setSetupPin2(PIN);
     await drive(p.clock, r.c.finishSetup());
     await p.clock.advance(400);
-    expect(r.c.state).toMatchObject({ screen: 'main', updateVisible: true });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: true });
   });
 
   test('two answers to overlapping checks show it once', async () => {
@@ -189,11 +194,11 @@ describe('the update prompt in the controller', () => {
     expect(n).toBe(2);
     answers[0]!.resolve({ isAvailable: true });
     await flush();
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.update.visible).toBe(true);
     r.c.dismissUpdate();
     answers[1]!.resolve({ isAvailable: true });
     await flush();
-    expect(r.c.state.updateVisible).toBe(false);
+    expect(r.c.state.update.visible).toBe(false);
   });
 
   test('an answer that arrives on the lock screen is dropped and uses up nothing', async () => {
@@ -204,11 +209,11 @@ describe('the update prompt in the controller', () => {
     r.c.lockNow();
     answer.resolve({ isAvailable: true });
     await flush();
-    expect(r.c.state).toMatchObject({ screen: 'lock', updateVisible: false });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', updateVisible: false });
     r.p.updates.check = async () => ({ isAvailable: true });
     await enter(r);
     await r.p.clock.advance(400);
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.update.visible).toBe(true);
   });
 
   test('a lock within 400 ms of the unlock cancels the check, and so does the teardown', async () => {
@@ -236,7 +241,7 @@ describe('the update prompt in the controller', () => {
       const r = await startOn(p);
       await enter(r);
       await p.clock.advance(3000);
-      expect(r.c.state).toMatchObject({ updateVisible: false, toast: null });
+      expect(flatState(r.c.state)).toMatchObject({ updateVisible: false, toast: null });
     }
   });
 });
@@ -251,11 +256,11 @@ describe('"Обновить"', () => {
       return fetch.promise;
     };
     const done = r.c.applyUpdateNow();
-    expect(r.c.state.updateBusy).toBe(true);
+    expect(r.c.state.update.busy).toBe(true);
     void r.c.applyUpdateNow();
     r.c.dismissUpdate();
     expect(r.p.backKey.press()).toBe(true);
-    expect(r.c.state).toMatchObject({ updateVisible: true, updateBusy: true });
+    expect(flatState(r.c.state)).toMatchObject({ updateVisible: true, updateBusy: true });
     fetch.resolve();
     await done;
     expect(fetches).toBe(1);
@@ -268,7 +273,11 @@ describe('"Обновить"', () => {
       throw new Error('reload failed');
     };
     await r.c.applyUpdateNow();
-    expect(r.c.state).toMatchObject({ updateVisible: false, updateBusy: false, toast: null });
+    expect(flatState(r.c.state)).toMatchObject({
+      updateVisible: false,
+      updateBusy: false,
+      toast: null,
+    });
   });
 
   test('a lock while fetching hides the prompt, and the fetched update still restarts the app', async () => {
@@ -277,7 +286,11 @@ describe('"Обновить"', () => {
     r.p.updates.fetch = () => fetch.promise;
     const done = r.c.applyUpdateNow();
     r.c.lockNow();
-    expect(r.c.state).toMatchObject({ screen: 'lock', updateVisible: false, updateBusy: false });
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'lock',
+      updateVisible: false,
+      updateBusy: false,
+    });
     fetch.resolve();
     await done;
     expect(r.p.updates.reloaded).toBe(1);
@@ -287,39 +300,42 @@ describe('"Обновить"', () => {
 describe('Back with the prompt shown', () => {
   test('over the settings and profile screens Back returns to the list and the prompt stays', async () => {
     const r = await shown();
-    for (const open of [() => r.c.goSettings(), () => r.c.openProfile(r.c.state.profiles[0]!)]) {
+    for (const open of [
+      () => r.c.goSettings(),
+      () => r.c.openProfile(r.c.state.session.profiles[0]!),
+    ]) {
       open();
       expect(r.p.backKey.press()).toBe(true);
-      expect(r.c.state).toMatchObject({ screen: 'main', updateVisible: true });
+      expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: true });
     }
   });
 
   test('over an unchanged form Back leaves the form and the prompt stays', async () => {
     const r = await shown();
     r.c.addProfile();
-    expect(r.c.state.screen).toBe('add');
+    expect(r.c.state.route.screen).toBe('add');
     expect(r.p.backKey.press()).toBe(true);
-    expect(r.c.state.screen).not.toBe('add');
-    expect(r.c.state.updateVisible).toBe(true);
+    expect(r.c.state.route.screen).not.toBe('add');
+    expect(r.c.state.update.visible).toBe(true);
   });
 
   test('over the list Back first closes a quick row or the sort menu, then hides the prompt', async () => {
     const r = await shown();
     r.c.setQuick('a');
     expect(r.p.backKey.press()).toBe(true);
-    expect(r.c.state).toMatchObject({ quick: null, updateVisible: true });
+    expect(flatState(r.c.state)).toMatchObject({ quick: null, updateVisible: true });
     r.c.setSortOpen(true);
     expect(r.p.backKey.press()).toBe(true);
-    expect(r.c.state).toMatchObject({ sortOpen: false, updateVisible: true });
+    expect(flatState(r.c.state)).toMatchObject({ sortOpen: false, updateVisible: true });
     expect(r.p.backKey.press()).toBe(true);
-    expect(r.c.state).toMatchObject({ screen: 'main', updateVisible: false });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: false });
     expect(r.p.backKey.press()).toBe(false);
   });
 
   test('after a lock the prompt is gone and Back is left to the platform', async () => {
     const r = await shown();
     r.c.lockNow();
-    expect(r.c.state.updateVisible).toBe(false);
+    expect(r.c.state.update.visible).toBe(false);
     expect(r.p.backKey.press()).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import type { UpdateService } from '../platform/types';
 import { UPDATE_CHECK_DELAY_MS } from './constants';
-import type { Controller } from './controller';
+import type { Ctx } from './context';
 
 /** Whether an update is available; every failure reads as "no". */
 export async function peekUpdate(service: UpdateService): Promise<boolean> {
@@ -18,30 +18,37 @@ export async function applyUpdate(service: UpdateService): Promise<void> {
   await service.reload();
 }
 
-export function scheduleUpdateCheck(c: Controller): void {
+export function scheduleUpdateCheck(c: Ctx): void {
   const { clock } = c.p;
-  if (c.updateTimer != null) clock.clearTimeout(c.updateTimer);
-  c.updateTimer = clock.setTimeout(() => {
-    c.updateTimer = null;
+  const check = c.updateCheck;
+  if (check.timer != null) clock.clearTimeout(check.timer);
+  check.timer = clock.setTimeout(() => {
+    check.timer = null;
     void peekUpdate(c.p.updates).then((available) => {
-      if (available && c.authenticated && !c.updateShown) {
-        c.updateShown = true;
-        c.set({ updateVisible: true });
+      if (available && c.session.isOpen && !check.shown) {
+        check.shown = true;
+        c.update({ update: { visible: true } });
       }
     });
   }, UPDATE_CHECK_DELAY_MS);
 }
 
-export async function applyUpdateNow(c: Controller): Promise<void> {
-  if (c.state.updateBusy) return;
-  c.set({ updateBusy: true });
+export function cancelUpdateCheck(c: Ctx): void {
+  const check = c.updateCheck;
+  if (check.timer != null) c.p.clock.clearTimeout(check.timer);
+  check.timer = null;
+}
+
+export async function applyUpdateNow(c: Ctx): Promise<void> {
+  if (c.state.update.busy) return;
+  c.update({ update: { busy: true } });
   try {
     await applyUpdate(c.p.updates);
   } catch {
-    c.set({ updateBusy: false, updateVisible: false });
+    c.update({ update: { busy: false, visible: false } });
   }
 }
 
-export function dismissUpdate(c: Controller): void {
-  if (!c.state.updateBusy) c.set({ updateVisible: false });
+export function dismissUpdate(c: Ctx): void {
+  if (!c.state.update.busy) c.update({ update: { visible: false } });
 }

@@ -1,4 +1,5 @@
 import type { MemoryKVFaults } from '../test-support/kvMemory';
+import { flatState } from '../test-support/flatState';
 import { KEYS } from '../storage/store';
 import { newKeys, seal } from '../storage/vault';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
@@ -71,7 +72,7 @@ async function session(pin: string, faults: MemoryKVFaults = {}) {
   const r = await started(faults);
   const { c, p } = r;
   await loginWith(r, pin);
-  expect(c.authenticated).toBe(true);
+  expect(c.session.isOpen).toBe(true);
   c.goSettings();
   await p.clock.advance(1000);
   return { c, p };
@@ -91,11 +92,11 @@ function confirmWipe(c: Controller, p: FakePlatform): void {
 
 function expectWiped(c: Controller) {
   expect(c.state.toast).toEqual({ text: 'Все данные удалены', type: 'info' });
-  expect(c.state.screen).toBe('setup');
-  expect(c.authenticated).toBe(false);
-  expect(c.sessionKeys).toBeNull();
-  expect(c.sessionPin).toBe('');
-  expect(c.state.profiles).toEqual([]);
+  expect(c.state.route.screen).toBe('setup');
+  expect(c.session.isOpen).toBe(false);
+  expect(c.session.keys).toBeNull();
+  expect(c.session.pin).toBe('');
+  expect(c.state.session.profiles).toEqual([]);
 }
 
 describe('the settings wipe', () => {
@@ -116,34 +117,34 @@ describe('the settings wipe', () => {
     await p.clock.advance(1000);
     expect(p.store.snapshot()).toEqual(before);
     expect(files(p)).toHaveLength(BACKUPS.length + OTHER_FILES.length);
-    expect(c.authenticated).toBe(true);
-    expect(c.state.screen).toBe('settings');
+    expect(c.session.isOpen).toBe(true);
+    expect(c.state.route.screen).toBe('settings');
   });
 
   test('in a real session removes every "sv_" key and every backup file, and nothing else', async () => {
     const { c, p } = await session(REAL);
-    expect(c.state).toMatchObject({ autolock: false, secure: false, sortBy: 'date' });
+    expect(flatState(c.state)).toMatchObject({ autolock: false, secure: false, sortBy: 'date' });
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
     expect(p.store.snapshot()).toEqual(FOREIGN);
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
-    expect(c.state).toMatchObject({
+    expect(flatState(c.state)).toMatchObject({
       autolock: true,
       secure: true,
       sortBy: 'name',
       lockUntil: 0,
-      storedValues: {},
       decoyExists: false,
     });
+    expect(c.startup.storedValues).toEqual({});
 
     // The setup that follows starts a fresh real vault with no profiles.
     c.setSetupPin('4444');
     c.setSetupPin2('4444');
     await drive(p.clock, c.finishSetup());
-    expect(c.sessionKind).toBe('real');
-    expect(c.state.profiles).toEqual([]);
+    expect(c.session.kind).toBe('real');
+    expect(c.state.session.profiles).toEqual([]);
   });
 
   test('in a decoy session removes only the two decoy keys; the real vault opens after a restart', async () => {
@@ -159,7 +160,7 @@ describe('the settings wipe', () => {
     expect(files(p)).toEqual([...BACKUPS, ...OTHER_FILES].sort());
     expectWiped(c);
     // The re-read after the lock brings back the real session's own settings.
-    expect(c.state).toMatchObject({
+    expect(flatState(c.state)).toMatchObject({
       autolock: false,
       secure: false,
       sortBy: 'date',
@@ -168,11 +169,11 @@ describe('the settings wipe', () => {
 
     const restarted: FakePlatform = { ...fakePlatform({}, {}, START), store: p.store };
     const again = await boot(restarted);
-    expect(again.state.screen).toBe('lock');
+    expect(again.state.route.screen).toBe('lock');
     again.setPinInput(REAL);
     await drive(restarted.clock, again.login());
-    expect(again.sessionKind).toBe('real');
-    expect(again.state.profiles).toEqual(REAL_PROFILES);
+    expect(again.session.kind).toBe('real');
+    expect(again.state.session.profiles).toEqual(REAL_PROFILES);
   });
 
   test.each<[string, string, string[] | null]>([
@@ -198,7 +199,7 @@ describe('the settings wipe', () => {
       } else {
         expect(p.store.snapshot()).toEqual(FOREIGN);
       }
-      expect(c.state.screen).toBe('setup');
+      expect(c.state.route.screen).toBe('setup');
     },
   );
 
@@ -231,16 +232,16 @@ describe('the settings wipe', () => {
     ],
   ])('%s gives the toast and keeps the session usable', async (_n, pin, faults, message) => {
     const { c, p } = await session(pin);
-    const profiles = c.state.profiles;
+    const profiles = c.state.session.profiles;
     p.store.resetLog();
     p.store.faults = faults;
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
-    expect(c.authenticated).toBe(true);
-    expect(c.state.screen).toBe('settings');
-    expect(c.state.profiles).toBe(profiles);
+    expect(c.session.isOpen).toBe(true);
+    expect(c.state.route.screen).toBe('settings');
+    expect(c.state.session.profiles).toBe(profiles);
     p.store.faults = {};
     expect(await drive(p.clock, c.commitProfiles([...profiles, profile('Дина')]))).toBe(true);
   });
@@ -280,7 +281,7 @@ describe('the forgotten PIN', () => {
     expect(p.dialogs.open).toEqual([]);
     expect(p.store.snapshot()).toEqual(before);
     expect(files(p)).toHaveLength(BACKUPS.length + OTHER_FILES.length);
-    expect(c.state.screen).toBe('lock');
+    expect(c.state.route.screen).toBe('lock');
   });
 
   test('after a decoy session and during an attempt wait is the full wipe', async () => {
@@ -291,7 +292,7 @@ describe('the forgotten PIN', () => {
       c.setPinInput('000000');
       await drive(p.clock, c.login());
     }
-    expect(c.state.lockUntil).toBeGreaterThan(p.clock.now());
+    expect(c.state.lock.lockUntil).toBeGreaterThan(p.clock.now());
 
     c.forgotPin();
     expectDestructive(
@@ -308,7 +309,8 @@ describe('the forgotten PIN', () => {
     expect(p.store.snapshot()).toEqual(FOREIGN);
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
-    expect(c.state).toMatchObject({ lockUntil: 0, storedValues: {}, decoyExists: false });
+    expect(flatState(c.state)).toMatchObject({ lockUntil: 0, decoyExists: false });
+    expect(c.startup.storedValues).toEqual({});
   });
   test.each([
     ['the first', ['Удалить всё']],
@@ -325,7 +327,7 @@ describe('the forgotten PIN', () => {
       c.forgotPin();
       if (presses.length === 2) p.dialogs.press('Удалить всё');
       await drive(p.clock, login);
-      expect(c.state.screen).toBe('main');
+      expect(c.state.route.screen).toBe('main');
       p.dialogs.press(presses[presses.length - 1]!);
       await p.clock.advance(1000);
 
@@ -334,8 +336,8 @@ describe('the forgotten PIN', () => {
       expect(p.dialogs.open).toEqual([]);
       expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
       expect(after['sv_vault']).toBe(before['sv_vault']);
-      expect(c.state.screen).toBe('main');
-      expect(c.isDecoySession()).toBe(true);
+      expect(c.state.route.screen).toBe('main');
+      expect(c.session.isDecoy).toBe(true);
     },
   );
 });

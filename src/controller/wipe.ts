@@ -1,10 +1,12 @@
 import { clearAppData, clearDecoyData } from '../storage/store';
-import { BACKUP_PREFIX } from './constants';
-import type { Controller } from './controller';
-import { errorText } from './state';
+import { lockNow } from './autolock';
+import { BACKUP_PREFIX } from '../backup/backup';
+import type { Ctx } from './context';
+import { errorText } from './messages';
+import { DEFAULT_SETTINGS } from './settings';
 
 /** Deletes every exported backup left in the cache; failures are ignored. Never raises. */
-export async function deleteBackupFiles(c: Controller): Promise<void> {
+export async function deleteBackupFiles(c: Ctx): Promise<void> {
   const { files } = c.p;
   let dir: string | null;
   let names: string[];
@@ -32,11 +34,11 @@ export async function deleteBackupFiles(c: Controller): Promise<void> {
  * The emergency wipe. `decoy` is the kind of session the wipe was asked in, taken when the
  * question opened: a lock while the dialog is open must not turn a decoy wipe into a full one.
  */
-export async function resetAll(c: Controller, decoy: boolean = c.isDecoySession()): Promise<void> {
+export async function resetAll(c: Ctx, decoy: boolean = c.session.isDecoy): Promise<void> {
   // In the vault-write queue: a write still under way must not land after the wipe, and the
   // session ends inside the job so that writes queued behind it find it closed. The resets run
   // in the same turn as the lock, so the settings re-read that the lock starts comes last.
-  await c.enqueueWrite(async () => {
+  await c.writes.enqueue(async () => {
     try {
       if (decoy) {
         await clearDecoyData(c.p.store);
@@ -48,10 +50,14 @@ export async function resetAll(c: Controller, decoy: boolean = c.isDecoySession(
       c.notify(`Не удалось стереть данные: ${errorText(e, 'ошибка')}`, 'error');
       return;
     }
-    c.lockNow();
-    c.set({ autolock: true, secure: true, sortBy: 'name', lockUntil: 0 });
-    if (!decoy) c.set({ storedValues: {}, decoyExists: false });
-    c.set({ screen: 'setup' });
+    lockNow(c);
+    if (!decoy) c.startup.storedValues = {};
+    c.update({
+      settings: DEFAULT_SETTINGS,
+      lock: { lockUntil: 0 },
+      ...(decoy ? {} : { session: { decoyExists: false } }),
+      route: { screen: 'setup' },
+    });
     c.notify('Все данные удалены', 'info');
   });
 }
@@ -61,9 +67,10 @@ export async function resetAll(c: Controller, decoy: boolean = c.isDecoySession(
  * session while the question is shown; the answer is then dropped, since inside a session
  * (a decoy one above all) a wipe must not reach data the session does not own.
  */
-export function forgotPin(c: Controller): void {
-  const epoch = c.epoch;
-  const stillLocked = () => c.alive(epoch) && !c.authenticated;
+export function forgotPin(c: Ctx): void {
+  const { session } = c;
+  const epoch = session.epoch;
+  const stillLocked = () => session.alive(epoch) && !session.isOpen;
   c.p.dialogs.alert(
     'Забыли PIN?',
     'PIN нельзя восстановить: записи зашифрованы им, копии PIN нигде нет. Можно удалить все данные и начать заново. Если есть файл резервной копии, его можно будет импортировать с тем PIN, с которым он создан.',
@@ -91,14 +98,16 @@ export function forgotPin(c: Controller): void {
 }
 
 /** The settings screen's wipe question; the wipe runs even if the app locked meanwhile. */
-export function confirmReset(c: Controller): void {
-  const decoy = c.isDecoySession();
+export function confirmReset(c: Ctx): void {
+  const decoy = c.session.isDecoy;
   c.confirm(
-    'Удалить все данные без возврата?',
-    'Записи, PIN и копии в кэше будут удалены. Это действие нельзя отменить.',
-    'Отмена',
-    'Удалить',
-    'destructive',
+    {
+      title: 'Удалить все данные без возврата?',
+      message: 'Записи, PIN и копии в кэше будут удалены. Это действие нельзя отменить.',
+      cancel: 'Отмена',
+      action: 'Удалить',
+      style: 'destructive',
+    },
     () => void resetAll(c, decoy),
     true,
   );

@@ -13,9 +13,9 @@ import {
   writeJson,
 } from './store';
 
-const EMPTY_WRITE = 'Пустые данные для записи';
-const CHECK_FAILED = 'Проверка записи не прошла';
-const NOT_ALL_REMOVED = 'Не все данные удалены';
+const EMPTY_WRITE = 'empty-write';
+const CHECK_FAILED = 'write-check';
+const NOT_ALL_REMOVED = 'not-removed';
 
 const FOREIGN = { other_owner: 'x', SV_VAULT: 'y', sv: 'z', xsv_vault: 'w' };
 

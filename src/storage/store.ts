@@ -42,9 +42,15 @@ export interface SaveVaultOptions {
   keepPrevious?: boolean;
 }
 
-const EMPTY_WRITE = 'Пустые данные для записи';
-const WRITE_CHECK_FAILED = 'Проверка записи не прошла';
-const NOT_ALL_REMOVED = 'Не все данные удалены';
+/** What went wrong, for the caller to put into words: nothing here is shown as it is. */
+export type StoreFailureCode = 'empty-write' | 'write-check' | 'not-removed';
+
+export class StoreFailure extends Error {
+  constructor(readonly code: StoreFailureCode) {
+    super(code);
+    this.name = 'StoreFailure';
+  }
+}
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -80,7 +86,7 @@ export function parseJson<T>(text: unknown, fallback: T): JsonValue | T {
 export async function writeJson(kv: KVStore, key: StorageKey, value: unknown): Promise<void> {
   // undefined, functions and symbols have no JSON text; storing "undefined" would poison the key.
   const text: unknown = JSON.stringify(value);
-  if (typeof text !== 'string') throw new Error(EMPTY_WRITE);
+  if (typeof text !== 'string') throw new StoreFailure('empty-write');
   await kv.setItem(key, text);
 }
 
@@ -98,7 +104,7 @@ export async function saveVault(
   text: string,
   options: SaveVaultOptions = {},
 ): Promise<void> {
-  if (typeof text !== 'string' || text === '') throw new Error(EMPTY_WRITE);
+  if (typeof text !== 'string' || text === '') throw new StoreFailure('empty-write');
   const [key, prevKey] = options.decoy
     ? [KEYS.decoyVault, KEYS.decoyVaultPrev]
     : [KEYS.vault, KEYS.vaultPrev];
@@ -108,7 +114,7 @@ export async function saveVault(
     if (current !== null && current !== text) batch.push([prevKey, current]);
   }
   await kv.multiSet(batch);
-  if ((await kv.getItem(key)) !== text) throw new Error(WRITE_CHECK_FAILED);
+  if ((await kv.getItem(key)) !== text) throw new StoreFailure('write-check');
 }
 
 /** Removes the decoy vault and its previous copy; raises when either is still listed. */
@@ -116,7 +122,7 @@ export async function clearDecoyData(kv: KVStore): Promise<void> {
   const keys: readonly string[] = [KEYS.decoyVault, KEYS.decoyVaultPrev];
   await kv.multiRemove(keys);
   const left = await kv.getAllKeys();
-  if (left.some((k) => keys.includes(k))) throw new Error(NOT_ALL_REMOVED);
+  if (left.some((k) => keys.includes(k))) throw new StoreFailure('not-removed');
 }
 
 /** Removes every key of the app and nothing else; raises when one is still listed. */
@@ -124,5 +130,5 @@ export async function clearAppData(kv: KVStore): Promise<void> {
   const isOurs = (k: unknown) => typeof k === 'string' && k.startsWith(APP_KEY_PREFIX);
   const ours = (await kv.getAllKeys()).filter(isOurs);
   if (ours.length > 0) await kv.multiRemove(ours);
-  if ((await kv.getAllKeys()).some(isOurs)) throw new Error(NOT_ALL_REMOVED);
+  if ((await kv.getAllKeys()).some(isOurs)) throw new StoreFailure('not-removed');
 }

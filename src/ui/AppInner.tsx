@@ -1,21 +1,21 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Controller } from '../controller/controller';
+import type { DrawnState } from '../controller/state';
 import { createPlatform } from '../platform';
 import { DialogHost } from '../platform/DialogHost';
+import { LoadingScreen, UpdatePrompt } from '../screens';
 import {
-  AddScreen,
-  ErrorScreen,
-  LoadingScreen,
-  LockScreen,
-  MainScreen,
-  ProfileScreen,
-  SettingsScreen,
-  SetupScreen,
-  UpdatePrompt,
-} from '../screens';
-import { Controller } from '../controller/controller';
-import { visibleProfiles } from '../controller/visible';
+  ErrorRoute,
+  FormRoute,
+  LockRoute,
+  MainRoute,
+  ProfileRoute,
+  SettingsRoute,
+  SetupRoute,
+} from './connected';
+import { ControllerContext, useApp, useController } from './useApp';
 
 let processController: Controller | null = null;
 
@@ -25,148 +25,53 @@ function sharedController(): Controller {
   return processController;
 }
 
-export function Routes({ c }: { c: Controller }) {
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+const bootSlice = (s: DrawnState) => s.boot;
+const routeSlice = (s: DrawnState) => s.route;
+const updateSlice = (s: DrawnState) => s.update;
 
+function WithUpdatePrompt({ children }: { children: ReactNode }) {
+  const c = useController();
+  const { visible, busy } = useApp(updateSlice);
   // TalkBack would otherwise still reach the screen under the prompt.
-  const withUpdatePrompt = (view: ReactNode) => (
+  return (
     <View style={styles.fill}>
       <View
         style={styles.fill}
-        importantForAccessibility={s.updateVisible ? 'no-hide-descendants' : 'auto'}
+        importantForAccessibility={visible ? 'no-hide-descendants' : 'auto'}
       >
-        {view}
+        {children}
       </View>
       <UpdatePrompt
-        visible={s.updateVisible}
-        busy={s.updateBusy}
+        visible={visible}
+        busy={busy}
         onLater={c.dismissUpdate}
         onApply={c.applyUpdateNow}
       />
     </View>
   );
+}
 
-  if (!s.ready) return <LoadingScreen />;
-  if (s.message != null) return <ErrorScreen message={s.message} onRetry={c.retry} />;
-  if (s.screen === 'setup') {
-    return (
-      <SetupScreen
-        toast={s.toast}
-        busy={s.busy}
-        setupPin={s.setupPin}
-        setupPin2={s.setupPin2}
-        setSetupPin={c.setSetupPin}
-        setSetupPin2={c.setSetupPin2}
-        onFinish={c.finishSetup}
-      />
+/** Chooses the screen; each screen reads its own slices. */
+export function Routes() {
+  const c = useController();
+  const { ready, message } = useApp(bootSlice);
+  const { screen } = useApp(routeSlice);
+  if (!ready) return <LoadingScreen />;
+  if (message != null) return <ErrorRoute />;
+  if (screen === 'setup') return <SetupRoute />;
+  // Nothing behind the lock is drawn while no session is open, whatever the route says.
+  if (screen === 'lock' || !c.session.isOpen) return <LockRoute />;
+  const view =
+    screen === 'profile' ? (
+      <ProfileRoute />
+    ) : screen === 'add' ? (
+      <FormRoute />
+    ) : screen === 'settings' ? (
+      <SettingsRoute />
+    ) : (
+      <MainRoute />
     );
-  }
-  if (s.screen === 'lock' || !c.authenticated) {
-    return (
-      <LockScreen
-        toast={s.toast}
-        busy={s.busy}
-        lockUntil={s.lockUntil}
-        pinInput={s.pinInput}
-        setPinInput={c.setPinInput}
-        onLogin={c.login}
-        onForgot={c.forgotPin}
-      />
-    );
-  }
-  if (s.screen === 'profile' && s.selected) {
-    return withUpdatePrompt(
-      <ProfileScreen
-        toast={s.toast}
-        selected={s.selected}
-        month={s.month}
-        year={s.year}
-        setMonth={c.setMonth}
-        setYear={c.setYear}
-        onBack={c.goMain}
-        onEdit={c.openForm}
-        onRemove={c.removeProfile}
-        onPeriodStarted={c.periodStarted}
-        poke={c.poke}
-      />,
-    );
-  }
-  if (s.screen === 'add') {
-    return withUpdatePrompt(
-      <AddScreen
-        toast={s.toast}
-        form={s.form}
-        editing={s.editing}
-        propOpen={s.propOpen}
-        propType={s.propType}
-        propValue={s.propValue}
-        setForm={c.setForm}
-        setPropOpen={c.setPropOpen}
-        setPropType={c.setPropType}
-        setPropValue={c.setPropValue}
-        onCancel={c.leaveForm}
-        onSave={c.save}
-        onAddProp={c.addProp}
-        onCancelProp={c.cancelProp}
-        poke={c.poke}
-      />,
-    );
-  }
-  if (s.screen === 'settings') {
-    return withUpdatePrompt(
-      <SettingsScreen
-        toast={s.toast}
-        busy={s.busy}
-        autolock={s.autolock}
-        secure={s.secure}
-        changePin={s.changePin}
-        newPin={s.newPin}
-        newPin2={s.newPin2}
-        pending={s.pending}
-        importPin={s.importPin}
-        canEditDecoy={!s.decoySession}
-        hasDecoy={s.decoyExists && !s.decoySession}
-        setAutolock={c.setAutolock}
-        setSecure={c.setSecure}
-        setChangePin={c.setChangePin}
-        setNewPin={c.setNewPin}
-        setNewPin2={c.setNewPin2}
-        setImportPin={c.setImportPin}
-        onChangePin={c.changePinNow}
-        onSaveDecoy={c.saveDecoyPin}
-        onDisableDecoy={c.confirmDisableDecoy}
-        onExport={c.exportBackup}
-        onImport={c.importBackup}
-        onUnlockImport={c.unlockImport}
-        onConfirmImport={c.confirmImport}
-        onCancelImport={c.cancelImport}
-        onReset={c.resetAll}
-        onBack={c.goMain}
-        poke={c.poke}
-      />,
-    );
-  }
-  return withUpdatePrompt(
-    <MainScreen
-      toast={s.toast}
-      profiles={s.profiles}
-      visible={visibleProfiles(s.profiles, s.search, s.sortBy, c.now())}
-      search={s.search}
-      sortBy={s.sortBy}
-      sortOpen={s.sortOpen}
-      quick={s.quick}
-      setSearch={c.setSearch}
-      setSortOpen={c.setSortOpen}
-      setSortBy={c.setSortBy}
-      setQuick={c.setQuick}
-      onAdd={c.addProfile}
-      onSettings={c.goSettings}
-      onOpenProfile={c.openProfile}
-      onEdit={c.openForm}
-      onRemove={c.removeProfile}
-      poke={c.poke}
-    />,
-  );
+  return <WithUpdatePrompt>{view}</WithUpdatePrompt>;
 }
 
 export default function AppInner() {
@@ -176,10 +81,12 @@ export default function AppInner() {
     return () => c.dispose();
   }, [c]);
   return (
-    <View style={styles.fill}>
-      <Routes c={c} />
-      <DialogHost />
-    </View>
+    <ControllerContext.Provider value={c}>
+      <View style={styles.fill}>
+        <Routes />
+        <DialogHost />
+      </View>
+    </ControllerContext.Provider>
   );
 }
 

@@ -1,0 +1,53 @@
+import { getCycleInfo } from '../model/cycle';
+import type { Profile } from '../model/profile';
+import { KEYS, remove } from '../storage/store';
+import type { VaultKeys } from '../storage/vault';
+import { ANNOUNCE_DELAY_MS } from './constants';
+import type { Ctx } from './context';
+import type { SessionKind } from './session';
+import { payloadSettings } from './settings';
+import { scheduleUpdateCheck } from './updates';
+
+/**
+ * Opens the session a PIN unlocked: the list, the session's settings (a decoy vault carries
+ * its own), the attempt record cleared, the day announced, the update check scheduled.
+ */
+export function finishLogin(
+  c: Ctx,
+  keys: VaultKeys,
+  pin: string,
+  profiles: Profile[],
+  kind: SessionKind,
+  payload: unknown,
+  decoyStored: boolean,
+): void {
+  c.session.open(keys, pin, kind);
+  const decoy = kind === 'decoy';
+  c.update({
+    session: { decoySession: decoy, profiles, decoyExists: decoy ? false : decoyStored },
+    ...(decoy ? { settings: payloadSettings(payload) } : {}),
+    lock: { lockUntil: 0 },
+    route: { screen: 'main' },
+  });
+  c.writes.enqueue(() => remove(c.p.store, KEYS.pinFail)).catch(() => undefined);
+  c.idle.poke();
+  announceToday(c, profiles);
+  scheduleUpdateCheck(c);
+}
+
+export function announcementLines(profiles: Profile[], now: Date): string[] {
+  const lines: string[] = [];
+  for (const p of profiles) {
+    const info = getCycleInfo(p.lastPeriodDate, p.cycleLength, p.periodLength, now);
+    if (info.phase === 'ovulation') lines.push(`${p.name}: овуляция`);
+    else if (info.phase === 'menstrual' && info.day === 1) lines.push(`${p.name}: начало цикла`);
+    else if (info.valid && info.daysToNextPeriod <= 2)
+      lines.push(`${p.name}: месячные через ${info.daysToNextPeriod} дн.`);
+  }
+  return lines;
+}
+
+export function announceToday(c: Ctx, profiles: Profile[]): void {
+  const lines = announcementLines(profiles, new Date(c.now()));
+  if (lines.length > 0) c.toasts.announceLater(`Сегодня: ${lines.join(', ')}`, ANNOUNCE_DELAY_MS);
+}

@@ -1,0 +1,29 @@
+import { StoreFailure, type StoreFailureCode } from '../storage/store';
+import { PIN_RE } from './constants';
+import { Failure, type FailureCode } from './errors';
+
+const TEXTS: Record<StoreFailureCode | FailureCode, string> = {
+  'empty-write': 'Пустые данные для записи',
+  'write-check': 'Проверка записи не прошла',
+  'not-removed': 'Не все данные удалены',
+  'export-check': 'Проверка копии не прошла',
+  'seal-check': 'Проверка шифрования не прошла',
+  'no-cache-dir': 'Нет каталога для временных файлов',
+};
+
+/**
+ * The words for a failure in a toast: a coded failure by its code, any other by its message,
+ * or the fallback when it carries none.
+ */
+export function errorText(e: unknown, fallback: string): string {
+  if (e instanceof StoreFailure || e instanceof Failure) return TEXTS[e.code];
+  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return m || fallback;
+}
+
+/** The first thing wrong with a PIN typed (twice, for a new one), or null. */
+export function checkNewPin(pin: string, again: string = pin): string | null {
+  if (!PIN_RE.test(pin)) return 'PIN — от 4 до 6 цифр';
+  if (pin !== again) return 'PIN не совпадает';
+  return null;
+}

@@ -1,0 +1,60 @@
+import type { Clock, TimerHandle } from '../platform/types';
+import { TOAST_MS } from './constants';
+import type { Toast, ToastType } from './state';
+
+/**
+ * The toast and its timer, and the day's announcement waiting to be shown. One toast at a
+ * time: a new one replaces the shown one at once and stays its full time.
+ */
+export class Toaster {
+  private timer: TimerHandle | null = null;
+  private announceTimer: TimerHandle | null = null;
+  private announced: Toast | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly show: (toast: Toast | null) => void,
+  ) {}
+
+  notify(text: string, type: ToastType = 'info'): Toast {
+    const { clock } = this;
+    if (this.timer != null) clock.clearTimeout(this.timer);
+    const toast: Toast = { text, type };
+    this.show(toast);
+    this.timer = clock.setTimeout(() => {
+      this.timer = null;
+      this.show(null);
+    }, TOAST_MS);
+    return toast;
+  }
+
+  announceLater(text: string, ms: number): void {
+    const { clock } = this;
+    if (this.announceTimer != null) clock.clearTimeout(this.announceTimer);
+    this.announceTimer = clock.setTimeout(() => {
+      this.announceTimer = null;
+      this.announced = this.notify(text, 'info');
+    }, ms);
+  }
+
+  /**
+   * Drops the announcement, waiting or shown: it names people. True when `shown` is the
+   * announcement, which the caller then clears in its own change.
+   */
+  dropAnnouncement(shown: Toast | null): boolean {
+    if (this.announceTimer != null) this.clock.clearTimeout(this.announceTimer);
+    this.announceTimer = null;
+    const hide = this.announced !== null && shown === this.announced;
+    this.announced = null;
+    if (hide && this.timer != null) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    return hide;
+  }
+
+  dispose(): void {
+    for (const t of [this.timer, this.announceTimer]) if (t != null) this.clock.clearTimeout(t);
+    this.timer = this.announceTimer = null;
+  }
+}

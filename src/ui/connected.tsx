@@ -1,0 +1,180 @@
+import { selectedProfile, type DrawnState } from '../controller/state';
+import { visibleProfiles } from '../controller/visible';
+import {
+  AddScreen,
+  ErrorScreen,
+  LockScreen,
+  MainScreen,
+  ProfileScreen,
+  SettingsScreen,
+  SetupScreen,
+} from '../screens';
+import { useApp, useController } from './useApp';
+
+// Module-level selectors keep their identity, so `useApp` does not resubscribe on each draw.
+const boot = (s: DrawnState) => s.boot;
+const toast = (s: DrawnState) => s.toast;
+const busy = (s: DrawnState) => s.busy;
+const lock = (s: DrawnState) => s.lock;
+const route = (s: DrawnState) => s.route;
+const session = (s: DrawnState) => s.session;
+const settings = (s: DrawnState) => s.settings;
+const list = (s: DrawnState) => s.list;
+const editor = (s: DrawnState) => s.editor;
+const pinChange = (s: DrawnState) => s.pinChange;
+const backup = (s: DrawnState) => s.backup;
+const shownProfile = selectedProfile;
+
+export function ErrorRoute() {
+  const c = useController();
+  return <ErrorScreen message={useApp(boot).message ?? ''} onRetry={c.retry} />;
+}
+
+export function SetupRoute() {
+  const c = useController();
+  const { setupPin, setupPin2 } = useApp(lock);
+  return (
+    <SetupScreen
+      toast={useApp(toast)}
+      busy={useApp(busy)}
+      setupPin={setupPin}
+      setupPin2={setupPin2}
+      setSetupPin={c.setSetupPin}
+      setSetupPin2={c.setSetupPin2}
+      onFinish={c.finishSetup}
+    />
+  );
+}
+
+export function LockRoute() {
+  const c = useController();
+  const { lockUntil, pinInput } = useApp(lock);
+  return (
+    <LockScreen
+      toast={useApp(toast)}
+      busy={useApp(busy)}
+      lockUntil={lockUntil}
+      pinInput={pinInput}
+      setPinInput={c.setPinInput}
+      onLogin={c.login}
+      onForgot={c.forgotPin}
+    />
+  );
+}
+
+export function ProfileRoute() {
+  const c = useController();
+  const profile = useApp(shownProfile);
+  const { month } = useApp(route);
+  const toastShown = useApp(toast);
+  if (profile === null) return <MainRoute />;
+  return (
+    <ProfileScreen
+      toast={toastShown}
+      selected={profile}
+      month={month - Math.floor(month / 12) * 12}
+      year={Math.floor(month / 12)}
+      setMonth={c.setMonth}
+      setYear={c.setYear}
+      onBack={c.goMain}
+      onEdit={c.openForm}
+      onRemove={c.removeProfile}
+      onPeriodStarted={c.periodStarted}
+      poke={c.poke}
+    />
+  );
+}
+
+export function FormRoute() {
+  const c = useController();
+  const e = useApp(editor);
+  return (
+    <AddScreen
+      toast={useApp(toast)}
+      form={e.form}
+      editing={e.editing}
+      propOpen={e.propOpen}
+      propType={e.propType}
+      propValue={e.propValue}
+      setForm={c.setForm}
+      setPropOpen={c.setPropOpen}
+      setPropType={c.setPropType}
+      setPropValue={c.setPropValue}
+      onCancel={c.leaveForm}
+      onSave={c.save}
+      onAddProp={c.addProp}
+      onCancelProp={c.cancelProp}
+      poke={c.poke}
+    />
+  );
+}
+
+export function SettingsRoute() {
+  const c = useController();
+  const { autolock, secure } = useApp(settings);
+  const { changePin, newPin, newPin2 } = useApp(pinChange);
+  const { pending, importPin } = useApp(backup);
+  const { decoySession, decoyExists } = useApp(session);
+  return (
+    <SettingsScreen
+      toast={useApp(toast)}
+      busy={useApp(busy)}
+      autolock={autolock}
+      secure={secure}
+      changePin={changePin}
+      newPin={newPin}
+      newPin2={newPin2}
+      pending={pending}
+      importPin={importPin}
+      canEditDecoy={!decoySession}
+      hasDecoy={decoyExists && !decoySession}
+      setAutolock={c.setAutolock}
+      setSecure={c.setSecure}
+      setChangePin={c.setChangePin}
+      setNewPin={c.setNewPin}
+      setNewPin2={c.setNewPin2}
+      setImportPin={c.setImportPin}
+      onChangePin={c.changePinNow}
+      onSaveDecoy={c.saveDecoyPin}
+      onDisableDecoy={c.confirmDisableDecoy}
+      onExport={c.exportBackup}
+      onImport={c.importBackup}
+      onUnlockImport={c.unlockImport}
+      onConfirmImport={c.confirmImport}
+      onCancelImport={c.cancelImport}
+      onReset={c.resetAll}
+      onBack={c.goMain}
+      poke={c.poke}
+    />
+  );
+}
+
+export function MainRoute() {
+  const c = useController();
+  const { profiles } = useApp(session);
+  const { sortBy } = useApp(settings);
+  const { search, sortOpen, quick } = useApp(list);
+  // Asked on every draw: the list keeps its own memo, keyed by the day as well.
+  const visible = visibleProfiles(profiles, search, sortBy, c.now());
+  return (
+    <MainScreen
+      toast={useApp(toast)}
+      profiles={profiles}
+      visible={visible}
+      search={search}
+      sortBy={sortBy}
+      sortOpen={sortOpen}
+      quick={quick}
+      setSearch={c.setSearch}
+      setSortOpen={c.setSortOpen}
+      setSortBy={c.setSortBy}
+      setQuick={c.setQuick}
+      onAdd={c.addProfile}
+      onSettings={c.goSettings}
+      onOpenProfile={c.openProfile}
+      onEdit={c.openForm}
+      onRemove={c.removeProfile}
+      poke={c.poke}
+    />
+  );
+}
