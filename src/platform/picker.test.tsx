@@ -1,0 +1,239 @@
+// The picker and the file adapter against the phone as their Android sources show it:
+// expo-document-picker's DocumentPickerModule (ACTION_OPEN_DOCUMENT, EXTRA_MIME_TYPES when more
+// than one type is given, a whole copy into cache/DocumentPicker when asked, OpenableColumns.SIZE
+// or null) and expo-file-system's File over a document URI (SAFDocumentFile: `exists` needs a
+// MIME type, `size` is COLUMN_SIZE or 0, `text()` opens the provider's stream, `delete()` deletes
+// the user's own document).
+import { MAX_BACKUP_BYTES, buildBackupFile, backupText } from '../backup/backup';
+import { normalizeProfiles } from '../model/profile';
+import { KEYS } from '../storage/store';
+import { MIN_ITERATIONS, newKeys, seal } from '../storage/vault';
+import { drive, fakePlatform, type FakePlatform } from '../test-support/fakePlatform';
+import { loginWith, startOn } from '../test-support/session';
+import { files } from './files';
+import { picker } from './picker';
+
+interface MockDocument {
+  name: string;
+  mimeType: string;
+  /** null: the provider cannot open it (permission gone, file removed). */
+  text: string | null;
+  /** OpenableColumns.SIZE; null when the provider does not know it. */
+  size: number | null;
+}
+
+const mockPhone = {
+  cacheUri: 'file:///data/user/0/app.sorvel.calendar/cache/',
+  documents: new Map<string, MockDocument>(),
+  cache: new Map<string, string>(),
+  /** The document the user taps, or null for Back. */
+  choice: null as string | null,
+  /** The documents the picker listed under the intent's type filter. */
+  listed: [] as string[],
+  /** Documents opened for reading, and documents deleted. */
+  opened: [] as string[],
+  deleted: [] as string[],
+  reset() {
+    this.documents.clear();
+    this.cache.clear();
+    this.choice = null;
+    this.listed = [];
+    this.opened = [];
+    this.deleted = [];
+  },
+};
+
+jest.mock('expo-document-picker/build/ExpoDocumentPicker', () => {
+  // Intent.setType and EXTRA_MIME_TYPES as DocumentsUI applies them: exact, "type/*" or "*/*".
+  const matches = (filter: string, mime: string) => {
+    const [ft, fs] = filter.split('/');
+    const [mt, ms] = mime.split('/');
+    return (ft === '*' || ft === mt) && (fs === '*' || fs === ms);
+  };
+  let copies = 0;
+  return {
+    __esModule: true,
+    default: {
+      async getDocumentAsync(options: {
+        type: string[];
+        copyToCacheDirectory: boolean;
+        multiple: boolean;
+      }) {
+        if (options.type.length === 0)
+          throw new Error("The 'type' argument must be a non-empty array.");
+        mockPhone.listed = [...mockPhone.documents]
+          .filter(([, d]) => options.type.some((t) => matches(t, d.mimeType)))
+          .map(([, d]) => d.name);
+        const uri = mockPhone.choice;
+        if (uri === null) return { canceled: true, assets: null };
+        const doc = mockPhone.documents.get(uri)!;
+        if (!mockPhone.listed.includes(doc.name)) throw new Error(`${doc.name} is not offered`);
+        let at = uri;
+        if (options.copyToCacheDirectory) {
+          mockPhone.opened.push(uri);
+          if (doc.text === null) throw new Error(`Inputstream for ${uri} was null.`);
+          at = `${mockPhone.cacheUri}DocumentPicker/${++copies}.${doc.name.split('.').pop()}`;
+          mockPhone.cache.set(at, doc.text);
+        }
+        const asset = { uri: at, name: doc.name, mimeType: doc.mimeType, size: doc.size };
+        return { canceled: false, assets: [{ ...asset, lastModified: 1 }] };
+      },
+    },
+  };
+});
+
+jest.mock('expo-file-system', () => {
+  const isDocument = (uri: string) => uri.startsWith('content://');
+  class File {
+    uri: string;
+    constructor(path: string) {
+      this.uri = path;
+    }
+    get exists(): boolean {
+      if (!isDocument(this.uri)) return mockPhone.cache.has(this.uri);
+      return Boolean(mockPhone.documents.get(this.uri)?.mimeType);
+    }
+    get size(): number | null {
+      if (!this.exists) return null;
+      if (isDocument(this.uri)) return mockPhone.documents.get(this.uri)!.size ?? 0;
+      return Buffer.byteLength(mockPhone.cache.get(this.uri)!, 'utf8');
+    }
+    async text(): Promise<string> {
+      if (!isDocument(this.uri)) {
+        const t = mockPhone.cache.get(this.uri);
+        if (t === undefined) throw new Error(`${this.uri} does not exist`);
+        return t;
+      }
+      mockPhone.opened.push(this.uri);
+      const t = mockPhone.documents.get(this.uri)?.text;
+      if (t == null) throw new Error(`Unable to open input stream for URI: ${this.uri}`);
+      return t;
+    }
+    write(text: string): void {
+      mockPhone.cache.set(this.uri, text);
+    }
+    delete(): void {
+      if (isDocument(this.uri)) {
+        mockPhone.deleted.push(this.uri);
+        mockPhone.documents.delete(this.uri);
+      } else mockPhone.cache.delete(this.uri);
+    }
+  }
+  class Directory {
+    uri: string;
+    constructor(path: string) {
+      this.uri = path;
+    }
+    list() {
+      return [...mockPhone.cache.keys()]
+        .filter((k) => k.startsWith(this.uri) && !k.slice(this.uri.length).includes('/'))
+        .map((k) => ({ name: k.slice(this.uri.length) }));
+    }
+  }
+  const Paths = {
+    get cache() {
+      return { uri: mockPhone.cacheUri };
+    },
+  };
+  return { File, Directory, Paths };
+});
+
+const PIN = '2468';
+const keys = newKeys(PIN, MIN_ITERATIONS);
+const profiles = normalizeProfiles([{ name: 'Анна' }, { name: 'Борис' }]).profiles;
+const backup = backupText(buildBackupFile(profiles, keys, Date.UTC(2024, 4, 1)));
+
+function offer(name: string, mimeType: string, text: string | null, size: number | null) {
+  const uri = `content://com.android.providers.downloads.documents/document/${mockPhone.documents.size + 1}`;
+  mockPhone.documents.set(uri, { name, mimeType, text, size });
+  return uri;
+}
+
+beforeEach(() => mockPhone.reset());
+
+test('the picker lists backups, texts and untyped files only, and Back is a cancel', async () => {
+  const kinds: [string, string][] = [
+    ['backup.json', 'application/json'],
+    ['backup.txt', 'text/plain'],
+    ['backup', 'application/octet-stream'],
+    ['clip.mp4', 'video/mp4'],
+    ['photo.jpg', 'image/jpeg'],
+    ['report.pdf', 'application/pdf'],
+  ];
+  for (const [name, mime] of kinds) offer(name, mime, '{}', 2);
+  await expect(picker.pick()).resolves.toEqual({ canceled: true });
+  expect(mockPhone.listed.sort()).toEqual(['backup', 'backup.json', 'backup.txt']);
+});
+
+test.each([
+  ['with its size', 48_213, 48_213],
+  ['without a size', null, null],
+])(
+  'a picked document comes back where it lies, %s, unread and uncopied',
+  async (_, size, reported) => {
+    const uri = offer('backup.json', 'application/json', backup, size);
+    mockPhone.choice = uri;
+    await expect(picker.pick()).resolves.toEqual({
+      canceled: false,
+      assets: [{ uri, name: 'backup.json', size: reported }],
+    });
+    expect(mockPhone.opened).toEqual([]);
+    expect(mockPhone.cache.size).toBe(0);
+    // The file adapter reads a document URI as it reads a cache path.
+    await expect(files.readText(uri)).resolves.toBe(backup);
+  },
+);
+
+describe('an import on the phone', () => {
+  async function session(): Promise<{ p: FakePlatform; run: () => Promise<string | undefined> }> {
+    const p = fakePlatform({ [KEYS.vault]: seal({ profiles: [] }, keys) });
+    // The phone's own file system and picker in place of the doubles.
+    const phone = { ...p, files, picker } as unknown as FakePlatform;
+    const r = await startOn(phone);
+    await loginWith(r, PIN);
+    return {
+      p: phone,
+      run: async () => {
+        const toast = () => r.c.state.toast?.text;
+        await drive(p.clock, r.c.importBackup());
+        if (toast()) return toast();
+        await drive(p.clock, r.c.confirmImport());
+        return toast();
+      },
+    };
+  }
+
+  test.each([
+    [
+      'one byte over the limit',
+      MAX_BACKUP_BYTES + 1,
+      backup,
+      'Файл слишком большой для копии «Сорвель»',
+      false,
+    ],
+    ['exactly at the limit', MAX_BACKUP_BYTES, backup, 'Восстановлено на этом устройстве', true],
+    ['of no reported size', null, backup, 'Восстановлено на этом устройстве', true],
+    [
+      'that the provider cannot open',
+      900,
+      null,
+      /^Ошибка чтения: Unable to open input stream/,
+      true,
+    ],
+  ])(
+    'a document %s: the reported size decides before any read; nothing deleted or copied',
+    async (_, size, text, toast, read) => {
+      const { run } = await session();
+      const uri = offer('backup.json', 'application/json', text, size);
+      mockPhone.choice = uri;
+      const shown = await run();
+      if (typeof toast === 'string') expect(shown).toBe(toast);
+      else expect(shown).toMatch(toast);
+      expect(mockPhone.opened).toEqual(read ? [uri] : []);
+      // The user's own document is never deleted, and nothing is left in the cache.
+      expect(mockPhone.deleted).toEqual([]);
+      expect(mockPhone.documents.has(uri)).toBe(true);
+      expect([...mockPhone.cache.keys()]).toEqual([]);
+    },
+  );
+});
