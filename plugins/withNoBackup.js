@@ -76,5 +76,3 @@ function withRuleFiles(config) {
 module.exports = function withNoBackup(config) {
   return withRuleFiles(withManifestRules(config));
 };
-module.exports.DOMAINS = DOMAINS;
-module.exports.CONFIG_CHANGES = CONFIG_CHANGES;
