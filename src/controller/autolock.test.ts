@@ -1,0 +1,255 @@
+import { todayISO } from '../model/cycle';
+import { flatState, setFlat } from '../test-support/flatState';
+import { EMPTY } from '../model/profile';
+import { newKeys, seal } from '../storage/vault';
+import { fakePlatform, flush } from '../test-support/fakePlatform';
+import { loginWith as enter, type Rig } from '../test-support/session';
+
+import {
+  REAL,
+  DECOY,
+  person,
+  sealDecoy,
+  V,
+  boot,
+  realSession,
+  writesSince,
+  lastCall,
+  failNext,
+  pick,
+} from '../test-support/controllerRig';
+
+describe('auto-lock', () => {
+  type Step = [at: number, act: (r: Rig) => void];
+  test.each<[string, Step[], number, number]>([
+    ['no touch', [], 0, 31000],
+    ['a touch at 10.5 s', [[10500, (r) => r.c.poke()]], 10500, 41000],
+    [
+      'opening a profile at 5.2 s',
+      [[5200, (r) => r.c.openProfile(r.c.state.session.profiles[0] ?? null)]],
+      5200,
+      5200 + 31000,
+    ],
+    [
+      'back to the list at 7.4 s',
+      [
+        [100, (r) => r.c.goSettings()],
+        [7400, (r) => r.c.goMain()],
+      ],
+      7400,
+      7400 + 31000,
+    ],
+    [
+      'switching auto-lock off and on at 3.3 s',
+      [
+        [3300, (r) => r.c.setAutolock(false)],
+        [3300, (r) => r.c.setAutolock(true)],
+      ],
+      3300,
+      3300 + 31000,
+    ],
+    ['the app coming back at 20 s', [[20000, (r) => r.p.appState.emit('active')]], 20000, 51000],
+    ['typing in a field is no touch', [[15000, (r) => r.c.setSearch('Ан')]], 0, 31000],
+  ])('idle lock after %s', async (_l, steps, lastTouch, lockAt) => {
+    const r = await realSession();
+    const t0 = r.c.idle.lastActivity;
+    const at = (ms: number) => r.p.clock.advance(t0 + ms - r.p.clock.now());
+    for (const [ms, act] of steps) {
+      await at(ms);
+      act(r);
+    }
+    expect(lockAt - lastTouch).toBeGreaterThan(30000);
+    expect(lockAt - lastTouch).toBeLessThanOrEqual(31000);
+    await at(lockAt - 1);
+    expect(r.c.state.route.screen).not.toBe('lock');
+    await at(lockAt);
+    expect(r.c.state.route.screen).toBe('lock');
+    expect(r.c.session.isOpen).toBe(false);
+  });
+
+  test('with auto-lock off the app stays open when idle and in the background', async () => {
+    const r = await realSession({ sv_autolock: 'false' });
+    expect(r.p.appState.listenerCount).toBe(0);
+    await r.p.clock.advance(120000);
+    r.p.appState.emit('background');
+    expect(r.c.state.route.screen).toBe('main');
+    expect(r.c.session.isOpen).toBe(true);
+  });
+
+  test('going to the background locks at once and drops what was decrypted or typed', async () => {
+    const r = await realSession();
+    const month = (flatState(r.c.state).month + 5) % 12;
+    setFlat(r.c, {
+      screen: 'settings',
+      selected: r.c.state.session.profiles[0] ?? null,
+      editing: true,
+      form: { ...EMPTY, name: 'Черновик' },
+      newPin: '1234',
+      newPin2: '12',
+      changePin: true,
+      pending: { needPin: true, data: {} },
+      importPin: '99',
+      search: 'Ан',
+      propType: 'car',
+      propValue: 'А123',
+      propOpen: true,
+      quick: 'id-Анна',
+      sortOpen: true,
+      month,
+      setupPin: '77',
+    });
+    r.c.notify('Сохранено', 'success');
+    r.p.appState.emit('background');
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'lock',
+      profiles: [],
+      selected: null,
+      editing: false,
+      form: EMPTY,
+      pinInput: '',
+      newPin: '',
+      newPin2: '',
+      changePin: false,
+      pending: null,
+      importPin: '',
+      search: '',
+      propType: null,
+      propValue: '',
+      propOpen: false,
+      quick: null,
+      sortOpen: false,
+      decoySession: false,
+      // left alone
+      toast: { text: 'Сохранено', type: 'success' },
+      month,
+      setupPin: '77',
+    });
+    expect(r.c.session.keys).toBeNull();
+    expect(r.c.session.pin).toBe('');
+    expect(r.p.appState.listenerCount).toBe(0);
+    r.p.appState.emit('active');
+    await r.p.clock.advance(3500);
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', toast: null });
+  });
+
+  test('a system dialog open past 30 s does not lock; its 1.5 s grace blocks the background rule', async () => {
+    const r = await realSession();
+    let close!: () => void;
+    const dialog = r.c.withSystemDialog(
+      () => new Promise<string>((res) => (close = () => res('ok'))),
+    );
+    await r.p.clock.advance(45000);
+    r.p.appState.emit('background');
+    r.p.appState.emit('active');
+    await r.p.clock.advance(15000);
+    expect(r.c.state.route.screen).toBe('main');
+    close();
+    await expect(dialog).resolves.toBe('ok');
+    const closed = r.p.clock.now();
+    await r.p.clock.advance(1499);
+    r.p.appState.emit('background');
+    expect(r.c.state.route.screen).toBe('main');
+    // After the dialog the idle count starts anew.
+    await r.p.clock.advance(closed + 30000 - r.p.clock.now());
+    expect(r.c.state.route.screen).toBe('main');
+    r.p.appState.emit('background');
+    expect(r.c.state.route.screen).toBe('lock');
+  });
+
+  test('a failing dialog action reaches the caller and still ends the dialog state', async () => {
+    const r = await realSession();
+    await r.p.clock.advance(20000);
+    const run = r.c.withSystemDialog(() => Promise.reject(new Error('отменено')));
+    await expect(run).rejects.toThrow('отменено');
+    expect(r.c.idle.lastActivity).toBe(r.p.clock.now());
+    await r.p.clock.advance(1500);
+    r.p.appState.emit('background');
+    expect(r.c.state.route.screen).toBe('lock');
+  });
+
+  test('a new system dialog cancels the pending clearing of an earlier one', async () => {
+    const r = await realSession();
+    await r.c.withSystemDialog(async () => undefined);
+    await r.p.clock.advance(1000);
+    let close!: () => void;
+    const second = r.c.withSystemDialog(() => new Promise<void>((res) => (close = res)));
+    await r.p.clock.advance(2000); // past the first dialog's grace
+    r.p.appState.emit('background');
+    expect(r.c.state.route.screen).toBe('main');
+    close();
+    await second;
+    await r.p.clock.advance(1500);
+    r.p.appState.emit('background');
+    expect(r.c.state.route.screen).toBe('lock');
+  });
+
+  test('a lock from a decoy session brings back the stored real settings, writing nothing', async () => {
+    const r = await boot({
+      sv_vault: V().real,
+      sv_decoy_vault: sealDecoy(DECOY, ['Вера'], { secure: false, sortBy: 'cycle' }),
+      sv_sort: '"date"',
+    });
+    await enter(r, DECOY);
+    expect(flatState(r.c.state)).toMatchObject({
+      secure: false,
+      sortBy: 'cycle',
+      decoyExists: false,
+    });
+    await flush();
+    const from = lastCall(r);
+    r.c.lockNow();
+    await flush();
+    expect(flatState(r.c.state)).toMatchObject({
+      autolock: true,
+      secure: true,
+      sortBy: 'date',
+      decoyExists: true,
+    });
+    expect(writesSince(r, from)).toEqual([]);
+  });
+
+  test('when the re-read after a lock fails, the settings become the defaults', async () => {
+    const r = await boot({
+      sv_vault: V().real,
+      sv_decoy_vault: sealDecoy(DECOY, ['Вера'], {
+        autolock: false,
+        secure: false,
+        sortBy: 'cycle',
+      }),
+    });
+    await enter(r, DECOY);
+    await flush();
+    failNext(r.p.store, 'multiGet');
+    const from = lastCall(r);
+    r.c.lockNow();
+    await flush();
+    expect(pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
+      autolock: true,
+      secure: true,
+      sortBy: 'name',
+    });
+    expect(r.p.screenCapture.blocked).toBe(true);
+    expect(writesSince(r, from)).toEqual([]);
+    expect(r.c.state.toast).toBeNull();
+  });
+
+  test.each<[string, number, boolean, string | null]>([
+    ['a lock before the announcement cancels it', 300, false, null],
+    ['a lock while it is shown hides it', 1000, false, null],
+    ['a toast shown after the announcement stays', 1000, true, 'Сохранено'],
+  ])('%s', async (_l, lockAfter, otherToast, left_) => {
+    const p = fakePlatform();
+    const today = todayISO(new Date(p.clock.now()));
+    const vault = seal({ profiles: [person('Анна', today)] }, newKeys(REAL, 1000));
+    const r = await boot({ sv_vault: vault });
+    await enter(r, REAL);
+    const t0 = r.c.idle.lastActivity;
+    await r.p.clock.advance(t0 + lockAfter - r.p.clock.now());
+    if (lockAfter > 600) expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
+    if (otherToast) r.c.notify('Сохранено', 'success');
+    r.c.lockNow();
+    expect(r.c.state.toast?.text ?? null).toBe(left_);
+    await r.p.clock.advance(1000);
+    expect(r.c.state.toast?.text ?? null).toBe(left_);
+  });
+});

@@ -1,0 +1,237 @@
+import { flatState, type FlatState, setFlat } from '../test-support/flatState';
+import { EMPTY } from '../model/profile';
+import { KEYS } from '../storage/store';
+import { fakePlatform, flush } from '../test-support/fakePlatform';
+import { type Rig } from '../test-support/session';
+import { Controller } from './controller';
+
+import {
+  boot,
+  realSession,
+  updateOffered,
+  writesSince,
+  failNext,
+  pick,
+} from '../test-support/controllerRig';
+
+describe('startup read', () => {
+  const START = fakePlatform().clock.now();
+  const defaults = { screen: 'setup', autolock: true, secure: true, sortBy: 'name', lockUntil: 0 };
+
+  test.each<[string, Record<string, string>, Partial<FlatState>]>([
+    ['empty store', {}, {}],
+    ['only a decoy vault', { sv_decoy_vault: 'x' }, {}],
+    ['a vault text', { sv_vault: 'x' }, { screen: 'lock' }],
+    ['an empty vault text', { sv_vault: '' }, {}],
+    ['a legacy PIN hash', { sv_pin_hash: 'ab12' }, { screen: 'lock' }],
+    ['sv_pin a JSON text of 4 digits', { sv_pin: '"1234"' }, { screen: 'lock' }],
+    ['sv_pin a JSON text of 5 digits', { sv_pin: '"12345"' }, {}],
+    ['sv_pin a JSON number of 4 digits', { sv_pin: '1234' }, {}],
+    ['sv_pin a text that is not JSON', { sv_pin: '1234x' }, {}],
+    ['autolock false', { sv_autolock: 'false' }, { autolock: false }],
+    ['autolock 0', { sv_autolock: '0' }, {}],
+    ['autolock null', { sv_autolock: 'null' }, {}],
+    ['autolock not JSON', { sv_autolock: 'false!' }, {}],
+    ['autolock the text "false"', { sv_autolock: '"false"' }, {}],
+    ['secure false', { sv_secure: 'false' }, { secure: false }],
+    ['secure 0', { sv_secure: '0' }, {}],
+    ['secure null', { sv_secure: 'null' }, {}],
+    ['secure not JSON', { sv_secure: 'nope' }, {}],
+    ['sort "date"', { sv_sort: '"date"' }, { sortBy: 'date' }],
+    ['sort "cycle"', { sv_sort: '"cycle"' }, { sortBy: 'cycle' }],
+    ['sort "name"', { sv_sort: '"name"' }, { sortBy: 'name' }],
+    ['sort "DATE"', { sv_sort: '"DATE"' }, {}],
+    ['sort a number', { sv_sort: '2' }, {}],
+    ['sort null', { sv_sort: 'null' }, {}],
+    ['sort a list', { sv_sort: '["date"]' }, {}],
+    ['sort not JSON', { sv_sort: 'date' }, {}],
+    [
+      'a wait in the future',
+      { sv_pin_fail: JSON.stringify({ count: 5, until: START + 20000 }) },
+      { lockUntil: START + 20000 },
+    ],
+    [
+      'a wait in the past, kept unchanged',
+      { sv_pin_fail: JSON.stringify({ count: 6, until: START - 5000 }) },
+      { lockUntil: START - 5000 },
+    ],
+    ['until a text', { sv_pin_fail: '{"count":5,"until":"99999999999999"}' }, {}],
+    ['a record without until', { sv_pin_fail: '{"count":5}' }, {}],
+    ['a record that is not JSON', { sv_pin_fail: '{count:5' }, {}],
+  ])('%s', async (_label, initial, expected) => {
+    const r = await boot(initial);
+    const want = { ...defaults, ...expected };
+    expect(
+      pick(flatState(r.c.state), ['screen', 'autolock', 'secure', 'sortBy', 'lockUntil']),
+    ).toEqual(want);
+    expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null });
+    expect(r.c.startup.prefsLoaded).toBe(true);
+    // The snapshot holds every key, present or not, and the read was one batch.
+    expect(Object.keys(r.c.startup.storedValues ?? {}).sort()).toEqual(Object.values(KEYS).sort());
+    expect(r.c.startup.storedValues).toMatchObject(initial);
+    expect(r.p.store.methods()).toEqual(['multiGet']);
+    // Capture is blocked from the first frame; a stored off lifts it only after the read.
+    expect(r.p.screenCapture.calls).toEqual(want.secure ? ['prevent'] : ['prevent', 'allow']);
+  });
+
+  test.each([
+    ['with a message', 'Хранилище заблокировано', 'Хранилище заблокировано'],
+    ['without a message', '', 'Ошибка чтения хранилища'],
+  ])(
+    'a failing batch read %s shows the error screen, and the retry reads again',
+    async (_l, m, shown) => {
+      const p = fakePlatform({ sv_vault: 'x', sv_secure: 'false', sv_sort: '"cycle"' });
+      failNext(p.store, 'multiGet', m);
+      const r = await boot({}, p);
+      expect(flatState(r.c.state)).toMatchObject({
+        ready: true,
+        message: shown,
+        screen: 'lock',
+        secure: true,
+      });
+      expect(r.c.startup.storedValues).toBeNull();
+      expect(r.c.startup.prefsLoaded).toBe(false);
+      expect(writesSince(r, 0)).toEqual([]);
+      expect(r.p.backKey.press()).toBe(false);
+
+      r.c.retry();
+      expect(r.c.state.boot.ready).toBe(false);
+      await flush();
+      expect(flatState(r.c.state)).toMatchObject({
+        ready: true,
+        message: null,
+        screen: 'lock',
+        sortBy: 'cycle',
+      });
+      expect(r.c.state.settings.secure).toBe(false);
+      expect(r.p.store.methods()).toEqual(['multiGet', 'multiGet']);
+    },
+  );
+
+  test('a failing capture request is ignored', async () => {
+    const p = fakePlatform({ sv_secure: 'false' });
+    p.screenCapture.fail = true;
+    const r = await boot({}, p);
+    expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null, secure: false });
+  });
+});
+
+describe('toast', () => {
+  test('a new toast replaces the shown one at once and lasts 3500 ms from its own call', async () => {
+    const r = await boot();
+    r.c.notify('первый', 'error');
+    await r.p.clock.advance(1000);
+    r.c.notify('второй');
+    expect(r.c.state.toast).toEqual({ text: 'второй', type: 'info' });
+    await r.p.clock.advance(2600); // the first one's time has run out
+    expect(r.c.state.toast?.text).toBe('второй');
+    await r.p.clock.advance(899);
+    expect(r.c.state.toast?.text).toBe('второй');
+    await r.p.clock.advance(1);
+    expect(r.c.state.toast).toBeNull();
+  });
+});
+
+describe('Back key', () => {
+  test.each<[string, (r: Rig) => void, boolean, Partial<FlatState>]>([
+    ['main with the sort menu open', (r) => r.c.setSortOpen(true), true, { sortOpen: false }],
+    ['main with the quick panel open', (r) => r.c.setQuick('id-Анна'), true, { quick: null }],
+    ['main with nothing open', () => undefined, false, { screen: 'main' }],
+    [
+      'profile',
+      (r) => r.c.openProfile(r.c.state.session.profiles[0] ?? null),
+      true,
+      { screen: 'main' },
+    ],
+    [
+      'settings with the PIN card open',
+      (r) => setFlat(r.c, { screen: 'settings', changePin: true }),
+      true,
+      { screen: 'main', changePin: false },
+    ],
+    [
+      'an unchanged form opened from a profile',
+      (r) => {
+        r.c.openProfile(r.c.state.session.profiles[0] ?? null);
+        r.c.update({ editor: { snapshot: JSON.stringify(EMPTY), returnTo: 'profile' } });
+        setFlat(r.c, { screen: 'add', form: EMPTY });
+      },
+      true,
+      { screen: 'profile' },
+    ],
+    [
+      'a changed form',
+      (r) => {
+        r.c.update({ editor: { snapshot: JSON.stringify(EMPTY) } });
+        setFlat(r.c, { screen: 'add', form: { ...EMPTY, name: 'x' } });
+      },
+      true,
+      { screen: 'add' },
+    ],
+  ])('in a session, %s', async (_l, arrange, handled, after) => {
+    const r = await realSession();
+    arrange(r);
+    expect(r.p.backKey.press()).toBe(handled);
+    expect(flatState(r.c.state)).toMatchObject(after);
+    expect(r.p.dialogs.open).toHaveLength(after.screen === 'add' ? 1 : 0);
+  });
+
+  test('the sort menu closes on the first Back; the second is left to the platform', async () => {
+    const r = await realSession();
+    r.c.setSortOpen(true);
+    expect([r.p.backKey.press(), r.p.backKey.press()]).toEqual([true, false]);
+  });
+
+  test.each<[string, () => Promise<Rig>]>([
+    [
+      'loading',
+      async () => {
+        const p = fakePlatform();
+        const c = new Controller(p);
+        c.start();
+        return { p, c };
+      },
+    ],
+    [
+      'error',
+      async () => {
+        const p = fakePlatform();
+        failNext(p.store, 'multiGet');
+        return boot({}, p);
+      },
+    ],
+    ['setup', () => boot()],
+    ['lock', () => boot({ sv_vault: 'x' })],
+  ])('on the %s screen Back is left to the platform', async (_l, make) => {
+    const r = await make();
+    expect(r.p.backKey.press()).toBe(false);
+  });
+
+  test('the update prompt gets Back only after the controller rules have passed on it', async () => {
+    const r = await updateOffered();
+    const { p } = r;
+    await p.clock.advance(400);
+    expect(r.c.state.update.visible).toBe(true);
+    r.c.goSettings();
+    expect(p.backKey.press()).toBe(true);
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: true });
+    r.c.setQuick('id-Анна');
+    expect(p.backKey.press()).toBe(true);
+    expect(flatState(r.c.state)).toMatchObject({ quick: null, updateVisible: true });
+    expect(p.backKey.press()).toBe(true);
+    expect(r.c.state.update.visible).toBe(false);
+    expect(p.backKey.press()).toBe(false);
+  });
+
+  test('while the update is fetched Back is consumed and the prompt stays', async () => {
+    const r = await updateOffered(
+      (p) => (p.updates.fetch = () => new Promise<void>(() => undefined)),
+    );
+    const { p } = r;
+    await p.clock.advance(400);
+    void r.c.applyUpdateNow();
+    expect(p.backKey.press()).toBe(true);
+    r.c.dismissUpdate();
+    expect(flatState(r.c.state)).toMatchObject({ updateVisible: true, updateBusy: true });
+  });
+});

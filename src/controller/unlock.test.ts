@@ -1,0 +1,648 @@
+import { todayISO } from '../model/cycle';
+import { flatState } from '../test-support/flatState';
+import { type KVMethod } from '../test-support/kvMemory';
+import { KEYS, LEGACY_KEYS } from '../storage/store';
+import { unlock } from '../storage/vault';
+import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
+import { opensslCipher as opensslList } from '../test-support/legacy';
+import { loginWith as enter, setUp } from '../test-support/session';
+
+import {
+  REAL,
+  DECOY,
+  OTHER,
+  RESTORED,
+  BROKEN,
+  MIGRATED,
+  SETUP_DONE,
+  CANNOT_DECRYPT,
+  left,
+  person,
+  type DecoyPrefs,
+  sealReal,
+  edit,
+  badTag,
+  legacyHash,
+  V,
+  boot,
+  loginOn,
+  stored,
+  storedPayload,
+  storedNames,
+  names,
+  failRecord,
+  writesSince,
+  lastCall,
+  failNext,
+  pick,
+} from '../test-support/controllerRig';
+
+describe('login decision', () => {
+  type Outcome =
+    | { session: 'real' | 'decoy'; names: string[]; decoyExists: boolean; prefs?: DecoyPrefs }
+    | 'counted'
+    | 'broken';
+
+  const cases: [string, () => Record<string, string>, string, Outcome][] = [
+    [
+      'real PIN, both vaults good',
+      () => ({ sv_vault: V().real, sv_decoy_vault: V().decoy }),
+      REAL,
+      { session: 'real', names: ['Анна'], decoyExists: true },
+    ],
+    [
+      'real PIN, no decoy vault',
+      () => ({ sv_vault: V().real }),
+      REAL,
+      { session: 'real', names: ['Анна'], decoyExists: false },
+    ],
+    [
+      'real PIN, decoy vault not a vault',
+      () => ({ sv_vault: V().real, sv_decoy_vault: 'мусор' }),
+      REAL,
+      { session: 'real', names: ['Анна'], decoyExists: true },
+    ],
+    [
+      'real PIN, decoy tag broken',
+      () => ({ sv_vault: V().real, sv_decoy_vault: badTag(V().decoy) }),
+      REAL,
+      { session: 'real', names: ['Анна'], decoyExists: true },
+    ],
+    [
+      'decoy PIN, both vaults good',
+      () => ({ sv_vault: V().real, sv_decoy_vault: V().decoy }),
+      DECOY,
+      {
+        session: 'decoy',
+        names: ['Вера'],
+        decoyExists: false,
+        prefs: { autolock: false, secure: false, sortBy: 'date' },
+      },
+    ],
+    [
+      'decoy PIN, real vault not a vault',
+      () => ({ sv_vault: '{"f":"sv1"}', sv_decoy_vault: V().plainDecoy }),
+      DECOY,
+      { session: 'decoy', names: ['Вера'], decoyExists: false },
+    ],
+    [
+      'decoy PIN, real tag broken',
+      () => ({ sv_vault: badTag(V().real), sv_decoy_vault: V().plainDecoy }),
+      DECOY,
+      { session: 'decoy', names: ['Вера'], decoyExists: false },
+    ],
+    ['wrong PIN, only the real vault', () => ({ sv_vault: V().real }), OTHER, 'counted'],
+    [
+      'wrong PIN, both vaults',
+      () => ({ sv_vault: V().real, sv_decoy_vault: V().decoy }),
+      OTHER,
+      'counted',
+    ],
+    [
+      'wrong PIN, decoy vault not a vault',
+      () => ({ sv_vault: V().real, sv_decoy_vault: 'мусор' }),
+      OTHER,
+      'counted',
+    ],
+    [
+      'wrong PIN, decoy vault with unusable iterations',
+      () => ({ sv_vault: V().real, sv_decoy_vault: edit(V().decoy, { it: 10 }) }),
+      OTHER,
+      'counted',
+    ],
+    [
+      'decoy PIN, decoy tag broken, no previous copy',
+      () => ({ sv_vault: V().real, sv_decoy_vault: badTag(V().decoy) }),
+      DECOY,
+      'broken',
+    ],
+    ['any PIN, real vault not a vault, no decoy', () => ({ sv_vault: 'мусор' }), OTHER, 'broken'],
+    ['real PIN, real tag broken, no decoy', () => ({ sv_vault: badTag(V().real) }), REAL, 'broken'],
+    [
+      'real PIN, real iterations unusable',
+      () => ({ sv_vault: edit(V().real, { it: 999 }) }),
+      REAL,
+      'broken',
+    ],
+    [
+      'real PIN, real vault of another format',
+      () => ({ sv_vault: edit(V().real, { f: 'sv3' }) }),
+      REAL,
+      'broken',
+    ],
+    [
+      'wrong PIN, real vault not a vault, decoy good',
+      () => ({ sv_vault: 'мусор', sv_decoy_vault: V().decoy }),
+      OTHER,
+      'broken',
+    ],
+    [
+      'real PIN, real tag broken, decoy not a vault',
+      () => ({ sv_vault: badTag(V().real), sv_decoy_vault: 'мусор' }),
+      REAL,
+      'broken',
+    ],
+  ];
+
+  test.each(cases)('%s', async (_label, make, pin, outcome) => {
+    const initial = { ...make(), sv_pin_fail: '{"count":2,"until":0}' };
+    const { r, from } = await loginOn(initial, pin);
+    const { c } = r;
+    expect(c.state.busy).toBe(false);
+    expect(c.state.lock.pinInput).toBe('');
+    if (outcome === 'counted') {
+      expect(c.state.toast).toEqual({ text: left(2), type: 'error' });
+      expect(failRecord(r)).toEqual({ count: 3, until: 0 });
+      expect(writesSince(r, from).map((x) => x.method)).toEqual(['setItem']);
+      expect(c.session.isOpen).toBe(false);
+      expect(c.state.route.screen).toBe('lock');
+    } else if (outcome === 'broken') {
+      expect(c.state.toast).toEqual({ text: BROKEN, type: 'error' });
+      expect(writesSince(r, from)).toEqual([]);
+      expect(stored(r)).toEqual(initial);
+      expect(c.session.isOpen).toBe(false);
+    } else {
+      expect(c.state.route.screen).toBe('main');
+      expect(c.session.isOpen).toBe(true);
+      expect(c.session.kind).toBe(outcome.session);
+      expect(c.state.session.decoySession).toBe(outcome.session === 'decoy');
+      expect(c.session.pin).toBe(pin);
+      expect(names(r)).toEqual(outcome.names);
+      expect(c.state.session.decoyExists).toBe(outcome.decoyExists);
+      expect(c.state.toast).toBeNull();
+      expect(c.state.lock.lockUntil).toBe(0);
+      expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+      const p = outcome.prefs ?? {};
+      expect(pick(flatState(c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
+        autolock: p.autolock ?? true,
+        secure: p.secure ?? true,
+        sortBy: p.sortBy ?? 'name',
+      });
+      // A decoy session never writes the plain settings keys.
+      const plain = [KEYS.autolock, KEYS.secure, KEYS.sort] as string[];
+      expect(writesSince(r, from).filter((x) => x.keys.some((k) => plain.includes(k)))).toEqual([]);
+    }
+  });
+
+  test.each<[string, () => Record<string, string>, string, 'real' | 'decoy', string[], DecoyPrefs]>(
+    [
+      [
+        'real tag broken',
+        () => ({
+          sv_vault: badTag(V().real),
+          sv_vault_prev: V().realPrev,
+          sv_decoy_vault: V().decoy,
+        }),
+        REAL,
+        'real',
+        ['Анна', 'Борис'],
+        {},
+      ],
+      [
+        'real vault not a vault',
+        () => ({ sv_vault: 'мусор', sv_vault_prev: V().realPrev }),
+        REAL,
+        'real',
+        ['Анна', 'Борис'],
+        {},
+      ],
+      [
+        'decoy tag broken',
+        () => ({
+          sv_vault: V().real,
+          sv_decoy_vault: badTag(V().decoy),
+          sv_decoy_vault_prev: V().decoyPrev,
+        }),
+        DECOY,
+        'decoy',
+        ['Вера', 'Глеб'],
+        { secure: false, sortBy: 'cycle' },
+      ],
+      [
+        'decoy PIN while the real vault is not a vault and the decoy tag is broken',
+        () => ({
+          sv_vault: 'мусор',
+          sv_vault_prev: V().realPrev,
+          sv_decoy_vault: badTag(V().decoy),
+          sv_decoy_vault_prev: V().decoyPrev,
+        }),
+        DECOY,
+        'decoy',
+        ['Вера', 'Глеб'],
+        { secure: false, sortBy: 'cycle' },
+      ],
+    ],
+  )('previous copy restores the session: %s', async (_l, make, pin, kind, want, prefs) => {
+    const initial = make();
+    const { r, from } = await loginOn(initial, pin);
+    const [key, prevKey] =
+      kind === 'real' ? [KEYS.vault, KEYS.vaultPrev] : [KEYS.decoyVault, KEYS.decoyVaultPrev];
+    expect(r.c.state.toast).toEqual({ text: RESTORED, type: 'error' });
+    expect(r.c.session.kind).toBe(kind);
+    expect(names(r)).toEqual(want);
+    expect(pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
+      autolock: prefs.autolock ?? true,
+      secure: prefs.secure ?? true,
+      sortBy: prefs.sortBy ?? 'name',
+    });
+    // The restore writes the vault key alone: the good previous copy is not pushed out.
+    const firstVaultWrite = writesSince(r, from).find((x) => x.method === 'multiSet');
+    expect(firstVaultWrite?.keys).toEqual([key]);
+    const restored = unlock(firstVaultWrite?.values?.[0], pin);
+    expect(restored.ok && restored.data).toEqual(
+      kind === 'real'
+        ? { profiles: r.c.state.session.profiles }
+        : {
+            profiles: r.c.state.session.profiles,
+            ...pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy']),
+          },
+    );
+    if (kind === 'real') expect(stored(r)[prevKey]).toBe(initial[prevKey]);
+    expect(storedNames(r, key, pin)).toEqual(want);
+    expect(stored(r)[key]).not.toBe(initial[key]);
+  });
+
+  test.each<[string, () => Record<string, string>, string]>([
+    [
+      'the real previous copy is damaged too',
+      () => ({ sv_vault: badTag(V().real), sv_vault_prev: badTag(V().realPrev) }),
+      REAL,
+    ],
+    [
+      'the real previous copy belongs to another PIN',
+      () => ({ sv_vault: 'мусор', sv_vault_prev: sealReal(OTHER, ['Икс']) }),
+      REAL,
+    ],
+    [
+      'the decoy previous copy is damaged too',
+      () => ({
+        sv_vault: V().real,
+        sv_decoy_vault: badTag(V().decoy),
+        sv_decoy_vault_prev: badTag(V().decoyPrev),
+      }),
+      DECOY,
+    ],
+  ])('nothing can be opened when %s', async (_l, make, pin) => {
+    const initial = make();
+    const { r, from } = await loginOn(initial, pin);
+    expect(r.c.state.toast).toEqual({ text: BROKEN, type: 'error' });
+    expect(r.c.session.isOpen).toBe(false);
+    expect(writesSince(r, from)).toEqual([]);
+    expect(stored(r)).toEqual(initial);
+  });
+
+  test('a login while the previous one runs does nothing', async () => {
+    const r = await boot({ sv_vault: V().real });
+    r.c.setPinInput(REAL);
+    const first = r.c.login();
+    r.c.setPinInput(OTHER);
+    await drive(r.p.clock, r.c.login());
+    await drive(r.p.clock, first);
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', pinInput: OTHER });
+    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+    expect(r.p.store.methods().filter((m) => m === 'multiGet')).toHaveLength(2);
+  });
+});
+
+describe('setup', () => {
+  test.each([
+    ['123', '123', 'PIN — от 4 до 6 цифр'],
+    ['1234567', '1234567', 'PIN — от 4 до 6 цифр'],
+    ['12a4', '12a4', 'PIN — от 4 до 6 цифр'],
+    ['١٢٣٤', '١٢٣٤', 'PIN — от 4 до 6 цифр'],
+    ['1234 ', '1234 ', 'PIN — от 4 до 6 цифр'],
+    ['1234', '1235', 'PIN не совпадает'],
+    ['123456', '', 'PIN не совпадает'],
+  ])('"%s" / "%s" is refused: %s', async (pin, pin2, text) => {
+    const r = await boot();
+    await setUp(r, pin, pin2);
+    expect(flatState(r.c.state)).toMatchObject({
+      toast: { text, type: 'error' },
+      setupPin: pin,
+      setupPin2: pin2,
+      screen: 'setup',
+      busy: false,
+    });
+    expect(writesSince(r, 0)).toEqual([]);
+  });
+
+  test('a fresh setup moves the plain legacy list into the vault and announces nothing', async () => {
+    const r = await boot({ sv_pin: '"12345"', sv_profiles: '[]' });
+    // The snapshot, not the store at setup time, is what moves.
+    const today = todayISO(new Date(r.p.clock.now()));
+    r.c.startup.storedValues = {
+      ...r.c.startup.storedValues,
+      sv_profiles: JSON.stringify([person('Анна', today), { name: '  ' }, person('Борис')]),
+    };
+    r.p.updates.available = true;
+    await setUp(r, '654321');
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'main',
+      setupPin: '',
+      setupPin2: '',
+      busy: false,
+      decoySession: false,
+      toast: { text: SETUP_DONE, type: 'success' },
+    });
+    expect(r.c.session.kind).toBe('real');
+    expect(r.c.session.pin).toBe('654321');
+    expect(names(r)).toEqual(['Анна', 'Борис']);
+    expect(storedPayload(r, KEYS.vault, '654321')).toEqual({
+      profiles: r.c.state.session.profiles,
+    });
+    for (const k of LEGACY_KEYS) expect(stored(r)[k]).toBeUndefined();
+    await r.p.clock.advance(1000);
+    expect(r.c.state.toast?.text).not.toMatch(/^Сегодня/);
+    expect(r.c.state.update.visible).toBe(true);
+  });
+
+  test.each<[string, Record<string, string>, string[]]>([
+    [
+      'an encrypted list it cannot read',
+      { sv_profiles_enc: 'U2FsdGVkX1+x', sv_profiles: '[1]' },
+      [KEYS.legacyEnc],
+    ],
+    ['a plain list that is not a list', { sv_profiles: '{"data":[' }, [KEYS.legacyPlain]],
+  ])('a fresh setup leaves %s', async (_l, initial, kept) => {
+    const r = await boot(initial);
+    await setUp(r, '4321');
+    expect(r.c.state.route.screen).toBe('main');
+    expect(names(r)).toEqual([]);
+    for (const k of LEGACY_KEYS)
+      expect(stored(r)[k]).toBe(kept.includes(k) ? initial[k] : undefined);
+  });
+
+  test('after a decoy wipe the real PIN is refused and another one makes a new decoy vault', async () => {
+    const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy, sv_sort: '"date"' });
+    await enter(r, DECOY);
+    r.c.resetAll();
+    r.p.dialogs.press('Удалить');
+    await flush();
+    expect(r.c.state.route.screen).toBe('setup');
+    expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
+    const realText = stored(r)[KEYS.vault];
+
+    let from = lastCall(r);
+    await setUp(r, REAL);
+    expect(r.c.state.toast).toEqual({
+      text: 'Этот PIN нельзя использовать, выберите другой',
+      type: 'error',
+    });
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', busy: false, setupPin: REAL });
+    expect(writesSince(r, from)).toEqual([]);
+
+    from = lastCall(r);
+    await setUp(r, '5555');
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'main',
+      decoySession: true,
+      decoyExists: true,
+      profiles: [],
+      autolock: true,
+      secure: true,
+      sortBy: 'name',
+      toast: { text: SETUP_DONE, type: 'success' },
+    });
+    expect(r.c.session.kind).toBe('decoy');
+    expect(storedPayload(r, KEYS.decoyVault, '5555')).toEqual({
+      profiles: [],
+      autolock: true,
+      secure: true,
+      sortBy: 'name',
+    });
+    expect(stored(r)[KEYS.vault]).toBe(realText);
+    expect(stored(r)[KEYS.sort]).toBe('"date"');
+    expect(writesSince(r, from).flatMap((x) => x.keys)).toEqual([KEYS.decoyVault]);
+
+    r.c.lockNow();
+    await enter(r, REAL);
+    expect(names(r)).toEqual(['Анна']);
+    expect(r.c.state.session.decoyExists).toBe(true);
+  });
+
+  test.each<[string, KVMethod | 'readBack', string, string]>([
+    ['the vault read', 'getItem', 'нет доступа', 'нет доступа'],
+    ['the vault write', 'multiSet', 'диск полон', 'диск полон'],
+    ['the write read-back', 'readBack', '', 'Проверка записи не прошла'],
+    ['the legacy removal', 'multiRemove', 'сбой', 'сбой'],
+    ['a failure without message', 'multiSet', '', 'ошибка'],
+  ])('a store fault in %s is reported and loses nothing', async (_l, method, m, shown) => {
+    const list = JSON.stringify([person('Анна')]);
+    const r = await boot({ sv_profiles: list });
+    if (method === 'readBack') r.p.store.faults = { dropMultiSet: true };
+    else failNext(r.p.store, method, m);
+    await setUp(r, '4321');
+    expect(flatState(r.c.state)).toMatchObject({
+      toast: { text: `Не удалось создать хранилище: ${shown}`, type: 'error' },
+      screen: 'setup',
+      busy: false,
+      setupPin: '4321',
+      setupPin2: '4321',
+    });
+    expect(r.c.session.isOpen).toBe(false);
+    expect(stored(r)[KEYS.legacyPlain]).toBe(list);
+  });
+
+  test.each(['4321', '5678'])(
+    'a retry with %s after the legacy removal failed finishes the real setup',
+    async (retryPin) => {
+      const list = JSON.stringify([person('Анна')]);
+      const r = await boot({ sv_profiles: list });
+      failNext(r.p.store, 'multiRemove', 'сбой');
+      await setUp(r, '4321');
+      expect(stored(r)[KEYS.vault]).toBeDefined();
+      await setUp(r, retryPin);
+      expect(r.c.state.toast).toEqual({
+        text: 'PIN установлен. Записи шифруются на устройстве',
+        type: 'success',
+      });
+      expect(r.c.session.kind).toBe('real');
+      expect(names(r)).toEqual(['Анна']);
+      expect(stored(r)[KEYS.legacyPlain]).toBeUndefined();
+      expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
+    },
+  );
+});
+
+describe('legacy migration', () => {
+  test.each<[string, (today: string) => Record<string, string>, string[], string[]]>([
+    [
+      'a PIN hash and a list made by openssl',
+      (today) => ({
+        sv_pin_hash: legacyHash('4444'),
+        sv_profiles_enc: opensslList([person('Анна', today), person('Борис')], '4444'),
+      }),
+      ['Анна', 'Борис'],
+      [],
+    ],
+    [
+      'a PIN hash and a list in the PLAIN form',
+      (today) => ({
+        sv_pin_hash: legacyHash('4444'),
+        sv_profiles_enc:
+          'PLAIN:' +
+          Buffer.from(JSON.stringify({ data: [person('Анна', today)] })).toString('base64'),
+      }),
+      ['Анна'],
+      [],
+    ],
+    [
+      'a plain sv_pin and a plain list',
+      (today) => ({ sv_pin: '"4444"', sv_profiles: JSON.stringify([person('Анна', today), 7]) }),
+      ['Анна'],
+      [],
+    ],
+    ['a plain sv_pin and no list', () => ({ sv_pin: '"4444"' }), [], []],
+    [
+      'a plain sv_pin and a plain list that is not a list',
+      () => ({ sv_pin: '"4444"', sv_profiles: '[{"name":' }),
+      [],
+      [KEYS.legacyPlain],
+    ],
+    [
+      'an encrypted list beside a plain one: only the moved one goes',
+      (today) => ({
+        sv_pin_hash: legacyHash('4444'),
+        sv_profiles_enc: opensslList([person('Анна', today)], '4444'),
+        sv_profiles: JSON.stringify([person('Старая')]),
+      }),
+      ['Анна'],
+      [KEYS.legacyPlain],
+    ],
+  ])('from %s', async (_l, make, want, kept) => {
+    const p = fakePlatform();
+    const initial = {
+      ...make(todayISO(new Date(p.clock.now()))),
+      sv_pin_fail: '{"count":3,"until":0}',
+    };
+    const r = await boot(initial, fakePlatform(initial));
+    await enter(r, '4444');
+    expect(r.c.state.toast).toEqual({ text: MIGRATED, type: 'success' });
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'main',
+      decoyExists: false,
+      lockUntil: 0,
+    });
+    expect(r.c.session.kind).toBe('real');
+    expect(names(r)).toEqual(want);
+    expect(storedPayload(r, KEYS.vault, '4444')).toEqual({ profiles: r.c.state.session.profiles });
+    for (const k of LEGACY_KEYS) {
+      if (kept.includes(k)) expect(stored(r)[k]).toBe(initial[k as keyof typeof initial]);
+      else expect(stored(r)[k]).toBeUndefined();
+    }
+    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+    await r.p.clock.advance(600);
+    if (want.length > 0) expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
+  });
+
+  test.each<[string, () => Record<string, string>, string | null]>([
+    [
+      'an encrypted list the PIN cannot decrypt',
+      () => ({
+        sv_pin_hash: legacyHash('4444'),
+        sv_profiles_enc: opensslList([person('Анна')], '4445'),
+      }),
+      CANNOT_DECRYPT,
+    ],
+    [
+      'an encrypted list that is damaged',
+      () => ({ sv_pin_hash: legacyHash('4444'), sv_profiles_enc: 'U2FsdGVkX19nb25l' }),
+      CANNOT_DECRYPT,
+    ],
+    ['a PIN hash that does not match', () => ({ sv_pin_hash: legacyHash('4445') }), left(1)],
+    ['a plain sv_pin that does not match', () => ({ sv_pin: '"4445"' }), left(1)],
+  ])('nothing moves with %s', async (_l, make, text) => {
+    const initial = { ...make(), sv_pin_fail: '{"count":3,"until":0}' };
+    const r = await boot(initial);
+    const from = lastCall(r);
+    await enter(r, '4444');
+    expect(r.c.state.toast).toEqual({ text, type: 'error' });
+    expect(r.c.session.isOpen).toBe(false);
+    const counted = text !== CANNOT_DECRYPT;
+    expect(writesSince(r, from).map((x) => x.keys)).toEqual(counted ? [[KEYS.pinFail]] : []);
+    expect(stored(r)).toEqual({
+      ...initial,
+      sv_pin_fail: counted ? '{"count":4,"until":0}' : initial.sv_pin_fail,
+    });
+  });
+
+  test('a PIN tried when neither a vault nor a legacy PIN is stored any more leads to setup', async () => {
+    const r = await boot({ sv_vault: V().real });
+    await r.p.store.multiRemove([KEYS.vault]);
+    await enter(r, REAL);
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', toast: null, busy: false });
+    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+  });
+});
+
+describe('store faults during login', () => {
+  const enc = () => opensslList([person('Анна')], '4444');
+  test.each<[string, () => Record<string, string>, string, KVMethod | 'readBack', string, string]>([
+    [
+      'the batch read',
+      () => ({ sv_vault: V().real }),
+      REAL,
+      'multiGet',
+      'нет доступа',
+      'нет доступа',
+    ],
+    [
+      'the batch read, no message',
+      () => ({ sv_vault: V().real }),
+      REAL,
+      'multiGet',
+      '',
+      'хранилище недоступно',
+    ],
+    [
+      'the restore write',
+      () => ({ sv_vault: badTag(V().real), sv_vault_prev: V().realPrev }),
+      REAL,
+      'multiSet',
+      'диск полон',
+      'диск полон',
+    ],
+    [
+      'the restore read-back',
+      () => ({ sv_vault: badTag(V().real), sv_vault_prev: V().realPrev }),
+      REAL,
+      'readBack',
+      '',
+      'Проверка записи не прошла',
+    ],
+    [
+      'the migrated vault write',
+      () => ({ sv_pin_hash: legacyHash('4444'), sv_profiles_enc: enc() }),
+      '4444',
+      'multiSet',
+      'диск полон',
+      'диск полон',
+    ],
+    [
+      'the legacy removal',
+      () => ({ sv_pin_hash: legacyHash('4444'), sv_profiles_enc: enc() }),
+      '4444',
+      'multiRemove',
+      'сбой',
+      'сбой',
+    ],
+  ])(
+    'a fault in %s is reported, and the next login still finds everything',
+    async (_l, make, pin, method, m, shown) => {
+      const initial = make();
+      const r = await boot(initial);
+      if (method === 'readBack') r.p.store.faults = { dropMultiSet: true };
+      else failNext(r.p.store, method, m);
+      await enter(r, pin);
+      expect(r.c.state.toast).toEqual({ text: `Ошибка: ${shown}`, type: 'error' });
+      expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', busy: false });
+      expect(r.c.session.isOpen).toBe(false);
+      expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+
+      r.p.store.faults = {};
+      await enter(r, pin);
+      expect(r.c.state.route.screen).toBe('main');
+      expect(names(r)[0]).toBe('Анна');
+    },
+  );
+});

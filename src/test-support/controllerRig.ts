@@ -1,0 +1,200 @@
+import { type FlatState } from './flatState';
+import { normalizeProfiles, type Profile } from '../model/profile';
+import { MemoryKV, type KVMethod } from './kvMemory';
+import { KEYS } from '../storage/store';
+import { LEGACY_PIN_PREFIX, newKeys, seal, unlock } from '../storage/vault';
+import { fakePlatform, type FakePlatform } from './fakePlatform';
+import { sha256Hex } from './legacy';
+import { loginWith as enter, startOn, type Rig } from './session';
+
+/** Fixtures and a rig shared by the controller's tests: vaults under known PINs, restarts, store faults. */
+export const REAL = '1111';
+export const DECOY = '2222';
+export const OTHER = '3333';
+
+export const RESTORED = 'Основная копия была повреждена — восстановлена предыдущая';
+export const BROKEN = 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.';
+export const MIGRATED = 'Данные перешифрованы по новой схеме';
+export const SETUP_DONE = 'PIN установлен. Записи шифруются на устройстве';
+export const CANNOT_DECRYPT = 'Не удалось расшифровать данные. Ничего не изменено.';
+export const left = (n: number) => `Неверный PIN. Осталось попыток без задержки: ${n}`;
+export const next = (s: number) => `Неверный PIN. Следующая попытка через ${s} с`;
+export const waitMore = (s: number) => `Слишком много попыток. Подождите ${s} с`;
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+export function person(name: string, lastPeriodDate = ''): Record<string, unknown> {
+  return {
+    id: `id-${name}`,
+    name,
+    address: '',
+    notes: '',
+    lastPeriodDate,
+    cycleLength: 28,
+    periodLength: 5,
+    properties: [],
+    periodHistory: [],
+    createdAt: 1,
+  };
+}
+
+export const profilesOf = (...names: string[]): Profile[] =>
+  normalizeProfiles(names.map((n) => person(n))).profiles;
+
+export interface DecoyPrefs {
+  autolock?: boolean;
+  secure?: boolean;
+  sortBy?: string;
+}
+
+export const sealReal = (pin: string, names: string[]) =>
+  seal({ profiles: names.map((n) => person(n)) }, newKeys(pin, 1000));
+
+export const sealDecoy = (pin: string, names: string[], prefs: DecoyPrefs = {}) =>
+  seal(
+    {
+      profiles: names.map((n) => person(n)),
+      autolock: prefs.autolock ?? true,
+      secure: prefs.secure ?? true,
+      sortBy: prefs.sortBy ?? 'name',
+    },
+    newKeys(pin, 1000),
+  );
+
+/** The stored JSON with some fields replaced. */
+export function edit(text: string, patch: Record<string, unknown>): string {
+  return JSON.stringify({ ...(JSON.parse(text) as object), ...patch });
+}
+
+/** Same PIN, same verifier, a tag that no longer matches: "corrupt" for its own PIN only. */
+export function badTag(text: string): string {
+  const tag = (JSON.parse(text) as { tag: string }).tag;
+  return edit(text, { tag: (tag[0] === '0' ? '1' : '0') + tag.slice(1) });
+}
+
+export const legacyHash = (pin: string) => sha256Hex(LEGACY_PIN_PREFIX + pin);
+
+let cached: ReturnType<typeof buildVaults> | null = null;
+export function buildVaults() {
+  return {
+    real: sealReal(REAL, ['Анна']),
+    realPrev: sealReal(REAL, ['Анна', 'Борис']),
+    decoy: sealDecoy(DECOY, ['Вера'], { autolock: false, secure: false, sortBy: 'date' }),
+    decoyPrev: sealDecoy(DECOY, ['Вера', 'Глеб'], { secure: false, sortBy: 'cycle' }),
+    plainDecoy: sealDecoy(DECOY, ['Вера']),
+  };
+}
+export const V = () => (cached ??= buildVaults());
+
+// ---------------------------------------------------------------------------------------------
+// Rig
+
+export const boot = (
+  initial: Record<string, string> = {},
+  p = fakePlatform(initial),
+): Promise<Rig> => startOn(p);
+
+/** The app started again on the same device: same store, same clock. */
+export async function restart(r: Rig): Promise<Rig> {
+  r.c.dispose();
+  return boot({}, r.p);
+}
+
+/** A real session with one profile, past its announcement and update check. */
+export async function realSession(extra: Record<string, string> = {}): Promise<Rig> {
+  const r = await boot({ [KEYS.vault]: V().real, ...extra });
+  await enter(r, REAL);
+  expect(r.c.state.route.screen).toBe('main');
+  return r;
+}
+
+/** Starts on `initial` and tries the PIN; `from` is where the login's own store calls begin. */
+export async function loginOn(initial: Record<string, string>, pin: string) {
+  const r = await boot(initial);
+  const from = lastCall(r);
+  await enter(r, pin);
+  return { r, from };
+}
+
+/** Logged in to the real vault on a device that has an update on offer; the check has not run. */
+export async function updateOffered(
+  prepare: (p: FakePlatform) => void = () => undefined,
+): Promise<Rig> {
+  const p = fakePlatform({ sv_vault: V().real });
+  p.updates.available = true;
+  prepare(p);
+  const r = await boot({}, p);
+  await enter(r, REAL);
+  return r;
+}
+
+export const stored = (r: Rig) => r.p.store.snapshot();
+
+export function storedPayload(r: Rig, key: string, pin: string): Record<string, unknown> {
+  const res = unlock(stored(r)[key], pin);
+  if (!res.ok) throw new Error(`${key} does not open with ${pin}: ${res.reason}`);
+  return res.data as Record<string, unknown>;
+}
+
+export const storedNames = (r: Rig, key: string, pin: string) =>
+  (storedPayload(r, key, pin).profiles as { name: string }[]).map((x) => x.name);
+
+export const names = (r: Rig) => r.c.state.session.profiles.map((x) => x.name);
+
+export const failRecord = (r: Rig) => JSON.parse(stored(r)[KEYS.pinFail] ?? 'null') as unknown;
+
+export const WRITES: KVMethod[] = ['setItem', 'multiSet', 'multiRemove'];
+export const writesSince = (r: Rig, from: number) =>
+  r.p.store.calls.filter((x) => x.n > from && WRITES.includes(x.method));
+export const lastCall = (r: Rig) => r.p.store.calls.length;
+
+/** The next call of this method fails before it has any effect. */
+export function failNext(store: MemoryKV, method: KVMethod, message = 'диск недоступен'): void {
+  const n = store.calls.filter((x) => x.method === method).length + 1;
+  store.faults = {
+    ...store.faults,
+    throwOnMethodCall: { ...store.faults.throwOnMethodCall, [method]: n },
+    makeError: () => new Error(message),
+  };
+}
+
+export function pick<K extends keyof FlatState>(s: FlatState, keys: K[]): Pick<FlatState, K> {
+  const out = {} as Pick<FlatState, K>;
+  for (const k of keys) out[k] = s[k];
+  return out;
+}
+
+export type Held = 'multiSet' | 'getItem' | 'setItem';
+
+/** A KV whose next call of one method waits until the test lets it through. */
+export class HeldKV extends MemoryKV {
+  private held: Held | null = null;
+  private releaseHeld: (() => void) | null = null;
+  hold(method: Held = 'multiSet'): void {
+    this.held = method;
+  }
+  release(): void {
+    this.releaseHeld?.();
+    this.releaseHeld = null;
+  }
+  private async gate(method: Held): Promise<void> {
+    if (this.held !== method) return;
+    this.held = null;
+    await new Promise<void>((resolve) => (this.releaseHeld = resolve));
+  }
+  override async multiSet(pairs: readonly (readonly [string, string])[]): Promise<void> {
+    await this.gate('multiSet');
+    return super.multiSet(pairs);
+  }
+  override async getItem(key: string): Promise<string | null> {
+    await this.gate('getItem');
+    return super.getItem(key);
+  }
+  override async setItem(key: string, value: string): Promise<void> {
+    await this.gate('setItem');
+    return super.setItem(key, value);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
