@@ -1,6 +1,12 @@
-import { profileMatches, type Profile } from '../model/profile';
-import { visibleProfiles } from './visible';
+import { normalizeProfile, type Profile } from '../model/profile';
+import { searchText, visibleProfiles } from './visible';
 import { makeProfile } from '../test-support/profiles';
+
+/** One profile against a query, read straight from its search text: the reference the memo must match. */
+function matches(profile: Profile, query: string): boolean {
+  const key = query.trim().toLowerCase();
+  return key === '' || key.split(/\s+/).every((w) => searchText(profile).includes(w));
+}
 
 const NOW = new Date(2024, 2, 20, 12, 0);
 
@@ -103,7 +109,7 @@ describe('visibleProfiles', () => {
     expect(names(visibleProfiles(edited, '', 'name', NOW))).toEqual(['Б', 'В']);
   });
 
-  test('every query, typed on or back, shows exactly what profileMatches accepts', () => {
+  test('every query, typed on or back, shows exactly the profiles whose search text holds its words', () => {
     const odd = p({ name: 'Ёж', notes: 'ΟΔΟΣ' });
     (odd as unknown as { properties: unknown[] }).properties = [
       null,
@@ -150,7 +156,7 @@ describe('visibleProfiles', () => {
     for (const sortBy of ['name', 'cycle']) {
       const order = visibleProfiles(list, '', sortBy, NOW);
       for (const q of queries) {
-        const want = order.filter((x) => profileMatches(x, q)).map((x) => x.id);
+        const want = order.filter((x) => matches(x, q)).map((x) => x.id);
         expect([q, visibleProfiles(list, q, sortBy, NOW).map((x) => x.id)]).toEqual([q, want]);
       }
     }
@@ -159,5 +165,57 @@ describe('visibleProfiles', () => {
     expect(names(visibleProfiles(list, 'кот рыжий', 'name', NOW))).toEqual(['Кот']);
     expect(names(visibleProfiles(edited, 'кот рыжий', 'name', NOW))).toEqual([]);
     expect(names(visibleProfiles(edited, 'кот', 'name', NOW))).toEqual(['Ёж', 'Кот', 'Рыжик']);
+  });
+});
+
+describe('what the search matches', () => {
+  const profile = normalizeProfile({
+    name: 'Кот',
+    address: 'ул. Ленина, 5',
+    notes: 'Рыжий и ЛЕНИВЫЙ',
+    lastPeriodDate: '2024-03-01',
+    properties: [
+      { type: 'wifi', label: 'Wi-Fi пароль', value: 'Secret' },
+      { type: 'intercom', label: 'Домофон', value: '12К3456' },
+    ],
+  })!;
+
+  test.each<[string, boolean]>([
+    ['', true],
+    [' \u3000\t ', true],
+    ['кот рыжий', true],
+    ['  РЫЖИЙ   кот ', true],
+    ['ленивый ленина', true],
+    ['secret', true],
+    ['wi-fi', true],
+    ['12к', true],
+    ['кот собака', false],
+    ['кот5', false],
+    ['ёлка', false],
+    ['рыжии', false],
+    ['intercom', false],
+    ['2024', false],
+    ['28', false],
+    ['5 рыжий', true],
+    ['кот ул.', true],
+    ['котул', false],
+    ['кот ул', true],
+  ])('%j → %s', (query, expected) => {
+    expect(visibleProfiles([profile], query, 'name', NOW).length === 1).toBe(expected);
+  });
+
+  test('a word must lie within one field, and ё is not е', () => {
+    const p = normalizeProfile({ name: 'ab', notes: 'cd', address: 'Ёжик' })!;
+    expect(visibleProfiles([p], 'b c', 'name', NOW).length === 1).toBe(true);
+    expect(visibleProfiles([p], 'bc', 'name', NOW).length === 1).toBe(false);
+    expect(visibleProfiles([p], 'ёж', 'name', NOW).length === 1).toBe(true);
+    expect(visibleProfiles([p], 'еж', 'name', NOW).length === 1).toBe(false);
+  });
+
+  test('answers each query afresh when queries alternate', () => {
+    const a = normalizeProfile({ name: 'Аня' })!;
+    const b = normalizeProfile({ name: 'Борис' })!;
+    const got = ['аня', 'борис', 'аня'].map((q) => visibleProfiles([a, b], q, 'name', NOW));
+    expect(got).toEqual([[a], [b], [a]]);
   });
 });

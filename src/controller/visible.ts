@@ -51,12 +51,12 @@ function sorted(profiles: readonly Profile[], sortBy: string, now: Date, day: st
 }
 
 // What the search looks through: name, address, notes, then each field's label and value, the
-// empty ones left out, joined by single spaces and lower-cased, as `profileMatches` builds it. A
+// empty ones left out, joined by single spaces and lower-cased. A
 // profile is replaced, never changed, on every edit, so its text is built once rather than on
 // every keystroke; lower-casing a few hundred Cyrillic characters per profile is most of the cost.
 const searchTexts = new WeakMap<Profile, string>();
 
-function searchText(p: Profile): string {
+export function searchText(p: Profile): string {
   let text = searchTexts.get(p);
   if (text !== undefined) return text;
   const parts: unknown[] = [p.name, p.address, p.notes];
@@ -76,7 +76,7 @@ function searchText(p: Profile): string {
   return text;
 }
 
-/** The query as `profileMatches` reads it: trimmed, lower-cased. */
+/** The query as the search reads it: trimmed, lower-cased. */
 const queryKey = (search: string): string => search.trim().toLowerCase();
 
 function matching(list: readonly Profile[], key: string): Profile[] {
@@ -102,7 +102,7 @@ interface Memo {
 const memos = new WeakMap<readonly Profile[], Memo>();
 
 /**
- * The profiles to list: those matching `search` (as `profileMatches` decides), ordered by `sortBy`
+ * The profiles to list: those whose search text holds every word of `search`, ordered by `sortBy`
  * ("date": newest first, "cycle": nearest next period first, anything else: by name). Returns the
  * same array while nothing it depends on has changed.
  */

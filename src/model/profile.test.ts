@@ -8,7 +8,6 @@ import {
   newId,
   normalizeProfile,
   normalizeProfiles,
-  profileMatches,
   str,
   type Profile,
 } from './profile';
@@ -476,62 +475,6 @@ describe('addToHistory', () => {
     expect(next).toEqual([...history.slice(1), '2030-01-01']);
     expect(addToHistory(history, '1999-01-01')).toEqual(history);
     expect(history).toEqual(before);
-  });
-});
-
-describe('profileMatches', () => {
-  const profile = normalizeProfile({
-    name: 'Кот',
-    address: 'ул. Ленина, 5',
-    notes: 'Рыжий и ЛЕНИВЫЙ',
-    lastPeriodDate: '2024-03-01',
-    properties: [
-      { type: 'wifi', label: 'Wi-Fi пароль', value: 'Secret' },
-      { type: 'intercom', label: 'Домофон', value: '12К3456' },
-    ],
-  })!;
-
-  test.each<[string, boolean]>([
-    ['', true],
-    [' \u3000\t ', true],
-    ['кот рыжий', true],
-    ['  РЫЖИЙ   кот ', true],
-    ['ленивый ленина', true],
-    ['secret', true],
-    ['wi-fi', true],
-    ['12к', true],
-    ['кот собака', false],
-    ['кот5', false],
-    ['ёлка', false],
-    ['рыжии', false],
-    ['intercom', false],
-    ['2024', false],
-    ['28', false],
-    ['5 рыжий', true],
-    ['кот ул.', true],
-    ['котул', false],
-    ['кот ул', true],
-  ])('%j → %s', (query, expected) => {
-    expect(profileMatches(profile, query)).toBe(expected);
-  });
-
-  test('a word must lie within one field, and ё is not е', () => {
-    const p = normalizeProfile({ name: 'ab', notes: 'cd', address: 'Ёжик' })!;
-    expect(profileMatches(p, 'b c')).toBe(true);
-    expect(profileMatches(p, 'bc')).toBe(false);
-    expect(profileMatches(p, 'ёж')).toBe(true);
-    expect(profileMatches(p, 'еж')).toBe(false);
-  });
-
-  test('answers each query afresh when queries alternate', () => {
-    const a = normalizeProfile({ name: 'Аня' })!;
-    const b = normalizeProfile({ name: 'Борис' })!;
-    const got = ['аня', 'борис', 'аня'].map((q) => [profileMatches(a, q), profileMatches(b, q)]);
-    expect(got).toEqual([
-      [true, false],
-      [false, true],
-      [true, false],
-    ]);
   });
 });
 

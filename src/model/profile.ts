@@ -230,44 +230,6 @@ export function addToHistory(history: unknown, date: unknown): string[] {
   return sortedHistory(texts);
 }
 
-const WHITE_SPACE_RUN = /\s+/;
-let lastQuery = '';
-let lastWords: readonly string[] = [];
-
-function queryWords(query: unknown): readonly string[] {
-  if (typeof query !== 'string' || query === '') return [];
-  // The list filter asks once per profile with the same query.
-  if (query !== lastQuery) {
-    const q = query.trim().toLowerCase();
-    lastWords = q === '' ? [] : q.split(WHITE_SPACE_RUN);
-    lastQuery = query;
-  }
-  return lastWords;
-}
-
-function appendField(text: string, field: unknown): string {
-  if (typeof field !== 'string' || field === '') return text;
-  return text === '' ? field : text + ' ' + field;
-}
-
-export function profileMatches(profile: Profile, query: string): boolean {
-  const words = queryWords(query);
-  if (words.length === 0) return true;
-  let text = appendField('', profile.name);
-  text = appendField(text, profile.address);
-  text = appendField(text, profile.notes);
-  if (Array.isArray(profile.properties)) {
-    for (const p of profile.properties) {
-      if (!isRecord(p)) continue;
-      text = appendField(text, p.label);
-      text = appendField(text, p.value);
-    }
-  }
-  text = text.toLowerCase();
-  for (const w of words) if (!text.includes(w)) return false;
-  return true;
-}
-
 export function firstGrapheme(name: unknown): string {
   const s = str(name, Infinity).trim();
   if (s === '') return '?';

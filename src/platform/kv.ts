@@ -15,3 +15,6 @@ export interface KVStore {
   /** Every key stored at this moment, those written by other code included. */
   getAllKeys(): Promise<readonly string[]>;
 }
+
+/** A stored value read as text: anything else a backend hands back counts as missing. */
+export const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);

@@ -1,6 +1,6 @@
 import AsyncStorage, { type AsyncStorageStatic } from '@react-native-async-storage/async-storage';
 
-import type { KVStore } from './kv';
+import { textOrNull, type KVStore } from './kv';
 
 export type AsyncStorageBackend = Pick<
   AsyncStorageStatic,
@@ -34,8 +34,6 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
 }
 
 const BAD_ANSWER = 'Неверный ответ хранилища';
-
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 export function createAsyncStorageKV(backend: AsyncStorageBackend = AsyncStorage): KVStore {
   return {

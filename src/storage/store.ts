@@ -1,4 +1,4 @@
-import type { KVStore } from '../platform/kv';
+import { textOrNull, type KVStore } from '../platform/kv';
 
 export const KEYS = {
   vault: 'sv_vault',
@@ -51,8 +51,6 @@ export class StoreFailure extends Error {
     this.name = 'StoreFailure';
   }
 }
-
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** One batch read: each asked key maps to its text, or null when it is missing. */
 export async function readMany<K extends StorageKey>(
