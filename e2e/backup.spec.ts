@@ -117,7 +117,7 @@ test('export, PIN change, import of the older file with its PIN, refused files',
   await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_PIN);
   await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
   await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
-  await page.getByRole('button', { name: '← Назад' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await removeProfile(page, 'Анна');
   await removeProfile(page, 'Борис');
 
@@ -165,7 +165,7 @@ test('export, PIN change, import of the older file with its PIN, refused files',
   await expect(toast(page, 'Это не файл «Сорвель»')).toBeVisible();
 
   // The restored profiles are in the store under the current PIN.
-  await page.getByRole('button', { name: '← Назад' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await expect(card(page, 'Анна')).toBeVisible();
   await expect(card(page, 'Борис')).toBeVisible();
   await page.reload();

@@ -355,13 +355,13 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   // The calendar opens on this month with today framed; it steps over the year both ways.
   const title = page.getByText(/^(Январь|Декабрь|Февраль) 202[45]$/);
   const frame = (d: number) =>
-    page.getByTestId(`cal-day-${d}`).evaluate((e) => getComputedStyle(e).borderTopWidth);
+    page.getByTestId(`cal-day-${d}`).evaluate((e) => getComputedStyle(e).borderTopColor);
   await expect(title).toHaveText('Январь 2025');
-  expect(await frame(10)).toBe('2px');
+  expect(await frame(10)).toBe('rgb(255, 255, 255)');
   await wholeShot(page, 'profile');
   await page.getByText('‹', { exact: true }).click();
   await expect(title).toHaveText('Декабрь 2024');
-  expect(await frame(10)).toBe('0px');
+  expect(await frame(10)).not.toBe('rgb(255, 255, 255)');
   await page.getByText('›', { exact: true }).click();
   await expect(title).toHaveText('Январь 2025');
   await page.getByText('›', { exact: true }).click();

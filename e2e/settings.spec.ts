@@ -77,7 +77,7 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await expect(page.getByText('Сменить PIN', { exact: true })).toBeVisible();
   await expect(decoyCard(page)).toHaveCount(0);
   await settingsShot(page, 'settings-decoy');
-  await page.getByRole('button', { name: '← Назад' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await addProfile(page, 'Ложная');
 
   // The real PIN shows the real profiles only.

@@ -11,16 +11,26 @@ import {
 } from 'react-native';
 
 import { CYCLE_MAX, CYCLE_MIN, isoToRu, PERIOD_MAX, PERIOD_MIN, todayISO } from '../model/cycle';
-import { PROPS, type ProfileForm } from '../model/profile';
+import {
+  ADDRESS_MAX,
+  NAME_MAX,
+  NOTES_MAX,
+  PROPS,
+  VALUE_MAX,
+  type ProfileForm,
+} from '../model/profile';
 import {
   BusyButton,
   digits,
   fmtDateRu,
+  LinkButton,
+  NO_KEYBOARD_MEMORY,
   PALETTE,
   PLACEHOLDER_COLOR,
   PrimaryButton,
   S,
   ScreenFrame,
+  TARGET,
   type ToastRecord,
 } from './kit';
 
@@ -42,7 +52,6 @@ export interface AddScreenProps {
   poke: () => boolean;
 }
 
-const NAME_MAX = 100;
 const NUMERIC_VALUE_MAX = 15;
 
 /** What a length field keeps of a change: digits only, at most two. */
@@ -53,20 +62,28 @@ export const numericValueText = (text: string): string => digits(text).slice(0, 
 const L = StyleSheet.create({
   fill: { flex: 1 },
   side: { flex: 1 },
-  cancelTap: { paddingVertical: 4, paddingRight: 8, alignSelf: 'flex-start' },
+  cancelTap: { paddingRight: 8, alignSelf: 'flex-start' },
   title: { textAlign: 'center' },
   notes: { height: 80, textAlignVertical: 'top' },
   propRow: { marginBottom: 8, paddingVertical: 10 },
   propText: { flex: 1, marginRight: 12 },
-  remove: { color: PALETTE.text, fontSize: 16, paddingHorizontal: 4 },
+  removeTap: {
+    width: TARGET,
+    height: TARGET,
+    marginVertical: -10,
+    marginRight: -10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  remove: { color: PALETTE.text, fontSize: 16 },
   menuLast: { borderBottomWidth: 0 },
   editorInput: { marginTop: 2 },
   neutral: { backgroundColor: PALETTE.neutral },
   quickRowEnd: { marginBottom: 0 },
   dateRow: { alignItems: 'flex-start' },
   // One height for the field and the button beside it.
-  dateInput: { flex: 1, height: 44 },
-  todayBtn: { marginTop: 0, marginLeft: 8, height: 44 },
+  dateInput: { flex: 1, height: TARGET },
+  todayBtn: { marginTop: 0, marginLeft: 8, height: TARGET },
   dateNote: { marginBottom: 16 },
   columns: { flexDirection: 'row', gap: 12 },
   column: { flex: 1 },
@@ -99,14 +116,12 @@ export function AddScreen({
     <ScreenFrame toast={toast} poke={poke}>
       <View style={S.header}>
         <View style={L.side}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => onCancel()}
+          <LinkButton
+            text="← Отмена"
+            accessibilityLabel="← Отмена"
+            onPress={onCancel}
             style={L.cancelTap}
-            hitSlop={8}
-          >
-            <Text style={S.link}>← Отмена</Text>
-          </Pressable>
+          />
         </View>
         <Text style={[S.h2, L.title]}>{editing ? 'Редактировать' : 'Новая запись'}</Text>
         <View style={L.side} />
@@ -120,14 +135,19 @@ export function AddScreen({
             maxLength={NAME_MAX}
             placeholder="Имя"
             placeholderTextColor={PLACEHOLDER_COLOR}
+            accessibilityLabel="Имя"
+            {...NO_KEYBOARD_MEMORY}
             style={S.input}
           />
           <Text style={S.label}>Адрес</Text>
           <TextInput
             value={form.address}
             onChangeText={(v) => put('address', v)}
+            maxLength={ADDRESS_MAX}
             placeholder="Адрес"
             placeholderTextColor={PLACEHOLDER_COLOR}
+            accessibilityLabel="Адрес"
+            {...NO_KEYBOARD_MEMORY}
             style={S.input}
           />
           <Text style={S.label}>Заметки</Text>
@@ -135,8 +155,11 @@ export function AddScreen({
             value={form.notes}
             onChangeText={(v) => put('notes', v)}
             multiline
+            maxLength={NOTES_MAX}
             placeholder="..."
             placeholderTextColor={PLACEHOLDER_COLOR}
+            accessibilityLabel="Заметки"
+            {...NO_KEYBOARD_MEMORY}
             style={[S.input, L.notes]}
           />
 
@@ -148,8 +171,9 @@ export function AddScreen({
                 <Text style={S.white}>{p.value}</Text>
               </View>
               <Pressable
+                accessibilityRole="button"
                 accessibilityLabel={`Удалить поле ${p.label}`}
-                hitSlop={10}
+                style={L.removeTap}
                 onPress={() =>
                   put(
                     'properties',
@@ -162,7 +186,14 @@ export function AddScreen({
             </View>
           ))}
           {!chosen ? (
-            <Pressable style={S.dashed} onPress={() => setPropOpen(!propOpen)}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="+ Добавить поле"
+              accessibilityState={{ expanded: propOpen }}
+              aria-expanded={propOpen}
+              style={S.dashed}
+              onPress={() => setPropOpen(!propOpen)}
+            >
               <Text style={S.link}>+ Добавить поле</Text>
             </Pressable>
           ) : null}
@@ -171,6 +202,8 @@ export function AddScreen({
               {PROPS.map((k, i) => (
                 <Pressable
                   key={k.id}
+                  accessibilityRole="button"
+                  accessibilityLabel={k.label}
                   style={[S.menuItem, i === PROPS.length - 1 && L.menuLast]}
                   onPress={() => {
                     setPropType(k.id);
@@ -189,9 +222,16 @@ export function AddScreen({
               <TextInput
                 value={propValue}
                 onChangeText={(v) => setPropValue(kind?.numeric ? numericValueText(v) : v)}
+                // A numeric value is cut after filtering, so that a pasted "+7 (916) …" keeps
+                // its digits; any other value is cut by the field at the stored limit.
+                maxLength={kind?.numeric ? undefined : VALUE_MAX}
                 keyboardType={kind?.numeric ? 'number-pad' : 'default'}
                 placeholder={kind?.ph}
                 placeholderTextColor={PLACEHOLDER_COLOR}
+                accessibilityLabel={kind?.label ?? 'Значение поля'}
+                autoFocus
+                onSubmitEditing={() => onAddProp()}
+                {...NO_KEYBOARD_MEMORY}
                 style={[S.input, L.editorInput]}
               />
               <View style={[S.quickRow, L.quickRowEnd]}>
@@ -212,6 +252,7 @@ export function AddScreen({
               placeholder="ДД.ММ.ГГГГ"
               placeholderTextColor={PLACEHOLDER_COLOR}
               accessibilityLabel="Первый день последних месячных, ДД.ММ.ГГГГ"
+              {...NO_KEYBOARD_MEMORY}
               style={[S.input, L.dateInput]}
             />
             <BusyButton
@@ -230,6 +271,7 @@ export function AddScreen({
                 keyboardType="number-pad"
                 maxLength={2}
                 accessibilityLabel="Длина цикла в днях"
+                {...NO_KEYBOARD_MEMORY}
                 style={S.input}
               />
             </View>
@@ -241,6 +283,7 @@ export function AddScreen({
                 keyboardType="number-pad"
                 maxLength={2}
                 accessibilityLabel="Длительность месячных в днях"
+                {...NO_KEYBOARD_MEMORY}
                 style={S.input}
               />
             </View>

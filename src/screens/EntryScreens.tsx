@@ -29,7 +29,13 @@ const L = StyleSheet.create({
   errorButton: { width: '80%', marginTop: 24 },
   errorHint: { marginTop: 16 },
   checking: { marginTop: 12 },
-  forgot: { marginTop: 20, paddingVertical: 8, paddingHorizontal: 12 },
+  forgot: {
+    marginTop: 12,
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   footer: { marginTop: 24 },
 });
 
@@ -106,9 +112,20 @@ export function SetupScreen({
           передаём ваши записи. PIN нельзя восстановить — запомните его.
         </Text>
         <Text style={[S.label, L.fieldLabel]}>Придумайте PIN (4–6 цифр, лучше 6)</Text>
-        <PinField value={setupPin} onChangeText={setSetupPin} accessibilityLabel="Новый PIN" />
+        <PinField
+          value={setupPin}
+          onChangeText={setSetupPin}
+          accessibilityLabel="Новый PIN"
+          autoFocus
+          onSubmitEditing={busy ? undefined : onFinish}
+        />
         <Text style={[S.label, L.fieldLabel]}>Повторите PIN</Text>
-        <PinField value={setupPin2} onChangeText={setSetupPin2} accessibilityLabel="Повтор PIN" />
+        <PinField
+          value={setupPin2}
+          onChangeText={setSetupPin2}
+          accessibilityLabel="Повтор PIN"
+          onSubmitEditing={busy ? undefined : onFinish}
+        />
         <PrimaryButton label="Создать PIN" busy={busy} onPress={onFinish} style={L.button} />
       </KeyboardBody>
     </ScreenFrame>
@@ -178,6 +195,7 @@ export function LockScreen({
           onChangeText={setPinInput}
           accessibilityLabel="PIN-код"
           editable={!busy && !waiting}
+          autoFocus
           onSubmitEditing={onLogin}
         />
         <PrimaryButton

@@ -1,10 +1,20 @@
 import React, { memo, useCallback, useDeferredValue, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SortKey } from '../controller/state';
 import { getCycleInfo, todayISO, type CycleInfo } from '../model/cycle';
 import { firstGrapheme, type Profile } from '../model/profile';
-import { EditRemoveRow, PALETTE, PLACEHOLDER_COLOR, S, ScreenFrame, type ToastRecord } from './kit';
+import {
+  EditRemoveRow,
+  IconButton,
+  NO_KEYBOARD_MEMORY,
+  PLACEHOLDER_COLOR,
+  S,
+  ScreenFrame,
+  spacePress,
+  textOn,
+  type ToastRecord,
+} from './kit';
 
 export interface MainScreenProps {
   toast: ToastRecord | null;
@@ -50,10 +60,12 @@ const SORTS: readonly { key: SortKey; text: string }[] = [
   { key: 'cycle', text: 'Ближайшие месячные' },
 ];
 
+// The web has a radio menu item; Android announces a radio button with its state.
+const SORT_ITEM_ROLE = (Platform.OS === 'web' ? 'menuitemradio' : 'radio') as 'radio';
+
 const L = StyleSheet.create({
   titleBlock: { flex: 1, marginRight: 12 },
-  headerButtons: { flexDirection: 'row', gap: 10 },
-  iconText: { color: PALETTE.text, fontSize: 18, lineHeight: 22 },
+  headerButtons: { flexDirection: 'row', gap: 2 },
   top: { paddingHorizontal: 16, paddingTop: 12 },
   menuLast: { borderBottomWidth: 0 },
   emptyText: { textAlign: 'center', marginTop: 24 },
@@ -95,12 +107,15 @@ export const ProfileCard = memo(function ProfileCard({
       <Pressable
         onPress={() => onOpenProfile(profile)}
         onLongPress={() => setQuick(open ? null : profile.id)}
+        accessibilityRole="button"
         accessibilityLabel={`${profile.name}. ${info.status}`}
         accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
         style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
       >
         <View style={[S.avatar, { backgroundColor: info.color }]}>
-          <Text style={S.avatarText}>{firstGrapheme(profile.name)}</Text>
+          <Text style={[S.avatarText, { color: textOn(info.color, 3) }]}>
+            {firstGrapheme(profile.name)}
+          </Text>
         </View>
         <View style={S.profileInfo}>
           <Text style={S.profileName} numberOfLines={1}>
@@ -191,22 +206,8 @@ export function MainScreen({
           <Text style={S.muted}>{plural(profiles.length)}</Text>
         </View>
         <View style={L.headerButtons}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Добавить запись"
-            onPress={() => onAdd()}
-            style={S.iconBtn}
-          >
-            <Text style={L.iconText}>+</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Настройки"
-            onPress={() => onSettings()}
-            style={S.iconBtn}
-          >
-            <Text style={L.iconText}>≡</Text>
-          </Pressable>
+          <IconButton symbol="+" accessibilityLabel="Добавить запись" onPress={onAdd} />
+          <IconButton symbol="≡" accessibilityLabel="Настройки" onPress={onSettings} />
         </View>
       </View>
       <View style={L.top}>
@@ -216,32 +217,40 @@ export function MainScreen({
             onChangeText={setSearch}
             placeholder="Поиск по имени, заметкам, полям"
             placeholderTextColor={PLACEHOLDER_COLOR}
-            autoCorrect={false}
+            accessibilityLabel="Поиск"
+            {...NO_KEYBOARD_MEMORY}
             style={S.search}
           />
-          <Pressable
-            accessibilityRole="button"
+          <IconButton
+            symbol="⚙"
             accessibilityLabel="Сортировка"
+            expanded={sortOpen}
             onPress={() => setSortOpen(!sortOpen)}
-            style={S.iconBtn}
-          >
-            <Text style={L.iconText}>⚙</Text>
-          </Pressable>
+          />
         </View>
         {sortOpen ? (
-          <View style={S.menu}>
-            {SORTS.map(({ key, text }, i) => (
-              <Pressable
-                key={key}
-                onPress={() => {
-                  setSortBy(key);
-                  setSortOpen(false);
-                }}
-                style={[S.menuItem, i === SORTS.length - 1 && L.menuLast]}
-              >
-                <Text style={S.white}>{key === sortBy ? `${text}  ✓` : text}</Text>
-              </Pressable>
-            ))}
+          <View style={S.menu} role="menu" accessibilityLabel="Сортировка">
+            {SORTS.map(({ key, text }, i) => {
+              const choose = () => {
+                setSortBy(key);
+                setSortOpen(false);
+              };
+              return (
+                <Pressable
+                  key={key}
+                  role={SORT_ITEM_ROLE}
+                  accessibilityRole="radio"
+                  accessibilityLabel={text}
+                  accessibilityState={{ checked: key === sortBy }}
+                  aria-checked={key === sortBy}
+                  onPress={choose}
+                  {...spacePress(choose)}
+                  style={[S.menuItem, i === SORTS.length - 1 && L.menuLast]}
+                >
+                  <Text style={S.white}>{key === sortBy ? `${text}  ✓` : text}</Text>
+                </Pressable>
+              );
+            })}
           </View>
         ) : null}
       </View>

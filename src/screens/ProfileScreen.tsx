@@ -10,9 +10,22 @@ import {
   PHASES,
   type CycleInfo,
   type DayCell,
+  type PhaseKey,
 } from '../model/cycle';
 import type { Profile } from '../model/profile';
-import { BusyButton, EditRemoveRow, PALETTE, S, ScreenFrame, type ToastRecord } from './kit';
+import {
+  blend,
+  BusyButton,
+  contrastRatio,
+  EditRemoveRow,
+  LinkButton,
+  PALETTE,
+  S,
+  ScreenFrame,
+  TARGET,
+  textOn,
+  type ToastRecord,
+} from './kit';
 
 export interface ProfileScreenProps {
   toast: ToastRecord | null;
@@ -58,18 +71,42 @@ export function shiftMonth(
   return { year, month: m };
 }
 
+const CARD = PALETTE.surface;
+const PAST_OPACITY = 0.55;
+
+/**
+ * The edge of a phase fill that is too close to its card to be told apart (under 3:1): the
+ * phase's own strong colour, which is not.
+ */
+export function phaseEdge(phase: PhaseKey | null, fill: string): string | null {
+  if (phase === null || contrastRatio(fill, CARD) >= 3) return null;
+  return PHASES[phase].color;
+}
+
+/**
+ * How a day is drawn. A day before the cycle's start is the fill seen at 0.55 over the card
+ * (dimming the fill alone, so its digits keep their contrast); the digits are white or dark,
+ * whichever reads on that fill; today's frame takes the place of any edge.
+ */
+export function dayLook(cell: DayCell): { fill: string; text: string; edge: string | null } {
+  const fill = cell.past ? blend(cell.color, CARD, PAST_OPACITY) : cell.color;
+  return {
+    fill,
+    text: textOn(fill),
+    edge: cell.today ? PALETTE.text : phaseEdge(cell.phase, fill),
+  };
+}
+
 const L = StyleSheet.create({
   // Equal sides keep the title centred; their floor keeps a long name from squeezing them.
   side: { flex: 1, minWidth: 88 },
   sideEnd: { flex: 1, minWidth: 88, alignItems: 'flex-end' },
   title: { flexShrink: 1, textAlign: 'center', marginHorizontal: 8 },
-  backTap: { paddingVertical: 4, paddingRight: 8, alignSelf: 'flex-start' },
+  backTap: { paddingRight: 8, alignSelf: 'flex-start' },
   statusCard: { borderLeftWidth: 4 },
   forecast: { marginTop: 6, lineHeight: 18 },
-  arrowTap: { paddingHorizontal: 12, paddingVertical: 4 },
+  arrowTap: { width: TARGET, height: TARGET, alignItems: 'center', justifyContent: 'center' },
   weekdays: { flexDirection: 'row', marginBottom: 4 },
-  cellToday: { borderWidth: 2, borderColor: PALETTE.text },
-  cellPast: { opacity: 0.55 },
   cellText: { fontSize: 13 },
   legend: {
     flexDirection: 'row',
@@ -80,25 +117,33 @@ const L = StyleSheet.create({
     rowGap: 6,
   },
   legendItem: { flexDirection: 'row', alignItems: 'center' },
-  swatch: { width: 12, height: 12, borderRadius: 3, marginRight: 5 },
+  swatch: { width: 12, height: 12, borderRadius: 3, marginRight: 5, borderWidth: 2 },
   swatchToday: { borderWidth: 2, borderColor: PALETTE.text },
   disclaimer: { marginTop: 12, lineHeight: 15 },
   actions: { marginTop: 4 },
 });
 
 function Cell({ cell }: { cell: DayCell | null }) {
-  if (!cell) return <View style={S.calCell} />;
+  if (!cell) {
+    return (
+      <View style={S.calSlot}>
+        <View style={S.calCell} />
+      </View>
+    );
+  }
+  const look = dayLook(cell);
   return (
-    <View
-      testID={`cal-day-${cell.d}`}
-      style={[
-        S.calCell,
-        { backgroundColor: cell.color },
-        cell.today && L.cellToday,
-        cell.past && L.cellPast,
-      ]}
-    >
-      <Text style={[S.white, L.cellText]}>{cell.d}</Text>
+    <View style={S.calSlot}>
+      <View
+        testID={`cal-day-${cell.d}`}
+        style={[
+          S.calCell,
+          { backgroundColor: look.fill },
+          look.edge !== null && { borderColor: look.edge },
+        ]}
+      >
+        <Text style={[S.white, L.cellText, { color: look.text }]}>{cell.d}</Text>
+      </View>
     </View>
   );
 }
@@ -108,7 +153,16 @@ function Legend() {
     <View style={L.legend}>
       {PHASE_ORDER.map((key) => (
         <View key={key} style={L.legendItem}>
-          <View testID={`legend-${key}`} style={[L.swatch, { backgroundColor: PHASES[key].cal }]} />
+          <View
+            testID={`legend-${key}`}
+            style={[
+              L.swatch,
+              {
+                backgroundColor: PHASES[key].cal,
+                borderColor: phaseEdge(key, PHASES[key].cal) ?? PHASES[key].cal,
+              },
+            ]}
+          />
           <Text style={S.muted}>{PHASES[key].legend}</Text>
         </View>
       ))}
@@ -149,9 +203,12 @@ export function ProfileScreen({
     <ScreenFrame toast={toast} poke={poke}>
       <View style={S.header}>
         <View style={L.side}>
-          <Pressable onPress={() => onBack()} style={L.backTap} hitSlop={8}>
-            <Text style={S.link}>← Назад</Text>
-          </Pressable>
+          <LinkButton
+            text="← Назад"
+            accessibilityLabel="Назад"
+            onPress={onBack}
+            style={L.backTap}
+          />
         </View>
         <Text style={[S.h2, L.title]} numberOfLines={1}>
           {profile.name}
@@ -176,7 +233,9 @@ export function ProfileScreen({
           />
         </View>
 
-        <Text style={S.section}>Быстрый доступ</Text>
+        {profile.address || profile.properties.length > 0 ? (
+          <Text style={S.section}>Быстрый доступ</Text>
+        ) : null}
         {profile.address ? (
           <View style={S.card}>
             <Text style={S.muted}>Адрес</Text>
@@ -208,11 +267,21 @@ export function ProfileScreen({
         <Text style={S.section}>Календарь</Text>
         <View style={S.card}>
           <View style={S.calHead}>
-            <Pressable onPress={() => go(-1)} style={L.arrowTap} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Предыдущий месяц"
+              onPress={() => go(-1)}
+              style={L.arrowTap}
+            >
               <Text style={S.h2}>‹</Text>
             </Pressable>
             <Text style={S.white}>{grid.title}</Text>
-            <Pressable onPress={() => go(1)} style={L.arrowTap} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Следующий месяц"
+              onPress={() => go(1)}
+              style={L.arrowTap}
+            >
               <Text style={S.h2}>›</Text>
             </Pressable>
           </View>

@@ -6,6 +6,7 @@ import type { PendingImport } from '../controller/state';
 import { APP_VERSION } from '../model/profile';
 import {
   BusyButton,
+  LinkButton,
   PALETTE,
   PinField,
   PrimaryButton,
@@ -68,7 +69,8 @@ const FOOTER = [
 ].join('\n');
 
 const L = StyleSheet.create({
-  backTap: { paddingVertical: 4, paddingRight: 8 },
+  backTap: { paddingRight: 8 },
+  entry: { minHeight: 48, justifyContent: 'center' },
   headerSide: { minWidth: 72 },
   grow: { flex: 1, paddingRight: 12 },
   subtitle: { marginTop: 4 },
@@ -85,29 +87,45 @@ function Section({ title }: { title: string }) {
   return <Text style={S.section}>{title}</Text>;
 }
 
-/** A tappable settings entry: white title, optional muted subtitle. */
+/**
+ * A tappable settings entry: white title, optional muted subtitle. A button named by its title
+ * (or its own label) whose subtitle is its hint, read after the name on the web as well.
+ */
 function EntryCard({
+  id,
   title,
   subtitle,
   onPress,
   accessibilityLabel,
-  button = false,
+  expanded,
 }: {
+  /** Names the subtitle for the web's description link; unique on the screen. */
+  id: string;
   title: string;
   subtitle?: string;
   onPress: () => void;
   accessibilityLabel?: string;
-  button?: boolean;
+  /** For an entry that opens and closes a block below it. */
+  expanded?: boolean;
 }) {
+  const hintId = `settings-${id}-hint`;
   return (
     <Pressable
-      accessibilityRole={button ? 'button' : undefined}
-      accessibilityLabel={accessibilityLabel}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityHint={subtitle}
+      aria-describedby={subtitle ? hintId : undefined}
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
+      aria-expanded={expanded}
       onPress={() => onPress()}
-      style={S.card}
+      style={[S.card, L.entry]}
     >
       <Text style={S.white}>{title}</Text>
-      {subtitle ? <Text style={[S.muted, L.subtitle]}>{subtitle}</Text> : null}
+      {subtitle ? (
+        <Text nativeID={hintId} style={[S.muted, L.subtitle]}>
+          {subtitle}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -135,6 +153,8 @@ function Field(props: {
   a11y: string;
   value: string;
   onChange: (value: string) => void;
+  /** Enter in the field: the block's own button, while that button is enabled. */
+  onSubmit?: () => void;
 }) {
   return (
     <>
@@ -144,6 +164,7 @@ function Field(props: {
         accessibilityLabel={props.a11y}
         value={props.value}
         onChangeText={props.onChange}
+        onSubmitEditing={props.onSubmit}
       />
     </>
   );
@@ -164,12 +185,14 @@ function DecoyBlock({
     if (open) setForm(EMPTY_DECOY);
     setOpen(!open);
   };
+  const save = busy ? undefined : () => onSaveDecoy({ ...form });
 
   return (
     <>
       <EntryCard
-        button
+        id="decoy"
         accessibilityLabel="Настроить ложный PIN"
+        expanded={open}
         title="Ложный PIN"
         subtitle={
           hasDecoy
@@ -186,6 +209,7 @@ function DecoyBlock({
               a11y="Текущий ложный PIN"
               value={form.currentDecoyPin}
               onChange={put('currentDecoyPin')}
+              onSubmit={save}
             />
           ) : null}
           <Field
@@ -193,18 +217,21 @@ function DecoyBlock({
             a11y="Новый ложный PIN"
             value={form.pin}
             onChange={put('pin')}
+            onSubmit={save}
           />
           <Field
             label="Повторите ложный PIN"
             a11y="Повтор ложного PIN"
             value={form.pin2}
             onChange={put('pin2')}
+            onSubmit={save}
           />
           <Field
             label="Основной PIN"
             a11y="Основной PIN"
             value={form.mainPin}
             onChange={put('mainPin')}
+            onSubmit={save}
           />
           <View style={[S.quickRow, L.rowEnd]}>
             <BusyButton
@@ -259,6 +286,7 @@ function ImportCard({
           accessibilityLabel="PIN копии"
           value={importPin}
           onChangeText={setImportPin}
+          onSubmitEditing={busy ? undefined : onUnlockImport}
         />
         <View style={S.quickRow}>
           <BusyButton label="Открыть" busy={busy} style={S.smallBtn} onPress={onUnlockImport} />
@@ -313,21 +341,24 @@ export function SettingsScreen(props: SettingsScreenProps) {
     <ScreenFrame toast={toast} poke={poke}>
       <View style={S.header}>
         <View style={L.headerSide}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => onBack()}
+          <LinkButton
+            text="← Назад"
+            accessibilityLabel="Назад"
+            onPress={onBack}
             style={L.backTap}
-            hitSlop={8}
-          >
-            <Text style={S.link}>← Назад</Text>
-          </Pressable>
+          />
         </View>
         <Text style={S.h2}>Настройки</Text>
         <View style={L.headerSide} />
       </View>
       <ScrollView contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
         <Section title="Безопасность" />
-        <EntryCard title="Сменить PIN" onPress={() => setChangePin(!changePin)} />
+        <EntryCard
+          id="pin"
+          title="Сменить PIN"
+          expanded={changePin}
+          onPress={() => setChangePin(!changePin)}
+        />
         {changePin ? (
           <View style={S.card}>
             <Field
@@ -335,12 +366,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
               a11y="Новый PIN"
               value={newPin}
               onChange={setNewPin}
+              onSubmit={busy ? undefined : onChangePin}
             />
             <Field
               label="Повторите PIN"
               a11y="Повтор нового PIN"
               value={newPin2}
               onChange={setNewPin2}
+              onSubmit={busy ? undefined : onChangePin}
             />
             <View style={[S.quickRow, L.rowEnd]}>
               <BusyButton label="Сохранить" busy={busy} style={S.smallBtn} onPress={onChangePin} />
@@ -379,11 +412,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
         <Section title="Данные на устройстве" />
         <EntryCard
+          id="export"
           title="Экспорт (зашифрованная копия)"
           subtitle="Для восстановления понадобится текущий PIN"
           onPress={onExport}
         />
         <EntryCard
+          id="import"
           title="Импорт копии"
           subtitle="Записи на устройстве будут заменены записями из файла"
           onPress={onImport}

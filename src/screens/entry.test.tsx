@@ -98,14 +98,14 @@ describe('SetupScreen', () => {
     expect(screen.getByLabelText(label).props.value).toBe('12');
   });
 
-  test('"Создать PIN" calls onFinish; the enter key does not', () => {
+  test('"Создать PIN" and the enter key in either field call onFinish', () => {
     const onFinish = jest.fn();
     render(<SetupHarness stored={[[], []]} onFinish={onFinish} />);
     fireEvent(screen.getByLabelText('Новый PIN'), 'submitEditing');
     fireEvent(screen.getByLabelText('Повтор PIN'), 'submitEditing');
-    expect(onFinish).not.toHaveBeenCalled();
+    expect(onFinish).toHaveBeenCalledTimes(2);
     fireEvent.press(screen.getByRole('button', { name: 'Создать PIN' }));
-    expect(onFinish).toHaveBeenCalledTimes(1);
+    expect(onFinish).toHaveBeenCalledTimes(3);
     expect(onFinish).toHaveBeenCalledWith();
   });
 
@@ -118,6 +118,7 @@ describe('SetupScreen', () => {
     expect(button).toBeDisabled();
     expect(button).toHaveStyle({ opacity: 0.5 });
     fireEvent.press(button);
+    fireEvent(screen.getByLabelText('Повтор PIN'), 'submitEditing');
     expect(onFinish).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Новый PIN')).toBeEnabled();
     expect(screen.getByLabelText('Повтор PIN')).toBeEnabled();

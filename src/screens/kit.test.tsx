@@ -139,7 +139,7 @@ describe('PinField', () => {
       autoComplete: 'off',
       importantForAutofill: 'no',
       placeholder: 'PIN',
-      placeholderTextColor: '#555',
+      placeholderTextColor: '#85858A',
     });
     // The long-press menu is the phone's way to paste a PIN kept elsewhere.
     expect(field.props.contextMenuHidden).not.toBe(true);
@@ -210,9 +210,9 @@ describe('Toggle', () => {
   ])('value %s: track %s, thumb shifted %d', (value, track, shift) => {
     render(<Toggle value={value} onPress={jest.fn()} label="Автоблокировка" />);
     const sw = screen.getByRole('switch', { name: 'Автоблокировка' });
-    expect(sw).toHaveStyle({ backgroundColor: track });
+    expect(screen.getByTestId('toggle-track')).toHaveStyle({ backgroundColor: track });
     expect(sw.props.accessibilityState).toMatchObject({ checked: value });
-    const thumb = (screen.toJSON() as Json).children?.[0] as Json;
+    const thumb = screen.getByTestId('toggle-track').children[0] as unknown as Json;
     const transform = (styleOf(thumb).transform ?? []) as { translateX?: number }[];
     expect(transform.reduce((sum, t) => sum + (t.translateX ?? 0), 0)).toBe(shift);
     expect(styleOf(thumb).backgroundColor).toBe('#FFFFFF');
@@ -224,9 +224,8 @@ describe('Toggle', () => {
     fireEvent.press(screen.getByRole('switch'));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(onPress).toHaveBeenCalledWith();
-    expect(screen.getByRole('switch', { checked: true })).toHaveStyle({
-      backgroundColor: '#2979FF',
-    });
+    expect(screen.getByRole('switch', { checked: true })).toBeOnTheScreen();
+    expect(screen.getByTestId('toggle-track')).toHaveStyle({ backgroundColor: '#2979FF' });
   });
 });
 

@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -26,8 +27,12 @@ export const PALETTE = {
   text: '#FFF',
   thumb: '#FFFFFF',
   secondary: '#8E8E93',
-  faint: '#555',
+  // Hints and placeholders: the faintest grey that still reads at 4.5:1 on every surface.
+  faint: '#85858A',
+  /** Links, the dashed add control, a switch that is on. */
   accent: '#2979FF',
+  /** Fill of accent buttons: the accent's hue, dark enough for white labels at 4.5:1. */
+  accentFill: '#1F6FEB',
   neutral: '#333',
   switchOff: '#333333',
   danger: '#B3261E',
@@ -38,6 +43,12 @@ export const PALETTE = {
 
 /** Placeholder colour of every text input. */
 export const PLACEHOLDER_COLOR = PALETTE.faint;
+
+/** Dark text, for labels on light fills. */
+export const DARK_TEXT = PALETTE.background;
+
+/** Smallest side of anything that takes a tap, in dp. */
+export const TARGET = 48;
 
 /** Widest the content column gets, so a desktop browser window still shows a phone-like layout. */
 export const CONTENT_MAX_WIDTH = 480;
@@ -54,6 +65,13 @@ export const S = StyleSheet.create({
   muted: { color: P.secondary, fontSize: 12 },
   hint: { color: P.faint, fontSize: 11, textAlign: 'center' },
   link: { color: P.accent, fontWeight: '600', fontSize: 15 },
+  // A text link as a tap target: the text stays small, the area around it does not.
+  linkTap: {
+    minWidth: TARGET,
+    minHeight: TARGET,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+  },
   section: {
     color: P.secondary,
     fontWeight: '700',
@@ -79,8 +97,9 @@ export const S = StyleSheet.create({
     marginBottom: 16,
   },
   primary: {
-    backgroundColor: P.accent,
+    backgroundColor: P.accentFill,
     height: 48,
+    minWidth: TARGET,
     borderRadius: 12,
     paddingHorizontal: 20,
     alignItems: 'center',
@@ -96,6 +115,7 @@ export const S = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: P.headerRule,
   },
+  // The drawn circle; `iconTap` around it takes the tap.
   iconBtn: {
     width: 34,
     height: 34,
@@ -106,10 +126,11 @@ export const S = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  iconTap: { width: TARGET, height: TARGET, alignItems: 'center', justifyContent: 'center' },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
   search: {
     flex: 1,
-    height: 42,
+    height: TARGET,
     backgroundColor: P.surface,
     borderWidth: 1,
     borderColor: P.border,
@@ -127,6 +148,8 @@ export const S = StyleSheet.create({
     marginBottom: 12,
   },
   menuItem: {
+    minHeight: TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 12,
     borderBottomWidth: 1,
@@ -150,7 +173,8 @@ export const S = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  avatarText: { color: P.text, fontWeight: '700', fontSize: 15 },
+  // Large text (bold, over 18.66), so 3:1 on the phase colour is enough for a white letter.
+  avatarText: { color: P.text, fontWeight: '700', fontSize: 19 },
   profileInfo: { flex: 1 },
   profileName: { color: P.text, fontWeight: '600', fontSize: 15 },
   profileStatus: { color: P.secondary, fontSize: 11, marginTop: 2 },
@@ -167,14 +191,16 @@ export const S = StyleSheet.create({
   quickRow: { flexDirection: 'row', gap: 8, marginBottom: 8 },
   smallBtn: {
     flex: 1,
-    height: 40,
-    backgroundColor: P.accent,
+    height: TARGET,
+    minWidth: TARGET,
+    backgroundColor: P.accentFill,
     borderRadius: 10,
     paddingHorizontal: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
   input: {
+    minHeight: TARGET,
     backgroundColor: P.surface,
     borderWidth: 1,
     borderColor: P.border,
@@ -186,6 +212,7 @@ export const S = StyleSheet.create({
     marginBottom: 12,
   },
   dashed: {
+    minHeight: TARGET,
     borderWidth: 1,
     borderStyle: 'dashed',
     borderColor: P.accent,
@@ -202,25 +229,33 @@ export const S = StyleSheet.create({
     marginBottom: 8,
   },
   calHeadDay: { flex: 1, color: P.secondary, fontSize: 11, textAlign: 'center' },
+  // A day is a slot of one seventh of the row holding a square whose border is always 2 wide:
+  // the today frame and the contrast edge only colour it, so no day is ever wider than another.
+  calSlot: { flex: 1 },
   calCell: {
-    flex: 1,
     aspectRatio: 1,
     margin: 2,
     borderRadius: 8,
+    borderWidth: 2,
+    borderColor: 'transparent',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  toast: {
+  // The live region that holds the toast: always there, so a screen reader hears each new
+  // text; empty, it has no height.
+  toastRegion: {
     position: 'absolute',
     top: 40,
     left: 16,
     right: 16,
     zIndex: 999,
+    // Never blocks the header controls it floats over.
+    pointerEvents: 'none',
+  },
+  toast: {
     borderRadius: 12,
     paddingVertical: 12,
     paddingHorizontal: 16,
-    // Never blocks the header controls it floats over.
-    pointerEvents: 'none',
   },
   toastText: { color: P.text, fontSize: 13, fontWeight: '600', textAlign: 'center' },
   iconWrapper: {
@@ -232,12 +267,14 @@ export const S = StyleSheet.create({
     marginBottom: 16,
   },
   iconImage: { width: 120, height: 120 },
+  toggleTap: { minWidth: TARGET, minHeight: TARGET, justifyContent: 'center' },
   toggleSwitch: { width: 48, height: 28, borderRadius: 14, padding: 3, justifyContent: 'center' },
   toggleThumb: { width: 22, height: 22, borderRadius: 11, backgroundColor: P.thumb },
   inlineBtn: {
     alignSelf: 'flex-start',
-    height: 40,
-    backgroundColor: P.accent,
+    height: TARGET,
+    minWidth: TARGET,
+    backgroundColor: P.accentFill,
     borderRadius: 10,
     paddingHorizontal: 16,
     alignItems: 'center',
@@ -272,6 +309,7 @@ const K = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   dimmed: { opacity: 0.5 },
   thumbOn: { transform: [{ translateX: 18 }] },
+  iconText: { color: P.text, fontSize: 18, lineHeight: 22 },
 });
 
 /** Keeps only the ASCII digits 0–9, in order. */
@@ -292,6 +330,82 @@ export function pinText(value: string | null | undefined): string {
   return digits(value).slice(0, 6);
 }
 
+/** Relative luminance of a "#RGB" or "#RRGGBB" colour, as WCAG defines it. */
+export function luminance(hex: string): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const { r, g, b } = rgbOf(hex);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** WCAG contrast ratio of two colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** `top` laid over `under` at the given opacity, as an opaque "#RRGGBB". */
+export function blend(top: string, under: string, opacity: number): string {
+  const t = rgbOf(top);
+  const u = rgbOf(under);
+  const mix = (x: number, y: number) =>
+    Math.round(x * opacity + y * (1 - opacity))
+      .toString(16)
+      .padStart(2, '0');
+  return `#${mix(t.r, u.r)}${mix(t.g, u.g)}${mix(t.b, u.b)}`.toUpperCase();
+}
+
+/**
+ * The colour of text on `fill`: the usual white while it reaches `min` (4.5:1 for body text, 3:1
+ * for large text), otherwise dark when that reads better.
+ */
+export function textOn(fill: string, min = 4.5): string {
+  const white = contrastRatio(P.text, fill);
+  return white >= min || white >= contrastRatio(DARK_TEXT, fill) ? P.text : DARK_TEXT;
+}
+
+function rgbOf(hex: string): { r: number; g: number; b: number } {
+  let h = hex.replace('#', '');
+  if (h.length === 3) h = h.replace(/./g, (c) => c + c);
+  const n = Number.parseInt(h.slice(0, 6), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255 };
+}
+
+/**
+ * Text-field props for whatever is typed about a person: nothing learned by the keyboard, no
+ * suggestions, no autofill offered from or saved to elsewhere.
+ */
+export const NO_KEYBOARD_MEMORY = {
+  autoCorrect: false,
+  spellCheck: false,
+  autoComplete: 'off',
+  importantForAutofill: 'no',
+} as const;
+
+/**
+ * Space on the web for controls that react-native-web presses only with Enter (it presses with
+ * Space only what it draws as a button); the phone has no keys to add.
+ */
+export function spacePress(onPress: () => void): { onKeyDown?: (e: KeyEvent) => void } {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e) => {
+      if (e.key !== ' ' || e.nativeEvent?.repeat) return;
+      e.preventDefault();
+      onPress();
+    },
+  };
+}
+
+interface KeyEvent {
+  key?: string;
+  nativeEvent?: { repeat?: boolean };
+  preventDefault(): void;
+}
+
 export function toastColor(type: string | null | undefined): string {
   if (type === 'error') return P.danger;
   if (type === 'success') return P.success;
@@ -307,6 +421,21 @@ export function Toast({ toast }: { toast: ToastRecord | null | undefined }) {
   );
 }
 
+/** The polite live region the toast is drawn in; TalkBack and web screen readers read each one. */
+export function ToastRegion({ toast }: { toast: ToastRecord | null | undefined }) {
+  return (
+    <View
+      testID="toast-region"
+      style={S.toastRegion}
+      accessibilityLiveRegion="polite"
+      role="status"
+      aria-live="polite"
+    >
+      <Toast toast={toast} />
+    </View>
+  );
+}
+
 export interface ToggleProps {
   value: boolean;
   onPress: () => void;
@@ -316,14 +445,21 @@ export interface ToggleProps {
 export function Toggle({ value, onPress, label }: ToggleProps) {
   return (
     <Pressable
+      role="switch"
       accessibilityRole="switch"
       accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
       aria-checked={value}
       onPress={() => onPress()}
-      hitSlop={8}
-      style={[S.toggleSwitch, { backgroundColor: value ? P.accent : P.switchOff }]}
+      {...spacePress(onPress)}
+      style={S.toggleTap}
     >
-      <View style={[S.toggleThumb, value && K.thumbOn]} />
+      <View
+        testID="toggle-track"
+        style={[S.toggleSwitch, { backgroundColor: value ? P.accent : P.switchOff }]}
+      >
+        <View style={[S.toggleThumb, value && K.thumbOn]} />
+      </View>
     </Pressable>
   );
 }
@@ -344,7 +480,7 @@ export function ScreenFrame({ toast, poke, children }: ScreenFrameProps) {
       onMoveShouldSetResponderCapture={poke}
     >
       <View style={K.column}>
-        <Toast toast={toast} />
+        <ToastRegion toast={toast} />
         <StatusBar style="light" />
         {children}
       </View>
@@ -360,6 +496,7 @@ export interface PinFieldProps {
   variant?: 'box' | 'plain';
   editable?: boolean;
   onSubmitEditing?: () => void;
+  autoFocus?: boolean;
   style?: StyleProp<TextStyle>;
 }
 
@@ -370,6 +507,7 @@ export function PinField({
   variant = 'box',
   editable = true,
   onSubmitEditing,
+  autoFocus,
   style,
 }: PinFieldProps) {
   const box = variant === 'box';
@@ -381,6 +519,7 @@ export function PinField({
       onChangeText={(text) => onChangeText(pinText(text))}
       onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
       editable={editable}
+      autoFocus={autoFocus}
       keyboardType="number-pad"
       secureTextEntry
       autoCorrect={false}
@@ -426,13 +565,64 @@ export function BusyButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      // The label stays the control's name while a spinner stands in for it.
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
+      accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={() => onPress()}
       style={[style, off && K.dimmed]}
     >
       {busy ? <ActivityIndicator color={P.text} /> : <Text style={textStyle}>{label}</Text>}
+    </Pressable>
+  );
+}
+
+export interface IconButtonProps {
+  symbol: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+  /** For a button that opens and closes something below it. */
+  expanded?: boolean;
+}
+
+/** A symbol in the small `iconBtn` circle, inside a full-size tap area. */
+export function IconButton({ symbol, accessibilityLabel, onPress, expanded }: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
+      aria-expanded={expanded}
+      onPress={() => onPress()}
+      style={S.iconTap}
+    >
+      <View style={S.iconBtn}>
+        <Text style={K.iconText}>{symbol}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export interface LinkButtonProps {
+  /** What is drawn, e.g. "← Назад". */
+  text: string;
+  /** What is announced, without the drawn arrow. */
+  accessibilityLabel: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A text link that is a button, with a full-size tap area around the text. */
+export function LinkButton({ text, accessibilityLabel, onPress, style }: LinkButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={() => onPress()}
+      style={[S.linkTap, style]}
+    >
+      <Text style={S.link}>{text}</Text>
     </Pressable>
   );
 }

@@ -8,6 +8,7 @@ import { AddScreen, type AddScreenProps } from './AddScreen';
 import { MainScreen, plural, type MainScreenProps } from './MainScreen';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
 import { makeProfile } from '../test-support/profiles';
+import { contrastRatio } from './kit';
 
 jest.mock('../model/cycle', () => {
   const actual = jest.requireActual('../model/cycle');
@@ -288,45 +289,77 @@ describe('ProfileScreen', () => {
       const s = styleOf(cell(d));
       expect(s.backgroundColor).toBe('#262626');
       expect(s.opacity).toBeUndefined();
-      expect(s.borderWidth).toBe(d === 20 ? 2 : undefined);
+      expect(s.borderColor).toBe(d === 20 ? '#FFF' : 'transparent');
     }
   });
 
-  test('calendar cells: phase fill, today frame, dimming before the recorded date', () => {
+  test('calendar cells: phase fill, digits by contrast, edges, today frame, dimming', () => {
     const selected = profile({ lastPeriodDate: '2024-03-15' });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('Март 2024')).toBeTruthy();
-    const expectCell = (d: number, fill: string, dimmed: boolean, today: boolean) => {
+    const WHITE = '#FFF';
+    const DARK = '#0A0A0A';
+    const NONE = 'transparent';
+    // Days before 15.03 are projected backwards and dimmed: their fill is the phase colour at
+    // 0.55 over the card (#141414). 14.03 is day 28 of the cycle before.
+    const table: [number, string, string, string][] = [
+      // day, fill, digits, edge
+      [14, '#322344', WHITE, PHASES.luteal.color],
+      [1, '#956B09', WHITE, NONE],
+      [15, PHASES.menstrual.cal, DARK, NONE],
+      [19, PHASES.menstrual.cal, DARK, NONE],
+      [20, PHASES.follicular.cal, WHITE, '#FFF'],
+      [21, PHASES.follicular.cal, WHITE, PHASES.follicular.color],
+      [29, PHASES.ovulation.cal, DARK, NONE],
+    ];
+    for (const [d, fill, digits, edge] of table) {
       const s = styleOf(cell(d));
-      expect(s.backgroundColor).toBe(fill);
-      expect(s.opacity).toBe(dimmed ? 0.55 : undefined);
-      if (today) expect(s).toMatchObject({ borderWidth: 2, borderColor: '#FFF' });
-      else expect(s.borderWidth).toBeUndefined();
-    };
-    // Days before 15.03 are projected backwards and dimmed: 14.03 is day 28 of the cycle before.
-    expectCell(14, PHASES.luteal.cal, true, false);
-    expectCell(1, PHASES.ovulation.cal, true, false);
-    expectCell(15, PHASES.menstrual.cal, false, false);
-    expectCell(19, PHASES.menstrual.cal, false, false);
-    expectCell(20, PHASES.follicular.cal, false, true);
-    expectCell(29, PHASES.ovulation.cal, false, false);
-    expect(within(cell(20)).getByText('20')).toBeTruthy();
+      expect([d, s.backgroundColor, s.borderColor, s.opacity]).toEqual([d, fill, edge, undefined]);
+      expect(within(cell(d)).getByText(String(d))).toHaveStyle({ color: digits });
+    }
+  });
+
+  test.each([
+    ['no date', undefined],
+    ['started this month', '2024-03-15'],
+    ['started in the future', '2024-03-25'],
+    ['long ago', '2023-11-02'],
+  ])('every day reads at 4.5:1 and every phase stands out at 3:1 (%s)', (_name, date) => {
+    const CARD = '#141414';
+    for (const month of [1, 2, 3]) {
+      const selected = profile({ lastPeriodDate: date ?? '' });
+      render(<ProfileScreen {...profileProps({ selected, month })} />);
+      for (let d = 1; d <= 28; d++) {
+        const s = styleOf(cell(d));
+        const fill = String(s.backgroundColor);
+        const digits = String(styleOf(within(cell(d)).getByText(String(d))).color);
+        expect(contrastRatio(digits, fill)).toBeGreaterThanOrEqual(4.5);
+        if (date === undefined) continue;
+        const edge = s.borderColor === 'transparent' ? fill : String(s.borderColor);
+        expect(
+          Math.max(contrastRatio(fill, CARD), contrastRatio(edge, CARD)),
+        ).toBeGreaterThanOrEqual(3);
+        // The same box, framed or not.
+        expect(s).toMatchObject({ borderWidth: 2, aspectRatio: 1, margin: 2 });
+      }
+      screen.unmount();
+    }
   });
 
   test('a future date: status in the card, every day before it dimmed, today included', () => {
     const selected = profile({ lastPeriodDate: '2024-03-25' });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('Дата в будущем')).toBeTruthy();
-    expect(styleOf(cell(20)).opacity).toBe(0.55);
-    expect(styleOf(cell(24)).opacity).toBe(0.55);
-    expect(styleOf(cell(25)).opacity).toBeUndefined();
+    // 20.03 and 24.03 are luteal days of the cycle before, dimmed; 25.03 is the first day.
+    expect(styleOf(cell(20)).backgroundColor).toBe('#322344');
+    expect(styleOf(cell(24)).backgroundColor).toBe('#322344');
     expect(styleOf(cell(25)).backgroundColor).toBe(PHASES.menstrual.cal);
   });
 
   test('the today frame is drawn only in the current month', () => {
     render(<ProfileScreen {...profileProps({ month: 3 })} />);
     expect(screen.getByText('Апрель 2024')).toBeTruthy();
-    expect(styleOf(cell(20)).borderWidth).toBeUndefined();
+    expect(styleOf(cell(20)).borderColor).not.toBe('#FFF');
   });
 
   test('the weekday heads and the legend with the phase colours and the today swatch', () => {
@@ -335,11 +368,13 @@ describe('ProfileScreen', () => {
       expect(screen.getByText(d)).toBeTruthy();
     for (const key of PHASE_ORDER) {
       expect(screen.getByText(PHASES[key].legend)).toBeTruthy();
-      expect(styleOf(screen.getByTestId(`legend-${key}`))).toMatchObject({
-        width: 12,
-        height: 12,
-        backgroundColor: PHASES[key].cal,
-      });
+      const swatch = styleOf(screen.getByTestId(`legend-${key}`));
+      expect(swatch).toMatchObject({ width: 12, height: 12, backgroundColor: PHASES[key].cal });
+      // A swatch too dark to tell from the card carries its phase's strong colour as an edge.
+      const edge = String(swatch.borderColor);
+      expect(
+        Math.max(contrastRatio(PHASES[key].cal, '#141414'), contrastRatio(edge, '#141414')),
+      ).toBeGreaterThanOrEqual(3);
     }
     expect(screen.getByText('сегодня')).toBeTruthy();
     const today = styleOf(screen.getByTestId('legend-today'));
@@ -364,9 +399,17 @@ describe('ProfileScreen', () => {
   test('quick access, notes and the actions', () => {
     const bare = profile();
     const { rerender } = render(<ProfileScreen {...profileProps({ selected: bare })} />);
-    expect(screen.getByText('Быстрый доступ')).toBeTruthy();
+    // Nothing to show under it, so no heading either.
+    expect(screen.queryByText('Быстрый доступ')).toBeNull();
     expect(screen.queryByText('Адрес')).toBeNull();
     expect(screen.queryByText('Заметки')).toBeNull();
+    for (const only of [
+      { address: 'Ленина, 1' },
+      { properties: [{ type: 'car', label: 'Машина', value: 'А123ВС' }] },
+    ]) {
+      rerender(<ProfileScreen {...profileProps({ selected: profile(only) })} />);
+      expect(screen.getByText('Быстрый доступ')).toBeTruthy();
+    }
 
     const full = profile({
       address: 'Ленина, 1',

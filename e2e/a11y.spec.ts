@@ -1,0 +1,371 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+
+import { answerDialog, createPin, fieldEditor, fillProfileForm, shot, SHOTS } from './helpers';
+
+const REAL = '482915';
+const DECOY = '7310';
+const NEW_REAL = '559023';
+// The browser runs in Moscow time (playwright.config.ts).
+const NOW = '2024-03-20T10:00:00+03:00';
+
+const MURKA = {
+  name: 'Мурка Котова',
+  address: 'ул. Садовая, д. 5, кв. 12',
+  notes: 'рыжий кот у соседки, звонить после обеда',
+  // Day 20 today: the calendar shows all four phases, today on a luteal day.
+  date: '01032024',
+} as const;
+
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/**
+ * Runs axe-core over the page as it stands, keeps every finding under e2e-output/axe/, and fails
+ * on the serious and critical ones.
+ */
+async function audit(page: Page, name: string): Promise<void> {
+  const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
+  mkdirSync(`${SHOTS}/axe`, { recursive: true });
+  const list = (results: typeof violations) =>
+    results.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary })),
+    }));
+  const found = { violations: list(violations), review: list(incomplete) };
+  writeFileSync(`${SHOTS}/axe/${name}.json`, `${JSON.stringify(found, null, 2)}\n`);
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html).join(' | ')}`);
+  expect(grave, `axe on ${name}`).toEqual([]);
+  await expectTargets(page, name);
+}
+
+/** Every control on screen is at least 48 by 48 CSS pixels. */
+async function expectTargets(page: Page, name: string): Promise<void> {
+  const small = await page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll(
+        'button, [role="button"], [role="switch"], [role="menuitemradio"], input, textarea',
+      ),
+    )
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 47.5 || r.height < 47.5))
+      .map(
+        ({ e, r }) =>
+          `${e.getAttribute('aria-label') ?? e.textContent ?? e.tagName} ` +
+          `${Math.round(r.width)}×${Math.round(r.height)}`,
+      ),
+  );
+  expect(small, `small targets on ${name}`).toEqual([]);
+}
+
+/**
+ * The whole screen as a picture: once the toast has gone, on a viewport tall enough for the
+ * scroll view to show all of its content.
+ */
+async function wholeShot(page: Page, name: string): Promise<void> {
+  await page.clock.runFor(4000);
+  const size = page.viewportSize()!;
+  const extra = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...Array.from(document.querySelectorAll('div'))
+        .filter((e) => /auto|scroll/.test(getComputedStyle(e).overflowY))
+        .map((e) => e.scrollHeight - e.clientHeight),
+    ),
+  );
+  await page.setViewportSize({ width: size.width, height: size.height + extra });
+  await shot(page, name);
+  await page.setViewportSize(size);
+}
+
+async function focused(locator: Locator): Promise<boolean> {
+  return locator.evaluate((e) => e === document.activeElement);
+}
+
+/** Presses Tab (or Shift+Tab) until `target` has the keyboard focus. */
+async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let i = 0; i < 80; i += 1) {
+    if (await focused(target)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${String(target)}`);
+}
+
+/** Tabs around the open dialog a full round and more, checking that focus never leaves it. */
+async function expectFocusTrapped(page: Page, dialog: Locator, key: 'Tab' | 'Shift+Tab') {
+  for (let i = 0; i < 6; i += 1) {
+    await page.keyboard.press(key);
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  }
+}
+
+async function addProfileByMouse(
+  page: Page,
+  p: Parameters<typeof fillProfileForm>[1],
+): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить запись' }).click();
+  await fillProfileForm(page, p);
+  await button(page, 'Сохранить').click();
+  await expect(toast(page, 'Запись сохранена')).toBeVisible();
+}
+
+test('every screen of both sessions passes axe and has full-size targets', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.clock.install({ time: new Date(NOW) });
+  await page.goto('/');
+
+  await expect(page).toHaveTitle('Сорвель');
+  await expect(page.getByLabel('Новый PIN', { exact: true })).toBeFocused();
+  await audit(page, 'setup');
+  await createPin(page, REAL);
+  await audit(page, 'list-empty');
+
+  // The form with the field editor open, its value field focused.
+  await page.getByRole('button', { name: 'Добавить запись' }).click();
+  await fillProfileForm(page, { name: MURKA.name, address: MURKA.address, notes: MURKA.notes });
+  await button(page, '+ Добавить поле').click();
+  await audit(page, 'form-kinds');
+  await button(page, 'Домофон').click();
+  await expect(fieldEditor(page, 'Домофон')).toBeFocused();
+  await fieldEditor(page, 'Домофон').fill('25К0412');
+  await audit(page, 'form-editor');
+  await fieldEditor(page, 'Домофон').press('Enter');
+  await expect(toast(page, 'Поле добавлено')).toBeVisible();
+  await expect(button(page, 'Удалить поле Домофон')).toBeVisible();
+  await fillProfileForm(page, { date: MURKA.date });
+  await audit(page, 'form');
+  await button(page, 'Сохранить').click();
+  await expect(toast(page, 'Запись сохранена')).toBeVisible();
+  await addProfileByMouse(page, { name: 'Анна Борисова', date: '10032024' });
+  await addProfileByMouse(page, { name: 'Котова Анна' });
+
+  await audit(page, 'list');
+  await wholeShot(page, 'a11y-list');
+  await page.getByRole('button', { name: 'Сортировка' }).click();
+  await expect(page.getByRole('menuitemradio', { name: 'По имени' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(page.getByRole('menuitemradio', { name: 'По дате' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+  await audit(page, 'list-sort');
+  await page.getByRole('menuitemradio', { name: 'По имени' }).click();
+
+  // A profile with everything; one with neither address nor fields has no quick-access heading.
+  await page.getByRole('button', { name: new RegExp(`^${MURKA.name}\\. `) }).click();
+  await expect(page.getByText('Быстрый доступ', { exact: true })).toBeVisible();
+  await audit(page, 'profile');
+  await wholeShot(page, 'a11y-profile');
+  const sizes = await page
+    .locator('[data-testid^="cal-day-"]')
+    .evaluateAll((els) =>
+      els
+        .map((e) => e.getBoundingClientRect())
+        .map((r) => `${r.width.toFixed(1)}×${r.height.toFixed(1)}`),
+    );
+  // Today's frame takes no room: every day of the month is drawn at one size.
+  expect(sizes).toHaveLength(31);
+  expect(new Set(sizes).size).toBe(1);
+  await button(page, 'Следующий месяц').click();
+  await expect(page.getByText('Апрель 2024', { exact: true })).toBeVisible();
+  await button(page, 'Предыдущий месяц').click();
+  await button(page, 'Удалить').click();
+  await expect(page.getByRole('alertdialog', { name: 'Удалить запись?' })).toBeVisible();
+  await audit(page, 'dialog');
+  await answerDialog(page, 'Удалить запись?', 'Отмена');
+  await button(page, 'Назад').click();
+  await page.getByRole('button', { name: /^Котова Анна\. / }).click();
+  await expect(page.getByText('День 1 · Месячные', { exact: true })).toBeVisible();
+  await expect(page.getByText('Быстрый доступ', { exact: true })).toHaveCount(0);
+  await audit(page, 'profile-bare');
+  await button(page, 'Назад').click();
+
+  // Settings with every block open; the decoy PIN is set from here.
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await button(page, 'Сменить PIN').click();
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
+  await expect(page.getByRole('switch', { name: 'Автоблокировка' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await audit(page, 'settings');
+  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(DECOY);
+  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(DECOY);
+  await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
+  await page.getByLabel('Основной PIN', { exact: true }).press('Enter');
+  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  await audit(page, 'settings-decoy-set');
+
+  // The import cards, with a file sealed under the PIN before a change.
+  const download = page.waitForEvent('download');
+  await button(page, 'Экспорт (зашифрованная копия)').click();
+  const file = await download;
+  const bytes = readFileSync(await file.path());
+  await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_REAL);
+  await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_REAL);
+  await page.getByLabel('Повтор нового PIN', { exact: true }).press('Enter');
+  await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Импорт копии').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'copy.json', mimeType: 'application/json', buffer: bytes });
+  await expect(page.getByText('Введите PIN, с которым создана копия')).toBeVisible();
+  await audit(page, 'settings-import-pin');
+  await page.getByLabel('PIN копии', { exact: true }).fill(REAL);
+  await page.getByLabel('PIN копии', { exact: true }).press('Enter');
+  await expect(
+    page.getByText('Заменить записи на устройстве записями из файла (3)?'),
+  ).toBeVisible();
+  await audit(page, 'settings-import-confirm');
+  await button(page, 'Нет').click();
+  await button(page, 'Экстренное стирание').click();
+  await audit(page, 'dialog-wipe');
+  await answerDialog(page, 'Удалить все данные без возврата?', 'Отмена');
+
+  // The lock screen, its PIN field focused; then the decoy session.
+  await page.reload();
+  await expect(page.getByLabel('PIN-код', { exact: true })).toBeFocused();
+  await audit(page, 'lock');
+  await page.keyboard.type(DECOY);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('0 записей', { exact: true })).toBeVisible();
+  await audit(page, 'decoy-list-empty');
+  await addProfileByMouse(page, { name: 'Соседка', date: '05032024' });
+  await page.getByRole('button', { name: /^Соседка\. / }).click();
+  await audit(page, 'decoy-profile');
+  await button(page, 'Назад').click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('button', { name: 'Настроить ложный PIN' })).toHaveCount(0);
+  await audit(page, 'decoy-settings');
+
+  // Waiting after wrong PINs.
+  await page.reload();
+  for (let i = 0; i < 5; i += 1) {
+    await page.getByLabel('PIN-код', { exact: true }).fill('0000');
+    await page.getByLabel('PIN-код', { exact: true }).press('Enter');
+    await expect(page.getByText(/^Неверный PIN/)).toBeVisible();
+    await page.clock.runFor(4000);
+  }
+  await expect(page.getByRole('button', { name: /^Подождите/ })).toBeDisabled();
+  await audit(page, 'lock-wait');
+});
+
+test('keyboard only: setup, a profile with a field, the calendar, a dialog and settings', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.clock.install({ time: new Date(NOW) });
+  await page.goto('/');
+
+  // Setup: the first field has the focus; Enter in the second submits.
+  await expect(page.getByLabel('Новый PIN', { exact: true })).toBeFocused();
+  await page.keyboard.type(REAL);
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Повтор PIN', { exact: true })).toBeFocused();
+  await page.keyboard.type(REAL);
+  await page.keyboard.press('Enter');
+  await expect(toast(page, 'PIN установлен. Записи шифруются на устройстве')).toBeVisible();
+
+  // A profile with a quick-access field, by Space and Enter.
+  await tabTo(page, page.getByRole('button', { name: 'Добавить запись' }));
+  await page.keyboard.press(' ');
+  await expect(page.getByText('Новая запись', { exact: true })).toBeVisible();
+  await tabTo(page, page.getByLabel('Имя', { exact: true }));
+  await page.keyboard.type(MURKA.name);
+  await tabTo(page, button(page, '+ Добавить поле'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, button(page, 'Телефон'));
+  await page.keyboard.press(' ');
+  const value = fieldEditor(page, 'Телефон');
+  await expect(value).toBeFocused();
+  await page.keyboard.type('+7 916 123-45-67');
+  await page.keyboard.press('Enter');
+  await expect(toast(page, 'Поле добавлено')).toBeVisible();
+  await expect(button(page, 'Удалить поле Телефон')).toBeVisible();
+  await tabTo(page, page.getByLabel('Первый день последних месячных, ДД.ММ.ГГГГ'));
+  await page.keyboard.type(MURKA.date);
+  await tabTo(page, button(page, 'Сохранить'));
+  await page.keyboard.press('Enter');
+  await expect(toast(page, 'Запись сохранена')).toBeVisible();
+
+  // The sort menu: radio items, Space chooses and closes it.
+  await tabTo(page, page.getByRole('button', { name: 'Сортировка' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('menuitemradio', { name: 'По дате' }));
+  await page.keyboard.press(' ');
+  await expect(page.getByRole('menuitemradio')).toHaveCount(0);
+
+  // The calendar by its arrows.
+  const card = page.getByRole('button', { name: new RegExp(`^${MURKA.name}\\. `) });
+  await tabTo(page, card);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('79161234567', { exact: true })).toBeVisible();
+  await tabTo(page, button(page, 'Следующий месяц'));
+  await page.keyboard.press(' ');
+  await expect(page.getByText('Апрель 2024', { exact: true })).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Май 2024', { exact: true })).toBeVisible();
+  await tabTo(page, button(page, 'Предыдущий месяц'), true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Апрель 2024', { exact: true })).toBeVisible();
+
+  // A dialog holds the focus and gives it back to its opener.
+  const remove = button(page, 'Удалить');
+  await tabTo(page, remove);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('alertdialog', { name: 'Удалить запись?' });
+  await expect(dialog.getByRole('button', { name: 'Отмена' })).toBeFocused();
+  await expectFocusTrapped(page, dialog, 'Tab');
+  await expectFocusTrapped(page, dialog, 'Shift+Tab');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(remove).toBeFocused();
+  await expect(page.getByText('79161234567', { exact: true })).toBeVisible();
+
+  // Settings: the switches by Space, the PIN change by Enter, the wipe question cancelled.
+  await tabTo(page, button(page, 'Назад'), true);
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: 'Настройки' }));
+  await page.keyboard.press(' ');
+  const autolock = page.getByRole('switch', { name: 'Автоблокировка' });
+  await tabTo(page, autolock);
+  await page.keyboard.press(' ');
+  await expect(autolock).toHaveAttribute('aria-checked', 'false');
+  await page.keyboard.press('Enter');
+  await expect(autolock).toHaveAttribute('aria-checked', 'true');
+  await tabTo(page, button(page, 'Сменить PIN'), true);
+  await page.keyboard.press(' ');
+  await tabTo(page, page.getByLabel('Новый PIN', { exact: true }));
+  await page.keyboard.type(NEW_REAL);
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Повтор нового PIN', { exact: true })).toBeFocused();
+  await page.keyboard.type(NEW_REAL);
+  await page.keyboard.press('Enter');
+  await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
+
+  const wipe = button(page, 'Экстренное стирание');
+  await tabTo(page, wipe);
+  await page.keyboard.press(' ');
+  const ask = page.getByRole('alertdialog', { name: 'Удалить все данные без возврата?' });
+  await expect(ask.getByRole('button', { name: 'Отмена' })).toBeFocused();
+  await expectFocusTrapped(page, ask, 'Shift+Tab');
+  await ask.getByRole('button', { name: 'Отмена' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(ask).toHaveCount(0);
+  await expect(wipe).toBeFocused();
+
+  // The new PIN opens the app after a reload.
+  await page.reload();
+  await expect(page.getByLabel('PIN-код', { exact: true })).toBeFocused();
+  await page.keyboard.type(NEW_REAL);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('1 запись', { exact: true })).toBeVisible();
+});
