@@ -104,6 +104,19 @@ async function expectFocusTrapped(page: Page, dialog: Locator, key: 'Tab' | 'Shi
   }
 }
 
+/** Name, autocomplete, autocorrect, spellcheck and maxlength of every text field on screen. */
+async function fieldAttributes(page: Page): Promise<(string | null)[][]> {
+  return page
+    .locator('input, textarea')
+    .evaluateAll((els) =>
+      els.map((e) =>
+        ['aria-label', 'autocomplete', 'autocorrect', 'spellcheck', 'maxlength'].map((a) =>
+          e.getAttribute(a),
+        ),
+      ),
+    );
+}
+
 async function addProfileByMouse(
   page: Page,
   p: Parameters<typeof fillProfileForm>[1],
@@ -134,11 +147,21 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await expect(fieldEditor(page, 'Домофон')).toBeFocused();
   await fieldEditor(page, 'Домофон').fill('25К0412');
   await audit(page, 'form-editor');
+  expect(await fieldAttributes(page)).toContainEqual(['Домофон', 'off', 'off', 'false', '500']);
   await fieldEditor(page, 'Домофон').press('Enter');
   await expect(toast(page, 'Поле добавлено')).toBeVisible();
   await expect(button(page, 'Удалить поле Домофон')).toBeVisible();
   await fillProfileForm(page, { date: MURKA.date });
   await audit(page, 'form');
+  // What the browser is told of every field: nothing remembered, the stored limits as limits.
+  expect(await fieldAttributes(page)).toEqual([
+    ['Имя', 'off', 'off', 'false', '100'],
+    ['Адрес', 'off', 'off', 'false', '300'],
+    ['Заметки', 'off', 'off', 'false', '5000'],
+    ['Первый день последних месячных, ДД.ММ.ГГГГ', 'off', 'off', 'false', '10'],
+    ['Длина цикла в днях', 'off', 'off', 'false', '2'],
+    ['Длительность месячных в днях', 'off', 'off', 'false', '2'],
+  ]);
   await button(page, 'Сохранить').click();
   await expect(toast(page, 'Запись сохранена')).toBeVisible();
   await addProfileByMouse(page, { name: 'Анна Борисова', date: '10032024' });

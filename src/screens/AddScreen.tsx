@@ -30,7 +30,9 @@ import {
   PrimaryButton,
   S,
   ScreenFrame,
+  SECTION,
   TARGET,
+  TITLE,
   type ToastRecord,
 } from './kit';
 
@@ -123,7 +125,9 @@ export function AddScreen({
             style={L.cancelTap}
           />
         </View>
-        <Text style={[S.h2, L.title]}>{editing ? 'Редактировать' : 'Новая запись'}</Text>
+        <Text {...TITLE} style={[S.h2, L.title]}>
+          {editing ? 'Редактировать' : 'Новая запись'}
+        </Text>
         <View style={L.side} />
       </View>
       <KeyboardAvoidingView style={L.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
@@ -163,7 +167,9 @@ export function AddScreen({
             style={[S.input, L.notes]}
           />
 
-          <Text style={S.section}>Доп. поля</Text>
+          <Text {...SECTION} style={S.section}>
+            Доп. поля
+          </Text>
           {form.properties.map((p, i) => (
             <View key={`${i}-${p.type}`} style={[S.row, S.card, L.propRow]}>
               <View style={L.propText}>
@@ -241,7 +247,9 @@ export function AddScreen({
             </View>
           ) : null}
 
-          <Text style={S.section}>Цикл</Text>
+          <Text {...SECTION} style={S.section}>
+            Цикл
+          </Text>
           <Text style={S.label}>Первый день последних месячных</Text>
           <View style={[S.row, L.dateRow]}>
             <TextInput

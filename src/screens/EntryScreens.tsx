@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { APP_ICON } from '../model/icon';
-import { PinField, PrimaryButton, S, ScreenFrame, type ToastRecord } from './kit';
+import { PinField, PrimaryButton, S, ScreenFrame, TITLE, type ToastRecord } from './kit';
 
 const APP_NAME = 'Сорвель';
 const TAGLINE = 'Личный календарь и заметки';
@@ -54,7 +54,9 @@ export function LoadingScreen() {
   return (
     <ScreenFrame>
       <View style={S.center}>
-        <Text style={[S.h1, L.title]}>{APP_NAME}</Text>
+        <Text {...TITLE} style={[S.h1, L.title]}>
+          {APP_NAME}
+        </Text>
         <Text style={S.muted}>Загрузка…</Text>
       </View>
     </ScreenFrame>
@@ -70,7 +72,9 @@ export function ErrorScreen({ message, onRetry }: ErrorScreenProps) {
   return (
     <ScreenFrame>
       <View style={S.center}>
-        <Text style={[S.h1, L.tagline]}>{APP_NAME}</Text>
+        <Text {...TITLE} style={[S.h1, L.tagline]}>
+          {APP_NAME}
+        </Text>
         <Text style={[S.white, L.body]}>Не удалось прочитать данные на устройстве.</Text>
         <Text style={[S.muted, L.centred]}>
           Записи не удалены и не изменены. Попробуйте ещё раз или перезапустите приложение.
@@ -105,7 +109,9 @@ export function SetupScreen({
     <ScreenFrame toast={toast}>
       <KeyboardBody>
         <Image source={APP_ICON} style={[S.iconImage, L.setupIcon]} resizeMode="contain" />
-        <Text style={[S.h1, L.title]}>{APP_NAME}</Text>
+        <Text {...TITLE} style={[S.h1, L.title]}>
+          {APP_NAME}
+        </Text>
         <Text style={[S.muted, L.tagline]}>{TAGLINE}</Text>
         <Text style={[S.muted, L.note]}>
           Все данные хранятся только на этом устройстве и шифруются вашим PIN. Мы не собираем и не
@@ -188,7 +194,9 @@ export function LockScreen({
         <View style={S.iconWrapper}>
           <Image source={APP_ICON} style={S.iconImage} resizeMode="contain" />
         </View>
-        <Text style={[S.h1, L.title]}>{APP_NAME}</Text>
+        <Text {...TITLE} style={[S.h1, L.title]}>
+          {APP_NAME}
+        </Text>
         <Text style={[S.muted, L.tagline]}>{TAGLINE}</Text>
         <PinField
           value={pinInput}

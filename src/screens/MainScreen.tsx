@@ -13,6 +13,7 @@ import {
   ScreenFrame,
   spacePress,
   textOn,
+  TITLE,
   type ToastRecord,
 } from './kit';
 
@@ -202,7 +203,9 @@ export function MainScreen({
     <ScreenFrame toast={toast} poke={poke}>
       <View style={S.header}>
         <View style={L.titleBlock}>
-          <Text style={S.h2}>Сорвель</Text>
+          <Text {...TITLE} style={S.h2}>
+            Сорвель
+          </Text>
           <Text style={S.muted}>{plural(profiles.length)}</Text>
         </View>
         <View style={L.headerButtons}>

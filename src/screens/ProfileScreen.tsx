@@ -22,8 +22,10 @@ import {
   PALETTE,
   S,
   ScreenFrame,
+  SECTION,
   TARGET,
   textOn,
+  TITLE,
   type ToastRecord,
 } from './kit';
 
@@ -210,7 +212,7 @@ export function ProfileScreen({
             style={L.backTap}
           />
         </View>
-        <Text style={[S.h2, L.title]} numberOfLines={1}>
+        <Text {...TITLE} style={[S.h2, L.title]} numberOfLines={1}>
           {profile.name}
         </Text>
         <View style={L.sideEnd}>
@@ -234,7 +236,9 @@ export function ProfileScreen({
         </View>
 
         {profile.address || profile.properties.length > 0 ? (
-          <Text style={S.section}>Быстрый доступ</Text>
+          <Text {...SECTION} style={S.section}>
+            Быстрый доступ
+          </Text>
         ) : null}
         {profile.address ? (
           <View style={S.card}>
@@ -255,7 +259,9 @@ export function ProfileScreen({
 
         {profile.notes ? (
           <>
-            <Text style={S.section}>Заметки</Text>
+            <Text {...SECTION} style={S.section}>
+              Заметки
+            </Text>
             <View style={S.card}>
               <Text style={S.white} selectable>
                 {profile.notes}
@@ -264,7 +270,9 @@ export function ProfileScreen({
           </>
         ) : null}
 
-        <Text style={S.section}>Календарь</Text>
+        <Text {...SECTION} style={S.section}>
+          Календарь
+        </Text>
         <View style={S.card}>
           <View style={S.calHead}>
             <Pressable
@@ -275,7 +283,10 @@ export function ProfileScreen({
             >
               <Text style={S.h2}>‹</Text>
             </Pressable>
-            <Text style={S.white}>{grid.title}</Text>
+            {/* Read out when an arrow changes the month. */}
+            <Text style={S.white} accessibilityLiveRegion="polite">
+              {grid.title}
+            </Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Следующий месяц"

@@ -12,6 +12,8 @@ import {
   PrimaryButton,
   S,
   ScreenFrame,
+  SECTION,
+  TITLE,
   Toggle,
   type ToastRecord,
 } from './kit';
@@ -84,7 +86,11 @@ const L = StyleSheet.create({
 });
 
 function Section({ title }: { title: string }) {
-  return <Text style={S.section}>{title}</Text>;
+  return (
+    <Text {...SECTION} style={S.section}>
+      {title}
+    </Text>
+  );
 }
 
 /**
@@ -348,7 +354,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
             style={L.backTap}
           />
         </View>
-        <Text style={S.h2}>Настройки</Text>
+        <Text {...TITLE} style={S.h2}>
+          Настройки
+        </Text>
         <View style={L.headerSide} />
       </View>
       <ScrollView contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">

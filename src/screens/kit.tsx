@@ -9,6 +9,7 @@ import {
   TextInput,
   View,
   type StyleProp,
+  type TextProps,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -46,6 +47,15 @@ export const PLACEHOLDER_COLOR = PALETTE.faint;
 
 /** Dark text, for labels on light fills. */
 export const DARK_TEXT = PALETTE.background;
+
+/** A screen's title: a heading that TalkBack and the web's heading keys jump to. */
+// On the web the heading role alone means level 2, whatever element carries it.
+export const TITLE: TextProps =
+  Platform.OS === 'web' ? ({ role: 'heading', 'aria-level': 1 } as TextProps) : { role: 'heading' };
+
+/** A section heading inside a screen, one level below the title. */
+export const SECTION: TextProps =
+  Platform.OS === 'web' ? ({ role: 'heading', 'aria-level': 2 } as TextProps) : { role: 'heading' };
 
 /** Smallest side of anything that takes a tap, in dp. */
 export const TARGET = 48;
@@ -156,6 +166,7 @@ export const S = StyleSheet.create({
     borderBottomColor: P.border,
   },
   profileCard: {
+    minHeight: TARGET,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: P.surface,
@@ -479,7 +490,7 @@ export function ScreenFrame({ toast, poke, children }: ScreenFrameProps) {
       onStartShouldSetResponderCapture={poke}
       onMoveShouldSetResponderCapture={poke}
     >
-      <View style={K.column}>
+      <View style={K.column} role="main">
         <ToastRegion toast={toast} />
         <StatusBar style="light" />
         {children}
