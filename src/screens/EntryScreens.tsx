@@ -214,7 +214,12 @@ export function LockScreen({
           style={L.button}
         />
         {busy ? <Text style={[S.muted, L.checking]}>Проверка PIN…</Text> : null}
-        <Pressable accessibilityRole="button" onPress={() => onForgot()} style={L.forgot}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Забыли PIN?"
+          onPress={() => onForgot()}
+          style={L.forgot}
+        >
           <Text style={S.link}>Забыли PIN?</Text>
         </Pressable>
         <Text style={[S.hint, L.footer]}>Данные зашифрованы на устройстве · без облака</Text>

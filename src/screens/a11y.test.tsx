@@ -1,0 +1,555 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import type { PendingImport } from '../controller/state';
+import { PROPS } from '../model/profile';
+import { makeProfile } from '../test-support/profiles';
+import { AddScreen, type AddScreenProps } from './AddScreen';
+import { LockScreen, SetupScreen } from './EntryScreens';
+import { contrastRatio, luminance, ScreenFrame, textOn } from './kit';
+import { MainScreen, type MainScreenProps } from './MainScreen';
+import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
+import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+import { UpdatePrompt } from './UpdatePrompt';
+
+// Local noon of 20.03.2024.
+const NOW = new Date(2024, 2, 20, 12, 0).getTime();
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
+  jest.setSystemTime(NOW);
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+type Node = ReturnType<typeof screen.getByText>;
+type Style = Record<string, unknown>;
+type Slop = number | { top?: number; bottom?: number; left?: number; right?: number } | undefined;
+
+const TARGET = 48;
+const styleOf = (n: Node): Style =>
+  (StyleSheet.flatten(n.props.style as never) as Style | undefined) ?? {};
+
+/** The host elements that take a tap: what Pressable renders. */
+const controls = (): Node[] =>
+  screen.UNSAFE_root.findAll(
+    (n: Node) => typeof n.type === 'string' && typeof n.props.onResponderRelease === 'function',
+  );
+
+const fields = (): Node[] =>
+  screen.UNSAFE_root.findAll((n: Node) => n.type === 'TextInput' && n.props.onChangeText);
+
+const roleOf = (n: Node) => (n.props.role ?? n.props.accessibilityRole) as string | undefined;
+
+function hostParent(n: Node): Node | null {
+  for (let p = n.parent; p; p = p.parent) if (typeof p.type === 'string') return p;
+  return null;
+}
+
+/**
+ * The tap area of a control as the phone lays it out: its set or least size plus its hit slop;
+ * a box without a width that a column stretches, or that takes a share of a row, is as wide as
+ * the screen.
+ */
+function tapArea(n: Node): { w: number; h: number } {
+  const s = styleOf(n);
+  const slop = n.props.hitSlop as Slop;
+  const grow = (a: 'top' | 'left', b: 'bottom' | 'right') =>
+    typeof slop === 'number' ? 2 * slop : (slop?.[a] ?? 0) + (slop?.[b] ?? 0);
+  const size = (set: unknown, least: unknown) =>
+    typeof set === 'number' ? set : typeof least === 'number' ? least : undefined;
+  const inRow = styleOf(hostParent(n) ?? n).flexDirection === 'row';
+  const selfAligned = ['flex-start', 'center', 'flex-end'].includes(String(s.alignSelf));
+  const stretched =
+    s.width === undefined &&
+    ((!inRow && !selfAligned) || (inRow && typeof s.flex === 'number' && s.flex > 0));
+  const w = stretched ? Infinity : size(s.width, s.minWidth);
+  const h = size(s.height, s.minHeight);
+  return {
+    w: w === undefined ? 0 : w + grow('left', 'right'),
+    h: h === undefined ? 0 : h + grow('top', 'bottom'),
+  };
+}
+
+/** Every control on screen: a role, a name, and a full-size tap area. */
+function expectEveryControlWhole() {
+  const found = controls();
+  expect(found.length).toBeGreaterThan(0);
+  for (const n of found) {
+    const name = String(n.props.accessibilityLabel ?? '');
+    const { w, h } = tapArea(n);
+    expect({ name, role: roleOf(n) ?? 'none', w: w >= TARGET, h: h >= TARGET }).toEqual({
+      name: expect.stringMatching(/\S/),
+      role: expect.stringMatching(/^(button|switch|radio)$/),
+      w: true,
+      h: true,
+    });
+  }
+  for (const f of fields()) expect(String(f.props.accessibilityLabel ?? '')).toMatch(/\S/);
+}
+
+function control(role: string, name: string): Node {
+  return screen.getByRole(role as 'button', { name });
+}
+
+const none = () => undefined;
+const no = () => false;
+
+function mainProps(over: Partial<MainScreenProps> = {}): MainScreenProps {
+  const anna = makeProfile({ name: 'Анна', lastPeriodDate: '2024-03-01' });
+  return {
+    toast: null,
+    profiles: [anna],
+    visible: [anna],
+    search: '',
+    sortBy: 'date',
+    sortOpen: true,
+    quick: anna.id,
+    setSearch: jest.fn(),
+    setSortOpen: jest.fn(),
+    setSortBy: jest.fn(),
+    setQuick: jest.fn(),
+    onAdd: jest.fn(),
+    onSettings: jest.fn(),
+    onOpenProfile: jest.fn(),
+    onEdit: jest.fn(),
+    onRemove: jest.fn(),
+    poke: no,
+    ...over,
+  };
+}
+
+function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScreenProps {
+  return {
+    toast: null,
+    selected: makeProfile({
+      name: 'Мурка',
+      lastPeriodDate: '2024-03-01',
+      address: 'Ленина, 1',
+      properties: [{ type: 'phone', label: 'Телефон', value: '79161234567' }],
+    }),
+    month: 2,
+    year: 2024,
+    setMonth: jest.fn(),
+    setYear: jest.fn(),
+    onBack: jest.fn(),
+    onEdit: jest.fn(),
+    onRemove: jest.fn(),
+    onPeriodStarted: jest.fn(),
+    poke: no,
+    ...over,
+  };
+}
+
+function addProps(over: Partial<AddScreenProps> = {}): AddScreenProps {
+  return {
+    toast: null,
+    form: {
+      name: 'Мурка',
+      address: '',
+      notes: '',
+      lastPeriodDate: '',
+      lastPeriodRu: '',
+      cycleLength: '28',
+      periodLength: '5',
+      properties: [{ type: 'phone', label: 'Телефон', value: '79161234567' }],
+    },
+    editing: false,
+    propOpen: true,
+    propType: null,
+    propValue: '',
+    setForm: jest.fn(),
+    setPropOpen: jest.fn(),
+    setPropType: jest.fn(),
+    setPropValue: jest.fn(),
+    onCancel: jest.fn(),
+    onSave: jest.fn(),
+    onAddProp: jest.fn(),
+    onCancelProp: jest.fn(),
+    poke: no,
+    ...over,
+  };
+}
+
+function settingsProps(over: Partial<SettingsScreenProps> = {}): SettingsScreenProps {
+  return {
+    toast: null,
+    busy: false,
+    autolock: true,
+    secure: false,
+    changePin: true,
+    newPin: '',
+    newPin2: '',
+    pending: { needPin: true, data: {} } as unknown as PendingImport,
+    importPin: '',
+    canEditDecoy: true,
+    hasDecoy: true,
+    setAutolock: jest.fn(),
+    setSecure: jest.fn(),
+    setChangePin: jest.fn(),
+    setNewPin: jest.fn(),
+    setNewPin2: jest.fn(),
+    setImportPin: jest.fn(),
+    onChangePin: jest.fn(),
+    onSaveDecoy: jest.fn(),
+    onDisableDecoy: jest.fn(),
+    onExport: jest.fn(),
+    onImport: jest.fn(),
+    onUnlockImport: jest.fn(),
+    onConfirmImport: jest.fn(),
+    onCancelImport: jest.fn(),
+    onReset: jest.fn(),
+    onBack: jest.fn(),
+    poke: no,
+    ...over,
+  };
+}
+
+const entry = {
+  setup: () => (
+    <SetupScreen
+      toast={null}
+      busy={false}
+      setupPin=""
+      setupPin2=""
+      setSetupPin={none}
+      setSetupPin2={none}
+      onFinish={none}
+    />
+  ),
+  lock: () => (
+    <LockScreen
+      toast={null}
+      busy={false}
+      lockUntil={0}
+      pinInput=""
+      setPinInput={none}
+      onLogin={none}
+      onForgot={none}
+    />
+  ),
+};
+
+describe('controls: role, name, state and a full-size target', () => {
+  // role, name, state that TalkBack announces (undefined: no state to announce)
+  type Row = [string, string, Record<string, boolean> | undefined];
+
+  test.each<[string, () => React.ReactElement, Row[]]>([
+    ['setup', entry.setup, [['button', 'Создать PIN', { disabled: false, busy: false }]]],
+    [
+      'lock',
+      entry.lock,
+      [
+        ['button', 'Войти', { disabled: false, busy: false }],
+        ['button', 'Забыли PIN?', undefined],
+      ],
+    ],
+    [
+      'list, sort menu and quick row open',
+      () => <MainScreen {...mainProps()} />,
+      [
+        ['button', 'Добавить запись', undefined],
+        ['button', 'Настройки', undefined],
+        ['button', 'Сортировка', { expanded: true }],
+        ['radio', 'По имени', { checked: false }],
+        ['radio', 'По дате', { checked: true }],
+        ['radio', 'Ближайшие месячные', { checked: false }],
+        ['button', 'Анна. Лютеиновая фаза', undefined],
+        ['button', 'Редактировать', { disabled: false }],
+        ['button', 'Удалить', { disabled: false }],
+      ],
+    ],
+    [
+      'profile',
+      () => <ProfileScreen {...profileProps()} />,
+      [
+        ['button', 'Назад', undefined],
+        ['button', 'Отметить, что месячные начались сегодня', { disabled: false }],
+        ['button', 'Предыдущий месяц', undefined],
+        ['button', 'Следующий месяц', undefined],
+        ['button', 'Редактировать', { disabled: false }],
+        ['button', 'Удалить', { disabled: false }],
+      ],
+    ],
+    [
+      'form with the menu of kinds open',
+      () => <AddScreen {...addProps()} />,
+      [
+        ['button', '← Отмена', undefined],
+        ['button', 'Удалить поле Телефон', undefined],
+        ['button', '+ Добавить поле', { expanded: true }],
+        ...PROPS.map((k): Row => ['button', k.label, undefined]),
+        ['button', 'Сегодня', { disabled: false }],
+        ['button', 'Сохранить', { disabled: false }],
+      ],
+    ],
+    [
+      'form with the field editor open',
+      () => <AddScreen {...addProps({ propOpen: false, propType: 'intercom' })} />,
+      [
+        ['button', 'Добавить', { disabled: false }],
+        ['button', 'Отмена', { disabled: false }],
+      ],
+    ],
+    [
+      'settings with every block open',
+      () => <SettingsScreen {...settingsProps()} />,
+      [
+        ['button', 'Назад', undefined],
+        ['button', 'Сменить PIN', { expanded: true }],
+        ['button', 'Сохранить', { disabled: false }],
+        ['switch', 'Автоблокировка', { checked: true }],
+        ['switch', 'Запрет скриншотов', { checked: false }],
+        ['button', 'Экспорт (зашифрованная копия)', undefined],
+        ['button', 'Импорт копии', undefined],
+        ['button', 'Открыть', { disabled: false }],
+        ['button', 'Экстренное стирание', { disabled: false }],
+      ],
+    ],
+    [
+      'update prompt',
+      () => <UpdatePrompt visible busy={false} onLater={none} onApply={none} />,
+      [
+        ['button', 'Обновить', { disabled: false }],
+        ['button', 'Позже', { disabled: false }],
+      ],
+    ],
+  ])('%s', (_name, draw, rows) => {
+    render(draw());
+    for (const [role, name, state] of rows) {
+      const n = control(role, name);
+      if (state)
+        expect([name, n.props.accessibilityState]).toEqual([name, expect.objectContaining(state)]);
+    }
+    expectEveryControlWhole();
+  });
+
+  test('the decoy card opens its form and says so; its buttons carry their own names', () => {
+    render(<SettingsScreen {...settingsProps({ changePin: false, pending: null })} />);
+    const card = control('button', 'Настроить ложный PIN');
+    expect(card.props.accessibilityState).toMatchObject({ expanded: false });
+    fireEvent.press(card);
+    expect(control('button', 'Настроить ложный PIN').props.accessibilityState).toMatchObject({
+      expanded: true,
+    });
+    control('button', 'Сменить ложный PIN');
+    control('button', 'Отключить ложный PIN');
+    expectEveryControlWhole();
+  });
+
+  test('a settings card is named by its title and hinted by its subtitle', () => {
+    render(<SettingsScreen {...settingsProps()} />);
+    expect(control('button', 'Экспорт (зашифрованная копия)').props.accessibilityHint).toBe(
+      'Для восстановления понадобится текущий PIN',
+    );
+    expect(control('button', 'Импорт копии').props.accessibilityHint).toBe(
+      'Записи на устройстве будут заменены записями из файла',
+    );
+  });
+
+  test('a busy button keeps its name while the spinner stands in for the label', () => {
+    render(
+      <LockScreen
+        toast={null}
+        busy
+        lockUntil={0}
+        pinInput=""
+        setPinInput={none}
+        onLogin={none}
+        onForgot={none}
+      />,
+    );
+    expect(control('button', 'Войти').props.accessibilityState).toMatchObject({
+      disabled: true,
+      busy: true,
+    });
+  });
+
+  test('the profile card still opens and long-presses as a button', () => {
+    const props = mainProps({ sortOpen: false, quick: null });
+    render(<MainScreen {...props} />);
+    const card = control('button', 'Анна. Лютеиновая фаза');
+    expect(card.props.accessibilityHint).toBe('Открыть. Долгое нажатие — изменить или удалить');
+    fireEvent(card, 'longPress');
+    expect(props.setQuick).toHaveBeenCalledWith(props.profiles[0]!.id);
+  });
+});
+
+describe('text fields', () => {
+  const fieldTable = (): [string, unknown][] =>
+    fields().map((f) => [String(f.props.accessibilityLabel), f.props.maxLength]);
+
+  test.each([
+    ['a text kind', 'intercom', 500],
+    ['a numeric kind, cut after filtering', 'phone', undefined],
+  ])(
+    'every profile field forgets what is typed and carries its stored limit (%s)',
+    (_name, kind, valueMax) => {
+      render(<AddScreen {...addProps({ propOpen: false, propType: kind })} />);
+      const label = PROPS.find((k) => k.id === kind)!.label;
+      expect(fieldTable()).toEqual([
+        ['Имя', 100],
+        ['Адрес', 300],
+        ['Заметки', 5000],
+        [label, valueMax],
+        ['Первый день последних месячных, ДД.ММ.ГГГГ', 10],
+        ['Длина цикла в днях', 2],
+        ['Длительность месячных в днях', 2],
+      ]);
+      for (const f of fields()) {
+        expect([f.props.accessibilityLabel, f.props]).toEqual([
+          f.props.accessibilityLabel,
+          expect.objectContaining({
+            autoCorrect: false,
+            spellCheck: false,
+            autoComplete: 'off',
+            importantForAutofill: 'no',
+          }),
+        ]);
+      }
+    },
+  );
+
+  test('the search field is named and forgets what is typed too', () => {
+    render(<MainScreen {...mainProps()} />);
+    expect(screen.getByLabelText('Поиск').props).toMatchObject({
+      autoCorrect: false,
+      spellCheck: false,
+      autoComplete: 'off',
+      importantForAutofill: 'no',
+    });
+  });
+
+  test.each<[string, () => React.ReactElement]>([
+    ['setup', entry.setup],
+    ['lock', entry.lock],
+    ['settings', () => <SettingsScreen {...settingsProps()} />],
+  ])('PIN fields keep no native limit, so a paste is filtered whole (%s)', (_name, draw) => {
+    render(draw());
+    const pins = fields().filter((f) => f.props.secureTextEntry);
+    expect(pins.length).toBeGreaterThan(0);
+    for (const f of pins) expect(f.props.maxLength).toBeUndefined();
+  });
+
+  test.each<[string, () => React.ReactElement, string]>([
+    ['setup', entry.setup, 'Новый PIN'],
+    ['lock', entry.lock, 'PIN-код'],
+    [
+      'field editor',
+      () => <AddScreen {...addProps({ propOpen: false, propType: 'phone' })} />,
+      'Телефон',
+    ],
+  ])('the %s opens with its field focused, and only that one', (_name, draw, label) => {
+    render(draw());
+    expect(
+      fields()
+        .filter((f) => f.props.autoFocus)
+        .map((f) => f.props.accessibilityLabel),
+    ).toEqual([label]);
+  });
+});
+
+describe('Enter submits what the button beside it submits', () => {
+  test('the field editor adds the field', () => {
+    const props = addProps({ propOpen: false, propType: 'phone' });
+    render(<AddScreen {...props} />);
+    fireEvent(screen.getByLabelText('Телефон'), 'submitEditing');
+    expect(props.onAddProp).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, string[], keyof SettingsScreenProps]>([
+    ['the PIN change', ['Новый PIN', 'Повтор нового PIN'], 'onChangePin'],
+    ['the backup PIN', ['PIN копии'], 'onUnlockImport'],
+  ])('%s, never while busy', (_name, labels, handler) => {
+    const props = settingsProps();
+    const { rerender } = render(<SettingsScreen {...props} />);
+    for (const label of labels) fireEvent(screen.getByLabelText(label), 'submitEditing');
+    expect(props[handler]).toHaveBeenCalledTimes(labels.length);
+    rerender(<SettingsScreen {...props} busy />);
+    for (const label of labels) fireEvent(screen.getByLabelText(label), 'submitEditing');
+    expect(props[handler]).toHaveBeenCalledTimes(labels.length);
+  });
+
+  test('the decoy form sends its four texts from any of its fields, never while busy', () => {
+    const props = settingsProps({ changePin: false, pending: null });
+    const { rerender } = render(<SettingsScreen {...props} />);
+    fireEvent.press(control('button', 'Настроить ложный PIN'));
+    const labels = ['Текущий ложный PIN', 'Новый ложный PIN', 'Повтор ложного PIN', 'Основной PIN'];
+    labels.forEach((label, i) =>
+      fireEvent.changeText(screen.getByLabelText(label), `${i}${i}${i}${i}`),
+    );
+    for (const label of labels) fireEvent(screen.getByLabelText(label), 'submitEditing');
+    expect(props.onSaveDecoy).toHaveBeenCalledTimes(4);
+    expect(props.onSaveDecoy).toHaveBeenLastCalledWith({
+      currentDecoyPin: '0000',
+      pin: '1111',
+      pin2: '2222',
+      mainPin: '3333',
+    });
+    rerender(<SettingsScreen {...props} busy />);
+    fireEvent(screen.getByLabelText('Основной PIN'), 'submitEditing');
+    expect(props.onSaveDecoy).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('toast', () => {
+  test('is drawn inside a polite live region that is there before any toast', () => {
+    const { rerender } = render(
+      <ScreenFrame toast={null}>
+        <Text>Тело</Text>
+      </ScreenFrame>,
+    );
+    const region = screen.getByTestId('toast-region');
+    expect(region.props).toMatchObject({
+      accessibilityLiveRegion: 'polite',
+      role: 'status',
+      'aria-live': 'polite',
+    });
+    expect(within(region).queryByText(/./)).toBeNull();
+    rerender(
+      <ScreenFrame toast={{ text: 'Неверный PIN', type: 'error' }}>
+        <Text>Тело</Text>
+      </ScreenFrame>,
+    );
+    expect(screen.getByTestId('toast-region')).toBe(region);
+    expect(within(region).getByText('Неверный PIN')).toBeOnTheScreen();
+    // It floats: an empty region takes no room and no touch.
+    expect(StyleSheet.flatten(region.props.style)).toMatchObject({
+      position: 'absolute',
+      pointerEvents: 'none',
+    });
+  });
+});
+
+describe('colour helpers', () => {
+  test.each([
+    ['#FFF', '#000', 21],
+    ['#000', '#FFF', 21],
+    ['#777777', '#FFFFFF', 4.48],
+    ['#2979FF', '#FFF', 3.98],
+    ['#FFB300', '#FFF', 1.79],
+    ['#141414', '#141414', 1],
+  ])('%s on %s: %d:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  test('luminance of the ends and of short and long hex forms', () => {
+    expect(luminance('#000')).toBe(0);
+    expect(luminance('#FFFFFF')).toBeCloseTo(1, 10);
+    expect(luminance('#FA0')).toBeCloseTo(luminance('#FFAA00'), 10);
+  });
+
+  test.each([
+    // fill, least ratio, text
+    ['#FFB300', 4.5, '#0A0A0A'],
+    ['#FF4444', 4.5, '#0A0A0A'],
+    ['#FF4444', 3, '#FFF'],
+    ['#1E2A3F', 4.5, '#FFF'],
+    ['#2979FF', 3, '#FFF'],
+    ['#2979FF', 4.5, '#0A0A0A'],
+  ])('text on %s at %d:1 is %s', (fill, min, text) => {
+    expect(textOn(fill, min)).toBe(text);
+  });
+});
