@@ -1,12 +1,9 @@
-import { normalizeProfile, type Profile } from '../model/profile';
-import { searchText, visibleProfiles } from './visible';
+import { normalizeProfile, profileMatches, type Profile } from '../model/profile';
+import { visibleProfiles } from './visible';
 import { makeProfile } from '../test-support/profiles';
 
-/** One profile against a query, read straight from its search text: the reference the memo must match. */
-function matches(profile: Profile, query: string): boolean {
-  const key = query.trim().toLowerCase();
-  return key === '' || key.split(/\s+/).every((w) => searchText(profile).includes(w));
-}
+/** One profile against a query, without the list's memo: the reference the memo must match. */
+const matches = profileMatches;
 
 const NOW = new Date(2024, 2, 20, 12, 0);
 
@@ -202,14 +199,25 @@ describe('what the search matches', () => {
     ['кот ул', true],
   ])('%j → %s', (query, expected) => {
     expect(visibleProfiles([profile], query, 'name', NOW).length === 1).toBe(expected);
+    expect(profileMatches(profile, query)).toBe(expected);
   });
 
-  test('a word must lie within one field, and ё is not е', () => {
-    const p = normalizeProfile({ name: 'ab', notes: 'cd', address: 'Ёжик' })!;
+  test('a word must lie within one field', () => {
+    const p = normalizeProfile({ name: 'ab', notes: 'cd' })!;
     expect(visibleProfiles([p], 'b c', 'name', NOW).length === 1).toBe(true);
     expect(visibleProfiles([p], 'bc', 'name', NOW).length === 1).toBe(false);
-    expect(visibleProfiles([p], 'ёж', 'name', NOW).length === 1).toBe(true);
-    expect(visibleProfiles([p], 'еж', 'name', NOW).length === 1).toBe(false);
+  });
+
+  test.each<[string, string]>([
+    ['Ёлка', 'елка'],
+    ['Ёлка', 'ЁЛКА'],
+    ['Елена', 'ёлена'],
+    ['Пётр', 'ПЕТР'],
+    ['Семён Семёнович', 'семен семенович'],
+  ])('ё and е are one letter to the search: %j is found by %j', (name, query) => {
+    const p = normalizeProfile({ name })!;
+    expect(visibleProfiles([p], query, 'name', NOW)).toEqual([p]);
+    expect(profileMatches(p, query)).toBe(true);
   });
 
   test('answers each query afresh when queries alternate', () => {

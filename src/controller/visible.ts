@@ -1,5 +1,5 @@
 import { getCycleInfo, todayISO } from '../model/cycle';
-import type { Profile } from '../model/profile';
+import { searchKey, searchText, type Profile } from '../model/profile';
 
 const NO_STATUS = 999;
 
@@ -50,35 +50,6 @@ function sorted(profiles: readonly Profile[], sortBy: string, now: Date, day: st
   return rows.map((r) => r.p);
 }
 
-// What the search looks through: name, address, notes, then each field's label and value, the
-// empty ones left out, joined by single spaces and lower-cased. A
-// profile is replaced, never changed, on every edit, so its text is built once rather than on
-// every keystroke; lower-casing a few hundred Cyrillic characters per profile is most of the cost.
-const searchTexts = new WeakMap<Profile, string>();
-
-export function searchText(p: Profile): string {
-  let text = searchTexts.get(p);
-  if (text !== undefined) return text;
-  const parts: unknown[] = [p.name, p.address, p.notes];
-  if (Array.isArray(p.properties)) {
-    for (const f of p.properties as unknown[]) {
-      if (typeof f === 'object' && f !== null && !Array.isArray(f)) {
-        const { label, value } = f as Record<string, unknown>;
-        parts.push(label, value);
-      }
-    }
-  }
-  text = parts
-    .filter((x): x is string => typeof x === 'string' && x !== '')
-    .join(' ')
-    .toLowerCase();
-  searchTexts.set(p, text);
-  return text;
-}
-
-/** The query as the search reads it: trimmed, lower-cased. */
-const queryKey = (search: string): string => search.trim().toLowerCase();
-
 function matching(list: readonly Profile[], key: string): Profile[] {
   const words = key.split(/\s+/);
   return list.filter((p) => {
@@ -119,7 +90,7 @@ export function visibleProfiles(
     memo = { sortBy, day, order: sorted(profiles, sortBy, moment, day), results: new Map() };
     memos.set(profiles, memo);
   }
-  const key = queryKey(typeof search === 'string' ? search : '');
+  const key = searchKey(search);
   if (key === '') return memo.order;
   const hit = memo.results.get(key);
   if (hit) return hit;

@@ -230,6 +230,45 @@ export function addToHistory(history: unknown, date: unknown): string[] {
   return sortedHistory(texts);
 }
 
+// What the search looks through: name, address, notes, then each field's label and value, the
+// empty ones left out, joined by single spaces, lower-cased, with ё read as е (people type either).
+// A profile is replaced, never changed, on every edit, so its text is built once rather than on
+// every keystroke; lower-casing a few hundred Cyrillic characters per profile is most of the cost.
+const searchTexts = new WeakMap<Profile, string>();
+
+function foldForSearch(text: string): string {
+  return text.toLowerCase().replace(/ё/g, 'е');
+}
+
+export function searchText(profile: Profile): string {
+  let text = searchTexts.get(profile);
+  if (text !== undefined) return text;
+  const parts: unknown[] = [profile.name, profile.address, profile.notes];
+  if (Array.isArray(profile.properties)) {
+    for (const f of profile.properties as unknown[]) {
+      if (isRecord(f)) parts.push(f.label, f.value);
+    }
+  }
+  text = foldForSearch(
+    parts.filter((x): x is string => typeof x === 'string' && x !== '').join(' '),
+  );
+  searchTexts.set(profile, text);
+  return text;
+}
+
+/** The query as the search reads it: trimmed and folded like the texts it is looked for in. */
+export function searchKey(query: unknown): string {
+  return typeof query === 'string' ? foldForSearch(query.trim()) : '';
+}
+
+export function profileMatches(profile: Profile, query: string): boolean {
+  const key = searchKey(query);
+  if (key === '') return true;
+  const text = searchText(profile);
+  for (const w of key.split(/\s+/)) if (!text.includes(w)) return false;
+  return true;
+}
+
 export function firstGrapheme(name: unknown): string {
   const s = str(name, Infinity).trim();
   if (s === '') return '?';
