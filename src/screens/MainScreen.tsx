@@ -111,6 +111,8 @@ export const ProfileCard = memo(function ProfileCard({
         accessibilityRole="button"
         accessibilityLabel={`${profile.name}. ${info.status}`}
         accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
+        // The web reads no hint; the list's own hint line says the same.
+        aria-describedby={LIST_HINT_ID}
         style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
       >
         <View style={[S.avatar, { backgroundColor: info.color }]}>
@@ -136,6 +138,7 @@ export const ProfileCard = memo(function ProfileCard({
 });
 
 const keyOf = (p: Profile) => p.id;
+const LIST_HINT_ID = 'list-hint';
 const LIST_CONTENT = [S.pad, L.listPad];
 
 export function MainScreen({
@@ -192,7 +195,7 @@ export function MainScreen({
   const hint = useMemo(
     () =>
       anyShown ? (
-        <Text style={[S.hint, L.listHint]}>
+        <Text nativeID={LIST_HINT_ID} style={[S.hint, L.listHint]}>
           Нажмите — календарь, долгое нажатие — изменить или удалить
         </Text>
       ) : null,
