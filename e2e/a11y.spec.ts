@@ -104,6 +104,32 @@ async function expectFocusTrapped(page: Page, dialog: Locator, key: 'Tab' | 'Shi
   }
 }
 
+/**
+ * Where the calendar's arrows and the middle of its title lie within the scrolled content, in
+ * whole pixels, so a scroll between two readings does not count as a move.
+ */
+async function calendarHead(page: Page, title: string) {
+  const place = (l: Locator) =>
+    l.evaluate((e) => {
+      let scroller = e.parentElement;
+      while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
+        scroller = scroller.parentElement;
+      }
+      const r = e.getBoundingClientRect();
+      const top = r.top + (scroller?.scrollTop ?? 0);
+      return {
+        x: Math.round(r.left),
+        y: Math.round(top),
+        w: Math.round(r.width),
+        mid: Math.round(top + r.height / 2),
+      };
+    });
+  const prev = await place(button(page, 'Предыдущий месяц'));
+  const next = await place(button(page, 'Следующий месяц'));
+  const name = await place(page.getByText(title, { exact: true }));
+  return { prev, next, titleMiddle: name.mid };
+}
+
 /** Name, autocomplete, autocorrect, spellcheck and maxlength of every text field on screen. */
 async function fieldAttributes(page: Page): Promise<(string | null)[][]> {
   return page
@@ -198,6 +224,7 @@ test('every screen of both sessions passes axe and has full-size targets', async
   expect(new Set(sizes).size).toBe(1);
   await button(page, 'Следующий месяц').click();
   await expect(page.getByText('Апрель 2024', { exact: true })).toBeVisible();
+  await audit(page, 'profile-other-month');
   await button(page, 'Предыдущий месяц').click();
   await button(page, 'Удалить').click();
   await expect(page.getByRole('alertdialog', { name: 'Удалить запись?' })).toBeVisible();
@@ -339,6 +366,17 @@ test('keyboard only: setup, a profile with a field, the calendar, a dialog and s
   await tabTo(page, button(page, 'Предыдущий месяц'), true);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Апрель 2024', { exact: true })).toBeVisible();
+
+  // Away from this month, "Сегодня" brings it back in one press; the arrows and the title stay
+  // where they were, and the focus stays in the calendar.
+  const today = button(page, 'Сегодня');
+  await tabTo(page, today, true);
+  const away = await calendarHead(page, 'Апрель 2024');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Март 2024', { exact: true })).toBeVisible();
+  await expect(today).toHaveCount(0);
+  await expect(button(page, 'Предыдущий месяц')).toBeFocused();
+  expect(await calendarHead(page, 'Март 2024')).toEqual(away);
 
   // A dialog holds the focus and gives it back to its opener.
   const remove = button(page, 'Удалить');

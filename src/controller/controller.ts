@@ -14,6 +14,7 @@ import type { SortKey } from './settings';
 import {
   applyPatch,
   initialDrawnState,
+  monthIndex,
   type DrawnState,
   type StatePatch,
   type ToastType,
@@ -207,6 +208,8 @@ export class Controller implements Ctx {
     const month = this.s.route.month - Math.floor(this.s.route.month / 12) * 12;
     this.update({ route: { month: year * 12 + month } });
   };
+  /** The calendar back on the month of today, whichever month it was moved to. */
+  showToday = (): void => this.update({ route: { month: monthIndex(new Date(this.now())) } });
   setForm = (form: DrawnState['editor']['form']): void => this.update({ editor: { form } });
   setPropOpen = (propOpen: boolean): void => this.update({ editor: { propOpen } });
   setPropType = (propType: string | null): void => this.update({ editor: { propType } });

@@ -1,5 +1,13 @@
-import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef } from 'react';
+import {
+  AccessibilityInfo,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import {
   averageCycleLength,
@@ -37,6 +45,8 @@ export interface ProfileScreenProps {
   year: number;
   setMonth: (month: number) => void;
   setYear: (year: number) => void;
+  /** Shows the current month again. */
+  onToday: () => void;
   onBack: () => void;
   onEdit: (profile: Profile) => void;
   onRemove: (id: string) => void;
@@ -122,6 +132,16 @@ const L = StyleSheet.create({
   swatch: { width: 12, height: 12, borderRadius: 3, marginRight: 5, borderWidth: 2 },
   swatchToday: { borderWidth: 2, borderColor: PALETTE.text },
   disclaimer: { marginTop: 12, lineHeight: 15 },
+  // As tall as the "Сегодня" control whether it is there or not, so nothing below it moves.
+  calSection: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: TARGET,
+    marginTop: 8,
+  },
+  calSectionTitle: { marginTop: 0, marginBottom: 0 },
+  todayTap: { alignItems: 'flex-end' },
   actions: { marginTop: 4 },
 });
 
@@ -176,6 +196,13 @@ function Legend() {
   );
 }
 
+/** Hands the keyboard's or the screen reader's focus to a control that stays on screen. */
+function focusOn(target: View | null): void {
+  if (target === null) return;
+  if (Platform.OS === 'web') (target as unknown as HTMLElement).focus();
+  else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+}
+
 export function ProfileScreen({
   toast,
   selected: profile,
@@ -183,6 +210,7 @@ export function ProfileScreen({
   year,
   setMonth,
   setYear,
+  onToday,
   onBack,
   onEdit,
   onRemove,
@@ -194,6 +222,8 @@ export function ProfileScreen({
   const grid = buildMonth(year, month, profile, now);
   const average = averageCycleLength(profile.periodHistory);
   const lines = forecastLines(info, average);
+  const elsewhere = year * 12 + month !== now.getFullYear() * 12 + now.getMonth();
+  const previous = useRef<View>(null);
 
   const go = (step: -1 | 1) => {
     const next = shiftMonth(year, month, step);
@@ -270,12 +300,30 @@ export function ProfileScreen({
           </>
         ) : null}
 
-        <Text {...SECTION} style={S.section}>
-          Календарь
-        </Text>
+        <View style={L.calSection}>
+          <Text {...SECTION} style={[S.section, L.calSectionTitle]}>
+            Календарь
+          </Text>
+          {elsewhere ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Сегодня"
+              accessibilityHint="Показать текущий месяц"
+              onPress={() => {
+                onToday();
+                // The control goes away with the press; the focus stays in the calendar.
+                focusOn(previous.current);
+              }}
+              style={[S.linkTap, L.todayTap]}
+            >
+              <Text style={S.link}>Сегодня</Text>
+            </Pressable>
+          ) : null}
+        </View>
         <View style={S.card}>
           <View style={S.calHead}>
             <Pressable
+              ref={previous}
               accessibilityRole="button"
               accessibilityLabel="Предыдущий месяц"
               onPress={() => go(-1)}

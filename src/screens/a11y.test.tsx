@@ -134,6 +134,7 @@ function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScreenProp
     year: 2024,
     setMonth: jest.fn(),
     setYear: jest.fn(),
+    onToday: jest.fn(),
     onBack: jest.fn(),
     onEdit: jest.fn(),
     onRemove: jest.fn(),
@@ -274,6 +275,15 @@ describe('controls: role, name, state and a full-size target', () => {
       ],
     ],
     [
+      'profile on another month',
+      () => <ProfileScreen {...profileProps({ month: 1 })} />,
+      [
+        ['button', 'Сегодня', undefined],
+        ['button', 'Предыдущий месяц', undefined],
+        ['button', 'Следующий месяц', undefined],
+      ],
+    ],
+    [
       'form with the menu of kinds open',
       () => <AddScreen {...addProps()} />,
       [
@@ -337,6 +347,21 @@ describe('controls: role, name, state and a full-size target', () => {
     control('button', 'Сменить ложный PIN');
     control('button', 'Отключить ложный PIN');
     expectEveryControlWhole();
+  });
+
+  test('"Сегодня" is offered only away from the current month and asks for it', () => {
+    const props = profileProps();
+    const { rerender } = render(<ProfileScreen {...props} />);
+    expect(screen.queryByRole('button', { name: 'Сегодня' })).toBeNull();
+    // The same month of another year is another month.
+    for (const away of [{ month: 1 }, { year: 2023 }, { year: 2025, month: 2 }]) {
+      rerender(<ProfileScreen {...props} {...away} />);
+      expect(control('button', 'Сегодня').props.accessibilityHint).toBe('Показать текущий месяц');
+    }
+    fireEvent.press(control('button', 'Сегодня'));
+    expect(props.onToday).toHaveBeenCalledTimes(1);
+    expect(props.setMonth).not.toHaveBeenCalled();
+    expect(props.setYear).not.toHaveBeenCalled();
   });
 
   test('a settings card is named by its title and hinted by its subtitle', () => {

@@ -233,6 +233,7 @@ function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScreenProp
     year: 2024,
     setMonth: jest.fn(),
     setYear: jest.fn(),
+    onToday: jest.fn(),
     onBack: jest.fn(),
     onEdit: jest.fn(),
     onRemove: jest.fn(),

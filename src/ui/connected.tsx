@@ -76,6 +76,7 @@ export function ProfileRoute() {
       year={Math.floor(month / 12)}
       setMonth={c.setMonth}
       setYear={c.setYear}
+      onToday={c.showToday}
       onBack={c.goMain}
       onEdit={c.openForm}
       onRemove={c.removeProfile}
@@ -112,7 +113,7 @@ export function FormRoute() {
 export function SettingsRoute() {
   const c = useController();
   const { autolock, secure } = useApp(settings);
-  const { changePin, newPin, newPin2 } = useApp(pinChange);
+  const { changePin, currentPin, newPin, newPin2 } = useApp(pinChange);
   const { pending, importPin } = useApp(backup);
   const { decoySession, decoyExists } = useApp(session);
   return (
@@ -122,6 +123,7 @@ export function SettingsRoute() {
       autolock={autolock}
       secure={secure}
       changePin={changePin}
+      currentPin={currentPin}
       newPin={newPin}
       newPin2={newPin2}
       pending={pending}
@@ -131,6 +133,7 @@ export function SettingsRoute() {
       setAutolock={c.setAutolock}
       setSecure={c.setSecure}
       setChangePin={c.setChangePin}
+      setCurrentPin={c.setCurrentPin}
       setNewPin={c.setNewPin}
       setNewPin2={c.setNewPin2}
       setImportPin={c.setImportPin}
