@@ -49,7 +49,7 @@ describe('auto-lock', () => {
       3300 + 31000,
     ],
     ['the app coming back at 20 s', [[20000, (r) => r.p.appState.emit('active')]], 20000, 51000],
-    ['typing in a field is no touch', [[15000, (r) => r.c.setSearch('Ан')]], 0, 31000],
+    ['typing in the search field at 15 s', [[15000, (r) => r.c.setSearch('Ан')]], 15000, 46000],
   ])('idle lock after %s', async (_l, steps, lastTouch, lockAt) => {
     const r = await realSession();
     const t0 = r.c.idle.lastActivity;
@@ -69,7 +69,8 @@ describe('auto-lock', () => {
 
   test('with auto-lock off the app stays open when idle and in the background', async () => {
     const r = await realSession({ sv_autolock: 'false' });
-    expect(r.p.appState.listenerCount).toBe(0);
+    // The capture rule's own listener; the idle watch holds none.
+    expect(r.p.appState.listenerCount).toBe(1);
     await r.p.clock.advance(120000);
     r.p.appState.emit('background');
     expect(r.c.state.route.screen).toBe('main');
@@ -126,7 +127,7 @@ describe('auto-lock', () => {
     });
     expect(r.c.session.keys).toBeNull();
     expect(r.c.session.pin).toBe('');
-    expect(r.p.appState.listenerCount).toBe(0);
+    expect(r.p.appState.listenerCount).toBe(1);
     r.p.appState.emit('active');
     await r.p.clock.advance(3500);
     expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', toast: null });

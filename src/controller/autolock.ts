@@ -1,7 +1,7 @@
 import { KEYS, readMany } from '../storage/store';
 import type { Ctx } from './context';
 import { DEFAULT_SETTINGS, SETTINGS_KEYS, storedSettings } from './settings';
-import { EMPTY_EDITOR } from './state';
+import { EMPTY_EDITOR, type DrawnState } from './state';
 import { cancelUpdateCheck } from './updates';
 
 /** Ends the session and drops everything decrypted or half-typed. Never fails. */
@@ -44,9 +44,19 @@ function rereadSettings(c: Ctx): void {
   );
 }
 
-/** Run on every change of route or of the auto-lock setting: watch only where it applies. */
+/** Watches only where it applies: a session screen with auto-lock on. */
 export function rearmIdleWatch(c: Ctx): void {
   const { screen } = c.state.route;
   if (screen === 'lock' || screen === 'setup' || !c.state.settings.autolock) c.idle.stop();
   else c.idle.arm(() => lockNow(c));
+}
+
+/** Run on every change of the drawn state: a new route or auto-lock setting arms afresh. */
+export function followIdleWatch(c: Ctx, prev: DrawnState, next: DrawnState): void {
+  if (
+    prev.route.screen !== next.route.screen ||
+    prev.settings.autolock !== next.settings.autolock
+  ) {
+    rearmIdleWatch(c);
+  }
 }

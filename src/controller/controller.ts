@@ -1,6 +1,6 @@
 import type { Profile } from '../model/profile';
 import type { Platform, TimerHandle } from '../platform/types';
-import { lockNow, rearmIdleWatch } from './autolock';
+import { followIdleWatch, lockNow, rearmIdleWatch } from './autolock';
 import * as backup from './backupFlows';
 import { TICK_MS } from './constants';
 import type { Ctx, Question, StoredValues } from './context';
@@ -51,6 +51,7 @@ export class Controller implements Ctx {
 
   private teardown: (() => void)[] = [];
   private started = false;
+  private loadStarted = false;
 
   constructor(readonly p: Platform) {
     this.s = initialDrawnState(new Date(p.clock.now()));
@@ -75,30 +76,49 @@ export class Controller implements Ctx {
     return this.p.clock.now();
   }
 
-  /** Merges, compares and tells the listeners; the platform follows the values it drives. */
+  /** Merges, compares and tells the listeners; what the platform follows reacts in `follow`. */
   update(patch: StatePatch): void {
     const prev = this.s;
     const next = applyPatch(prev, patch);
     if (next === prev) return;
     this.s = next;
-    if (prev.settings.secure !== next.settings.secure) shell.applyScreenCapture(this);
-    if (
-      prev.route.screen !== next.route.screen ||
-      prev.settings.autolock !== next.settings.autolock
-    ) {
-      rearmIdleWatch(this);
-    }
     for (const l of [...this.listeners]) l();
   }
 
-  /** Starts the startup read and the listeners; called once when the view mounts. */
+  /** The state the platform last followed; a nested update is followed once, in order. */
+  private followed: DrawnState | null = null;
+
+  private follow = (): void => {
+    const prev = this.followed;
+    const next = this.s;
+    if (prev === null || prev === next) return;
+    this.followed = next;
+    shell.followScreenCapture(this, prev, next);
+    followIdleWatch(this, prev, next);
+  };
+
+  /**
+   * Starts the listeners, and the startup read the first time; called on every mount of the
+   * view. A new mount may sit in a new window (Android recreates the activity on some
+   * configuration changes), so capture is asked for again.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
-    shell.applyScreenCapture(this);
+    this.followed = this.s;
+    this.teardown.push(this.subscribe(this.follow));
     this.teardown.push(this.p.backKey.subscribe(() => shell.handleBack(this)));
+    this.teardown.push(
+      this.p.appState.subscribe((state) => {
+        if (state === 'active') shell.applyScreenCapture(this);
+      }),
+    );
+    shell.applyScreenCapture(this);
     rearmIdleWatch(this);
-    void shell.load(this);
+    if (!this.loadStarted) {
+      this.loadStarted = true;
+      void shell.load(this);
+    }
   }
 
   dispose(): void {
@@ -106,6 +126,7 @@ export class Controller implements Ctx {
     this.idle.dispose();
     this.toasts.dispose();
     updates.cancelUpdateCheck(this);
+    this.followed = null;
     this.started = false;
   }
 
@@ -140,7 +161,9 @@ export class Controller implements Ctx {
     if (this.s.settings !== before) persistSettings(this);
   }
 
-  // Handlers handed to screens.
+  // Handlers handed to screens. The text setters of the session screens count as activity:
+  // keys of the system keyboard are no touches of the app's views, and a long note must not
+  // end in a lock that drops it.
   retry = (): void => shell.retry(this);
   openProfile = (profile: Profile | null): void => shell.openProfile(this, profile);
   goMain = (): void => shell.goMain(this);
@@ -197,7 +220,10 @@ export class Controller implements Ctx {
   setSecure = (secure: boolean): void => this.changeSettings({ secure });
   setSortBy = (sortBy: SortKey): void => this.changeSettings({ sortBy });
   setSortOpen = (sortOpen: boolean): void => this.update({ list: { sortOpen } });
-  setSearch = (search: string): void => this.update({ list: { search } });
+  setSearch = (search: string): void => {
+    this.idle.poke();
+    this.update({ list: { search } });
+  };
   setQuick = (quick: string | null): void => this.update({ list: { quick } });
   /** The calendar's month within the shown year, 0 to 11. */
   setMonth = (month: number): void => {
@@ -210,12 +236,27 @@ export class Controller implements Ctx {
   };
   /** The calendar back on the month of today, whichever month it was moved to. */
   showToday = (): void => this.update({ route: { month: monthIndex(new Date(this.now())) } });
-  setForm = (form: DrawnState['editor']['form']): void => this.update({ editor: { form } });
+  setForm = (form: DrawnState['editor']['form']): void => {
+    this.idle.poke();
+    this.update({ editor: { form } });
+  };
   setPropOpen = (propOpen: boolean): void => this.update({ editor: { propOpen } });
   setPropType = (propType: string | null): void => this.update({ editor: { propType } });
-  setPropValue = (propValue: string): void => this.update({ editor: { propValue } });
+  setPropValue = (propValue: string): void => {
+    this.idle.poke();
+    this.update({ editor: { propValue } });
+  };
   setChangePin = (changePin: boolean): void => this.update({ pinChange: { changePin } });
-  setNewPin = (newPin: string): void => this.update({ pinChange: { newPin } });
-  setNewPin2 = (newPin2: string): void => this.update({ pinChange: { newPin2 } });
-  setImportPin = (importPin: string): void => this.update({ backup: { importPin } });
+  setNewPin = (newPin: string): void => {
+    this.idle.poke();
+    this.update({ pinChange: { newPin } });
+  };
+  setNewPin2 = (newPin2: string): void => {
+    this.idle.poke();
+    this.update({ pinChange: { newPin2 } });
+  };
+  setImportPin = (importPin: string): void => {
+    this.idle.poke();
+    this.update({ backup: { importPin } });
+  };
 }

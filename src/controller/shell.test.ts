@@ -2,10 +2,13 @@ import { flatState, type FlatState, setFlat } from '../test-support/flatState';
 import { EMPTY } from '../model/profile';
 import { KEYS } from '../storage/store';
 import { fakePlatform, flush } from '../test-support/fakePlatform';
-import { type Rig } from '../test-support/session';
+import { loginWith, type Rig } from '../test-support/session';
 import { Controller } from './controller';
 
 import {
+  DECOY,
+  REAL,
+  V,
   boot,
   realSession,
   updateOffered,
@@ -70,8 +73,9 @@ describe('startup read', () => {
     expect(Object.keys(r.c.startup.storedValues ?? {}).sort()).toEqual(Object.values(KEYS).sort());
     expect(r.c.startup.storedValues).toMatchObject(initial);
     expect(r.p.store.methods()).toEqual(['multiGet']);
-    // Capture is blocked from the first frame; a stored off lifts it only after the read.
-    expect(r.p.screenCapture.calls).toEqual(want.secure ? ['prevent'] : ['prevent', 'allow']);
+    // Capture is blocked from the first frame, and a stored off does not lift it on the entry
+    // screens.
+    expect(r.p.screenCapture.calls).toEqual(['prevent']);
   });
 
   test.each([
@@ -113,6 +117,108 @@ describe('startup read', () => {
     p.screenCapture.fail = true;
     const r = await boot({}, p);
     expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null, secure: false });
+  });
+});
+
+describe('screen capture', () => {
+  const decoyOff = () => ({ sv_vault: V().real, sv_decoy_vault: V().decoy, sv_secure: 'false' });
+  test.each<[string, () => Promise<Rig>, boolean]>([
+    [
+      'the loading screen, stored off',
+      async () => {
+        const p = fakePlatform({ sv_secure: 'false' });
+        const c = new Controller(p);
+        c.start();
+        return { p, c };
+      },
+      true,
+    ],
+    [
+      'the error screen, stored off',
+      async () => {
+        const p = fakePlatform({ sv_secure: 'false' });
+        failNext(p.store, 'multiGet');
+        return boot({}, p);
+      },
+      true,
+    ],
+    ['the setup screen, stored off', () => boot({ sv_secure: 'false' }), true],
+    ['the lock screen, stored off', () => boot({ sv_vault: 'x', sv_secure: 'false' }), true],
+    ['a real session, stored off', () => realSession({ sv_secure: 'false' }), false],
+    ['a real session, stored on', () => realSession(), true],
+    [
+      'the lock screen after a real session with blocking off',
+      async () => {
+        const r = await realSession({ sv_secure: 'false' });
+        r.c.lockNow();
+        return r;
+      },
+      true,
+    ],
+    [
+      'a decoy session with its own blocking off',
+      async () => {
+        const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy });
+        await loginWith(r, DECOY);
+        return r;
+      },
+      false,
+    ],
+    [
+      'the lock screen after a decoy session with blocking off',
+      async () => {
+        const r = await boot(decoyOff());
+        await loginWith(r, DECOY);
+        expect(r.p.screenCapture.blocked).toBe(false);
+        r.c.lockNow();
+        await flush();
+        return r;
+      },
+      true,
+    ],
+    [
+      'the setup screen after a wipe in a session with blocking off',
+      async () => {
+        const r = await realSession({ sv_secure: 'false' });
+        r.c.resetAll();
+        r.p.dialogs.press('Удалить');
+        await r.p.clock.advance(1000);
+        expect(r.c.state.route.screen).toBe('setup');
+        return r;
+      },
+      true,
+    ],
+    [
+      'a session whose blocking is switched off',
+      async () => {
+        const r = await realSession();
+        r.c.goSettings();
+        r.c.setSecure(false);
+        return r;
+      },
+      false,
+    ],
+  ])('%s', async (_l, make, blocked) => {
+    const r = await make();
+    expect(r.p.screenCapture.blocked).toBe(blocked);
+    // Coming back to the foreground asks again, with the same answer.
+    const before = r.p.screenCapture.calls.length;
+    r.p.appState.emit('active');
+    expect(r.p.screenCapture.calls.length).toBe(before + 1);
+    expect(r.p.screenCapture.blocked).toBe(blocked);
+  });
+
+  test('the settings re-read on the lock screen lifts nothing; the next session follows its own', async () => {
+    const r = await boot(decoyOff());
+    await loginWith(r, DECOY);
+    r.p.screenCapture.calls = [];
+    r.c.lockNow();
+    await flush();
+    expect(r.c.state.settings.secure).toBe(false);
+    expect(r.p.screenCapture.calls).toEqual(['prevent']);
+    r.p.screenCapture.calls = [];
+    await loginWith(r, REAL);
+    expect(r.p.screenCapture.calls).toEqual(['allow']);
   });
 });
 

@@ -4,7 +4,7 @@ import type { Ctx } from './context';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
 import { storedSettings } from './settings';
-import { monthIndex, type Route } from './state';
+import { monthIndex, type DrawnState, type Route } from './state';
 import { dismissUpdate } from './updates';
 
 /** The startup read: one batch read of every key, then the first route. Never raises. */
@@ -44,15 +44,32 @@ export function retry(c: Ctx): void {
   void load(c);
 }
 
-/** Follows the `secure` setting; blocking is best effort. */
+/**
+ * The loading, error, setup and lock screens never let capture through, so nothing about the
+ * session that ended (a decoy one's setting above all) shows before the next one opens; the
+ * `secure` setting governs the session screens.
+ */
+export function captureBlocked(s: DrawnState): boolean {
+  const { boot, route } = s;
+  if (!boot.ready || boot.message != null) return true;
+  if (route.screen === 'lock' || route.screen === 'setup') return true;
+  return s.settings.secure;
+}
+
+/** Asks the platform for the capture rule of the drawn state; blocking is best effort. */
 export function applyScreenCapture(c: Ctx): void {
   const { screenCapture } = c.p;
   try {
-    const request = c.state.settings.secure ? screenCapture.prevent() : screenCapture.allow();
+    const request = captureBlocked(c.state) ? screenCapture.prevent() : screenCapture.allow();
     request.catch(() => undefined);
   } catch {
     // A platform without it still runs the app.
   }
+}
+
+/** Run on every change of the drawn state. */
+export function followScreenCapture(c: Ctx, prev: DrawnState, next: DrawnState): void {
+  if (captureBlocked(prev) !== captureBlocked(next)) applyScreenCapture(c);
 }
 
 /** The Back key: the controller's rules first, then the update prompt's. */

@@ -2,7 +2,25 @@ import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-
 
 import type { ScreenCapture } from './types';
 
+// The module skips a prevent for a key it already holds, but the flag it sets lives on the
+// window of that moment: a recreated activity has a new window without it. Each prevent so
+// takes a fresh key, and the key it replaces is let go after, which leaves the new one held
+// and never lifts the flag in between.
+let held: string | null = null;
+let seq = 0;
+
 export const screenCapture: ScreenCapture = {
-  prevent: () => preventScreenCaptureAsync(),
-  allow: () => allowScreenCaptureAsync(),
+  prevent: () => {
+    const previous = held;
+    seq += 1;
+    held = `sorvel-${seq}`;
+    const requests = [preventScreenCaptureAsync(held)];
+    if (previous !== null) requests.push(allowScreenCaptureAsync(previous));
+    return Promise.all(requests).then(() => undefined);
+  },
+  allow: () => {
+    const previous = held;
+    held = null;
+    return allowScreenCaptureAsync(previous ?? undefined);
+  },
 };

@@ -74,8 +74,11 @@ export function Routes() {
   return <WithUpdatePrompt>{view}</WithUpdatePrompt>;
 }
 
-export default function AppInner() {
-  const [c] = useState(sharedController);
+/**
+ * The root over one controller. Every mount starts it (and every unmount stops it): a new mount
+ * may sit in a new window, which the controller's start asks for capture blocking again.
+ */
+export function AppRoot({ controller: c }: { controller: Controller }) {
   useEffect(() => {
     c.start();
     return () => c.dispose();
@@ -88,6 +91,11 @@ export default function AppInner() {
       </View>
     </ControllerContext.Provider>
   );
+}
+
+export default function AppInner() {
+  const [c] = useState(sharedController);
+  return <AppRoot controller={c} />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
