@@ -94,6 +94,9 @@ export async function changePinNow(c: Ctx): Promise<void> {
   }
 }
 
+/** One more success of the decoy PIN's form, which then empties its fields. */
+const decoySaved = (c: Ctx) => ({ decoySaved: c.state.pinChange.decoySaved + 1 });
+
 export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> {
   const { session } = c;
   // After a lock the session PIN is empty, and an empty main-PIN field would pass as it.
@@ -135,7 +138,7 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
       return exists;
     });
     if (!session.alive(epoch)) return;
-    c.update({ session: { decoyExists: true } });
+    c.update({ session: { decoyExists: true }, pinChange: decoySaved(c) });
     c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
   } catch (e) {
     if (e instanceof Stale || !session.alive(epoch)) return;
@@ -162,7 +165,7 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
       await clearDecoyData(c.p.store);
     });
     if (!session.alive(epoch)) return;
-    c.update({ session: { decoyExists: false } });
+    c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });
     c.notify('Ложный PIN отключён', 'success');
   } catch (e) {
     if (e instanceof Stale || !session.alive(epoch)) return;

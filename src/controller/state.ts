@@ -37,7 +37,8 @@ export interface DrawnState {
     snapshot: string;
     returnTo: 'main' | 'profile';
   };
-  pinChange: { changePin: boolean; newPin: string; newPin2: string };
+  /** `decoySaved` counts the decoy PIN's successful sets, changes and disables. */
+  pinChange: { changePin: boolean; newPin: string; newPin2: string; decoySaved: number };
   backup: { pending: PendingImport | null; importPin: string };
   update: { visible: boolean; busy: boolean };
 }
@@ -105,7 +106,7 @@ export function initialDrawnState(now: Date): DrawnState {
     settings: DEFAULT_SETTINGS,
     list: { search: '', sortOpen: false, quick: null },
     editor: EMPTY_EDITOR,
-    pinChange: { changePin: false, newPin: '', newPin2: '' },
+    pinChange: { changePin: false, newPin: '', newPin2: '', decoySaved: 0 },
     backup: { pending: null, importPin: '' },
     update: { visible: false, busy: false },
   };

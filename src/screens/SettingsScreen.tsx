@@ -34,6 +34,8 @@ export interface SettingsScreenProps {
   canEditDecoy: boolean;
   /** A decoy vault is stored and the session is the real one. */
   hasDecoy: boolean;
+  /** Moves on each successful set, change or disable of the decoy PIN. */
+  decoySaved: number;
   setAutolock: (value: boolean) => void;
   setSecure: (value: boolean) => void;
   setChangePin: (open: boolean) => void;
@@ -179,11 +181,21 @@ function Field(props: {
 function DecoyBlock({
   busy,
   hasDecoy,
+  decoySaved,
   onSaveDecoy,
   onDisableDecoy,
-}: Pick<SettingsScreenProps, 'busy' | 'hasDecoy' | 'onSaveDecoy' | 'onDisableDecoy'>) {
+}: Pick<
+  SettingsScreenProps,
+  'busy' | 'hasDecoy' | 'decoySaved' | 'onSaveDecoy' | 'onDisableDecoy'
+>) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState<DecoyPinInput>(EMPTY_DECOY);
+  // PINs that have done their work are not left in the fields; the form stays open.
+  const [seen, setSeen] = useState(decoySaved);
+  if (seen !== decoySaved) {
+    setSeen(decoySaved);
+    setForm(EMPTY_DECOY);
+  }
   const put = (key: keyof DecoyPinInput) => (value: string) =>
     setForm((f) => ({ ...f, [key]: value }));
 
@@ -407,6 +419,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <DecoyBlock
             busy={busy}
             hasDecoy={hasDecoy}
+            decoySaved={props.decoySaved}
             onSaveDecoy={props.onSaveDecoy}
             onDisableDecoy={props.onDisableDecoy}
           />

@@ -187,6 +187,7 @@ function settingsProps(over: Partial<SettingsScreenProps> = {}): SettingsScreenP
     importPin: '',
     canEditDecoy: true,
     hasDecoy: true,
+    decoySaved: 0,
     setAutolock: jest.fn(),
     setSecure: jest.fn(),
     setChangePin: jest.fn(),

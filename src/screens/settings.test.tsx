@@ -58,6 +58,7 @@ function Harness({ cb, values }: { cb: Callbacks; values: Values }) {
       pending={null}
       canEditDecoy
       hasDecoy={false}
+      decoySaved={0}
       poke={() => false}
       newPin={newPin}
       newPin2={newPin2}
@@ -247,23 +248,32 @@ describe('decoy PIN block', () => {
     expect(cb.onDisableDecoy).toHaveBeenCalledWith({ mainPin: '111111' });
   });
 
-  test('closing by the card empties the form; a save keeps it open with its texts', () => {
+  test('closing by the card empties the form; a success empties it and keeps it open', () => {
+    const values = () => fieldLabels().map((l) => field(l).props.value as string);
     const { rerender } = show();
     fireEvent.press(decoyCard());
     fireEvent.changeText(field('Новый ложный PIN'), '3333');
     fireEvent.changeText(field('Основной PIN'), '111111');
+    // A refusal moves no count: the texts stay for another try.
+    rerender({ busy: true });
+    rerender({});
+    expect(values()).toEqual(['3333', '', '111111']);
 
     // The controller reports the first save: the form now changes a stored decoy PIN.
-    rerender({ hasDecoy: true });
+    rerender({ hasDecoy: true, decoySaved: 1 });
     expect(fieldLabels()[0]).toBe('Текущий ложный PIN');
-    expect(field('Новый ложный PIN').props.value).toBe('3333');
-    expect(field('Основной PIN').props.value).toBe('111111');
+    expect(values()).toEqual(['', '', '', '']);
     fireEvent.changeText(field('Текущий ложный PIN'), '3333');
+    fireEvent.changeText(field('Основной PIN'), '111111');
+    // A disable done: three empty fields again.
+    rerender({ hasDecoy: false, decoySaved: 2 });
+    expect(values()).toEqual(['', '', '']);
+    fireEvent.changeText(field('Новый ложный PIN'), '4444');
 
     fireEvent.press(decoyCard());
     expect(fieldLabels()).toEqual([]);
     fireEvent.press(decoyCard());
-    expect(fieldLabels().map((l) => field(l).props.value)).toEqual(['', '', '', '']);
+    expect(values()).toEqual(['', '', '']);
   });
 
   test('a hidden current-PIN text is still handed over', () => {

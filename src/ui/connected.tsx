@@ -113,7 +113,7 @@ export function FormRoute() {
 export function SettingsRoute() {
   const c = useController();
   const { autolock, secure } = useApp(settings);
-  const { changePin, currentPin, newPin, newPin2 } = useApp(pinChange);
+  const { changePin, currentPin, newPin, newPin2, decoySaved } = useApp(pinChange);
   const { pending, importPin } = useApp(backup);
   const { decoySession, decoyExists } = useApp(session);
   return (
@@ -130,6 +130,7 @@ export function SettingsRoute() {
       importPin={importPin}
       canEditDecoy={!decoySession}
       hasDecoy={decoyExists && !decoySession}
+      decoySaved={decoySaved}
       setAutolock={c.setAutolock}
       setSecure={c.setSecure}
       setChangePin={c.setChangePin}
