@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useFocusTrap } from '../platform/focusTrap';
 import { BusyButton, PrimaryButton, S } from './kit';
 
 export interface UpdatePromptProps {
@@ -28,10 +29,18 @@ const takeTouch = () => true;
 
 // No Back-key handler here: the controller chains this prompt's Back rule after its own, since the
 // platform asks the most recently registered handler first.
+/** "Позже", the choice that changes nothing, comes last. */
+const later = (controls: HTMLElement[]) => controls[controls.length - 1];
+
 export function UpdatePrompt({ visible, busy, onLater, onApply }: UpdatePromptProps) {
+  const backdrop = useRef<View>(null);
+  // On the web the keyboard stays on the prompt while it is shown, starting on "Позже".
+  useFocusTrap(backdrop, visible, { initial: later });
   if (!visible) return null;
   return (
     <View
+      ref={backdrop}
+      tabIndex={-1}
       style={S.modalBackdrop}
       // aria-modal counts on the web only on a dialog role.
       role="dialog"
