@@ -1,3 +1,4 @@
+import { StoreFull } from '../platform/kv';
 import { StoreFailure, type StoreFailureCode } from '../storage/store';
 import { PIN_RE } from './constants';
 import { Failure, type FailureCode } from './errors';
@@ -6,6 +7,7 @@ const TEXTS: Record<StoreFailureCode | FailureCode, string> = {
   'empty-write': 'Пустые данные для записи',
   'write-check': 'Проверка записи не прошла',
   'not-removed': 'Не все данные удалены',
+  'too-big': 'слишком много данных для хранилища устройства',
   'export-check': 'Проверка копии не прошла',
   'seal-check': 'Проверка шифрования не прошла',
   'no-cache-dir': 'Нет каталога для временных файлов',
@@ -17,6 +19,7 @@ const TEXTS: Record<StoreFailureCode | FailureCode, string> = {
  */
 export function errorText(e: unknown, fallback: string): string {
   if (e instanceof StoreFailure || e instanceof Failure) return TEXTS[e.code];
+  if (e instanceof StoreFull) return TEXTS['too-big'];
   const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
   return m || fallback;
 }

@@ -77,8 +77,12 @@ describe('session identity and the vault write queue', () => {
     await flush();
     expect(flatState(r.c.state)).toMatchObject({ profiles: [], screen: 'lock', toast: null });
     expect(storedNames(r, KEYS.decoyVault, DECOY)).toEqual(['Вера', 'Галя']);
-    // The queued settings write found its session gone and wrote nothing.
-    expect(writesSince(r, from).filter((x) => x.method === 'multiSet')).toHaveLength(1);
+    // The held save wrote its copy and its vault; the queued settings write found its
+    // session gone and wrote nothing.
+    expect(writesSince(r, from).map((x) => [x.method, x.keys])).toEqual([
+      ['multiSet', [KEYS.decoyVaultPrev]],
+      ['multiSet', [KEYS.decoyVault]],
+    ]);
     expect(storedPayload(r, KEYS.decoyVault, DECOY)).toMatchObject({ secure: true });
   });
 
@@ -114,7 +118,9 @@ describe('session identity and the vault write queue', () => {
     expect(r.p.backKey.press()).toBe(true);
     expect(r.p.dialogs.last?.title).toBe('Выйти без сохранения?');
     if (lock) r.c.lockNow();
-    r.p.dialogs.press('Выйти');
+    expect(r.p.dialogs.open).toHaveLength(lock ? 0 : 1);
+    if (lock) r.p.dialogs.pressDismissed('Выйти');
+    else r.p.dialogs.press('Выйти');
     expect(r.c.state.route.screen).toBe(screen);
   });
 
@@ -183,7 +189,8 @@ describe('session identity and the vault write queue', () => {
     const r = await realSession();
     r.c.resetAll();
     r.p.appState.emit('background');
-    r.p.dialogs.press('Удалить');
+    expect(r.p.dialogs.open).toEqual([]);
+    r.p.dialogs.pressDismissed('Удалить');
     await flush();
     expect(r.c.state.route.screen).toBe('setup');
     expect(stored(r)).toEqual({});

@@ -14,6 +14,27 @@ export interface KVStore {
   multiRemove(keys: readonly string[]): Promise<void>;
   /** Every key stored at this moment, those written by other code included. */
   getAllKeys(): Promise<readonly string[]>;
+  /** What the device's store can hold and give back; none where nothing is enforced. */
+  readonly budget?: StoreBudget;
+}
+
+/**
+ * Sizes in UTF-16 code units, as the texts are handed over. Both are kept under what the store
+ * itself enforces, so that a write that fits here is one the store takes and can read back.
+ */
+export interface StoreBudget {
+  /** All of the app's keys and their texts together. */
+  readonly total: number;
+  /** One stored text. */
+  readonly perValue: number;
+}
+
+/** The store refused a write for want of room. */
+export class StoreFull extends Error {
+  constructor(message = 'store full') {
+    super(message);
+    this.name = 'StoreFull';
+  }
 }
 
 /** A stored value read as text: anything else a backend hands back counts as missing. */

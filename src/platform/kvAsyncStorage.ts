@@ -1,17 +1,28 @@
 import AsyncStorage, { type AsyncStorageStatic } from '@react-native-async-storage/async-storage';
 
-import { textOrNull, type KVStore } from './kv';
+import { StoreFull, textOrNull, type KVStore, type StoreBudget } from './kv';
+import { STORE_BUDGET } from './storeBudget';
 
 export type AsyncStorageBackend = Pick<
   AsyncStorageStatic,
   'multiGet' | 'getItem' | 'setItem' | 'multiSet' | 'multiRemove' | 'getAllKeys'
 >;
 
+/** localStorage's quota (Chromium, Firefox) and SQLite's full database on Android. */
+function isFull(reason: unknown): boolean {
+  if (typeof reason !== 'object' || reason === null) return false;
+  const { name, message } = reason as { name?: unknown; message?: unknown };
+  if (name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED') return true;
+  return typeof message === 'string' && /SQLITE_FULL|database or disk is full/i.test(message);
+}
+
 /**
  * The native module rejects batch calls with an array of errors (null where a key succeeded),
- * and localStorage may throw a DOMException; callers need one Error with a message.
+ * and localStorage may throw a DOMException; callers need one Error with a message, and a
+ * store out of room says so in its own type.
  */
 export function toStoreError(reason: unknown): Error {
+  if (isFull(reason)) return new StoreFull(String((reason as { message?: unknown }).message));
   if (reason instanceof Error) return reason;
   if (Array.isArray(reason)) {
     const first: unknown = reason.find((e: unknown) => e != null);
@@ -35,8 +46,12 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
 
 const BAD_ANSWER = 'Неверный ответ хранилища';
 
-export function createAsyncStorageKV(backend: AsyncStorageBackend = AsyncStorage): KVStore {
+export function createAsyncStorageKV(
+  backend: AsyncStorageBackend = AsyncStorage,
+  budget: StoreBudget = STORE_BUDGET,
+): KVStore {
   return {
+    budget,
     multiGet: (keys) =>
       guarded(async () => {
         if (keys.length === 0) return [];

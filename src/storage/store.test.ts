@@ -1,3 +1,4 @@
+import { StoreFull } from '../platform/kv';
 import { MemoryKV, type KVMethod, type MemoryKVFaults } from '../test-support/kvMemory';
 import {
   ALL_KEYS,
@@ -6,6 +7,7 @@ import {
   clearAppData,
   clearDecoyData,
   parseJson,
+  readApart,
   readMany,
   readRaw,
   remove,
@@ -55,6 +57,7 @@ describe('key table', () => {
       ['legacyPin', 'sv_pin'],
       ['legacyEnc', 'sv_profiles_enc'],
       ['legacyPlain', 'sv_profiles'],
+      ['setupPending', 'sv_setup'],
     ]);
     expect(LEGACY_KEYS).toEqual(['sv_pin_hash', 'sv_pin', 'sv_profiles_enc', 'sv_profiles']);
     expect(ALL_KEYS).toEqual(Object.values(KEYS));
@@ -194,12 +197,17 @@ describe.each(PAIRS)('saveVault (decoy: $decoy)', ({ decoy, key, prev }) => {
     await saveVault(kv, text, keep ? { decoy, keepPrevious: true } : { decoy });
     expect(kv.snapshot()).toEqual(after);
     const read = { method: 'getItem', keys: [key] };
-    const write = moved
-      ? { method: 'multiSet', keys: [key, prev], values: [text, before[key]] }
-      : { method: 'multiSet', keys: [key], values: [text] };
+    const write = { method: 'multiSet', keys: [key], values: [text] };
+    // The copy is written and checked on its own before the vault key is touched.
+    const copy = [
+      { method: 'multiSet', keys: [prev], values: [before[key]] },
+      { method: 'getItem', keys: [prev] },
+    ];
     // The current text is read only when it may have to be moved.
-    expect(kv.calls).toMatchObject(keep ? [write, read] : [read, write, read]);
-    expect(kv.calls).toHaveLength(keep ? 2 : 3);
+    expect(kv.calls).toMatchObject(
+      keep ? [write, read] : moved ? [read, ...copy, write, read] : [read, write, read],
+    );
+    expect(kv.calls).toHaveLength(keep ? 2 : moved ? 5 : 3);
   });
 
   it('keeps, after any run of writes, the text the vault held before its last change', async () => {
@@ -225,24 +233,33 @@ describe.each(PAIRS)('saveVault (decoy: $decoy)', ({ decoy, key, prev }) => {
   );
 
   const garble: MemoryKVFaults['rewriteGetItem'] = (_k, stored) => (stored === 'B' ? 'B~' : stored);
+  const garbleCopy: MemoryKVFaults['rewriteGetItem'] = (k, stored) =>
+    k === prev && stored === 'A' ? 'A~' : stored;
   const RWR: KVMethod[] = ['getItem', 'multiSet', 'getItem'];
+  const RWRWR: KVMethod[] = [...RWR, 'multiSet', 'getItem'];
   const WR: KVMethod[] = ['multiSet', 'getItem'];
 
-  // Each writes "B". message null: the store's own error comes through.
+  // Each writes "B". message null: the store's own error comes through. Whatever fails, the
+  // text the vault held before ("A" or "D") stays in one of the two keys.
   it.each`
-    case                                      | before            | keep     | faults                                   | message         | after             | calls
-    ${'the first read throws'}                | ${pair('A', 'P')} | ${false} | ${{ throwOnCall: 1 }}                    | ${null}         | ${pair('A', 'P')} | ${['getItem']}
-    ${'the batch write throws'}               | ${pair('A', 'P')} | ${false} | ${{ throwOnCall: 2 }}                    | ${null}         | ${pair('A', 'P')} | ${['getItem', 'multiSet']}
-    ${'the read-back throws'}                 | ${pair('A', 'P')} | ${false} | ${{ throwOnMethodCall: { getItem: 2 } }} | ${null}         | ${pair('B', 'A')} | ${RWR}
-    ${'the read-back differs'}                | ${pair('A', 'P')} | ${false} | ${{ rewriteGetItem: garble }}            | ${CHECK_FAILED} | ${pair('B', 'A')} | ${RWR}
-    ${'the batch write is dropped'}           | ${pair('A', 'P')} | ${false} | ${{ dropMultiSet: true }}                | ${CHECK_FAILED} | ${pair('A', 'P')} | ${RWR}
-    ${'the first write is dropped'}           | ${pair()}         | ${false} | ${{ dropMultiSet: 1 }}                   | ${CHECK_FAILED} | ${pair()}         | ${RWR}
-    ${'the first write reads back wrong'}     | ${pair()}         | ${false} | ${{ rewriteGetItem: garble }}            | ${CHECK_FAILED} | ${pair('B')}      | ${RWR}
-    ${'a dropped rewrite of the stored text'} | ${pair('B', 'P')} | ${false} | ${{ dropMultiSet: true }}                | ${undefined}    | ${pair('B', 'P')} | ${RWR}
-    ${'keepPrevious: the write throws'}       | ${pair('D', 'B')} | ${true}  | ${{ throwOnCall: 1 }}                    | ${null}         | ${pair('D', 'B')} | ${['multiSet']}
-    ${'keepPrevious: the read-back throws'}   | ${pair('D', 'B')} | ${true}  | ${{ throwOnMethodCall: { getItem: 1 } }} | ${null}         | ${pair('B', 'B')} | ${WR}
-    ${'keepPrevious: the read-back differs'}  | ${pair('D', 'B')} | ${true}  | ${{ rewriteGetItem: garble }}            | ${CHECK_FAILED} | ${pair('B', 'B')} | ${WR}
-    ${'keepPrevious: the write is dropped'}   | ${pair('D', 'B')} | ${true}  | ${{ dropMultiSet: 1 }}                   | ${CHECK_FAILED} | ${pair('D', 'B')} | ${WR}
+    case                                      | before            | keep     | faults                                    | message         | after             | calls
+    ${'the first read throws'}                | ${pair('A', 'P')} | ${false} | ${{ throwOnCall: 1 }}                     | ${null}         | ${pair('A', 'P')} | ${['getItem']}
+    ${'the copy write throws'}                | ${pair('A', 'P')} | ${false} | ${{ throwOnCall: 2 }}                     | ${null}         | ${pair('A', 'P')} | ${['getItem', 'multiSet']}
+    ${'the copy read-back throws'}            | ${pair('A', 'P')} | ${false} | ${{ throwOnMethodCall: { getItem: 2 } }}  | ${null}         | ${pair('A', 'A')} | ${RWR}
+    ${'the copy reads back wrong'}            | ${pair('A', 'P')} | ${false} | ${{ rewriteGetItem: garbleCopy }}         | ${CHECK_FAILED} | ${pair('A', 'A')} | ${RWR}
+    ${'the copy write is dropped'}            | ${pair('A', 'P')} | ${false} | ${{ dropMultiSet: 1 }}                    | ${CHECK_FAILED} | ${pair('A', 'P')} | ${RWR}
+    ${'the vault write throws'}               | ${pair('A', 'P')} | ${false} | ${{ throwOnMethodCall: { multiSet: 2 } }} | ${null}         | ${pair('A', 'A')} | ${RWRWR}
+    ${'the read-back throws'}                 | ${pair('A', 'P')} | ${false} | ${{ throwOnMethodCall: { getItem: 3 } }}  | ${null}         | ${pair('B', 'A')} | ${RWRWR}
+    ${'the read-back differs'}                | ${pair('A', 'P')} | ${false} | ${{ rewriteGetItem: garble }}             | ${CHECK_FAILED} | ${pair('B', 'A')} | ${RWRWR}
+    ${'the vault write is dropped'}           | ${pair('A', 'P')} | ${false} | ${{ dropMultiSet: 2 }}                    | ${CHECK_FAILED} | ${pair('A', 'A')} | ${RWRWR}
+    ${'every write is dropped'}               | ${pair('A', 'P')} | ${false} | ${{ dropMultiSet: true }}                 | ${CHECK_FAILED} | ${pair('A', 'P')} | ${RWR}
+    ${'the first write is dropped'}           | ${pair()}         | ${false} | ${{ dropMultiSet: 1 }}                    | ${CHECK_FAILED} | ${pair()}         | ${RWR}
+    ${'the first write reads back wrong'}     | ${pair()}         | ${false} | ${{ rewriteGetItem: garble }}             | ${CHECK_FAILED} | ${pair('B')}      | ${RWR}
+    ${'a dropped rewrite of the stored text'} | ${pair('B', 'P')} | ${false} | ${{ dropMultiSet: true }}                 | ${undefined}    | ${pair('B', 'P')} | ${RWR}
+    ${'keepPrevious: the write throws'}       | ${pair('D', 'B')} | ${true}  | ${{ throwOnCall: 1 }}                     | ${null}         | ${pair('D', 'B')} | ${WR}
+    ${'keepPrevious: the read-back throws'}   | ${pair('D', 'B')} | ${true}  | ${{ throwOnMethodCall: { getItem: 1 } }}  | ${null}         | ${pair('B', 'B')} | ${WR}
+    ${'keepPrevious: the read-back differs'}  | ${pair('D', 'B')} | ${true}  | ${{ rewriteGetItem: garble }}             | ${CHECK_FAILED} | ${pair('B', 'B')} | ${WR}
+    ${'keepPrevious: the write is dropped'}   | ${pair('D', 'B')} | ${true}  | ${{ dropMultiSet: 1 }}                    | ${CHECK_FAILED} | ${pair('D', 'B')} | ${WR}
   `('when $case', async ({ before, keep, faults, message, after, calls }) => {
     const kv = new MemoryKV(before, faults);
     const run = saveVault(kv, 'B', { decoy, keepPrevious: keep });
@@ -253,6 +270,18 @@ describe.each(PAIRS)('saveVault (decoy: $decoy)', ({ decoy, key, prev }) => {
     // No retry, no repair, no other key asked for.
     expect(kv.methods()).toEqual(calls);
     expect(kv.calls.flatMap((c) => c.keys).every((k) => k === key || k === prev)).toBe(true);
+  });
+
+  it('counts a write that reported failure but landed as done', async () => {
+    class LandsThenThrows extends MemoryKV {
+      override async multiSet(pairs: readonly (readonly [string, string])[]): Promise<void> {
+        await super.multiSet(pairs);
+        if (pairs[0]![0] === key) throw new Error('ответ потерян');
+      }
+    }
+    const kv = new LandsThenThrows(pair('A', 'P'));
+    await expect(saveVault(kv, 'B', { decoy })).resolves.toBeUndefined();
+    expect(kv.snapshot()).toEqual(pair('B', 'A'));
   });
 });
 
@@ -392,5 +421,134 @@ describe('clearAppData', () => {
     else await expectInjected(run, kv);
     expect(kv.snapshot()).toEqual(after);
     expect(kv.methods()).toEqual(methods);
+  });
+});
+
+describe('readApart', () => {
+  it('reads the small keys in one batch and each large key alone', async () => {
+    const kv = new MemoryKV({ sv_vault: 'V', sv_sort: '"date"', sv_decoy_vault: 'D' });
+    const read = await readApart(kv, [KEYS.sort, KEYS.vault, KEYS.pinFail, KEYS.decoyVault]);
+    expect(read.values).toEqual({
+      sv_sort: '"date"',
+      sv_vault: 'V',
+      sv_pin_fail: null,
+      sv_decoy_vault: 'D',
+    });
+    expect(read.unreadable.size).toBe(0);
+    expect(kv.calls.map((c) => [c.method, c.keys])).toEqual([
+      ['multiGet', [KEYS.sort, KEYS.pinFail]],
+      ['getItem', [KEYS.vault]],
+      ['getItem', [KEYS.decoyVault]],
+    ]);
+  });
+
+  it('lists a large key that cannot be read and still reads the others', async () => {
+    const kv = new MemoryKV(
+      { sv_vault: 'V', sv_decoy_vault: 'D' },
+      { throwOnMethodCall: { getItem: 1 } },
+    );
+    const read = await readApart(kv, [KEYS.vault, KEYS.decoyVault]);
+    expect(read.values).toEqual({ sv_vault: null, sv_decoy_vault: 'D' });
+    expect([...read.unreadable]).toEqual([[KEYS.vault, kv.thrown[0]]]);
+  });
+
+  it('raises a failure of the small batch', async () => {
+    const kv = new MemoryKV({}, { throwOnMethodCall: { multiGet: 1 } });
+    await expectInjected(readApart(kv, [KEYS.sort, KEYS.vault]), kv);
+  });
+});
+
+describe('the store budget', () => {
+  const budget = { total: 1000, perValue: 300 };
+  const x = (n: number) => 'x'.repeat(n);
+  const y = (n: number) => 'y'.repeat(n);
+  const TOO_BIG = 'too-big';
+
+  // Writes to the real vault; key names count as the web store counts them.
+  it.each`
+    case                                                     | before                                                                       | text      | fits
+    ${'a text over the per-value limit'}                     | ${{}}                                                                        | ${y(301)} | ${false}
+    ${'a text at the per-value limit'}                       | ${{}}                                                                        | ${y(300)} | ${true}
+    ${'a new text and its copy'}                             | ${{ sv_vault: x(300), sv_vault_prev: x(300) }}                               | ${y(300)} | ${true}
+    ${'beside a decoy pair that leaves no room'}             | ${{ sv_vault: x(300), sv_decoy_vault: x(300), sv_decoy_vault_prev: x(300) }} | ${y(300)} | ${false}
+    ${'a smaller text whose copy needs room beside the old'} | ${{ sv_vault: x(300), sv_decoy_vault: x(400) }}                              | ${y(50)}  | ${false}
+    ${'the same smaller text with a little less beside'}     | ${{ sv_vault: x(300), sv_decoy_vault: x(360) }}                              | ${y(50)}  | ${true}
+    ${'the stored text again: the copy stays as it is'}      | ${{ sv_vault: x(300), sv_vault_prev: x(300), sv_decoy_vault: x(340) }}       | ${x(300)} | ${true}
+    ${"others' keys do not count"}                           | ${{ other_owner: x(5000) }}                                                  | ${y(300)} | ${true}
+    ${'a legacy list counts'}                                | ${{ sv_vault: x(100), sv_profiles: x(800) }}                                 | ${y(100)} | ${false}
+  `('$case', async ({ before, text, fits }) => {
+    const kv = new MemoryKV(before, {}, { budget });
+    const run = saveVault(kv, text);
+    if (fits) {
+      await run;
+      expect(kv.snapshot()[KEYS.vault]).toBe(text);
+    } else {
+      await expect(run).rejects.toThrow(TOO_BIG);
+      expect(kv.snapshot()).toEqual(before);
+      expect(kv.methods()).not.toContain('multiSet');
+    }
+  });
+
+  it('refuses an oversized text before any store call', async () => {
+    const kv = new MemoryKV({}, {}, { budget });
+    await expect(saveVault(kv, x(301), { decoy: true })).rejects.toThrow(TOO_BIG);
+    expect(kv.calls).toEqual([]);
+  });
+
+  it('fails, writing nothing, when a value it must count cannot be read', async () => {
+    // The first single read is the vault itself, the second the decoy vault beside it.
+    const kv = new MemoryKV(
+      { sv_vault: 'A', sv_decoy_vault: 'D' },
+      { throwOnMethodCall: { getItem: 2 } },
+      { budget },
+    );
+    await expectInjected(saveVault(kv, 'B'), kv);
+    expect(kv.methods()).not.toContain('multiSet');
+  });
+
+  /** A fixed walk through sizes that grow past the quota and shrink again. */
+  function sizes(): number[] {
+    const out: number[] = [];
+    let seed = 7;
+    for (let i = 0; i < 60; i++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      out.push(20 + (seed % 480));
+    }
+    return out;
+  }
+
+  it.each`
+    case                                             | limits                                                      | early
+    ${'a store that enforces a quota only'}          | ${{ quota: 1000 }}                                          | ${false}
+    ${'a store whose budget leaves room for others'} | ${{ quota: 1000, budget: { total: 850, perValue: 480 } }}   | ${true}
+    ${'a full store whose budget is too generous'}   | ${{ quota: 1000, budget: { total: 2000, perValue: 2000 } }} | ${false}
+  `('on $case one key holds the last saved text at every call', async ({ limits, early }) => {
+    const kv = new MemoryKV({ other_owner: x(150) }, {}, limits);
+    let confirmed: string | null = null;
+    const holds = () => {
+      const s = kv.snapshot();
+      return confirmed === null || s[KEYS.vault] === confirmed || s[KEYS.vaultPrev] === confirmed;
+    };
+    let broken = 0;
+    kv.faults = { onCall: () => void (holds() || broken++) };
+    let saved = 0;
+    let refused = 0;
+    for (const [i, n] of sizes().entries()) {
+      const text = String(i % 10).repeat(n);
+      try {
+        await saveVault(kv, text);
+        confirmed = text;
+        saved++;
+      } catch (e) {
+        refused++;
+        // A budget that leaves room refuses before writing; otherwise the store refuses.
+        if (early) expect((e as Error).message).toBe(TOO_BIG);
+        else expect(e).toBeInstanceOf(StoreFull);
+      }
+      expect(holds()).toBe(true);
+    }
+    expect(broken).toBe(0);
+    expect(saved).toBeGreaterThan(5);
+    expect(refused).toBeGreaterThan(5);
   });
 });

@@ -1,4 +1,4 @@
-import { textOrNull, type KVStore } from '../platform/kv';
+import { textOrNull, type KVStore, type StoreBudget } from '../platform/kv';
 
 export const KEYS = {
   vault: 'sv_vault',
@@ -13,6 +13,8 @@ export const KEYS = {
   legacyPin: 'sv_pin',
   legacyEnc: 'sv_profiles_enc',
   legacyPlain: 'sv_profiles',
+  /** Set by a wipe inside a decoy session: every start shows the setup screen until one ends. */
+  setupPending: 'sv_setup',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
@@ -24,6 +26,19 @@ export const ALL_KEYS: readonly StorageKey[] = Object.values(KEYS);
 export const LEGACY_KEYS: readonly StorageKey[] = [
   KEYS.legacyPinHash,
   KEYS.legacyPin,
+  KEYS.legacyEnc,
+  KEYS.legacyPlain,
+];
+
+/**
+ * Keys whose texts may be large. Each is read on its own: on the phone one row too big for the
+ * read window fails the whole batch it is read in.
+ */
+export const LARGE_KEYS: readonly StorageKey[] = [
+  KEYS.vault,
+  KEYS.vaultPrev,
+  KEYS.decoyVault,
+  KEYS.decoyVaultPrev,
   KEYS.legacyEnc,
   KEYS.legacyPlain,
 ];
@@ -43,7 +58,7 @@ export interface SaveVaultOptions {
 }
 
 /** What went wrong, for the caller to put into words: nothing here is shown as it is. */
-export type StoreFailureCode = 'empty-write' | 'write-check' | 'not-removed';
+export type StoreFailureCode = 'empty-write' | 'write-check' | 'not-removed' | 'too-big';
 
 export class StoreFailure extends Error {
   constructor(readonly code: StoreFailureCode) {
@@ -64,6 +79,36 @@ export async function readMany<K extends StorageKey>(
     if (Object.prototype.hasOwnProperty.call(out, key)) out[key as K] = textOrNull(value);
   }
   return out;
+}
+
+export interface ApartRead<K extends StorageKey> {
+  /** Each asked key's text; null when it is missing or could not be read. */
+  values: Record<K, string | null>;
+  /** The large keys whose own read failed, with the failure. */
+  unreadable: Map<K, unknown>;
+}
+
+/**
+ * The small keys in one batch read (its failure raises), then each large key alone, so that
+ * one value that cannot be read leaves the others readable.
+ */
+export async function readApart<K extends StorageKey>(
+  kv: KVStore,
+  keys: readonly K[],
+): Promise<ApartRead<K>> {
+  const isLarge = (k: K) => LARGE_KEYS.includes(k);
+  const small = keys.filter((k) => !isLarge(k));
+  const values = small.length > 0 ? await readMany(kv, small) : ({} as Record<K, string | null>);
+  const unreadable = new Map<K, unknown>();
+  for (const key of keys.filter(isLarge)) {
+    try {
+      values[key] = await readRaw(kv, key);
+    } catch (e) {
+      values[key] = null;
+      unreadable.set(key, e);
+    }
+  }
+  return { values, unreadable };
 }
 
 export async function readRaw(kv: KVStore, key: StorageKey): Promise<string | null> {
@@ -93,9 +138,39 @@ export async function remove(kv: KVStore, keys: StorageKey | readonly StorageKey
   await kv.multiRemove(typeof keys === 'string' ? [keys] : keys);
 }
 
+/** What a key takes in the store: its name and its text. */
+const weight = (key: string, text: string | null) => (text === null ? 0 : key.length + text.length);
+
+/**
+ * Refuses, before anything is written, a vault write after which (or between whose two steps)
+ * the app's keys would not fit the store's budget.
+ */
+async function checkRoom(
+  kv: KVStore,
+  budget: StoreBudget,
+  [key, prevKey]: readonly [StorageKey, StorageKey],
+  text: string,
+  moved: string | null,
+): Promise<void> {
+  const others = ALL_KEYS.filter((k) => k !== key && k !== prevKey);
+  const read = await readApart(kv, others);
+  const failed = read.unreadable.values().next();
+  if (!failed.done) throw failed.value;
+  let rest = 0;
+  for (const k of others) rest += weight(k, read.values[k]);
+  const copy = moved ?? (await readRaw(kv, prevKey));
+  const after = rest + weight(key, text) + weight(prevKey, copy);
+  const between = moved === null ? 0 : rest + weight(key, moved) + weight(prevKey, moved);
+  if (Math.max(after, between) > budget.total) throw new StoreFailure('too-big');
+}
+
 /**
  * Writes a sealed vault text, moving the text it replaces to the previous-copy key, and reads the
  * write back. Writing the stored text again leaves the previous copy as it is.
+ *
+ * The copy is written and checked before the vault key is touched, each in a write of its own
+ * (a batch of two may half-land on the web), so one of the two keys holds the replaced text at
+ * every moment. A write that failed is judged by what the vault key holds afterwards.
  */
 export async function saveVault(
   kv: KVStore,
@@ -103,15 +178,25 @@ export async function saveVault(
   options: SaveVaultOptions = {},
 ): Promise<void> {
   if (typeof text !== 'string' || text === '') throw new StoreFailure('empty-write');
-  const [key, prevKey] = options.decoy
-    ? [KEYS.decoyVault, KEYS.decoyVaultPrev]
-    : [KEYS.vault, KEYS.vaultPrev];
-  const batch: [string, string][] = [[key, text]];
-  if (!options.keepPrevious) {
-    const current = textOrNull(await kv.getItem(key));
-    if (current !== null && current !== text) batch.push([prevKey, current]);
+  const pair = options.decoy
+    ? ([KEYS.decoyVault, KEYS.decoyVaultPrev] as const)
+    : ([KEYS.vault, KEYS.vaultPrev] as const);
+  const [key, prevKey] = pair;
+  const { budget } = kv;
+  if (budget && text.length > budget.perValue) throw new StoreFailure('too-big');
+  const current = options.keepPrevious ? null : textOrNull(await kv.getItem(key));
+  const moved = current !== null && current !== text ? current : null;
+  if (budget) await checkRoom(kv, budget, pair, text, moved);
+  if (moved !== null) {
+    await kv.multiSet([[prevKey, moved]]);
+    if ((await kv.getItem(prevKey)) !== moved) throw new StoreFailure('write-check');
   }
-  await kv.multiSet(batch);
+  try {
+    await kv.multiSet([[key, text]]);
+  } catch (e) {
+    if ((await kv.getItem(key).catch(() => null)) === text) return;
+    throw e;
+  }
   if ((await kv.getItem(key)) !== text) throw new StoreFailure('write-check');
 }
 

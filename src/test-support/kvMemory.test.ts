@@ -1,3 +1,4 @@
+import { StoreFull } from '../platform/kv';
 import { MemoryKV, type MemoryKVFaults } from './kvMemory';
 
 /** A fixed run touching every method, so counting can be checked against known positions. */
@@ -73,5 +74,43 @@ describe('MemoryKV faults', () => {
     const snap = kv.snapshot();
     snap.a = 'changed';
     expect(await kv.getItem('a')).toBe('1');
+  });
+});
+
+describe('MemoryKV quota', () => {
+  // Keys and texts count, whoever wrote them: "ab" + 6 characters is 8.
+  it('refuses a single write that would pass it and stores nothing of it', async () => {
+    const kv = new MemoryKV({ ab: '123456' }, {}, { quota: 12 });
+    await expect(kv.setItem('c', 'xxxx')).rejects.toBeInstanceOf(StoreFull);
+    expect(kv.snapshot()).toEqual({ ab: '123456' });
+    // Replacing a text frees the old one first.
+    await kv.setItem('ab', '1234567890');
+    expect(kv.used()).toBe(12);
+    await expect(kv.setItem('ab', '12345678901')).rejects.toThrow('exceeded the quota');
+    expect(kv.snapshot()).toEqual({ ab: '1234567890' });
+  });
+
+  it('writes a batch pair by pair, so part of it lands before it fails', async () => {
+    const kv = new MemoryKV({}, {}, { quota: 10 });
+    const run = kv.multiSet([
+      ['a', '1111'],
+      ['b', '22222222'],
+      ['c', '333'],
+    ]);
+    await expect(run).rejects.toThrow("Setting the value of 'b' exceeded the quota.");
+    expect(kv.snapshot()).toEqual({ a: '1111', c: '333' });
+    expect(kv.calls.map((c) => c.outcome)).toEqual(['threw']);
+  });
+
+  it('declares the budget it was given and sees each call before its effect', async () => {
+    const budget = { total: 5, perValue: 2 };
+    const seen: (string | null)[] = [];
+    const kv = new MemoryKV({}, {}, { budget });
+    kv.faults = { onCall: () => seen.push(kv.snapshot().a ?? null) };
+    await kv.setItem('a', '1');
+    await kv.setItem('a', '2');
+    expect(seen).toEqual([null, '1']);
+    expect(kv.budget).toBe(budget);
+    expect(new MemoryKV().budget).toBeUndefined();
   });
 });

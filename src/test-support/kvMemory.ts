@@ -1,4 +1,4 @@
-import type { KVStore } from '../platform/kv';
+import { StoreFull, type KVStore, type StoreBudget } from '../platform/kv';
 
 export type KVMethod = keyof KVStore;
 
@@ -28,19 +28,58 @@ export interface MemoryKVFaults {
   dropMultiSet?: true | number;
   /** multiRemove silently leaves these keys in place. */
   ignoreRemovalOf?: readonly string[];
+  /** Runs as each call begins, before it has any effect (a test may lock the app there). */
+  onCall?: (call: KVCall) => void;
+}
+
+export interface MemoryKVLimits {
+  /**
+   * Enforced as localStorage does: the characters of all keys and texts, whoever wrote them.
+   * A single write that would pass it throws StoreFull and stores nothing; a batch is written
+   * pair by pair, so part of it may land before it throws.
+   */
+  quota?: number;
+  /** What the store declares to the app, as the platform adapter does. */
+  budget?: StoreBudget;
 }
 
 /** An in-memory KVStore for tests, with a call log and injectable faults. */
 export class MemoryKV implements KVStore {
   faults: MemoryKVFaults;
+  readonly budget?: StoreBudget;
+  private readonly quota: number;
   private readonly data = new Map<string, string>();
   private readonly log: KVCall[] = [];
   private readonly perMethod = new Map<KVMethod, number>();
   private readonly injected: Error[] = [];
 
-  constructor(initial: Readonly<Record<string, string>> = {}, faults: MemoryKVFaults = {}) {
+  constructor(
+    initial: Readonly<Record<string, string>> = {},
+    faults: MemoryKVFaults = {},
+    limits: MemoryKVLimits = {},
+  ) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
     this.faults = faults;
+    this.quota = limits.quota ?? Infinity;
+    if (limits.budget) this.budget = limits.budget;
+  }
+
+  /** Characters held now, keys included, as the quota counts them. */
+  used(): number {
+    let n = 0;
+    for (const [k, v] of this.data) n += k.length + v.length;
+    return n;
+  }
+
+  private put(key: string, value: string): void {
+    const old = this.data.get(key);
+    const after = this.used() - (old === undefined ? 0 : key.length + old.length);
+    if (after + key.length + value.length > this.quota) {
+      throw new StoreFull(
+        `Failed to execute 'setItem' on 'Storage': Setting the value of '${key}' exceeded the quota.`,
+      );
+    }
+    this.data.set(key, value);
   }
 
   /** Every call so far, in order, failed ones included. */
@@ -90,7 +129,7 @@ export class MemoryKV implements KVStore {
     return this.run('setItem', [key], [value], () => {
       checkKey(key);
       checkValue(value);
-      this.data.set(key, value);
+      this.put(key, value);
     });
   }
 
@@ -105,7 +144,16 @@ export class MemoryKV implements KVStore {
         call.outcome = 'dropped';
         return;
       }
-      pairs.forEach(([k, v]) => this.data.set(k, v));
+      // Every pair is tried, as the web store's batch does; the first refusal is reported.
+      let refused: unknown = null;
+      for (const [k, v] of pairs) {
+        try {
+          this.put(k, v);
+        } catch (e) {
+          refused ??= e;
+        }
+      }
+      if (refused !== null) throw refused;
     });
   }
 
@@ -150,7 +198,8 @@ export class MemoryKV implements KVStore {
       outcome: 'pending',
     };
     this.log.push(call);
-    const { throwOnCall, throwOnMethodCall, makeError } = this.faults;
+    const { throwOnCall, throwOnMethodCall, makeError, onCall } = this.faults;
+    onCall?.(call);
     if (throwOnCall === call.n || throwOnMethodCall?.[method] === nOfMethod) {
       call.outcome = 'threw';
       const error = makeError
