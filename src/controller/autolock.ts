@@ -6,16 +6,19 @@ import { cancelUpdateCheck } from './updates';
 
 /** Ends the session and drops everything decrypted or half-typed. Never fails. */
 export function lockNow(c: Ctx): void {
+  // A question of the closed session must not stay over the lock screen, nor be answered there.
+  c.p.dialogs.dismissAll();
   c.session.close();
   cancelUpdateCheck(c);
   // The day's announcement names people: it must not reach the lock screen.
   const hideAnnouncement = c.toasts.dropAnnouncement(c.state.toast);
   c.update({
     session: { profiles: [], decoySession: false },
-    route: { screen: 'lock', selectedId: null },
+    // After a decoy wipe the app shows what a wipe leaves, also once a session ends.
+    route: { screen: c.setup.afterDecoyWipe ? 'setup' : 'lock', selectedId: null },
     editor: EMPTY_EDITOR,
     lock: { pinInput: '' },
-    pinChange: { changePin: false, newPin: '', newPin2: '' },
+    pinChange: { changePin: false, currentPin: '', newPin: '', newPin2: '' },
     backup: { pending: null, importPin: '' },
     list: { search: '', quick: null, sortOpen: false },
     update: { visible: false, busy: false },

@@ -1,5 +1,6 @@
 import type { Platform, TimerHandle } from '../platform/types';
 import type { StorageKey } from '../storage/store';
+import type { Limiter } from './attempts';
 import type { IdleWatch } from './idle';
 import type { Session } from './session';
 import type { DrawnState, StatePatch, ToastType } from './state';
@@ -42,8 +43,14 @@ export interface Ctx {
   readonly toasts: Toaster;
   /** Written by the startup read; the wipe forgets what it read. */
   readonly startup: { storedValues: StoredValues | null; prefsLoaded: boolean };
-  /** Written by the setup: the vault text a try wrote before a later step of it failed. */
-  readonly setup: { unfinishedVault: string | null };
+  /**
+   * Written by the setup: the vault text a try wrote before a later step of it failed; and
+   * `afterDecoyWipe`, kept in the store too (written by the decoy wipe, read at startup, cleared
+   * once a decoy vault exists again): the entry screen is the setup screen while it is set.
+   */
+  readonly setup: { unfinishedVault: string | null; afterDecoyWipe: boolean };
+  /** Written by the attempt limiter. */
+  readonly limiter: Limiter;
   /** Written by the update check. */
   readonly updateCheck: { timer: TimerHandle | null; shown: boolean };
 }

@@ -1,6 +1,7 @@
 import type { Profile } from '../model/profile';
 import type { Platform, TimerHandle } from '../platform/types';
 import { followIdleWatch, lockNow, rearmIdleWatch } from './autolock';
+import { newLimiter, waitSeconds } from './attempts';
 import * as backup from './backupFlows';
 import { TICK_MS } from './constants';
 import type { Ctx, Question, StoredValues } from './context';
@@ -43,7 +44,11 @@ export class Controller implements Ctx {
     storedValues: null,
     prefsLoaded: false,
   };
-  readonly setup: { unfinishedVault: string | null } = { unfinishedVault: null };
+  readonly setup: { unfinishedVault: string | null; afterDecoyWipe: boolean } = {
+    unfinishedVault: null,
+    afterDecoyWipe: false,
+  };
+  readonly limiter = newLimiter();
   readonly updateCheck: { timer: TimerHandle | null; shown: boolean } = {
     timer: null,
     shown: false,
@@ -110,7 +115,10 @@ export class Controller implements Ctx {
     this.teardown.push(this.p.backKey.subscribe(() => shell.handleBack(this)));
     this.teardown.push(
       this.p.appState.subscribe((state) => {
-        if (state === 'active') shell.applyScreenCapture(this);
+        if (state !== 'active') return;
+        shell.applyScreenCapture(this);
+        // Back from the system settings the clock may have moved: a wait is bounded again.
+        waitSeconds(this);
       }),
     );
     shell.applyScreenCapture(this);
@@ -247,6 +255,10 @@ export class Controller implements Ctx {
     this.update({ editor: { propValue } });
   };
   setChangePin = (changePin: boolean): void => this.update({ pinChange: { changePin } });
+  setCurrentPin = (currentPin: string): void => {
+    this.idle.poke();
+    this.update({ pinChange: { currentPin } });
+  };
   setNewPin = (newPin: string): void => {
     this.idle.poke();
     this.update({ pinChange: { newPin } });

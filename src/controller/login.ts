@@ -1,6 +1,5 @@
 import { getCycleInfo } from '../model/cycle';
 import type { Profile } from '../model/profile';
-import { KEYS, remove } from '../storage/store';
 import type { VaultKeys } from '../storage/vault';
 import { ANNOUNCE_DELAY_MS } from './constants';
 import type { Ctx } from './context';
@@ -10,7 +9,8 @@ import { scheduleUpdateCheck } from './updates';
 
 /**
  * Opens the session a PIN unlocked: the list, the session's settings (a decoy vault carries
- * its own), the attempt record cleared, the day announced, the update check scheduled.
+ * its own), the day announced, the update check scheduled. The attempt count stays: a login
+ * that ended it would let anyone who holds the decoy PIN reset it at will.
  */
 export function finishLogin(
   c: Ctx,
@@ -26,10 +26,8 @@ export function finishLogin(
   c.update({
     session: { decoySession: decoy, profiles, decoyExists: decoy ? false : decoyStored },
     ...(decoy ? { settings: payloadSettings(payload) } : {}),
-    lock: { lockUntil: 0 },
     route: { screen: 'main' },
   });
-  c.writes.enqueue(() => remove(c.p.store, KEYS.pinFail)).catch(() => undefined);
   c.idle.poke();
   announceToday(c, profiles);
   scheduleUpdateCheck(c);

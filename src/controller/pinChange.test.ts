@@ -36,6 +36,7 @@ async function session(pin: string, initial = storeWith()) {
   await loginWith(r, pin);
   expect(c.session.isOpen).toBe(true);
   c.goSettings();
+  c.setCurrentPin(pin);
   p.store.resetLog();
   return { c, p };
 }
@@ -51,18 +52,21 @@ const writes = (p: FakePlatform) =>
 afterEach(() => jest.restoreAllMocks());
 
 describe('changePinNow', () => {
-  test.each<[string, string, string, 'open' | 'locked', string]>([
-    ['letters, even with no session', 'abcd', 'abcd', 'locked', 'PIN — от 4 до 6 цифр'],
-    ['three digits', '123', '123', 'open', 'PIN — от 4 до 6 цифр'],
-    ['seven digits', '1234567', '1234567', 'open', 'PIN — от 4 до 6 цифр'],
-    ['a mismatch, even with no session', '4321', '4322', 'locked', 'PIN не совпадает'],
-    ['no session', '4321', '4321', 'locked', 'Сначала войдите'],
-    ['the current PIN', REAL, REAL, 'open', 'Новый PIN совпадает с текущим'],
-  ])('refuses %s before any work', async (_name, pin, pin2, state, message) => {
+  test.each<[string, string, string, string, 'open' | 'locked', string]>([
+    ['no current PIN', '', '4321', '4321', 'open', 'Введите текущий PIN'],
+    ['letters, even with no session', REAL, 'abcd', 'abcd', 'locked', 'PIN — от 4 до 6 цифр'],
+    ['three digits', REAL, '123', '123', 'open', 'PIN — от 4 до 6 цифр'],
+    ['seven digits', REAL, '1234567', '1234567', 'open', 'PIN — от 4 до 6 цифр'],
+    ['a mismatch, even with no session', REAL, '4321', '4322', 'locked', 'PIN не совпадает'],
+    ['no session', REAL, '4321', '4321', 'locked', 'Сначала войдите'],
+    ['the current PIN', REAL, REAL, REAL, 'open', 'Новый PIN совпадает с текущим'],
+    ['a current PIN too short to be one', '111', '4321', '4321', 'open', 'Неверный текущий PIN'],
+  ])('refuses %s before any work', async (_name, current, pin, pin2, state, message) => {
     const { c, p } = await session(REAL);
     if (state === 'locked') c.lockNow();
     const keys = c.session.keys;
     c.setChangePin(true);
+    c.setCurrentPin(current);
     c.setNewPin(pin);
     c.setNewPin2(pin2);
     const derive = jest.spyOn(vault, 'newKeys');
@@ -78,16 +82,36 @@ describe('changePinNow', () => {
     expect(c.session.keys).toBe(keys);
     expect(flatState(c.state)).toMatchObject({
       busy: false,
+      currentPin: current,
       newPin: pin,
       newPin2: pin2,
       changePin: true,
     });
   });
 
+  test('a wrong current PIN is counted and changes nothing', async () => {
+    const { c, p } = await session(REAL);
+    const keys = c.session.keys;
+    const before = p.store.snapshot();
+    c.setCurrentPin('999999');
+    c.setNewPin('5555');
+    c.setNewPin2('5555');
+    const derive = jest.spyOn(vault, 'newKeys');
+    await drive(p.clock, c.changePinNow());
+    await flush();
+    expect(c.state.toast).toEqual({ text: 'Неверный текущий PIN', type: 'error' });
+    expect(derive).not.toHaveBeenCalled();
+    expect(c.session.keys).toBe(keys);
+    const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
+    expect(rest).toEqual(before);
+    expect(JSON.parse(record!)).toMatchObject({ count: 1, until: 0 });
+    expect(flatState(c.state)).toMatchObject({ busy: false, currentPin: '999999', newPin: '5555' });
+  });
+
   test.each([
     ['a real session cannot take the decoy PIN', REAL, DECOY],
     ['a decoy session cannot take the real PIN', DECOY, REAL],
-  ])('%s', async (_name, own, other) => {
+  ])('%s, and the try is counted', async (_name, own, other) => {
     const { c, p } = await session(own);
     const before = p.store.snapshot();
     c.setChangePin(true);
@@ -95,12 +119,15 @@ describe('changePinNow', () => {
     c.setNewPin2(other);
 
     await drive(p.clock, c.changePinNow());
+    await flush();
 
     expect(c.state.toast).toEqual({
       text: 'Этот PIN нельзя использовать, выберите другой',
       type: 'error',
     });
-    expect(p.store.snapshot()).toEqual(before);
+    const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
+    expect(rest).toEqual(before);
+    expect(JSON.parse(record!)).toMatchObject({ count: 1, until: 0 });
     expect(c.session.pin).toBe(own);
     expect(flatState(c.state)).toMatchObject({ busy: false, changePin: true, newPin: other });
   });
@@ -212,8 +239,9 @@ describe('changePinNow', () => {
     ],
     [
       'a read of the other vault that fails',
-      (p) => (p.store.faults = { throwOnMethodCall: { getItem: 1 } }),
-      'PIN не изменён: сбой хранилища: getItem #1',
+      // The first read is the attempt record's.
+      (p) => (p.store.faults = { throwOnMethodCall: { getItem: 2 } }),
+      'PIN не изменён: сбой хранилища: getItem #2',
     ],
     [
       'a write that landed but whose read-back differs',
@@ -453,7 +481,8 @@ describe('disabling the decoy PIN', () => {
     c.lockNow();
     await flush();
     p.store.resetLog();
-    p.dialogs.press('Отключить');
+    expect(p.dialogs.open).toEqual([]);
+    p.dialogs.pressDismissed('Отключить');
     await p.clock.advance(100);
     expect(writes(p)).toEqual([]);
     expect(p.store.snapshot()[KEYS.decoyVault]).toBeDefined();

@@ -1,5 +1,7 @@
-import { clearDecoyData, KEYS, readRaw, saveVault } from '../storage/store';
+import { clearDecoyData, KEYS, readRaw, remove, saveVault } from '../storage/store';
 import { newKeys, open, pinUnlocks, seal, unlock, type VaultKeys } from '../storage/vault';
+import { refusedByWait, registerFail } from './attempts';
+import { PIN_RE } from './constants';
 import type { Ctx } from './context';
 import { Refused, SessionEnded, Stale } from './errors';
 import { checkNewPin, errorText } from './messages';
@@ -39,9 +41,34 @@ async function restoreUnderSessionKeys(c: Ctx, epoch: number): Promise<void> {
   });
 }
 
+/** Counts one PIN test, with the busy look while the count is kept. */
+async function countTest(c: Ctx): Promise<void> {
+  c.update({ busy: true });
+  try {
+    await registerFail(c);
+  } finally {
+    c.update({ busy: false });
+  }
+}
+
+/**
+ * A PIN change is counted whatever its result: it tests the new PIN on the other vault when one
+ * is stored, and counting it always keeps a session with and without a decoy vault alike.
+ */
 export async function changePinNow(c: Ctx): Promise<void> {
-  const { newPin, newPin2 } = c.state.pinChange;
+  const { currentPin, newPin, newPin2 } = c.state.pinChange;
   const { session } = c;
+  if (refusedByWait(c)) return;
+  if (currentPin === '') {
+    c.notify('Введите текущий PIN', 'error');
+    return;
+  }
+  if (session.isOpen && currentPin !== session.pin) {
+    // Only a PIN of the right form is a test of the PIN; a shorter one is a slip.
+    if (PIN_RE.test(currentPin)) await countTest(c);
+    c.notify('Неверный текущий PIN', 'error');
+    return;
+  }
   const problem = checkNewPin(newPin, newPin2);
   if (problem !== null) {
     c.notify(problem, 'error');
@@ -59,6 +86,8 @@ export async function changePinNow(c: Ctx): Promise<void> {
   c.update({ busy: true });
   try {
     await afterTick(c, epoch);
+    await registerFail(c);
+    if (!session.alive(epoch)) throw new Stale();
     const decoy = session.isDecoy;
     const other = await readRaw(c.p.store, decoy ? KEYS.vault : KEYS.decoyVault);
     if (!session.alive(epoch)) throw new Stale();
@@ -74,7 +103,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
         () => ({ payload: sessionPayload(c, c.state.session.profiles), keys }),
         () => {
           session.rekey(keys, newPin);
-          c.update({ pinChange: { newPin: '', newPin2: '', changePin: false } });
+          c.update({ pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false } });
         },
       );
     } catch (e) {
@@ -102,12 +131,14 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
   // After a lock the session PIN is empty, and an empty main-PIN field would pass as it.
   if (!session.isOpen || session.isDecoy) return;
   const { pin, pin2, mainPin, currentDecoyPin } = input;
+  if (refusedByWait(c)) return;
   const problem = checkNewPin(pin, pin2);
   if (problem !== null) {
     c.notify(problem, 'error');
     return;
   }
   if (mainPin !== session.pin) {
+    if (PIN_RE.test(mainPin)) await countTest(c);
     c.notify('Неверный основной PIN', 'error');
     return;
   }
@@ -131,8 +162,17 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
           throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
         }
         const opened = unlock(stored, currentDecoyPin);
-        if (!opened.ok) throw new Refused('Неверный текущий ложный PIN');
+        if (!opened.ok) {
+          await registerFail(c);
+          throw new Refused('Неверный текущий ложный PIN');
+        }
         payload = decoyPayload(profilesOf(opened.data), payloadSettings(opened.data));
+      }
+      // A decoy vault again: the next start may show the lock screen. Cleared first, or a setup
+      // at the next start would put a new decoy vault over this one.
+      if (c.setup.afterDecoyWipe) {
+        await remove(kv, KEYS.setupPending);
+        c.setup.afterDecoyWipe = false;
       }
       await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true });
       return exists;
@@ -152,7 +192,9 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
 export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promise<void> {
   const { session } = c;
   if (!session.isOpen || session.isDecoy) return;
+  if (refusedByWait(c)) return;
   if (mainPin !== session.pin) {
+    if (PIN_RE.test(mainPin)) await countTest(c);
     c.notify('Неверный основной PIN', 'error');
     return;
   }

@@ -1,24 +1,37 @@
 import type { Profile } from '../model/profile';
-import { ALL_KEYS, KEYS, parseJson, readMany } from '../storage/store';
+import { ALL_KEYS, KEYS, parseJson, readApart } from '../storage/store';
+import { takeStored } from './attempts';
 import type { Ctx } from './context';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
 import { storedSettings } from './settings';
 import { monthIndex, type DrawnState, type Route } from './state';
 import { dismissUpdate } from './updates';
+import { deleteBackupFiles } from './wipe';
 
-/** The startup read: one batch read of every key, then the first route. Never raises. */
+/** What the start needs: neither previous copy nor the decoy vault is read before a login. */
+const STARTUP_KEYS = ALL_KEYS.filter(
+  (k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVault && k !== KEYS.decoyVaultPrev,
+);
+
+/**
+ * The startup read: the small keys in one batch, each large one alone, then the first route.
+ * Never raises.
+ */
 export async function load(c: Ctx): Promise<void> {
+  // Exports left by the last run: kept until now for the app they were shared with.
+  void deleteBackupFiles(c);
   c.update({ boot: { message: null } });
   let values: Record<string, string | null>;
   try {
-    values = await readMany(c.p.store, ALL_KEYS);
+    const read = await readApart(c.p.store, STARTUP_KEYS);
+    const failed = read.unreadable.values().next();
+    if (!failed.done) throw failed.value;
+    values = read.values;
   } catch (e) {
     c.update({ boot: { message: errorText(e, 'Ошибка чтения хранилища'), ready: true } });
     return;
   }
-  const fail = parseJson(values[KEYS.pinFail] ?? null, null) as { until?: unknown } | null;
-  const until = fail && typeof fail === 'object' ? fail.until : undefined;
   const legacyPin = parseJson(values[KEYS.legacyPin] ?? null, null);
   const hasText = (k: string) => {
     const v = values[k];
@@ -28,12 +41,14 @@ export async function load(c: Ctx): Promise<void> {
     hasText(KEYS.vault) ||
     hasText(KEYS.legacyPinHash) ||
     (typeof legacyPin === 'string' && /^[0-9]{4}$/.test(legacyPin));
-  const screen: Route = lockable ? 'lock' : 'setup';
+  // After a decoy wipe the app stays as a wipe left it until a setup ends that.
+  c.setup.afterDecoyWipe = hasText(KEYS.setupPending);
+  const screen: Route = lockable && !c.setup.afterDecoyWipe ? 'lock' : 'setup';
   c.startup.storedValues = values;
   c.startup.prefsLoaded = true;
+  takeStored(c, values[KEYS.pinFail]);
   c.update({
     settings: storedSettings(values),
-    ...(typeof until === 'number' && Number.isFinite(until) ? { lock: { lockUntil: until } } : {}),
     route: { screen },
     boot: { ready: true },
   });

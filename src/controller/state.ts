@@ -38,7 +38,13 @@ export interface DrawnState {
     returnTo: 'main' | 'profile';
   };
   /** `decoySaved` counts the decoy PIN's successful sets, changes and disables. */
-  pinChange: { changePin: boolean; newPin: string; newPin2: string; decoySaved: number };
+  pinChange: {
+    changePin: boolean;
+    currentPin: string;
+    newPin: string;
+    newPin2: string;
+    decoySaved: number;
+  };
   backup: { pending: PendingImport | null; importPin: string };
   update: { visible: boolean; busy: boolean };
 }
@@ -106,7 +112,7 @@ export function initialDrawnState(now: Date): DrawnState {
     settings: DEFAULT_SETTINGS,
     list: { search: '', sortOpen: false, quick: null },
     editor: EMPTY_EDITOR,
-    pinChange: { changePin: false, newPin: '', newPin2: '', decoySaved: 0 },
+    pinChange: { changePin: false, currentPin: '', newPin: '', newPin2: '', decoySaved: 0 },
     backup: { pending: null, importPin: '' },
     update: { visible: false, busy: false },
   };

@@ -2,10 +2,10 @@ import { todayISO } from '../model/cycle';
 import { flatState } from '../test-support/flatState';
 import { type KVMethod } from '../test-support/kvMemory';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
-import { unlock } from '../storage/vault';
+import { newKeys, seal, unlock } from '../storage/vault';
 import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
 import { opensslCipher as opensslList } from '../test-support/legacy';
-import { loginWith as enter, setUp } from '../test-support/session';
+import { loginWith as enter, setUp, slowWrites, type Rig } from '../test-support/session';
 
 import {
   REAL,
@@ -17,6 +17,7 @@ import {
   SETUP_DONE,
   CANNOT_DECRYPT,
   left,
+  next,
   person,
   type DecoyPrefs,
   sealReal,
@@ -25,6 +26,7 @@ import {
   legacyHash,
   V,
   boot,
+  restart,
   loginOn,
   stored,
   storedPayload,
@@ -35,6 +37,7 @@ import {
   lastCall,
   failNext,
   pick,
+  spyDerivations,
 } from '../test-support/controllerRig';
 
 describe('login decision', () => {
@@ -152,7 +155,7 @@ describe('login decision', () => {
     expect(c.state.lock.pinInput).toBe('');
     if (outcome === 'counted') {
       expect(c.state.toast).toEqual({ text: left(2), type: 'error' });
-      expect(failRecord(r)).toEqual({ count: 3, until: 0 });
+      expect(failRecord(r)).toEqual({ count: 3, until: 0, last: expect.any(Number) });
       expect(writesSince(r, from).map((x) => x.method)).toEqual(['setItem']);
       expect(c.session.isOpen).toBe(false);
       expect(c.state.route.screen).toBe('lock');
@@ -171,7 +174,8 @@ describe('login decision', () => {
       expect(c.state.session.decoyExists).toBe(outcome.decoyExists);
       expect(c.state.toast).toBeNull();
       expect(c.state.lock.lockUntil).toBe(0);
-      expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+      // No login ends the count, the decoy one least of all.
+      expect(stored(r)[KEYS.pinFail]).toBe(initial.sv_pin_fail);
       const p = outcome.prefs ?? {};
       expect(pick(flatState(c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
         autolock: p.autolock ?? true,
@@ -302,6 +306,25 @@ describe('login decision', () => {
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     expect(r.p.store.methods().filter((m) => m === 'multiGet')).toHaveLength(2);
   });
+  test.each([REAL, DECOY, OTHER])(
+    'the PIN %s costs as many derivations, of the same cost, with and without a decoy vault',
+    async (pin) => {
+      const derivations = async (initial: Record<string, string>) => {
+        const r = await boot(initial);
+        const spy = spyDerivations();
+        try {
+          await enter(r, pin);
+        } finally {
+          spy.restore();
+        }
+        return spy.iterations;
+      };
+      const withDecoy = await derivations({ sv_vault: V().real, sv_decoy_vault: V().decoy });
+      const without = await derivations({ sv_vault: V().real });
+      expect(withDecoy).toEqual([1000, 1000]);
+      expect(without).toEqual(withDecoy);
+    },
+  );
 });
 
 describe('setup', () => {
@@ -372,25 +395,39 @@ describe('setup', () => {
       expect(stored(r)[k]).toBe(kept.includes(k) ? initial[k] : undefined);
   });
 
-  test('after a decoy wipe the real PIN is refused and another one makes a new decoy vault', async () => {
-    const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy, sv_sort: '"date"' });
+  test('after a decoy wipe every start shows the setup screen: the real PIN opens the real session, another makes a new decoy vault and is counted', async () => {
+    const today = todayISO(new Date(fakePlatform().clock.now()));
+    const realText = seal({ profiles: [person('Анна', today)] }, newKeys(REAL, 1000));
+    let r = await boot({ sv_vault: realText, sv_decoy_vault: V().decoy, sv_sort: '"date"' });
     await enter(r, DECOY);
     r.c.resetAll();
     r.p.dialogs.press('Удалить');
     await flush();
     expect(r.c.state.route.screen).toBe('setup');
     expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
-    const realText = stored(r)[KEYS.vault];
 
+    r = await restart(r);
+    expect(r.c.state.route.screen).toBe('setup');
     let from = lastCall(r);
     await setUp(r, REAL);
-    expect(r.c.state.toast).toEqual({
-      text: 'Этот PIN нельзя использовать, выберите другой',
-      type: 'error',
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'main',
+      decoySession: false,
+      setupPin: '',
+      setupPin2: '',
+      busy: false,
+      toast: null,
     });
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', busy: false, setupPin: REAL });
+    expect(names(r)).toEqual(['Анна']);
     expect(writesSince(r, from)).toEqual([]);
+    await r.p.clock.advance(600);
+    expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
+    // Also once that session ends, the app shows what the wipe left.
+    r.c.lockNow();
+    expect(r.c.state.route.screen).toBe('setup');
 
+    r = await restart(r);
+    expect(r.c.state.route.screen).toBe('setup');
     from = lastCall(r);
     await setUp(r, '5555');
     expect(flatState(r.c.state)).toMatchObject({
@@ -412,12 +449,53 @@ describe('setup', () => {
     });
     expect(stored(r)[KEYS.vault]).toBe(realText);
     expect(stored(r)[KEYS.sort]).toBe('"date"');
-    expect(writesSince(r, from).flatMap((x) => x.keys)).toEqual([KEYS.decoyVault]);
+    await flush();
+    expect(
+      writesSince(r, from)
+        .flatMap((x) => x.keys)
+        .sort(),
+    ).toEqual([KEYS.pinFail, KEYS.decoyVault, KEYS.setupPending].sort());
+    expect(stored(r)[KEYS.setupPending]).toBeUndefined();
+    expect(failRecord(r)).toMatchObject({ count: 1, until: 0 });
 
-    r.c.lockNow();
+    r = await restart(r);
+    expect(r.c.state.route.screen).toBe('lock');
     await enter(r, REAL);
     expect(names(r)).toEqual(['Анна']);
     expect(r.c.state.session.decoyExists).toBe(true);
+    r.c.lockNow();
+    await enter(r, '5555');
+    expect(r.c.session.kind).toBe('decoy');
+  });
+
+  test.each<[string, () => Record<string, string>, string, string[] | null]>([
+    [
+      'a damaged real vault with a good previous copy: the real PIN restores it',
+      () => ({ sv_vault: badTag(V().real), sv_vault_prev: V().realPrev }),
+      RESTORED,
+      ['Анна', 'Борис'],
+    ],
+    [
+      'a damaged real vault and no copy: nothing is made over it',
+      () => ({ sv_vault: badTag(V().real) }),
+      BROKEN,
+      null,
+    ],
+  ])('after a decoy wipe, %s', async (_l, make, text, want) => {
+    const initial = { ...make(), sv_setup: 'true' };
+    const r = await boot(initial);
+    expect(r.c.state.route.screen).toBe('setup');
+    await setUp(r, REAL);
+    expect(r.c.state.toast).toEqual({ text, type: 'error' });
+    expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
+    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+    if (want) {
+      expect(r.c.session.kind).toBe('real');
+      expect(names(r)).toEqual(want);
+    } else {
+      expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', setupPin: REAL });
+      expect(stored(r)).toEqual(initial);
+    }
   });
 
   test.each<[string, KVMethod | 'readBack', string, string]>([
@@ -530,7 +608,7 @@ describe('legacy migration', () => {
       if (kept.includes(k)) expect(stored(r)[k]).toBe(initial[k as keyof typeof initial]);
       else expect(stored(r)[k]).toBeUndefined();
     }
-    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+    expect(stored(r)[KEYS.pinFail]).toBe(initial.sv_pin_fail);
     await r.p.clock.advance(600);
     if (want.length > 0) expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
   });
@@ -560,10 +638,10 @@ describe('legacy migration', () => {
     expect(r.c.session.isOpen).toBe(false);
     const counted = text !== CANNOT_DECRYPT;
     expect(writesSince(r, from).map((x) => x.keys)).toEqual(counted ? [[KEYS.pinFail]] : []);
-    expect(stored(r)).toEqual({
-      ...initial,
-      sv_pin_fail: counted ? '{"count":4,"until":0}' : initial.sv_pin_fail,
-    });
+    const { sv_pin_fail: record, ...rest } = stored(r);
+    expect(rest).toEqual({ ...initial, sv_pin_fail: undefined });
+    if (counted) expect(JSON.parse(record!)).toMatchObject({ count: 4, until: 0 });
+    else expect(record).toBe(initial.sv_pin_fail);
   });
 
   test('a PIN tried when neither a vault nor a legacy PIN is stored any more leads to setup', async () => {
@@ -645,4 +723,89 @@ describe('store faults during login', () => {
       expect(names(r)[0]).toBe('Анна');
     },
   );
+});
+
+describe('a wipe or a second tap lands during a step', () => {
+  /** The lock screen's full wipe, asked and confirmed. */
+  const forgotAndWipe = (r: Rig) => {
+    r.c.forgotPin();
+    r.p.dialogs.press('Удалить всё');
+    r.p.dialogs.press('Удалить');
+  };
+
+  test.each<[string, Record<string, string>, (r: Rig) => Promise<void>, (r: Rig) => void]>([
+    [
+      'the login has read the store: the wipe wins over what was read',
+      { sv_vault: V().real, sv_pin_fail: '{"count":2,"until":0}' },
+      async (r) => {
+        let release!: () => void;
+        const read = r.p.store.multiGet.bind(r.p.store);
+        r.p.store.multiGet = async (keys) => {
+          r.p.store.multiGet = read;
+          const values = await read(keys);
+          await new Promise<void>((resolve) => (release = resolve));
+          return values;
+        };
+        r.c.setPinInput(REAL);
+        const run = r.c.login();
+        await r.p.clock.advance(100);
+        forgotAndWipe(r);
+        await flush();
+        release();
+        await drive(r.p.clock, run);
+      },
+      (r) => {
+        expect(r.c.session.isOpen).toBe(false);
+        expect(r.c.state.route.screen).toBe('setup');
+      },
+    ],
+    [
+      'the count of a wrong PIN is queued behind the wipe: its write does not land',
+      { sv_vault: V().real, sv_pin_fail: '{"count":4,"until":0}' },
+      async (r) => {
+        let release!: () => void;
+        // A write still under way holds the queue; the wipe waits behind it, the count behind both.
+        void r.c.writes.enqueue(() => new Promise<void>((resolve) => (release = resolve)));
+        forgotAndWipe(r);
+        await enter(r, OTHER);
+        expect(r.c.state.toast?.text).toBe(next(30));
+        release();
+        await flush();
+      },
+      (r) => {
+        expect(r.c.limiter.record).toBeNull();
+        expect(r.c.state.lock.lockUntil).toBe(0);
+      },
+    ],
+    [
+      'the setup is deriving: a second tap runs nothing',
+      {},
+      async (r) => {
+        r.c.setSetupPin('4321');
+        r.c.setSetupPin2('4321');
+        slowWrites(r.p, 100);
+        const first = r.c.finishSetup();
+        await r.p.clock.advance(40);
+        const second = r.c.finishSetup();
+        await drive(r.p.clock, Promise.all([first, second]));
+        expect(r.p.store.calls.filter((x) => x.method === 'multiSet')).toHaveLength(1);
+        expect(unlock(stored(r)[KEYS.vault], '4321').ok).toBe(true);
+        expect(r.c.state.toast?.text).toBe(SETUP_DONE);
+      },
+      (r) => {
+        expect(r.c.session.kind).toBe('real');
+        expect(storedNames(r, KEYS.vault, '4321')).toEqual([]);
+      },
+    ],
+  ])('%s', async (_l, initial, run, check) => {
+    const r = await boot(initial);
+    await run(r);
+    await flush();
+    check(r);
+    if (Object.keys(initial).length > 0) {
+      // Whatever the wipe removed stays removed.
+      expect(stored(r)).toEqual({});
+      expect(r.c.state.toast?.text).toBe('Все данные удалены');
+    }
+  });
 });

@@ -11,15 +11,17 @@ import {
   type StorageKey,
 } from '../storage/store';
 import {
+  deriveKeys,
+  KDF_ITERATIONS,
   legacyDecrypt,
   legacyPinHash,
   newKeys,
   open,
-  pinUnlocks,
+  parseSealed,
   seal,
   unlock,
 } from '../storage/vault';
-import { registerFail } from './attempts';
+import { refusedByWait, registerFail, takeStored, waitText } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx, StoredValues } from './context';
 import { Failure } from './errors';
@@ -50,6 +52,8 @@ export async function finishSetup(c: Ctx): Promise<void> {
     return;
   }
   if (c.state.busy) return;
+  // A vault may be stored (after a decoy wipe), and the PIN is then tested on it.
+  if (refusedByWait(c)) return;
   const kv = c.p.store;
   const { session } = c;
   const epoch = session.epoch;
@@ -60,16 +64,19 @@ export async function finishSetup(c: Ctx): Promise<void> {
     const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);
     const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
     const current = await readRaw(kv, KEYS.vault);
+    // Derived before the real vault is tried, so that the real PIN costs what another one does.
     const keys = newKeys(pin);
     let kind: SessionKind;
     let profiles: Profile[];
     // A vault that an earlier try of this setup wrote before failing is no real vault to guard.
     if (isText(current) && current !== c.setup.unfinishedVault) {
-      if (pinUnlocks(current, pin)) {
-        c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
-        return;
-      }
+      // The setup after a decoy wipe: the real PIN is the owner's way back, as a login would be.
+      if (await setupReopens(c, pin, current, epoch)) return;
+      await registerFail(c);
+      if (!session.alive(epoch)) return;
       await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
+      await remove(kv, KEYS.setupPending);
+      c.setup.afterDecoyWipe = false;
       if (!session.alive(epoch)) return;
       [kind, profiles] = ['decoy', []];
     } else {
@@ -100,14 +107,34 @@ export async function finishSetup(c: Ctx): Promise<void> {
   }
 }
 
-export async function login(c: Ctx): Promise<void> {
-  const { lockUntil, pinInput } = c.state.lock;
-  if (c.state.busy) return;
-  const wait = Math.ceil((lockUntil - c.now()) / 1000);
-  if (wait > 0) {
-    c.notify(`Слишком много попыток. Подождите ${wait} с`, 'error');
-    return;
+/**
+ * Tries the setup's PIN on the stored real vault, and on its previous copy when the vault is
+ * damaged. True when that settled the setup: the real session is open, or nothing can be
+ * opened with what is the real PIN; false when the PIN opens none of them.
+ */
+async function setupReopens(c: Ctx, pin: string, realText: string, epoch: number) {
+  const real = unlock(realText, pin);
+  if (!real.ok && real.reason === 'pin') return false;
+  const v = await readMany(c.p.store, [KEYS.vaultPrev, KEYS.decoyVault]);
+  if (!c.session.alive(epoch)) return true;
+  const decoyStored = isText(v[KEYS.decoyVault]);
+  if (real.ok) {
+    finishLogin(c, real.keys!, pin, profilesOf(real.data), 'real', null, decoyStored);
+  } else if (!(await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored))) {
+    if (real.reason === 'format') return false;
+    c.notify(BROKEN, 'error');
+    return true;
   }
+  if (c.session.isOpen) c.update({ lock: { setupPin: '', setupPin2: '' } });
+  return true;
+}
+
+const BROKEN = 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.';
+
+export async function login(c: Ctx): Promise<void> {
+  const { pinInput } = c.state.lock;
+  if (c.state.busy) return;
+  if (refusedByWait(c)) return;
   if (!PIN_RE.test(pinInput)) {
     c.notify('Введите PIN', 'error');
     return;
@@ -120,6 +147,13 @@ export async function login(c: Ctx): Promise<void> {
     const values = await readMany(c.p.store, ALL_KEYS);
     // A wipe started from the lock screen while this PIN was checked wins.
     if (!c.session.alive(epoch)) return;
+    // The record read afresh: a wait begun meanwhile elsewhere (another tab) holds here too.
+    const wait = takeStored(c, values[KEYS.pinFail]);
+    if (wait > 0) {
+      c.notify(waitText(wait), 'error');
+      if (c.state.lock.pinInput === '') c.update({ lock: { pinInput: pin } });
+      return;
+    }
     if (!isText(values[KEYS.vault])) {
       await migrate(c, pin, values, epoch);
       return;
@@ -146,8 +180,10 @@ function writeUnlessEnded(c: Ctx, epoch: number, write: () => Promise<void>) {
 async function openVaults(c: Ctx, pin: string, v: StoredValues, epoch: number) {
   const decoyText = v[KEYS.decoyVault];
   const decoyStored = isText(decoyText);
-  const real = unlock(v[KEYS.vault] ?? '', pin);
+  const realText = v[KEYS.vault] ?? '';
+  const real = unlock(realText, pin);
   const decoy = decoyStored ? unlock(decoyText, pin) : null;
+  if (decoy === null || (!decoy.ok && decoy.reason === 'format')) stillDerive(pin, realText);
 
   if (real.ok) {
     finishLogin(c, real.keys!, pin, profilesOf(real.data), 'real', null, decoyStored);
@@ -158,12 +194,32 @@ async function openVaults(c: Ctx, pin: string, v: StoredValues, epoch: number) {
     return;
   }
   if (real.reason === 'pin' && (decoy === null || decoy.reason !== 'corrupt')) {
-    await registerFail(c);
+    await registerFail(c, { lockScreen: true });
     return;
   }
   if (await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored)) return;
   if (await restoreFromPrevious(c, pin, v, epoch, 'decoy', true)) return;
-  c.notify('Данные повреждены и не могут быть расшифрованы. Ничего не удалено.', 'error');
+  c.notify(BROKEN, 'error');
+}
+
+/** Any fixed 16 bytes: the derivation only has to cost what a decoy vault's would. */
+const DUMMY_SALT = '5f'.repeat(16);
+
+/**
+ * The derivation a stored decoy vault would have cost, at the real vault's own cost, so that a
+ * login takes as long whether a decoy vault exists or not. No derivation happens for a vault
+ * text that is not a vault (unlock gives "format" before deriving).
+ */
+function stillDerive(pin: string, realText: string): void {
+  const it = parseSealed(realText)?.it;
+  let keys;
+  try {
+    keys = deriveKeys(pin, DUMMY_SALT, it as number);
+  } catch {
+    keys = deriveKeys(pin, DUMMY_SALT, KDF_ITERATIONS);
+  }
+  keys.enc.fill(0);
+  keys.mac.fill(0);
 }
 
 /**
@@ -203,7 +259,7 @@ async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number) {
   }
   const matches = isText(hash) ? legacyPinHash(pin) === hash : plainPin === pin;
   if (!matches) {
-    await registerFail(c);
+    await registerFail(c, { lockScreen: true });
     return;
   }
   let list: unknown;

@@ -60,11 +60,13 @@ async function boot(p: FakePlatform) {
   return (await startOn(p)).c;
 }
 
-/** The app started on a device with every key in the store and backups in the cache. */
+/** The app started on a device with every key in the store, then backups left in the cache. */
 async function started(faults: MemoryKVFaults = {}): Promise<Rig> {
   const p = fakePlatform({ ...fullStore(), ...FOREIGN }, faults, START);
+  // Exports of an earlier run are gone at the start; these stand for this run's.
+  const r = await startOn(p);
   withFiles(p);
-  return startOn(p);
+  return r;
 }
 
 /** As `started`, then logged in with the PIN and on the settings screen. */
@@ -147,17 +149,18 @@ describe('the settings wipe', () => {
     expect(c.state.session.profiles).toEqual([]);
   });
 
-  test('in a decoy session removes only the two decoy keys; the real vault opens after a restart', async () => {
+  test('in a decoy session removes only the two decoy keys and lasts: a restart shows the setup screen, where the real PIN opens the real vault', async () => {
     const { c, p } = await session(DECOY);
     const before = p.store.snapshot();
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
-    const expected: Record<string, string> = { ...before };
+    const expected: Record<string, string> = { ...before, [KEYS.setupPending]: 'true' };
     delete expected[KEYS.decoyVault];
     delete expected[KEYS.decoyVaultPrev];
     expect(p.store.snapshot()).toEqual(expected);
-    expect(files(p)).toEqual([...BACKUPS, ...OTHER_FILES].sort());
+    // Exported files go in both wipes, so that the two leave the device alike.
+    expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
     // The re-read after the lock brings back the real session's own settings.
     expect(flatState(c.state)).toMatchObject({
@@ -169,9 +172,10 @@ describe('the settings wipe', () => {
 
     const restarted: FakePlatform = { ...fakePlatform({}, {}, START), store: p.store };
     const again = await boot(restarted);
-    expect(again.state.route.screen).toBe('lock');
-    again.setPinInput(REAL);
-    await drive(restarted.clock, again.login());
+    expect(again.state.route.screen).toBe('setup');
+    again.setSetupPin(REAL);
+    again.setSetupPin2(REAL);
+    await drive(restarted.clock, again.finishSetup());
     expect(again.session.kind).toBe('real');
     expect(again.state.session.profiles).toEqual(REAL_PROFILES);
   });
@@ -187,12 +191,13 @@ describe('the settings wipe', () => {
       c.resetAll();
       c.lockNow();
       await flush();
-      p.dialogs.press('Удалить');
+      expect(p.dialogs.open).toEqual([]);
+      p.dialogs.pressDismissed('Удалить');
       await p.clock.advance(1000);
 
       if (removed) {
         expect(appKeys(p)).toEqual(
-          Object.keys(before)
+          [...Object.keys(before), KEYS.setupPending]
             .filter((k) => k.startsWith('sv_') && !removed.includes(k))
             .sort(),
         );
@@ -256,7 +261,10 @@ describe('the settings wipe', () => {
     ],
   ])('%s still under way does not come back after the wipe', async (_n, pin, write, wiped) => {
     const { c, p } = await session(pin);
-    const left = wiped.length === 0 ? [] : appKeys(p).filter((k) => !wiped.includes(k));
+    const left =
+      wiped.length === 0
+        ? []
+        : [...appKeys(p), KEYS.setupPending].filter((k) => !wiped.includes(k)).sort();
     slowWrites(p, 200);
     void write(c);
     await p.clock.advance(50);
@@ -311,6 +319,7 @@ describe('the forgotten PIN', () => {
     expectWiped(c);
     expect(flatState(c.state)).toMatchObject({ lockUntil: 0, decoyExists: false });
     expect(c.startup.storedValues).toEqual({});
+    expect(c.limiter.record).toBeNull();
   });
   test.each([
     ['the first', ['Удалить всё']],

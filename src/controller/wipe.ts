@@ -1,4 +1,5 @@
-import { clearAppData, clearDecoyData } from '../storage/store';
+import { clearAppData, clearDecoyData, KEYS, remove, writeJson } from '../storage/store';
+import { forgetAttempts } from './attempts';
 import { lockNow } from './autolock';
 import { BACKUP_PREFIX } from '../backup/backup';
 import type { Ctx } from './context';
@@ -31,6 +32,24 @@ export async function deleteBackupFiles(c: Ctx): Promise<void> {
 }
 
 /**
+ * The decoy vault goes, and the mark that every start shows the setup screen comes first: a
+ * wipe reported done must not turn back into a lock screen at the next start. The attempt
+ * count stays, or a decoy wipe would reset it.
+ */
+async function wipeDecoy(c: Ctx): Promise<void> {
+  const kv = c.p.store;
+  await writeJson(kv, KEYS.setupPending, true);
+  try {
+    await clearDecoyData(kv);
+  } catch (e) {
+    // Reported as not done: the next start must find what this one did.
+    await remove(kv, KEYS.setupPending).catch(() => undefined);
+    throw e;
+  }
+  c.setup.afterDecoyWipe = true;
+}
+
+/**
  * The emergency wipe. `decoy` is the kind of session the wipe was asked in, taken when the
  * question opened: a lock while the dialog is open must not turn a decoy wipe into a full one.
  */
@@ -41,11 +60,14 @@ export async function resetAll(c: Ctx, decoy: boolean = c.session.isDecoy): Prom
   await c.writes.enqueue(async () => {
     try {
       if (decoy) {
-        await clearDecoyData(c.p.store);
+        await wipeDecoy(c);
       } else {
         await clearAppData(c.p.store);
-        await deleteBackupFiles(c);
+        c.setup.afterDecoyWipe = false;
+        forgetAttempts(c);
       }
+      // Both wipes, so that the two look alike from outside as well.
+      await deleteBackupFiles(c);
     } catch (e) {
       c.notify(`Не удалось стереть данные: ${errorText(e, 'ошибка')}`, 'error');
       return;
@@ -54,7 +76,6 @@ export async function resetAll(c: Ctx, decoy: boolean = c.session.isDecoy): Prom
     if (!decoy) c.startup.storedValues = {};
     c.update({
       settings: DEFAULT_SETTINGS,
-      lock: { lockUntil: 0 },
       ...(decoy ? {} : { session: { decoyExists: false } }),
       route: { screen: 'setup' },
     });

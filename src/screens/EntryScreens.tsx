@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { FAIL_DELAYS } from '../controller/constants';
 import { APP_ICON } from '../model/icon';
 import { PinField, PrimaryButton, S, ScreenFrame, TITLE, type ToastRecord } from './kit';
 
@@ -149,9 +150,12 @@ export interface LockScreenProps {
   onForgot: () => void;
 }
 
+/** No wait is longer than the last step, whatever a clock moved back makes of its end. */
+const MAX_WAIT_SEC = FAIL_DELAYS[FAIL_DELAYS.length - 1]!;
+
 export function secondsLeftOf(lockUntil: number, now: number): number {
   if (!Number.isFinite(lockUntil) || !lockUntil) return 0;
-  return Math.max(0, Math.ceil((lockUntil - now) / 1000));
+  return Math.min(MAX_WAIT_SEC, Math.max(0, Math.ceil((lockUntil - now) / 1000)));
 }
 
 /** The screen's own clock: fresh whenever `lockUntil` changes, ticking each second while a wait was due. */

@@ -26,6 +26,7 @@ export interface SettingsScreenProps {
   autolock: boolean;
   secure: boolean;
   changePin: boolean;
+  currentPin: string;
   newPin: string;
   newPin2: string;
   pending: PendingImport | null;
@@ -39,6 +40,7 @@ export interface SettingsScreenProps {
   setAutolock: (value: boolean) => void;
   setSecure: (value: boolean) => void;
   setChangePin: (open: boolean) => void;
+  setCurrentPin: (value: string) => void;
   setNewPin: (value: string) => void;
   setNewPin2: (value: string) => void;
   setImportPin: (value: string) => void;
@@ -184,9 +186,10 @@ function DecoyBlock({
   decoySaved,
   onSaveDecoy,
   onDisableDecoy,
+  poke,
 }: Pick<
   SettingsScreenProps,
-  'busy' | 'hasDecoy' | 'decoySaved' | 'onSaveDecoy' | 'onDisableDecoy'
+  'busy' | 'hasDecoy' | 'decoySaved' | 'onSaveDecoy' | 'onDisableDecoy' | 'poke'
 >) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState<DecoyPinInput>(EMPTY_DECOY);
@@ -196,8 +199,11 @@ function DecoyBlock({
     setSeen(decoySaved);
     setForm(EMPTY_DECOY);
   }
-  const put = (key: keyof DecoyPinInput) => (value: string) =>
+  // Typing is activity for the idle watch, as the controller's own fields are.
+  const put = (key: keyof DecoyPinInput) => (value: string) => {
+    poke();
     setForm((f) => ({ ...f, [key]: value }));
+  };
 
   const toggle = () => {
     if (open) setForm(EMPTY_DECOY);
@@ -338,6 +344,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     autolock,
     secure,
     changePin,
+    currentPin,
     newPin,
     newPin2,
     canEditDecoy,
@@ -345,6 +352,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     setAutolock,
     setSecure,
     setChangePin,
+    setCurrentPin,
     setNewPin,
     setNewPin2,
     onChangePin,
@@ -381,6 +389,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
         />
         {changePin ? (
           <View style={S.card}>
+            <Field
+              label="Текущий PIN"
+              a11y="Текущий PIN"
+              value={currentPin}
+              onChange={setCurrentPin}
+              onSubmit={busy ? undefined : onChangePin}
+            />
             <Field
               label="Новый PIN (4–6 цифр)"
               a11y="Новый PIN"
@@ -422,6 +437,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             decoySaved={props.decoySaved}
             onSaveDecoy={props.onSaveDecoy}
             onDisableDecoy={props.onDisableDecoy}
+            poke={props.poke}
           />
         ) : null}
 

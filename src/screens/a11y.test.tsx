@@ -181,6 +181,7 @@ function settingsProps(over: Partial<SettingsScreenProps> = {}): SettingsScreenP
     autolock: true,
     secure: false,
     changePin: true,
+    currentPin: '',
     newPin: '',
     newPin2: '',
     pending: { needPin: true, data: {} } as unknown as PendingImport,
@@ -191,6 +192,7 @@ function settingsProps(over: Partial<SettingsScreenProps> = {}): SettingsScreenP
     setAutolock: jest.fn(),
     setSecure: jest.fn(),
     setChangePin: jest.fn(),
+    setCurrentPin: jest.fn(),
     setNewPin: jest.fn(),
     setNewPin2: jest.fn(),
     setImportPin: jest.fn(),
@@ -486,7 +488,7 @@ describe('Enter submits what the button beside it submits', () => {
   });
 
   test.each<[string, string[], keyof SettingsScreenProps]>([
-    ['the PIN change', ['Новый PIN', 'Повтор нового PIN'], 'onChangePin'],
+    ['the PIN change', ['Текущий PIN', 'Новый PIN', 'Повтор нового PIN'], 'onChangePin'],
     ['the backup PIN', ['PIN копии'], 'onUnlockImport'],
   ])('%s, never while busy', (_name, labels, handler) => {
     const props = settingsProps();

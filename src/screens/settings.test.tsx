@@ -45,6 +45,7 @@ type Values = Partial<Omit<SettingsScreenProps, keyof Callbacks>>;
 
 /** Holds the controller's text fields so that typing shows, as the controller would. */
 function Harness({ cb, values }: { cb: Callbacks; values: Values }) {
+  const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');
   const [newPin2, setNewPin2] = useState('');
   const [importPin, setImportPin] = useState('');
@@ -60,9 +61,11 @@ function Harness({ cb, values }: { cb: Callbacks; values: Values }) {
       hasDecoy={false}
       decoySaved={0}
       poke={() => false}
+      currentPin={currentPin}
       newPin={newPin}
       newPin2={newPin2}
       importPin={importPin}
+      setCurrentPin={setCurrentPin}
       setNewPin={setNewPin}
       setNewPin2={setNewPin2}
       setImportPin={setImportPin}
@@ -164,9 +167,12 @@ describe('PIN change card', () => {
     expect(cb.setChangePin).toHaveBeenCalledWith(!open);
   });
 
-  test('open: two filtered PIN fields, "Сохранить" and the note', () => {
+  test('open: the current PIN first, then the new one twice, all filtered; "Сохранить" and the note', () => {
     const { cb } = show({ changePin: true });
-    expect(fieldLabels()).toEqual(['Новый PIN', 'Повтор нового PIN']);
+    expect(fieldLabels()).toEqual(['Текущий PIN', 'Новый PIN', 'Повтор нового PIN']);
+    expect(screen.getByText('Текущий PIN')).toBeTruthy();
+    fireEvent.changeText(field('Текущий PIN'), '4 3-2x1');
+    expect(field('Текущий PIN').props.value).toBe('4321');
     fireEvent.changeText(field('Новый PIN'), '12 34-56 78');
     fireEvent.changeText(field('Повтор нового PIN'), 'ab12');
     expect(field('Новый PIN').props.value).toBe('123456');

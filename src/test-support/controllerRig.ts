@@ -2,6 +2,7 @@ import { type FlatState } from './flatState';
 import { normalizeProfiles, type Profile } from '../model/profile';
 import { MemoryKV, type KVMethod } from './kvMemory';
 import { KEYS } from '../storage/store';
+import { cryptoBackend, setCryptoBackend } from '../storage/cryptoBackend';
 import { LEGACY_PIN_PREFIX, newKeys, seal, unlock } from '../storage/vault';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { sha256Hex } from './legacy';
@@ -198,3 +199,21 @@ export class HeldKV extends MemoryKV {
 }
 
 // ---------------------------------------------------------------------------------------------
+
+/** Counts the key derivations of the vault from now on, with the iterations of each. */
+export function spyDerivations(): { iterations: number[]; restore: () => void } {
+  const base = cryptoBackend();
+  const iterations: number[] = [];
+  setCryptoBackend({
+    ...base,
+    pbkdf2Sha256: (password, salt, count, length) => {
+      iterations.push(count);
+      return base.pbkdf2Sha256(password, salt, count, length);
+    },
+  });
+  return { iterations, restore: () => setCryptoBackend(base) };
+}
+
+/** "sv_pin_fail" as this release writes it. */
+export const failText = (count: number, until: number, last: number) =>
+  JSON.stringify({ count, until, last });

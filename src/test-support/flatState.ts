@@ -25,6 +25,7 @@ const PLACES = {
   propType: ['editor', 'propType'],
   propValue: ['editor', 'propValue'],
   changePin: ['pinChange', 'changePin'],
+  currentPin: ['pinChange', 'currentPin'],
   newPin: ['pinChange', 'newPin'],
   newPin2: ['pinChange', 'newPin2'],
   pending: ['backup', 'pending'],
