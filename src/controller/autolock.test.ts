@@ -2,7 +2,7 @@ import { todayISO } from '../model/cycle';
 import { flatState, setFlat } from '../test-support/flatState';
 import { EMPTY } from '../model/profile';
 import { newKeys, seal } from '../storage/vault';
-import { fakePlatform, flush } from '../test-support/fakePlatform';
+import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
 import { loginWith as enter, type Rig } from '../test-support/session';
 
 import {
@@ -17,6 +17,7 @@ import {
   lastCall,
   failNext,
   pick,
+  restart,
 } from '../test-support/controllerRig';
 
 describe('auto-lock', () => {
@@ -252,5 +253,237 @@ describe('auto-lock', () => {
     expect(r.c.state.toast?.text ?? null).toBe(left_);
     await r.p.clock.advance(1000);
     expect(r.c.state.toast?.text ?? null).toBe(left_);
+  });
+});
+
+describe('a lock closes the dialogs', () => {
+  test.each<[string, (r: Rig) => Promise<void>]>([
+    ['the idle lock', (r) => r.p.clock.advance(31000)],
+    ['going to the background', async (r) => r.p.appState.emit('background')],
+    [
+      'a wipe finishing',
+      async (r) => {
+        const id = r.c.state.session.profiles[0]!.id;
+        r.c.goSettings();
+        r.c.resetAll();
+        r.p.dialogs.press('Удалить');
+        // Asked while the wipe is still queued behind the store.
+        r.c.removeProfile(id);
+        expect(r.p.dialogs.open).toHaveLength(2);
+        await r.p.clock.advance(1000);
+        expect(r.c.state.route.screen).toBe('setup');
+      },
+    ],
+  ])('%s leaves no dialog open, and none of its buttons acts', async (_l, lock) => {
+    const r = await realSession();
+    const [anna] = r.c.state.session.profiles;
+    r.c.periodStarted(anna!);
+    expect(r.p.dialogs.open).toHaveLength(1);
+    await lock(r);
+    expect(r.c.session.isOpen).toBe(false);
+    expect(r.p.dialogs.open).toEqual([]);
+    expect(r.p.dialogs.dismissed.length).toBeGreaterThan(0);
+  });
+});
+
+describe('away is away', () => {
+  type Sheet = 'picker' | 'share';
+  /** Opens the sheet; while it is in front the app goes away for `awayMs`, timers stopped. */
+  async function away(r: Rig, sheet: Sheet, awayMs: number, activeFirst: boolean) {
+    const during = async () => {
+      r.p.appState.emit('background');
+      r.p.clock.setTime(r.p.clock.now() + awayMs);
+      if (activeFirst) r.p.appState.emit('active');
+    };
+    r.c.goSettings();
+    if (sheet === 'picker') {
+      r.p.picker.during = during;
+      await drive(r.p.clock, r.c.importBackup());
+    } else {
+      r.p.share.during = during;
+      await drive(r.p.clock, r.c.exportBackup());
+    }
+    if (!activeFirst) r.p.appState.emit('active');
+  }
+
+  test.each<[Sheet, number, boolean, Record<string, string>, boolean]>([
+    ['picker', 31000, true, {}, true],
+    ['picker', 31000, false, {}, true],
+    ['picker', 10000, false, {}, false],
+    ['picker', 30000, true, {}, false],
+    ['share', 31000, false, {}, true],
+    ['share', 31000, true, {}, true],
+    ['share', 10000, false, {}, false],
+    ['picker', 3600000, true, { sv_autolock: 'false' }, false],
+  ])(
+    'background during the %s, back %i ms later (back before the answer: %s)',
+    async (sheet, awayMs, activeFirst, extra, locked) => {
+      const r = await realSession(extra);
+      await away(r, sheet, awayMs, activeFirst);
+      expect(r.c.state.route.screen).toBe(locked ? 'lock' : 'settings');
+      expect(r.c.session.isOpen).toBe(!locked);
+      if (locked) {
+        expect(r.c.state.session.profiles).toEqual([]);
+        expect(r.c.state.toast?.text).not.toBe('Зашифрованный файл передан');
+      } else {
+        // The 30 s start anew from the return.
+        const back = r.p.clock.now();
+        await r.p.clock.advance(30000);
+        expect(r.c.state.route.screen).toBe('settings');
+        await r.p.clock.advance(back + 31000 - r.p.clock.now());
+        expect(r.c.state.route.screen).toBe(extra.sv_autolock ? 'settings' : 'lock');
+      }
+    },
+  );
+});
+
+describe('typing is activity', () => {
+  test('typing for 60 s in the notes field keeps the form open; 31 s without it locks', async () => {
+    const r = await realSession();
+    r.c.addProfile();
+    r.c.setForm({ ...r.c.state.editor.form, name: 'Анна' });
+    const typed = 'Позвонить в четверг, взять документы';
+    for (let i = 1; i <= typed.length; i++) {
+      await r.p.clock.advance(2000);
+      r.c.setForm({ ...r.c.state.editor.form, notes: typed.slice(0, i) });
+    }
+    expect(typed.length * 2000).toBeGreaterThanOrEqual(60000);
+    expect(r.c.state.route.screen).toBe('add');
+    expect(r.c.state.editor.form.notes).toBe(typed);
+    await r.p.clock.advance(31000);
+    expect(r.c.state.route.screen).toBe('lock');
+  });
+
+  test.each<[string, (r: Rig) => void]>([
+    ['the search field', (r) => r.c.setSearch('Ан')],
+    ['a quick-access value', (r) => r.c.setPropValue('А123')],
+    ['the new PIN', (r) => r.c.setNewPin('12')],
+    ['the new PIN repeated', (r) => r.c.setNewPin2('12')],
+    ['the PIN of a backup file', (r) => r.c.setImportPin('12')],
+  ])('a change of %s counts as a touch', async (_l, type) => {
+    const r = await realSession();
+    await r.p.clock.advance(20000);
+    type(r);
+    expect(r.c.idle.lastActivity).toBe(r.p.clock.now());
+  });
+});
+
+describe('guards of the lock', () => {
+  /** Holds the result of the next batch read until the test lets it through. */
+  function holdNextRead(r: Rig): () => void {
+    const store = r.p.store;
+    const original = store.multiGet.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    store.multiGet = async (keys) => {
+      store.multiGet = original;
+      const values = await original(keys);
+      await gate;
+      return values;
+    };
+    return release;
+  }
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'a lock then a login never come back to an epoch of the closed session',
+      async () => {
+        const r = await realSession();
+        const epochs = [r.c.session.epoch];
+        r.c.removeProfile(r.c.state.session.profiles[0]!.id);
+        r.c.lockNow();
+        epochs.push(r.c.session.epoch);
+        await enter(r, REAL);
+        epochs.push(r.c.session.epoch);
+        expect(new Set(epochs).size).toBe(3);
+        // The question of the closed session, reached late, removes nothing in the new one.
+        r.p.dialogs.pressDismissed('Удалить');
+        await r.p.clock.advance(1000);
+        expect(r.c.state.session.profiles.map((x) => x.name)).toEqual(['Анна']);
+      },
+    ],
+    [
+      "the settings re-read of a lock landing after a real login keeps that session's settings",
+      async () => {
+        const r = await realSession({ sv_sort: '"date"' });
+        const release = holdNextRead(r);
+        r.c.lockNow();
+        await enter(r, REAL);
+        r.c.setSortBy('cycle');
+        r.c.setAutolock(false);
+        release();
+        await flush();
+        expect(pick(flatState(r.c.state), ['sortBy', 'autolock'])).toEqual({
+          sortBy: 'cycle',
+          autolock: false,
+        });
+      },
+    ],
+    [
+      'the settings re-read of a lock landing after a decoy login keeps its settings and tells nothing',
+      async () => {
+        const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy });
+        await enter(r, REAL);
+        const release = holdNextRead(r);
+        r.c.lockNow();
+        await enter(r, DECOY);
+        expect(r.c.session.isDecoy).toBe(true);
+        release();
+        await flush();
+        expect(flatState(r.c.state)).toMatchObject({
+          autolock: false,
+          secure: false,
+          sortBy: 'date',
+          decoyExists: false,
+        });
+      },
+    ],
+    [
+      'an inner system dialog closing leaves the outer one holding off the background rule',
+      async () => {
+        const r = await realSession();
+        let closeOuter!: () => void;
+        const outer = r.c.withSystemDialog(() => new Promise<void>((res) => (closeOuter = res)));
+        await r.c.withSystemDialog(async () => undefined);
+        await r.p.clock.advance(2000); // past the inner dialog's grace
+        r.p.appState.emit('background');
+        expect(r.c.state.route.screen).toBe('main');
+        r.p.appState.emit('active');
+        closeOuter();
+        await outer;
+        await r.p.clock.advance(1500);
+        r.p.appState.emit('background');
+        expect(r.c.state.route.screen).toBe('lock');
+      },
+    ],
+    [
+      'the setup screen never locks: idle or in the background',
+      async () => {
+        const r = await boot();
+        r.c.setSetupPin('12');
+        await r.p.clock.advance(120000);
+        r.p.appState.emit('background');
+        r.p.appState.emit('active');
+        expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', setupPin: '12' });
+      },
+    ],
+    [
+      'the setup screen after a wipe never locks either',
+      async () => {
+        const r = await realSession();
+        r.c.goSettings();
+        r.c.resetAll();
+        r.p.dialogs.press('Удалить');
+        await r.p.clock.advance(1000);
+        r.c.setSetupPin('12');
+        await r.p.clock.advance(120000);
+        r.p.appState.emit('background');
+        expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', setupPin: '12' });
+        const again = await restart(r);
+        expect(again.c.state.route.screen).toBe('setup');
+      },
+    ],
+  ])('%s', async (_l, run) => {
+    await run();
   });
 });

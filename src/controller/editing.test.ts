@@ -603,9 +603,10 @@ describe('a lock on the way', () => {
     if (what === 'deletion') c.removeProfile(a.id);
     else c.periodStarted(a);
     c.lockNow();
+    expect(p.dialogs.open).toEqual([]);
     const before = p.store.snapshot();
     const writes = vaultWrites(p);
-    p.dialogs.press(button);
+    p.dialogs.pressDismissed(button);
     await flush();
     expect(vaultWrites(p)).toBe(writes);
     expect(p.store.snapshot()).toEqual(before);
@@ -637,7 +638,8 @@ describe('a lock on the way', () => {
     edit(c, { name: 'Анна' });
     c.leaveForm();
     c.lockNow();
-    p.dialogs.press('Выйти');
+    expect(p.dialogs.open).toEqual([]);
+    p.dialogs.pressDismissed('Выйти');
     expect(c.state.route.screen).toBe('lock');
   });
 });

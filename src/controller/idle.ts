@@ -13,6 +13,9 @@ export class IdleWatch {
   private dialogs = 0;
   private _inSystemDialog = false;
   private graceTimer: TimerHandle | null = null;
+  private onIdle: (() => void) | null = null;
+  /** When the app last went to the background, until it is measured on coming back. */
+  private awaySince: number | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -36,15 +39,20 @@ export class IdleWatch {
   arm(onIdle: () => void): void {
     this.stop();
     const { clock } = this;
+    this.onIdle = onIdle;
     this._lastActivity = clock.now();
     this.timer = clock.setInterval(() => {
       if (!this._inSystemDialog && clock.now() - this._lastActivity > AUTOLOCK_MS) onIdle();
     }, IDLE_CHECK_MS);
     this.unsubscribe = this.appState.subscribe((state) => {
       if (state === 'background') {
+        // A system dialog sends the app to the background too, so the lock waits; the time
+        // away still counts, and is measured when the app is back.
+        this.awaySince ??= clock.now();
         if (!this._inSystemDialog) onIdle();
       } else if (state === 'active') {
-        this._lastActivity = clock.now();
+        if (!this.lockIfAwayTooLong()) this._lastActivity = clock.now();
+        this.awaySince = null;
       }
     });
   }
@@ -54,6 +62,20 @@ export class IdleWatch {
     this.timer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.onIdle = null;
+    this.awaySince = null;
+  }
+
+  /**
+   * Timers do not run in the background, and the share sheet and the picker answer only once
+   * the app is back: the time away decides alone whether the session may go on.
+   */
+  private lockIfAwayTooLong(): boolean {
+    const since = this.awaySince;
+    const onIdle = this.onIdle;
+    if (since === null || onIdle === null || this.clock.now() - since <= AUTOLOCK_MS) return false;
+    onIdle();
+    return true;
   }
 
   async withSystemDialog<T>(action: () => Promise<T>): Promise<T> {
@@ -69,7 +91,7 @@ export class IdleWatch {
       return await action();
     } finally {
       this.dialogs -= 1;
-      this._lastActivity = clock.now();
+      if (!this.lockIfAwayTooLong()) this._lastActivity = clock.now();
       if (this.dialogs === 0) {
         this.graceTimer = clock.setTimeout(() => {
           this.graceTimer = null;

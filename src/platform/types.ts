@@ -11,6 +11,8 @@ export interface DialogButton {
 /** Modal alert with a title, a message and buttons; a button press closes it. */
 export interface Dialogs {
   alert(title: string, message: string, buttons: DialogButton[]): void;
+  /** Closes whatever dialog is shown, running none of its buttons. */
+  dismissAll(): void;
 }
 
 export type AppStateStatus = 'active' | 'background' | 'inactive' | string;

@@ -94,8 +94,24 @@ export interface OpenDialog {
 
 export class FakeDialogs {
   open: OpenDialog[] = [];
+  /** Dialogs closed by `dismissAll`, newest last. */
+  dismissed: OpenDialog[] = [];
   alert(title: string, message: string, buttons: DialogButton[]): void {
     this.open.push({ title, message, buttons });
+  }
+  dismissAll(): void {
+    this.dismissed.push(...this.open.splice(0));
+  }
+  /**
+   * A tap that was already on its way when `dismissAll` closed the newest dialog: the button's
+   * handler runs after all, so its own guard is what stops it.
+   */
+  pressDismissed(text: string): void {
+    const dialog = this.dismissed.pop();
+    if (!dialog) throw new Error(`no dismissed dialog to press "${text}"`);
+    const button = dialog.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`dialog "${dialog.title}" has no button "${text}"`);
+    button.onPress?.();
   }
   get last(): OpenDialog | undefined {
     return this.open[this.open.length - 1];

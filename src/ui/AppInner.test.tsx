@@ -3,9 +3,10 @@
 // window of the current activity at the moment of the call. A configuration change that
 // recreates the activity brings a new window without the flag, and remounts the root in the
 // same JS process, so the module's keys survive it.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Controller } from '../controller/controller';
+import { dialogStore, dialogs } from '../platform/dialogs';
 import { screenCapture } from '../platform/screenCapture';
 import type { Platform } from '../platform/types';
 import { DECOY, REAL, V } from '../test-support/controllerRig';
@@ -43,7 +44,8 @@ async function settle(p: FakePlatform): Promise<void> {
 
 async function phoneWith(initial: Record<string, string>) {
   const fake = fakePlatform(initial);
-  const platform: Platform = { ...fake, screenCapture };
+  // The phone's own capture adapter and the app's own dialogs, drawn by the root.
+  const platform: Platform = { ...fake, screenCapture, dialogs };
   const c = new Controller(platform);
   const view = render(<AppRoot controller={c} />);
   await settle(fake);
@@ -99,5 +101,61 @@ describe('screen capture on the phone', () => {
     await act(async () => c.lockNow());
     await settle(p);
     expect(mockPhone.window.secure).toBe(true);
+  });
+});
+
+describe('dialogs and activity on the phone', () => {
+  afterEach(() => dialogStore.dismiss());
+
+  test('a dialog drawn over the profile is gone after the lock; its touch counts as activity', async () => {
+    const { c, p, login } = await phoneWith({ sv_vault: V().real });
+    await login(REAL);
+    await act(async () => c.openProfile(c.state.session.profiles[0] ?? null));
+    fireEvent.press(screen.getByLabelText('Отметить, что месячные начались сегодня'));
+    expect(screen.getByText('Месячные начались сегодня?')).toBeTruthy();
+
+    await act(() => p.clock.advance(20000));
+    const title = screen.getByText('Месячные начались сегодня?');
+    expect(fireEvent(title, 'startShouldSetResponderCapture')).toBe(false);
+    expect(c.idle.lastActivity).toBe(p.clock.now());
+
+    await act(() => p.clock.advance(29000));
+    expect(c.state.route.screen).toBe('profile');
+    await act(() => p.clock.advance(2000));
+    expect(c.state.route.screen).toBe('lock');
+    expect(screen.queryByText('Месячные начались сегодня?')).toBeNull();
+    expect(dialogStore.getSnapshot()).toBeNull();
+  });
+
+  test('typing for 60 s in the notes field keeps the form open', async () => {
+    const { c, p, login } = await phoneWith({ sv_vault: V().real });
+    await login(REAL);
+    await act(async () => c.addProfile());
+    let notes = '';
+    for (let t = 0; t < 60000; t += 3000) {
+      await act(() => p.clock.advance(3000));
+      notes += 'а';
+      fireEvent.changeText(screen.getByLabelText('Заметки'), notes);
+    }
+    expect(c.state.route.screen).toBe('add');
+    expect(screen.getByLabelText('Заметки').props.value).toBe(notes);
+    await act(() => p.clock.advance(31000));
+    expect(c.state.route.screen).toBe('lock');
+  });
+
+  test.each<[string, string, string | null]>([
+    ['Поиск', 'the list', null],
+    ['Новый PIN', 'the settings', 'Сменить PIN'],
+    ['Повтор нового PIN', 'the settings', 'Сменить PIN'],
+    ['Новый ложный PIN', 'the settings', 'Настроить ложный PIN'],
+    ['Основной PIN', 'the settings', 'Настроить ложный PIN'],
+  ])('typing in "%s" on %s counts as activity', async (field, where, card) => {
+    const { c, p, login } = await phoneWith({ sv_vault: V().real });
+    await login(REAL);
+    if (where === 'the settings') await act(async () => c.goSettings());
+    if (card !== null) fireEvent.press(screen.getByLabelText(card));
+    await act(() => p.clock.advance(20000));
+    fireEvent.changeText(screen.getByLabelText(field), '12');
+    expect(c.idle.lastActivity).toBe(p.clock.now());
   });
 });

@@ -87,7 +87,7 @@ export function AppRoot({ controller: c }: { controller: Controller }) {
     <ControllerContext.Provider value={c}>
       <View style={styles.fill}>
         <Routes />
-        <DialogHost />
+        <DialogHost onTouch={c.poke} />
       </View>
     </ControllerContext.Provider>
   );

@@ -1,4 +1,4 @@
-import { createDialogStore, dialogStore, dialogs, type DialogStore } from './dialogs.web';
+import { createDialogStore, dialogStore, dialogs, type DialogStore } from './dialogs';
 import type { DialogButton } from './types';
 
 function front(store: DialogStore) {
@@ -7,7 +7,7 @@ function front(store: DialogStore) {
   return shown;
 }
 
-describe('web dialog store', () => {
+describe('dialog store', () => {
   test('open shows the dialog with its buttons in order and notifies subscribers', () => {
     const store = createDialogStore();
     const listener = jest.fn();
@@ -181,6 +181,28 @@ describe('web dialog store', () => {
     expect(dropped).not.toHaveBeenCalled();
   });
 
+  test('dismiss closes the dialog without running a handler; its buttons stop working', () => {
+    const store = createDialogStore();
+    const listener = jest.fn();
+    const handlers = [jest.fn(), jest.fn()];
+    store.open('Выйти без сохранения?', 'Изменения будут потеряны.', [
+      { text: 'Остаться', style: 'cancel', onPress: handlers[0] },
+      { text: 'Выйти', style: 'destructive', onPress: handlers[1] },
+    ]);
+    const { id } = front(store);
+    store.subscribe(listener);
+
+    store.dismiss();
+    store.press(id, 1);
+    store.escape();
+    store.dismiss();
+
+    expect(store.getSnapshot()).toBeNull();
+    expect(handlers[0]).not.toHaveBeenCalled();
+    expect(handlers[1]).not.toHaveBeenCalled();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
   test('dialogs.alert goes to the store that the host draws', () => {
     const onPress = jest.fn();
     dialogs.alert('Месячные начались сегодня?', '', [
@@ -192,5 +214,16 @@ describe('web dialog store', () => {
     dialogStore.press(shown?.id ?? -1, 1);
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(dialogStore.getSnapshot()).toBeNull();
+  });
+
+  test('dialogs.dismissAll closes the dialog the host draws', () => {
+    const onPress = jest.fn();
+    dialogs.alert('Удалить запись?', 'Анна', [
+      { text: 'Отмена', style: 'cancel' },
+      { text: 'Удалить', style: 'destructive', onPress },
+    ]);
+    dialogs.dismissAll();
+    expect(dialogStore.getSnapshot()).toBeNull();
+    expect(onPress).not.toHaveBeenCalled();
   });
 });
