@@ -2,7 +2,7 @@ import { flatState, type FlatState, setFlat } from '../test-support/flatState';
 import { EMPTY } from '../model/profile';
 import { KEYS } from '../storage/store';
 import { fakePlatform, flush } from '../test-support/fakePlatform';
-import { loginWith, type Rig } from '../test-support/session';
+import { loginWith, setUp, type Rig } from '../test-support/session';
 import { Controller } from './controller';
 
 import {
@@ -69,48 +69,93 @@ describe('startup read', () => {
     ).toEqual(want);
     expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null });
     expect(r.c.startup.prefsLoaded).toBe(true);
-    // The snapshot holds every key, present or not, and the read was one batch.
-    expect(Object.keys(r.c.startup.storedValues ?? {}).sort()).toEqual(Object.values(KEYS).sort());
-    expect(r.c.startup.storedValues).toMatchObject(initial);
-    expect(r.p.store.methods()).toEqual(['multiGet']);
+    // The snapshot holds every key the start uses, present or not: the small keys from one
+    // batch, each large one read alone; the previous copies and the decoy vault wait for a login.
+    const unread: string[] = [KEYS.vaultPrev, KEYS.decoyVault, KEYS.decoyVaultPrev];
+    const large = [KEYS.vault, KEYS.legacyEnc, KEYS.legacyPlain];
+    const used = Object.values(KEYS).filter((k) => !unread.includes(k));
+    expect(Object.keys(r.c.startup.storedValues ?? {}).sort()).toEqual([...used].sort());
+    expect(r.c.startup.storedValues).toMatchObject(
+      Object.fromEntries(Object.entries(initial).filter(([k]) => !unread.includes(k))),
+    );
+    expect(r.p.store.calls.map((x) => [x.method, x.keys])).toEqual([
+      ['multiGet', used.filter((k) => !large.includes(k))],
+      ...large.map((k) => ['getItem', [k]]),
+    ]);
     // Capture is blocked from the first frame, and a stored off does not lift it on the entry
     // screens.
     expect(r.p.screenCapture.calls).toEqual(['prevent']);
   });
 
-  test.each([
-    ['with a message', 'Хранилище заблокировано', 'Хранилище заблокировано'],
-    ['without a message', '', 'Ошибка чтения хранилища'],
-  ])(
-    'a failing batch read %s shows the error screen, and the retry reads again',
-    async (_l, m, shown) => {
-      const p = fakePlatform({ sv_vault: 'x', sv_secure: 'false', sv_sort: '"cycle"' });
-      failNext(p.store, 'multiGet', m);
-      const r = await boot({}, p);
-      expect(flatState(r.c.state)).toMatchObject({
-        ready: true,
-        message: shown,
-        screen: 'lock',
-        secure: true,
-      });
-      expect(r.c.startup.storedValues).toBeNull();
-      expect(r.c.startup.prefsLoaded).toBe(false);
-      expect(writesSince(r, 0)).toEqual([]);
-      expect(r.p.backKey.press()).toBe(false);
+  test.each<[string, 'multiGet' | 'getItem', string, string]>([
+    [
+      'a failing batch read with a message',
+      'multiGet',
+      'Хранилище заблокировано',
+      'Хранилище заблокировано',
+    ],
+    ['a failing batch read without a message', 'multiGet', '', 'Ошибка чтения хранилища'],
+    [
+      'a vault that cannot be read',
+      'getItem',
+      'Row too big to fit into CursorWindow',
+      'Row too big to fit into CursorWindow',
+    ],
+  ])('%s shows the error screen, and the retry reads again', async (_l, method, m, shown) => {
+    const p = fakePlatform({ sv_vault: 'x', sv_secure: 'false', sv_sort: '"cycle"' });
+    failNext(p.store, method, m);
+    const r = await boot({}, p);
+    expect(flatState(r.c.state)).toMatchObject({
+      ready: true,
+      message: shown,
+      screen: 'lock',
+      secure: true,
+    });
+    expect(r.c.startup.storedValues).toBeNull();
+    expect(r.c.startup.prefsLoaded).toBe(false);
+    expect(writesSince(r, 0)).toEqual([]);
+    expect(r.p.backKey.press()).toBe(false);
 
-      r.c.retry();
-      expect(r.c.state.boot.ready).toBe(false);
-      await flush();
-      expect(flatState(r.c.state)).toMatchObject({
-        ready: true,
-        message: null,
-        screen: 'lock',
-        sortBy: 'cycle',
-      });
-      expect(r.c.state.settings.secure).toBe(false);
-      expect(r.p.store.methods()).toEqual(['multiGet', 'multiGet']);
-    },
-  );
+    r.c.retry();
+    expect(r.c.state.boot.ready).toBe(false);
+    await flush();
+    expect(flatState(r.c.state)).toMatchObject({
+      ready: true,
+      message: null,
+      screen: 'lock',
+      sortBy: 'cycle',
+    });
+    expect(r.c.state.settings.secure).toBe(false);
+    const read = ['multiGet', 'getItem', 'getItem', 'getItem'];
+    expect(r.p.store.methods()).toEqual(
+      method === 'multiGet' ? ['multiGet', ...read] : [...read, ...read],
+    );
+  });
+
+  test('a vault that cannot be read leaves the wipe road open: two questions, then setup', async () => {
+    const p = fakePlatform({ sv_vault: V().real, sv_sort: '"cycle"', other_owner: 'x' });
+    failNext(p.store, 'getItem', 'Row too big to fit into CursorWindow');
+    const r = await boot({}, p);
+    expect(r.c.state.boot.message).toBe('Row too big to fit into CursorWindow');
+    r.c.forgotPin();
+    expect(r.p.dialogs.last?.title).toBe('Забыли PIN?');
+    r.p.dialogs.press('Удалить всё');
+    expect(r.p.dialogs.last?.title).toBe('Точно удалить все записи?');
+    r.p.dialogs.press('Удалить');
+    await flush();
+    expect(flatState(r.c.state)).toMatchObject({
+      message: null,
+      ready: true,
+      screen: 'setup',
+      toast: { text: 'Все данные удалены' },
+    });
+    expect(r.p.store.snapshot()).toEqual({ other_owner: 'x' });
+    // The run goes on as after a good read: the new session's settings reach the store.
+    await setUp(r, '4444');
+    r.c.setSortBy('date');
+    await flush();
+    expect(r.p.store.snapshot()[KEYS.sort]).toBe('"date"');
+  });
 
   test('a failing capture request is ignored', async () => {
     const p = fakePlatform({ sv_secure: 'false' });

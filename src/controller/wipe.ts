@@ -73,10 +73,14 @@ export async function resetAll(c: Ctx, decoy: boolean = c.session.isDecoy): Prom
       return;
     }
     lockNow(c);
-    if (!decoy) c.startup.storedValues = {};
+    if (!decoy) {
+      c.startup.storedValues = {};
+      // Also the road out of a failed startup read: the store is known now, and empty.
+      c.startup.prefsLoaded = true;
+    }
     c.update({
       settings: DEFAULT_SETTINGS,
-      ...(decoy ? {} : { session: { decoyExists: false } }),
+      ...(decoy ? {} : { session: { decoyExists: false }, boot: { message: null } }),
       route: { screen: 'setup' },
     });
     c.notify('Все данные удалены', 'info');

@@ -67,11 +67,14 @@ export function LoadingScreen() {
 export interface ErrorScreenProps {
   message?: string | null;
   onRetry: () => void;
+  /** The road of "Забыли PIN?": a stored vault that cannot be read must not hold the owner. */
+  onWipe?: () => void;
+  toast?: ToastRecord | null;
 }
 
-export function ErrorScreen({ message, onRetry }: ErrorScreenProps) {
+export function ErrorScreen({ message, onRetry, onWipe, toast = null }: ErrorScreenProps) {
   return (
-    <ScreenFrame>
+    <ScreenFrame toast={toast}>
       <View style={S.center}>
         <Text {...TITLE} style={[S.h1, L.tagline]}>
           {APP_NAME}
@@ -82,6 +85,16 @@ export function ErrorScreen({ message, onRetry }: ErrorScreenProps) {
         </Text>
         {message ? <Text style={[S.hint, L.errorHint]}>{message}</Text> : null}
         <PrimaryButton label="Повторить" onPress={onRetry} style={L.errorButton} />
+        {onWipe ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Удалить все данные"
+            onPress={() => onWipe()}
+            style={L.forgot}
+          >
+            <Text style={S.link}>Удалить все данные</Text>
+          </Pressable>
+        ) : null}
       </View>
     </ScreenFrame>
   );

@@ -38,6 +38,23 @@ describe('ErrorScreen', () => {
     expect(textsInOrder(screen.toJSON())).toEqual(texts);
   });
 
+  test('offers the wipe road as a button beside the retry when given one', () => {
+    const onWipe = jest.fn();
+    const onRetry = jest.fn();
+    render(<ErrorScreen message="boom" onRetry={onRetry} onWipe={onWipe} />);
+    expect(textsInOrder(screen.toJSON())).toEqual([
+      'Сорвель',
+      EXPLAIN,
+      REASSURE,
+      'boom',
+      'Повторить',
+      'Удалить все данные',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Удалить все данные' }));
+    expect(onWipe).toHaveBeenCalledTimes(1);
+    expect(onRetry).not.toHaveBeenCalled();
+  });
+
   test('"Повторить" is a button that calls onRetry once, without arguments', () => {
     const onRetry = jest.fn();
     render(<ErrorScreen message="boom" onRetry={onRetry} />);
@@ -236,6 +253,11 @@ describe('LockScreen', () => {
     expectWaiting(1);
     tick(1000);
     expectOpen();
+  });
+
+  test('a wait end far ahead (a clock moved back) shows no more than the longest wait', () => {
+    render(<LockScreen {...props({ lockUntil: T0 + 10 * 365 * 86_400_000 })} />);
+    expectWaiting(900);
   });
 
   test('during a wait "Забыли PIN?" still works and the login button does not', () => {

@@ -27,7 +27,14 @@ const shownProfile = selectedProfile;
 
 export function ErrorRoute() {
   const c = useController();
-  return <ErrorScreen message={useApp(boot).message ?? ''} onRetry={c.retry} />;
+  return (
+    <ErrorScreen
+      message={useApp(boot).message ?? ''}
+      onRetry={c.retry}
+      onWipe={c.forgotPin}
+      toast={useApp(toast)}
+    />
+  );
 }
 
 export function SetupRoute() {
