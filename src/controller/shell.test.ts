@@ -72,7 +72,7 @@ describe('startup read', () => {
     // The snapshot holds every key the start uses, present or not: the small keys from one
     // batch, each large one read alone; the previous copies and the decoy vault wait for a login.
     const unread: string[] = [KEYS.vaultPrev, KEYS.decoyVault, KEYS.decoyVaultPrev];
-    const large = [KEYS.vault, KEYS.legacyEnc, KEYS.legacyPlain];
+    const large: string[] = [KEYS.vault, KEYS.legacyEnc, KEYS.legacyPlain];
     const used = Object.values(KEYS).filter((k) => !unread.includes(k));
     expect(Object.keys(r.c.startup.storedValues ?? {}).sort()).toEqual([...used].sort());
     expect(r.c.startup.storedValues).toMatchObject(
