@@ -258,6 +258,7 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await button(page, 'Экспорт (зашифрованная копия)').click();
   const file = await download;
   const bytes = readFileSync(await file.path());
+  await page.getByLabel('Текущий PIN', { exact: true }).fill(REAL);
   await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_REAL);
   await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_REAL);
   await page.getByLabel('Повтор нового PIN', { exact: true }).press('Enter');
@@ -404,7 +405,10 @@ test('keyboard only: setup, a profile with a field, the calendar, a dialog and s
   await expect(autolock).toHaveAttribute('aria-checked', 'true');
   await tabTo(page, button(page, 'Сменить PIN'), true);
   await page.keyboard.press(' ');
-  await tabTo(page, page.getByLabel('Новый PIN', { exact: true }));
+  await tabTo(page, page.getByLabel('Текущий PIN', { exact: true }));
+  await page.keyboard.type(REAL);
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Новый PIN', { exact: true })).toBeFocused();
   await page.keyboard.type(NEW_REAL);
   await page.keyboard.press('Tab');
   await expect(page.getByLabel('Повтор нового PIN', { exact: true })).toBeFocused();

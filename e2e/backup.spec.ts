@@ -113,6 +113,7 @@ test('export, PIN change, import of the older file with its PIN, refused files',
 
   // A new PIN, and the profiles gone.
   await page.getByText('Сменить PIN', { exact: true }).click();
+  await page.getByLabel('Текущий PIN', { exact: true }).fill(OLD_PIN);
   await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_PIN);
   await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_PIN);
   await page.getByRole('button', { name: 'Сохранить', exact: true }).click();

@@ -89,6 +89,7 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   // Change the real PIN; the old one stops working.
   await settingsButton(page).click();
   await page.getByText('Сменить PIN', { exact: true }).click();
+  await page.getByLabel('Текущий PIN', { exact: true }).fill(REAL);
   await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_REAL);
   await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_REAL);
   await page.getByRole('button', { name: 'Сохранить' }).click();
@@ -109,14 +110,20 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await dialogButton(page, 'Удалить все данные без возврата?', 'Удалить');
   await expect(toast(page, 'Все данные удалены')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
+  // The wipe lasts: the setup screen again, where the real PIN opens the real session.
   await page.reload();
-  await expect(lockButton(page)).toBeVisible();
-  await enter(page, NEW_REAL);
+  await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
+  await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_REAL);
+  await page.getByLabel('Повтор PIN', { exact: true }).fill(NEW_REAL);
+  await page.getByRole('button', { name: 'Создать PIN' }).click();
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
   await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
+  // Another PIN there makes a new, empty decoy vault; the old decoy profiles are gone.
+  await hidePage(page);
+  await showPage(page);
+  await createPin(page, DECOY);
+  await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
   await lock(page);
-  await unlock(page, DECOY);
-  await expect(page.getByText(/^Неверный PIN/)).toBeVisible();
 
   // The forgotten PIN erases everything.
   await page.getByRole('button', { name: 'Забыли PIN?' }).click();

@@ -1,0 +1,118 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { answerDialog, createPin, hidePage, showPage, unlock } from './helpers';
+
+// Someone holding only the decoy PIN, trying to reach or detect the real records.
+const REAL = '482915';
+const DECOY = '7310';
+
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+const settingsButton = (page: Page) => page.getByRole('button', { name: 'Настройки' });
+const waitButton = (page: Page) => page.getByRole('button', { name: /^Подождите \d+ с$/ });
+
+async function lock(page: Page): Promise<void> {
+  await hidePage(page);
+  await showPage(page);
+}
+
+async function enter(page: Page, pin: string): Promise<void> {
+  await unlock(page, pin);
+  await expect(settingsButton(page)).toBeVisible();
+}
+
+async function addProfile(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить запись' }).click();
+  await page.getByPlaceholder('Имя', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(toast(page, 'Запись сохранена')).toBeVisible();
+}
+
+/** A real vault with one profile and a decoy PIN set from its settings, then locked. */
+async function realAndDecoy(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await createPin(page, REAL);
+  await addProfile(page, 'Анна');
+  await settingsButton(page).click();
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
+  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(DECOY);
+  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(DECOY);
+  await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
+  await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
+  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  await lock(page);
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+}
+
+test('a decoy login resets nothing: the wrong PINs before and after it make one count', async ({
+  page,
+}) => {
+  await realAndDecoy(page);
+  for (const left of [4, 3, 2, 1]) {
+    await unlock(page, '000000');
+    await expect(toast(page, `Неверный PIN. Осталось попыток без задержки: ${left}`)).toBeVisible();
+  }
+  await enter(page, DECOY);
+  await lock(page);
+  await unlock(page, '000001');
+  await expect(toast(page, 'Неверный PIN. Следующая попытка через 30 с')).toBeVisible();
+  await expect(waitButton(page)).toBeDisabled();
+  // And a reload keeps it.
+  await page.reload();
+  await expect(waitButton(page)).toBeVisible();
+});
+
+test('PIN changes in a decoy session are counted: the sixth waits, untried', async ({ page }) => {
+  test.setTimeout(120_000);
+  await realAndDecoy(page);
+  await enter(page, DECOY);
+  await settingsButton(page).click();
+  let current = DECOY;
+  for (const guess of ['1000', '1001', '1002', '1003', '1004']) {
+    await page.getByText('Сменить PIN', { exact: true }).click();
+    await page.getByLabel('Текущий PIN', { exact: true }).fill(current);
+    await page.getByLabel('Новый PIN', { exact: true }).fill(guess);
+    await page.getByLabel('Повтор нового PIN', { exact: true }).fill(guess);
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
+    await page.clock.runFor(4000);
+    current = guess;
+  }
+  await page.getByText('Сменить PIN', { exact: true }).click();
+  await page.getByLabel('Текущий PIN', { exact: true }).fill(current);
+  await page.getByLabel('Новый PIN', { exact: true }).fill(REAL);
+  await page.getByLabel('Повтор нового PIN', { exact: true }).fill(REAL);
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  // Refused before anything is tried: no answer to whether this PIN opens another vault.
+  await expect(page.getByText(/^Слишком много попыток\. Подождите \d+ с$/)).toBeVisible();
+  await expect(page.getByText('Этот PIN нельзя использовать, выберите другой')).toHaveCount(0);
+  // The same wait holds on the lock screen.
+  await lock(page);
+  await expect(waitButton(page)).toBeDisabled();
+});
+
+test('a decoy wipe lasts: after reloads the setup screen, where the real PIN opens the real profiles', async ({
+  page,
+}) => {
+  await realAndDecoy(page);
+  await enter(page, DECOY);
+  await addProfile(page, 'Ложная');
+  await settingsButton(page).click();
+  await page.getByRole('button', { name: 'Экстренное стирание' }).click();
+  await answerDialog(page, 'Удалить все данные без возврата?', 'Удалить');
+  await expect(toast(page, 'Все данные удалены')).toBeVisible();
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Войти' })).toHaveCount(0);
+  }
+  await page.getByLabel('Новый PIN', { exact: true }).fill(REAL);
+  await page.getByLabel('Повтор PIN', { exact: true }).fill(REAL);
+  await page.getByRole('button', { name: 'Создать PIN' }).click();
+  await expect(page.getByText('Анна', { exact: true })).toBeVisible();
+  await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
+  await expect(toast(page, 'PIN установлен. Записи шифруются на устройстве')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('decoy'))),
+  ).toEqual([]);
+});
