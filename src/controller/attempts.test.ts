@@ -18,7 +18,6 @@ import {
   restart,
   stored,
   failRecord,
-  failNext,
   failText,
   spyDerivations,
 } from '../test-support/controllerRig';
@@ -89,7 +88,11 @@ describe('attempt limiter', () => {
     [
       'an unreadable record: the count goes on from what this run read',
       { sv_pin_fail: failText(6, 0, START) },
-      (kv) => failNext(kv, 'getItem'),
+      (kv) => {
+        const getItem = kv.getItem.bind(kv);
+        kv.getItem = (key) =>
+          key === KEYS.pinFail ? Promise.reject(new Error('нет доступа')) : getItem(key);
+      },
       next(300),
       7,
     ],
@@ -154,12 +157,13 @@ describe('attempt limiter', () => {
     'a malformed PIN "%s" is neither tried nor counted',
     async (pin) => {
       const r = await boot({ sv_vault: V().real });
+      const from = r.p.store.calls.length;
       await enter(r, pin);
       expect(flatState(r.c.state)).toMatchObject({
         toast: { text: 'Введите PIN', type: 'error' },
         pinInput: pin,
       });
-      expect(r.p.store.methods()).toEqual(['multiGet']);
+      expect(r.p.store.calls.length).toBe(from);
     },
   );
 

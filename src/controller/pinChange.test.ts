@@ -398,6 +398,27 @@ describe('saveDecoyPin', () => {
   });
 });
 
+test('a decoy PIN set after a decoy wipe ends what the wipe left: the next start shows the lock screen', async () => {
+  const r = await boot({ ...storeWith({ decoy: false }), [KEYS.setupPending]: 'true' });
+  expect(r.c.state.route.screen).toBe('setup');
+  r.c.setSetupPin(REAL);
+  r.c.setSetupPin2(REAL);
+  await drive(r.p.clock, r.c.finishSetup());
+  expect(r.c.session.kind).toBe('real');
+  await drive(
+    r.p.clock,
+    r.c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: '' }),
+  );
+  expect(r.c.state.toast?.text).toBe('Ложный PIN задан');
+  expect(r.p.store.snapshot()[KEYS.setupPending]).toBeUndefined();
+  r.c.lockNow();
+  expect(r.c.state.route.screen).toBe('lock');
+  const next = await boot(r.p.store.snapshot());
+  expect(next.c.state.route.screen).toBe('lock');
+  await loginWith(next, '3333');
+  expect(next.c.session.kind).toBe('decoy');
+});
+
 describe('both decoy handlers', () => {
   test.each<[string, string, 'decoy' | 'locked']>([
     ['inside a decoy session', DECOY, 'decoy'],
