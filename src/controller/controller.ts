@@ -100,6 +100,7 @@ export class Controller implements Ctx {
     this.followed = next;
     shell.followScreenCapture(this, prev, next);
     followIdleWatch(this, prev, next);
+    this.p.backKey.setDepth(shell.backDepth(this));
   };
 
   /**

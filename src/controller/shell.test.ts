@@ -327,6 +327,46 @@ describe('Back key', () => {
     expect(r.p.dialogs.open).toHaveLength(after.screen === 'add' ? 1 : 0);
   });
 
+  test.each<[string, (r: Rig) => Promise<void> | void, number]>([
+    ['the list', () => undefined, 0],
+    ['the list with the sort menu open', (r) => r.c.setSortOpen(true), 1],
+    ['the list with the quick panel open', (r) => r.c.setQuick('id-Анна'), 1],
+    ['a profile', (r) => r.c.openProfile(r.c.state.session.profiles[0] ?? null), 1],
+    ['the settings', (r) => r.c.goSettings(), 1],
+    ['a new profile form', (r) => r.c.addProfile(), 1],
+    [
+      'a form opened from a profile',
+      (r) => {
+        r.c.openProfile(r.c.state.session.profiles[0] ?? null);
+        r.c.openForm(r.c.state.session.profiles[0] ?? null);
+      },
+      2,
+    ],
+    [
+      'the settings under the update prompt',
+      async (r) => {
+        await r.p.clock.advance(400);
+        expect(r.c.state.update.visible).toBe(true);
+        r.c.goSettings();
+      },
+      2,
+    ],
+    ['the lock screen', (r) => r.c.lockNow(), 0],
+  ])(
+    'the depth given for the history is the number of Backs handled from %s',
+    async (label, arrange, depth) => {
+      const r = label.includes('update') ? await updateOffered() : await realSession();
+      await arrange(r);
+      expect(r.p.backKey.depth).toBe(depth);
+      for (let i = depth; i > 0; i--) {
+        expect(r.p.backKey.press()).toBe(true);
+        expect(r.p.backKey.depth).toBe(i - 1);
+      }
+      expect(r.p.backKey.press()).toBe(false);
+      expect(r.p.dialogs.open).toEqual([]);
+    },
+  );
+
   test('the sort menu closes on the first Back; the second is left to the platform', async () => {
     const r = await realSession();
     r.c.setSortOpen(true);

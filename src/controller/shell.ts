@@ -109,6 +109,27 @@ export function handleBack(c: Ctx): boolean {
   return false;
 }
 
+/**
+ * How many presses of Back `handleBack` takes from here before the platform's own action: a
+ * browser keeps that many history entries. Nothing is counted without an open session.
+ */
+export function backDepth(c: Ctx): number {
+  const { route, list, update, editor } = c.state;
+  if (!c.session.isOpen) return 0;
+  const prompt = update.visible ? 1 : 0;
+  switch (route.screen) {
+    case 'main':
+      return (list.quick != null || list.sortOpen ? 1 : 0) + prompt;
+    case 'profile':
+    case 'settings':
+      return 1 + prompt;
+    case 'add':
+      return (editor.returnTo === 'profile' ? 2 : 1) + prompt;
+    default:
+      return 0;
+  }
+}
+
 export function goMain(c: Ctx): void {
   c.update({ route: { screen: 'main' }, pinChange: { changePin: false } });
 }

@@ -7,4 +7,6 @@ export const backKey: BackKey = {
     const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
     return () => subscription.remove();
   },
+  // The key itself is the phone's; there is no history to keep.
+  setDepth: () => undefined,
 };

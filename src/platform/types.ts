@@ -24,6 +24,11 @@ export interface AppStateEvents {
 /** The hardware Back key: the most recently registered handler is asked first. */
 export interface BackKey {
   subscribe(handler: () => boolean): () => void;
+  /**
+   * How many presses of Back the app would handle from where it is now; a browser keeps as many
+   * history entries, so that its Back button follows the app's rules.
+   */
+  setDepth(depth: number): void;
 }
 
 export interface ScreenCapture {

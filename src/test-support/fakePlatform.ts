@@ -142,6 +142,11 @@ export class FakeAppState {
 
 export class FakeBackKey {
   private handlers: (() => boolean)[] = [];
+  /** The last depth the app gave. */
+  depth = 0;
+  setDepth(depth: number): void {
+    this.depth = depth;
+  }
   subscribe(handler: () => boolean): () => void {
     this.handlers.push(handler);
     return () => {
