@@ -251,6 +251,15 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
   await page.getByLabel('Основной PIN', { exact: true }).press('Enter');
   await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  // The form stays open, now to change the decoy PIN, and keeps none of the PINs typed.
+  for (const label of [
+    'Текущий ложный PIN',
+    'Новый ложный PIN',
+    'Повтор ложного PIN',
+    'Основной PIN',
+  ]) {
+    await expect(page.getByLabel(label, { exact: true })).toHaveValue('');
+  }
   await audit(page, 'settings-decoy-set');
 
   // The import cards, with a file sealed under the PIN before a change.
