@@ -457,6 +457,19 @@ describe('guards of the lock', () => {
       },
     ],
     [
+      'listeners started again during a system dialog’s grace keep the idle lock',
+      async () => {
+        const r = await realSession();
+        r.c.notify('Сохранено', 'success');
+        await r.c.withSystemDialog(async () => undefined);
+        r.c.dispose();
+        r.c.start();
+        expect(r.c.state.toast).toBeNull();
+        await r.p.clock.advance(31000);
+        expect(r.c.state.route.screen).toBe('lock');
+      },
+    ],
+    [
       'the setup screen never locks: idle or in the background',
       async () => {
         const r = await boot();

@@ -134,6 +134,8 @@ export class Controller implements Ctx {
     for (const t of this.teardown.splice(0)) t();
     this.idle.dispose();
     this.toasts.dispose();
+    // Its timer is gone: a toast left drawn would stay for good after a new mount.
+    if (this.s.toast !== null) this.update({ toast: null });
     updates.cancelUpdateCheck(this);
     this.followed = null;
     this.started = false;

@@ -105,5 +105,7 @@ export class IdleWatch {
     this.stop();
     if (this.graceTimer != null) this.clock.clearTimeout(this.graceTimer);
     this.graceTimer = null;
+    // The controller may start again (a new mount): a grace cut short must not hold forever.
+    this._inSystemDialog = this.dialogs > 0;
   }
 }
