@@ -578,14 +578,27 @@ describe('legacy migration', () => {
       [KEYS.legacyPlain],
     ],
     [
-      'an encrypted list beside a plain one: only the moved one goes',
+      'an encrypted list beside a plain one holding a profile it lacks: moved in, both go',
       (today) => ({
         sv_pin_hash: legacyHash('4444'),
         sv_profiles_enc: opensslList([person('Анна', today)], '4444'),
-        sv_profiles: JSON.stringify([person('Старая')]),
+        sv_profiles: JSON.stringify([person('Анна'), person('Старая')]),
       }),
+      ['Анна', 'Старая'],
+      [],
+    ],
+    [
+      'an encrypted list beside a plain one it covers, an id-less copy included: both go',
+      (today) => {
+        const { id: _id, createdAt: _at, ...idless } = person('Анна', today);
+        return {
+          sv_pin: '"4444"',
+          sv_profiles_enc: opensslList([person('Анна', today)], '4444'),
+          sv_profiles: JSON.stringify([idless, person('Анна', today)]),
+        };
+      },
       ['Анна'],
-      [KEYS.legacyPlain],
+      [],
     ],
   ])('from %s', async (_l, make, want, kept) => {
     const p = fakePlatform();
@@ -650,6 +663,109 @@ describe('legacy migration', () => {
     await enter(r, REAL);
     expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', toast: null, busy: false });
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+  });
+});
+
+describe('legacy keys left beside a vault', () => {
+  const enc = (names: string[], pin: string) =>
+    opensslList(
+      names.map((n) => person(n)),
+      pin,
+    );
+  const plain = (...names: string[]) => JSON.stringify(names.map((n) => person(n)));
+  const hash = legacyHash(REAL);
+
+  // The vault holds "Анна" (id-Анна). kept: the legacy keys that must still be there after the
+  // login; moved: whether the vault was written again to take profiles in.
+  test.each<[string, Record<string, string>, string[], string[], boolean]>([
+    [
+      'a legacy PIN hash and a plain PIN',
+      { sv_pin_hash: hash, sv_pin: `"${REAL}"` },
+      ['Анна'],
+      [],
+      false,
+    ],
+    ['a plain list the vault already holds', { sv_profiles: plain('Анна') }, ['Анна'], [], false],
+    [
+      'a plain list with a profile the vault lacks',
+      { sv_profiles: plain('Анна', 'Старая') },
+      ['Анна', 'Старая'],
+      [],
+      true,
+    ],
+    [
+      'an encrypted list this PIN opens',
+      { sv_pin_hash: hash, sv_profiles_enc: enc(['Анна'], REAL) },
+      ['Анна'],
+      [],
+      false,
+    ],
+    [
+      'an encrypted list this PIN does not open',
+      { sv_profiles_enc: enc(['Старая'], OTHER) },
+      ['Анна'],
+      [KEYS.legacyEnc],
+      false,
+    ],
+    [
+      'a plain text that is no list',
+      { sv_profiles: '[{"name":' },
+      ['Анна'],
+      [KEYS.legacyPlain],
+      false,
+    ],
+  ])('%s: after a real login', async (_l, legacy, want, kept, moved) => {
+    const initial = { sv_vault: V().real, ...legacy };
+    const r = await boot(initial);
+    const from = lastCall(r);
+    await enter(r, REAL);
+    await flush();
+    expect(names(r)).toEqual(want);
+    expect(storedNames(r, KEYS.vault, REAL)).toEqual(want);
+    for (const k of LEGACY_KEYS) {
+      expect(stored(r)[k]).toBe(kept.includes(k) ? initial[k as keyof typeof initial] : undefined);
+    }
+    const vaultWrites = writesSince(r, from).filter((x) => x.keys.includes(KEYS.vault));
+    expect(vaultWrites).toHaveLength(moved ? 1 : 0);
+    if (moved) expect(r.c.state.toast).toEqual({ text: MIGRATED, type: 'success' });
+    // The vault's previous copy is the list the owner had before the move.
+    if (moved) expect(storedNames(r, KEYS.vaultPrev, REAL)).toEqual(['Анна']);
+  });
+
+  test('a clean-up that failed is retried at the next real login, and nothing is moved twice', async () => {
+    const r = await boot({ sv_vault: V().real, sv_profiles: plain('Старая'), sv_pin: `"${REAL}"` });
+    failNext(r.p.store, 'multiRemove');
+    await enter(r, REAL);
+    await flush();
+    expect(names(r)).toEqual(['Анна', 'Старая']);
+    expect(stored(r)[KEYS.legacyPlain]).toBeDefined();
+    const again = await restart(r);
+    const from = lastCall(again);
+    await enter(again, REAL);
+    await flush();
+    expect(names(again)).toEqual(['Анна', 'Старая']);
+    expect(stored(again)[KEYS.legacyPlain]).toBeUndefined();
+    expect(stored(again)[KEYS.legacyPin]).toBeUndefined();
+    expect(writesSince(again, from).filter((x) => x.keys.includes(KEYS.vault))).toEqual([]);
+  });
+
+  test('a decoy login leaves them alone', async () => {
+    const initial = {
+      sv_vault: V().real,
+      sv_decoy_vault: V().decoy,
+      sv_profiles: plain('Старая'),
+      sv_pin_hash: hash,
+    };
+    const r = await boot(initial);
+    await enter(r, DECOY);
+    await flush();
+    expect(r.c.session.kind).toBe('decoy');
+    expect(names(r)).toEqual(['Вера']);
+    expect(stored(r)).toMatchObject({
+      sv_profiles: initial.sv_profiles,
+      sv_pin_hash: hash,
+      sv_decoy_vault: V().decoy,
+    });
   });
 });
 

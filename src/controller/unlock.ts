@@ -4,7 +4,7 @@ import {
   KEYS,
   LEGACY_KEYS,
   parseJson,
-  readMany,
+  readApart,
   readRaw,
   remove,
   saveVault,
@@ -30,18 +30,84 @@ import { checkNewPin, errorText } from './messages';
 import type { SessionKind } from './session';
 import { DEFAULT_SETTINGS, payloadSettings } from './settings';
 import { scheduleUpdateCheck } from './updates';
-import { decoyPayload, profilesOf, realPayload } from './vaultWrite';
+import {
+  decoyPayload,
+  profilesOf,
+  realPayload,
+  sessionPayload,
+  writeSessionVault,
+} from './vaultWrite';
 
 function isText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
 /** Legacy keys whose content is superseded or moved; a list that was not read stays. */
-function legacyKeysToRemove(values: StoredValues, movedList: StorageKey | null): StorageKey[] {
+function legacyKeysToRemove(values: StoredValues, moved: readonly StorageKey[]): StorageKey[] {
   return LEGACY_KEYS.filter(
     (k) =>
-      k === KEYS.legacyPinHash || k === KEYS.legacyPin || k === movedList || !isText(values[k]),
+      k === KEYS.legacyPinHash || k === KEYS.legacyPin || moved.includes(k) || !isText(values[k]),
   );
+}
+
+/**
+ * Stands for a large value whose own read failed: not missing, so that nothing is migrated over
+ * it or removed as empty, and no vault or legacy list opens from it.
+ */
+const UNREADABLE = '\u0000';
+
+async function readForLogin(c: Ctx, keys: readonly StorageKey[]): Promise<StoredValues> {
+  const { values, unreadable } = await readApart(c.p.store, keys);
+  for (const k of unreadable.keys()) values[k] = UNREADABLE;
+  return values;
+}
+
+/** The previous copies are read only when a vault fails to open. */
+const LOGIN_KEYS = ALL_KEYS.filter((k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVaultPrev);
+
+/** What the content of a profile is, apart from the id and time a normalisation may invent. */
+function contentOf({ id: _id, createdAt: _at, ...content }: Profile): string {
+  return JSON.stringify(content);
+}
+
+/** The profiles of `extra` that `base` lacks, by id or by content. */
+function missingFrom(base: readonly Profile[], extra: readonly Profile[]): Profile[] {
+  const ids = new Set(base.map((p) => p.id));
+  const contents = new Set(base.map(contentOf));
+  const out: Profile[] = [];
+  for (const p of extra) {
+    if (ids.has(p.id) || contents.has(contentOf(p))) continue;
+    ids.add(p.id);
+    contents.add(contentOf(p));
+    out.push(p);
+  }
+  return out;
+}
+
+/**
+ * The profile lists of earlier releases that this PIN reads, the encrypted one first, and the
+ * keys they came from. `encrypted` is false for an encrypted list the PIN does not open.
+ */
+function legacyLists(v: StoredValues, pin: string) {
+  const moved: StorageKey[] = [];
+  let fromEnc: Profile[] = [];
+  let encrypted = true;
+  const enc = v[KEYS.legacyEnc];
+  if (isText(enc)) {
+    const decrypted = legacyDecrypt(enc, pin);
+    if (decrypted === null) encrypted = false;
+    else {
+      fromEnc = normalizeProfiles(decrypted).profiles;
+      moved.push(KEYS.legacyEnc);
+    }
+  }
+  const plain = parseJson(v[KEYS.legacyPlain] ?? null, null);
+  let fromPlain: Profile[] = [];
+  if (Array.isArray(plain)) {
+    fromPlain = normalizeProfiles(plain).profiles;
+    moved.push(KEYS.legacyPlain);
+  }
+  return { profiles: [...fromEnc, ...missingFrom(fromEnc, fromPlain)], moved, encrypted };
 }
 
 export async function finishSetup(c: Ctx): Promise<void> {
@@ -83,7 +149,7 @@ export async function finishSetup(c: Ctx): Promise<void> {
       const text = seal(realPayload(legacyList), keys);
       await saveVault(kv, text);
       c.setup.unfinishedVault = text;
-      const moved = Array.isArray(legacy) ? KEYS.legacyPlain : null;
+      const moved = Array.isArray(legacy) ? [KEYS.legacyPlain] : [];
       await remove(kv, legacyKeysToRemove(snapshot, moved));
       c.setup.unfinishedVault = null;
       if (!session.alive(epoch)) return;
@@ -115,7 +181,7 @@ export async function finishSetup(c: Ctx): Promise<void> {
 async function setupReopens(c: Ctx, pin: string, realText: string, epoch: number) {
   const real = unlock(realText, pin);
   if (!real.ok && real.reason === 'pin') return false;
-  const v = await readMany(c.p.store, [KEYS.vaultPrev, KEYS.decoyVault]);
+  const v = await readForLogin(c, [KEYS.vaultPrev, KEYS.decoyVault]);
   if (!c.session.alive(epoch)) return true;
   const decoyStored = isText(v[KEYS.decoyVault]);
   if (real.ok) {
@@ -144,7 +210,7 @@ export async function login(c: Ctx): Promise<void> {
   c.update({ lock: { pinInput: '' }, busy: true });
   try {
     await c.tick();
-    const values = await readMany(c.p.store, ALL_KEYS);
+    const values = await readForLogin(c, LOGIN_KEYS);
     // A wipe started from the lock screen while this PIN was checked wins.
     if (!c.session.alive(epoch)) return;
     // The record read afresh: a wait begun meanwhile elsewhere (another tab) holds here too.
@@ -187,6 +253,7 @@ async function openVaults(c: Ctx, pin: string, v: StoredValues, epoch: number) {
 
   if (real.ok) {
     finishLogin(c, real.keys!, pin, profilesOf(real.data), 'real', null, decoyStored);
+    void cleanUpLegacy(c, pin, v);
     return;
   }
   if (decoy?.ok) {
@@ -235,7 +302,8 @@ async function restoreFromPrevious(
   decoyStored: boolean,
 ): Promise<boolean> {
   const decoy = kind === 'decoy';
-  const prev = v[decoy ? KEYS.decoyVaultPrev : KEYS.vaultPrev];
+  const prevKey = decoy ? KEYS.decoyVaultPrev : KEYS.vaultPrev;
+  const prev = prevKey in v ? v[prevKey] : (await readForLogin(c, [prevKey]))[prevKey];
   if (!isText(prev)) return false;
   const r = unlock(prev, pin);
   if (!r.ok) return false;
@@ -262,23 +330,11 @@ async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number) {
     await registerFail(c, { lockScreen: true });
     return;
   }
-  let list: unknown;
-  let moved: StorageKey | null;
-  const enc = v[KEYS.legacyEnc];
-  if (isText(enc)) {
-    const decrypted = legacyDecrypt(enc, pin);
-    if (decrypted === null) {
-      c.notify('Не удалось расшифровать данные. Ничего не изменено.', 'error');
-      return;
-    }
-    list = decrypted;
-    moved = KEYS.legacyEnc;
-  } else {
-    const plain = parseJson(v[KEYS.legacyPlain] ?? null, null);
-    list = Array.isArray(plain) ? plain : [];
-    moved = Array.isArray(plain) ? KEYS.legacyPlain : null;
+  const { profiles, moved, encrypted } = legacyLists(v, pin);
+  if (!encrypted) {
+    c.notify('Не удалось расшифровать данные. Ничего не изменено.', 'error');
+    return;
   }
-  const profiles: Profile[] = normalizeProfiles(list).profiles;
   const keys = newKeys(pin);
   const text = seal(realPayload(profiles), keys);
   if (!open(text, keys).ok) throw new Failure('seal-check');
@@ -289,4 +345,39 @@ async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number) {
   if (!c.session.alive(epoch)) return;
   finishLogin(c, keys, pin, profiles, 'real', null, false);
   c.notify('Данные перешифрованы по новой схеме', 'success');
+}
+
+/**
+ * After a real login: legacy keys still stored beside the vault (a clean-up that failed, or a
+ * list an earlier migration did not read) go, and the profiles they hold that the vault lacks
+ * are moved in first. Silent; a failure leaves them for the next real login.
+ */
+async function cleanUpLegacy(c: Ctx, pin: string, v: StoredValues): Promise<void> {
+  if (!LEGACY_KEYS.some((k) => isText(v[k]))) return;
+  const { session } = c;
+  const epoch = session.epoch;
+  const { profiles: found, moved } = legacyLists(v, pin);
+  let added = 0;
+  try {
+    if (missingFrom(c.state.session.profiles, found).length > 0) {
+      await writeSessionVault(
+        c,
+        epoch,
+        (keys) => {
+          const current = c.state.session.profiles;
+          const missing = missingFrom(current, found);
+          added = missing.length;
+          return { payload: sessionPayload(c, [...current, ...missing]), keys };
+        },
+        () => {
+          const current = c.state.session.profiles;
+          c.update({ session: { profiles: [...current, ...missingFrom(current, found)] } });
+        },
+      );
+    }
+    await writeUnlessEnded(c, epoch, () => remove(c.p.store, legacyKeysToRemove(v, moved)));
+  } catch {
+    return;
+  }
+  if (added > 0 && session.alive(epoch)) c.notify('Данные перешифрованы по новой схеме', 'success');
 }

@@ -146,11 +146,13 @@ describe('session identity and the vault write queue', () => {
   ])('a forgotten-PIN wipe during %s is not undone by it', async (_l, make, pin, held) => {
     const kv = new HeldKV(make());
     const r = await boot({}, { ...fakePlatform(), store: kv });
-    kv.hold(held);
+    // The count's own read of its record, not the login's read of the vaults.
+    const key = held === 'getItem' ? KEYS.pinFail : null;
+    kv.hold(held, key);
     r.c.setPinInput(pin);
     const run = r.c.login();
     await r.p.clock.advance(100);
-    expect(kv.calls.some((x) => x.method === held)).toBe(false);
+    expect(kv.calls.some((x) => x.method === held && (!key || x.keys.includes(key)))).toBe(false);
     r.c.forgotPin();
     r.p.dialogs.press('Удалить всё');
     r.p.dialogs.press('Удалить');
@@ -183,6 +185,64 @@ describe('session identity and the vault write queue', () => {
     await flush();
     expect(stored(r)).toEqual({});
     expect(r.c.state.route.screen).toBe('setup');
+  });
+
+  describe('a lock or a wipe landing while a login writes', () => {
+    const legacy = () => ({
+      sv_pin_hash: legacyHash('4444'),
+      sv_profiles: JSON.stringify([person('Анна')]),
+    });
+    const damagedDecoy = () => ({
+      sv_vault: V().real,
+      sv_decoy_vault: badTag(V().plainDecoy),
+      sv_decoy_vault_prev: V().decoyPrev,
+    });
+    type When = 'wipe queued before' | 'wipe during' | 'lock during';
+
+    // "queued before": a wrong PIN's record write holds the queue, the wipe waits behind it, and
+    // the login's write comes after the wipe. "during": the login's own vault write is held.
+    test.each<[string, When, () => Record<string, string>, string, string]>([
+      ['a legacy migration', 'wipe queued before', legacy, '4444', KEYS.vault],
+      ['a legacy migration', 'wipe during', legacy, '4444', KEYS.vault],
+      ['a legacy migration', 'lock during', legacy, '4444', KEYS.vault],
+      ['a decoy restore', 'wipe queued before', damagedDecoy, DECOY, KEYS.decoyVault],
+      ['a decoy restore', 'wipe during', damagedDecoy, DECOY, KEYS.decoyVault],
+      ['a decoy restore', 'lock during', damagedDecoy, DECOY, KEYS.decoyVault],
+    ])('%s, %s: no session on what was read before', async (_l, when, make, pin, key) => {
+      const kv = new HeldKV(make());
+      const r = await boot({}, { ...fakePlatform(), store: kv });
+      const wipe = () => {
+        r.c.forgotPin();
+        r.p.dialogs.press('Удалить всё');
+        r.p.dialogs.press('Удалить');
+      };
+      if (when === 'wipe queued before') {
+        kv.hold('setItem', KEYS.pinFail);
+        await enter(r, OTHER);
+        wipe();
+      } else {
+        kv.hold('multiSet', key);
+      }
+      r.c.setPinInput(pin);
+      const run = r.c.login();
+      await r.p.clock.advance(100);
+      if (when === 'wipe during') wipe();
+      if (when === 'lock during') r.c.lockNow();
+      await flush();
+      kv.release();
+      await drive(r.p.clock, run);
+      await flush();
+      expect(r.c.session.isOpen).toBe(false);
+      expect(r.c.state.session.profiles).toEqual([]);
+      if (when === 'lock during') {
+        // The write had begun and stands: the next login opens what it wrote.
+        expect(r.c.state.route.screen).toBe('lock');
+        expect(stored(r)[key]).toBeDefined();
+      } else {
+        expect(r.c.state.route.screen).toBe('setup');
+        expect(stored(r)).toEqual({});
+      }
+    });
   });
 
   test('the wipe question still wipes after a lock', async () => {

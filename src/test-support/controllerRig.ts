@@ -160,6 +160,20 @@ export function failNext(store: MemoryKV, method: KVMethod, message = 'диск 
   };
 }
 
+/** The next call of this method naming this key fails before it has any effect. */
+export function failNextOf(store: MemoryKV, method: KVMethod, key: string, message = 'сбой'): void {
+  let armed = true;
+  store.faults = {
+    ...store.faults,
+    throwWhen: (call) => {
+      if (!armed || call.method !== method || !call.keys.includes(key)) return false;
+      armed = false;
+      return true;
+    },
+    makeError: () => new Error(message),
+  };
+}
+
 export function pick<K extends keyof FlatState>(s: FlatState, keys: K[]): Pick<FlatState, K> {
   const out = {} as Pick<FlatState, K>;
   for (const k of keys) out[k] = s[k];
@@ -171,29 +185,36 @@ export type Held = 'multiSet' | 'getItem' | 'setItem';
 /** A KV whose next call of one method waits until the test lets it through. */
 export class HeldKV extends MemoryKV {
   private held: Held | null = null;
+  private heldKey: string | null = null;
   private releaseHeld: (() => void) | null = null;
-  hold(method: Held = 'multiSet'): void {
+  /** Holds the next call of the method, or its next call naming `key` when one is given. */
+  hold(method: Held = 'multiSet', key: string | null = null): void {
     this.held = method;
+    this.heldKey = key;
   }
   release(): void {
     this.releaseHeld?.();
     this.releaseHeld = null;
   }
-  private async gate(method: Held): Promise<void> {
+  private async gate(method: Held, keys: readonly string[]): Promise<void> {
     if (this.held !== method) return;
+    if (this.heldKey !== null && !keys.includes(this.heldKey)) return;
     this.held = null;
     await new Promise<void>((resolve) => (this.releaseHeld = resolve));
   }
   override async multiSet(pairs: readonly (readonly [string, string])[]): Promise<void> {
-    await this.gate('multiSet');
+    await this.gate(
+      'multiSet',
+      pairs.map((p) => p[0]),
+    );
     return super.multiSet(pairs);
   }
   override async getItem(key: string): Promise<string | null> {
-    await this.gate('getItem');
+    await this.gate('getItem', [key]);
     return super.getItem(key);
   }
   override async setItem(key: string, value: string): Promise<void> {
-    await this.gate('setItem');
+    await this.gate('setItem', [key]);
     return super.setItem(key, value);
   }
 }

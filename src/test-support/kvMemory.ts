@@ -20,6 +20,8 @@ export interface MemoryKVFaults {
   throwOnCall?: number;
   /** Per method: the call of that method with this position (from 1) fails before any effect. */
   throwOnMethodCall?: Partial<Record<KVMethod, number>>;
+  /** Any call for which this answers true fails before any effect. */
+  throwWhen?: (call: KVCall) => boolean;
   /** Builds the injected error; by default an Error naming the call. */
   makeError?: (call: KVCall) => Error;
   /** Rewrites what getItem answers (the stored value itself is unchanged). */
@@ -198,9 +200,13 @@ export class MemoryKV implements KVStore {
       outcome: 'pending',
     };
     this.log.push(call);
-    const { throwOnCall, throwOnMethodCall, makeError, onCall } = this.faults;
+    const { throwOnCall, throwOnMethodCall, throwWhen, makeError, onCall } = this.faults;
     onCall?.(call);
-    if (throwOnCall === call.n || throwOnMethodCall?.[method] === nOfMethod) {
+    if (
+      throwOnCall === call.n ||
+      throwOnMethodCall?.[method] === nOfMethod ||
+      throwWhen?.(call) === true
+    ) {
       call.outcome = 'threw';
       const error = makeError
         ? makeError(call)
