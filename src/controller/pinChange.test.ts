@@ -509,3 +509,122 @@ describe('disabling the decoy PIN', () => {
     expect(p.store.snapshot()[KEYS.decoyVault]).toBeDefined();
   });
 });
+
+describe('a lock at any step of a PIN write', () => {
+  const VAULT_KEYS = [KEYS.vault, KEYS.vaultPrev, KEYS.decoyVault, KEYS.decoyVaultPrev];
+  const vaults = (p: FakePlatform) =>
+    Object.fromEntries(VAULT_KEYS.map((k) => [k, p.store.snapshot()[k]]));
+  const opens = (p: FakePlatform, key: string, pin: string) =>
+    unlock(p.store.snapshot()[key], pin).ok;
+  const namesKey = (k: string) => (x: { keys: readonly string[] }) => x.keys.includes(k);
+
+  interface Road {
+    decoy: boolean;
+    run: (c: Awaited<ReturnType<typeof session>>['c']) => Promise<void>;
+    /** The position (from 0) of the handler's first store call that belongs to its write. */
+    writeStart: (calls: readonly { method: string; keys: readonly string[] }[]) => number;
+    done: (p: FakePlatform) => boolean;
+    kept: (p: FakePlatform) => boolean;
+    toast: string;
+  }
+
+  const ROADS: [string, Road][] = [
+    [
+      'changePinNow',
+      {
+        decoy: true,
+        run: (c) => {
+          c.setNewPin('5555');
+          c.setNewPin2('5555');
+          return c.changePinNow();
+        },
+        writeStart: (calls) => calls.findIndex(namesKey(KEYS.vault)),
+        done: (p) => opens(p, KEYS.vault, '5555'),
+        kept: (p) => opens(p, KEYS.vault, REAL),
+        toast: 'PIN изменён, данные перешифрованы',
+      },
+    ],
+    [
+      'saveDecoyPin, a first decoy PIN',
+      {
+        decoy: false,
+        run: (c) =>
+          c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: '' }),
+        // Its own read of the decoy vault comes first; the write begins at the next call.
+        writeStart: (calls) => calls.findIndex(namesKey(KEYS.decoyVault)) + 1,
+        done: (p) => opens(p, KEYS.decoyVault, '3333'),
+        kept: (p) => p.store.snapshot()[KEYS.decoyVault] === undefined,
+        toast: 'Ложный PIN задан',
+      },
+    ],
+    [
+      'saveDecoyPin, a changed decoy PIN',
+      {
+        decoy: true,
+        run: (c) =>
+          c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: DECOY }),
+        writeStart: (calls) => calls.findIndex(namesKey(KEYS.decoyVault)) + 1,
+        done: (p) => opens(p, KEYS.decoyVault, '3333'),
+        kept: (p) => opens(p, KEYS.decoyVault, DECOY),
+        toast: 'Ложный PIN изменён',
+      },
+    ],
+    [
+      'disableDecoyPin',
+      {
+        decoy: true,
+        run: (c) => c.disableDecoyPin({ mainPin: REAL }),
+        writeStart: (calls) => calls.findIndex(namesKey(KEYS.decoyVault)),
+        done: (p) => p.store.snapshot()[KEYS.decoyVault] === undefined,
+        kept: (p) => opens(p, KEYS.decoyVault, DECOY),
+        toast: 'Ложный PIN отключён',
+      },
+    ],
+  ];
+
+  test.each(ROADS)(
+    '%s: before the write nothing changes; once begun, it ends and says so',
+    async (_l, road) => {
+      // A run without a lock shows which store calls the handler makes, and where its write begins.
+      const dry = await session(REAL, storeWith({ decoy: road.decoy }));
+      await drive(dry.p.clock, road.run(dry.c));
+      expect(dry.c.state.toast).toEqual({ text: road.toast, type: 'success' });
+      const calls = dry.p.store.calls.map((x) => ({ method: x.method, keys: x.keys }));
+      const start = road.writeStart(calls);
+      expect(start).toBeGreaterThanOrEqual(0);
+
+      // Lock points: during the 30 ms tick (-1), then as each store call begins.
+      for (let at = -1; at < calls.length; at++) {
+        const { c, p } = await session(REAL, storeWith({ decoy: road.decoy }));
+        const before = vaults(p);
+        let locked = false;
+        const lock = () => {
+          if (locked) return;
+          locked = true;
+          c.lockNow();
+        };
+        p.store.faults = { onCall: (call) => void (call.n === at + 1 && lock()) };
+        const run = road.run(c);
+        if (at === -1) lock();
+        await drive(p.clock, run);
+        await flush();
+        const where = `lock at ${at === -1 ? 'the tick' : `${calls[at]!.method} ${calls[at]!.keys.join()}`}`;
+        expect([where, locked, c.session.isOpen, c.state.route.screen, c.state.busy]).toEqual([
+          where,
+          true,
+          false,
+          'lock',
+          false,
+        ]);
+        if (at < start) {
+          expect([where, vaults(p)]).toEqual([where, before]);
+          expect([where, road.kept(p)]).toEqual([where, true]);
+          expect([where, c.state.toast?.type ?? null]).not.toEqual([where, 'success']);
+        } else {
+          expect([where, road.done(p)]).toEqual([where, true]);
+          expect([where, c.state.toast]).toEqual([where, { text: road.toast, type: 'success' }]);
+        }
+      }
+    },
+  );
+});

@@ -83,6 +83,8 @@ export async function changePinNow(c: Ctx): Promise<void> {
     return;
   }
   const epoch = session.epoch;
+  // Once the write has begun, its outcome is told even after a lock.
+  let started = false;
   c.update({ busy: true });
   try {
     await afterTick(c, epoch);
@@ -100,7 +102,10 @@ export async function changePinNow(c: Ctx): Promise<void> {
       await writeSessionVault(
         c,
         epoch,
-        () => ({ payload: sessionPayload(c, c.state.session.profiles), keys }),
+        () => {
+          started = true;
+          return { payload: sessionPayload(c, c.state.session.profiles), keys };
+        },
         () => {
           session.rekey(keys, newPin);
           c.update({ pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false } });
@@ -113,10 +118,11 @@ export async function changePinNow(c: Ctx): Promise<void> {
       }
       throw e;
     }
-    if (!session.alive(epoch)) return;
+    // Told on the lock screen too when a lock came during the write: the PIN did change.
     c.notify('PIN изменён, данные перешифрованы', 'success');
   } catch (e) {
-    if (e instanceof Stale || e instanceof SessionEnded || !session.alive(epoch)) return;
+    if (!started && (e instanceof Stale || e instanceof SessionEnded || !session.alive(epoch)))
+      return;
     c.notify(`PIN не изменён: ${errorText(e, 'ошибка')}`, 'error');
   } finally {
     c.update({ busy: false });
@@ -147,6 +153,7 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
     return;
   }
   const epoch = session.epoch;
+  let started = false;
   c.update({ busy: true });
   try {
     await afterTick(c, epoch);
@@ -168,6 +175,7 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         }
         payload = decoyPayload(profilesOf(opened.data), payloadSettings(opened.data));
       }
+      started = true;
       // A decoy vault again: the next start may show the lock screen. Cleared first, or a setup
       // at the next start would put a new decoy vault over this one.
       if (c.setup.afterDecoyWipe) {
@@ -177,11 +185,12 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
       await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true });
       return exists;
     });
-    if (!session.alive(epoch)) return;
-    c.update({ session: { decoyExists: true }, pinChange: decoySaved(c) });
+    if (session.alive(epoch)) {
+      c.update({ session: { decoyExists: true }, pinChange: decoySaved(c) });
+    }
     c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
   } catch (e) {
-    if (e instanceof Stale || !session.alive(epoch)) return;
+    if (!started && (e instanceof Stale || !session.alive(epoch))) return;
     if (e instanceof Refused) c.notify(e.message, 'error');
     else c.notify(`Не удалось сохранить: ${errorText(e, 'ошибка')}`, 'error');
   } finally {
@@ -199,18 +208,21 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
     return;
   }
   const epoch = session.epoch;
+  let started = false;
   c.update({ busy: true });
   try {
     await afterTick(c, epoch);
     await c.writes.enqueue(async () => {
       if (!session.alive(epoch)) throw new Stale();
+      started = true;
       await clearDecoyData(c.p.store);
     });
-    if (!session.alive(epoch)) return;
-    c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });
+    if (session.alive(epoch)) {
+      c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });
+    }
     c.notify('Ложный PIN отключён', 'success');
   } catch (e) {
-    if (e instanceof Stale || !session.alive(epoch)) return;
+    if (!started && (e instanceof Stale || !session.alive(epoch))) return;
     c.notify(`Не удалось отключить: ${errorText(e, 'ошибка')}`, 'error');
   } finally {
     c.update({ busy: false });
