@@ -1,12 +1,23 @@
+import { TICK_MS } from '../controller/constants';
 import type { PendingImport } from '../controller/state';
+import { resetAll } from '../controller/wipe';
 import { flatState, setFlat } from '../test-support/flatState';
+import * as model from '../model/profile';
 import { APP_VERSION, normalizeProfiles, type Profile } from '../model/profile';
 import type { PickedFile } from '../platform/types';
+import { cryptoBackend, setCryptoBackend, type CryptoBackend } from '../storage/cryptoBackend';
 import { KEYS } from '../storage/store';
-import { MIN_ITERATIONS, newKeys, seal, unlock, type VaultKeys } from '../storage/vault';
+import {
+  KDF_ITERATIONS,
+  MIN_ITERATIONS,
+  newKeys,
+  seal,
+  unlock,
+  type VaultKeys,
+} from '../storage/vault';
 import { drive, flush } from '../test-support/fakePlatform';
 import { opensslCipher } from '../test-support/legacy';
-import { loginWith as enter, startController, type Rig } from '../test-support/session';
+import { loginWith as enter, startController, startOn, type Rig } from '../test-support/session';
 import {
   backupFileName,
   buildBackupFile,
@@ -35,7 +46,21 @@ const T = {
   badPinText: 'PIN — от 4 до 6 цифр',
   wrongPin: 'PIN не подходит к этой копии',
   restored: 'Восстановлено на этом устройстве',
+  tooMany: (n: number) => `В файле слишком много записей: ${n}, можно не больше 5000`,
 };
+
+// Tests below swap the crypto backend for a faulty or slow one; each gets the one it started with.
+const usualBackend = cryptoBackend();
+afterEach(() => {
+  setCryptoBackend(usualBackend);
+  jest.restoreAllMocks();
+});
+
+/** The backend in use, with some of its primitives replaced. */
+function swapBackend(patch: (base: CryptoBackend) => Partial<CryptoBackend>): void {
+  const base = cryptoBackend();
+  setCryptoBackend({ ...base, ...patch(base) });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -98,8 +123,8 @@ async function session(names: string[] = ['Анна', 'Борис'], start?: num
   return r;
 }
 
-/** Real vault under PIN, decoy vault under DECOY_PIN, logged in with the decoy PIN. */
-async function decoySession(): Promise<Rig> {
+/** Real vault under PIN, decoy vault under DECOY_PIN, logged in with `pin`. */
+async function bothVaults(pin: typeof PIN | typeof DECOY_PIN): Promise<Rig> {
   const r = await boot({
     [KEYS.vault]: seal({ profiles: people('Настоящая') }, keysFor(PIN)),
     [KEYS.decoyVault]: seal(
@@ -107,10 +132,12 @@ async function decoySession(): Promise<Rig> {
       keysFor(DECOY_PIN),
     ),
   });
-  await enter(r, DECOY_PIN);
-  expect(r.c.state.session.decoySession).toBe(true);
+  await enter(r, pin);
+  expect(r.c.state.session.decoySession).toBe(pin === DECOY_PIN);
   return r;
 }
+
+const decoySession = () => bothVaults(DECOY_PIN);
 
 function offer(
   r: Rig,
@@ -191,23 +218,45 @@ describe('the exported file', () => {
     expect(text).not.toMatch(/\\u0/);
   });
 
-  test('holds the profiles alone, sealed with the session keys and opening with the PIN', async () => {
-    const r = await session(['Анна', 'Борис']);
-    const sessionVault = JSON.parse(r.p.store.snapshot()[KEYS.vault]!) as Record<string, unknown>;
-    const doc = JSON.parse(await exportText(r)) as BackupFile;
-    const sealed = JSON.parse(doc.vault) as Record<string, unknown>;
-    expect(sealed).toMatchObject({
-      salt: sessionVault.salt,
-      it: sessionVault.it,
-      v: sessionVault.v,
-    });
-    expect(sealed.iv).not.toBe(sessionVault.iv);
-    const opened = unlock(doc.vault, PIN);
-    expect(opened.ok && opened.data).toEqual({ profiles: r.c.state.session.profiles });
-    expect(unlock(doc.vault, OTHER_PIN)).toEqual({ ok: false, reason: 'pin' });
-  });
+  test.each([
+    ['real', PIN, DECOY_PIN],
+    ['decoy', DECOY_PIN, PIN],
+  ] as const)(
+    'in a %s session: the profiles alone, under a salt of neither vault, new each time; it imports',
+    async (_kind, pin, otherPin) => {
+      const r = await bothVaults(pin);
+      const stored = r.p.store.snapshot();
+      const vaultSalts = [KEYS.vault, KEYS.decoyVault].map(
+        (k) => (JSON.parse(stored[k]!) as { salt: string }).salt,
+      );
+      const docs = [await exportText(r), await exportText(r)].map(
+        (text) => JSON.parse(text) as BackupFile,
+      );
+      const sealed = docs.map((d) => JSON.parse(d.vault) as { salt: string; it: number });
+      for (const one of sealed) {
+        expect(vaultSalts).not.toContain(one.salt);
+        // Nor the stored vault's count (1000 here): every file is made alike.
+        expect(one.it).toBe(KDF_ITERATIONS);
+      }
+      expect(sealed[0]!.salt).not.toBe(sealed[1]!.salt);
+      const exported = r.c.state.session.profiles;
+      for (const d of docs) {
+        const opened = unlock(d.vault, pin);
+        expect(opened.ok && opened.data).toEqual({ profiles: exported });
+        expect(unlock(d.vault, otherPin)).toEqual({ ok: false, reason: 'pin' });
+      }
 
-  test('is shared as JSON from the cache under the local date, and deleted afterwards', async () => {
+      // The session PIN opens the file: no PIN is asked, and "Да" brings the list back.
+      await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
+      await importText(r, JSON.stringify(docs[0]));
+      expect(r.c.state.backup.pending).toEqual({ profiles: exported, dropped: 0 });
+      await drive(r.p.clock, r.c.confirmImport());
+      expect(r.c.state.toast?.text).toBe(T.restored);
+      expect(r.c.state.session.profiles).toEqual(exported);
+    },
+  );
+
+  test('is shared as JSON from the cache under the local date, and kept when the sheet closes', async () => {
     // Late in the UTC day, so that east of UTC the local date is already the next one.
     const r = await session(['Анна'], Date.UTC(2024, 2, 20, 22, 30));
     const at = r.p.clock.now();
@@ -231,9 +280,46 @@ describe('the exported file', () => {
     ]);
     expect(inDialog).toBe(true);
     await flush();
-    expect(cacheFiles(r)).toEqual([]);
-    expect(r.p.files.removed).toContain(path);
+    // The sheet closes alike on a send and on a dismiss, and a receiver may read the file later.
+    expect(cacheFiles(r)).toEqual([path]);
+    expect(r.p.files.removed).not.toContain(path);
     expect(r.c.state.backup.pending).toBe(pendingBefore);
+  });
+
+  test.each<[string, typeof PIN | typeof DECOY_PIN, (r: Rig) => Promise<Rig>]>([
+    [
+      'the next export',
+      PIN,
+      async (r) => {
+        r.p.clock.setTime(r.p.clock.now() + 86_400_000);
+        r.c.poke();
+        await exportText(r);
+        return r;
+      },
+    ],
+    [
+      'the next start',
+      PIN,
+      async (r) => {
+        r.c.dispose();
+        return startOn(r.p);
+      },
+    ],
+    ['the wipe', PIN, async (r) => (await drive(r.p.clock, resetAll(r.c)), r)],
+    ['the decoy wipe', DECOY_PIN, async (r) => (await drive(r.p.clock, resetAll(r.c)), r)],
+  ])('a kept export is deleted at %s; other files stay', async (_when, pin, act) => {
+    const r = await bothVaults(pin);
+    const others = [`${CACHE}notes.txt`, `${CACHE}old-sorvel-backup-1.json`];
+    for (const other of others) r.p.files.data.set(other, '{}');
+    await exportText(r);
+    const [kept] = r.p.share.shared.map((x) => x.path);
+    await flush();
+    expect(cacheFiles(r)).toContain(kept);
+    const after = await act(r);
+    await flush();
+    const later = after.p.share.shared.slice(1).map((x) => x.path);
+    expect(cacheFiles(after).sort()).toEqual([...others, ...later].sort());
+    expect(later).not.toContain(kept);
   });
 
   test('two exports on one day reuse the name; each opens and lists the profiles of its time', async () => {
@@ -288,18 +374,24 @@ describe('export failures', () => {
     ['a failure without a message', (r) => (r.p.share.fail = new Error()), 'Ошибка экспорта: '],
     [
       'sealing gives a vault its own keys cannot open',
-      (r) => {
-        // A key that changes between sealing and opening stands for a faulty cipher.
-        const keys = { ...r.c.session.keys! };
-        Object.defineProperty(keys, 'enc', { get: () => newKeys(PIN, MIN_ITERATIONS).enc });
-        r.c.session.rekey(keys, r.c.session.pin);
-      },
+      // A cipher that garbles its output, under a MAC that vouches for the garbled text.
+      () =>
+        swapBackend((base) => ({
+          aes256CbcEncrypt: (key, iv, data) => {
+            const out = base.aes256CbcEncrypt(key, iv, data);
+            out[0] = (out[0] ?? 0) ^ 1;
+            return out;
+          },
+        })),
       'Ошибка экспорта: Проверка копии не прошла',
     ],
     [
-      'sealing fails',
-      (r) => r.c.session.rekey({ ...r.c.session.keys!, enc: new Uint8Array(3) }, r.c.session.pin),
-      'Ошибка экспорта: Нет ключа шифрования',
+      'no random numbers for the new salt',
+      () =>
+        jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
+          throw new Error('Генератор недоступен');
+        }),
+      'Ошибка экспорта: Генератор недоступен',
     ],
     [
       'no cache directory',
@@ -324,14 +416,14 @@ describe('export failures', () => {
     expect(r.p.share.shared).toEqual([]);
   });
 
-  test('a lock while the sheet is open drops the success toast and still deletes the file', async () => {
+  test('a lock while the sheet is open drops the success toast; the shared file stays', async () => {
     const r = await session();
     r.p.share.during = () => r.c.lockNow();
     await drive(r.p.clock, r.c.exportBackup());
     expect(r.c.state.route.screen).toBe('lock');
     expect(r.c.state.toast).toBeNull();
     await flush();
-    expect(cacheFiles(r)).toEqual([]);
+    expect(cacheFiles(r)).toEqual(r.p.share.shared.map((x) => x.path));
   });
 });
 
@@ -473,11 +565,43 @@ describe('import: the file exported in the open session', () => {
     expect(pending && 'dropped' in pending && pending.dropped).toBe(2);
   });
 
-  test('no limit on the number of profiles', async () => {
+  test('takes up to 5000 profiles', async () => {
     const r = await session();
-    const many = Array.from({ length: 1500 }, (_, i) => person(`П${i}`));
+    const many = Array.from({ length: 5000 }, (_, i) => person(`П${i}`));
     await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: many } }));
-    expect(confirmCount(r.c.state.backup.pending)).toBe(1500);
+    expect(confirmCount(r.c.state.backup.pending)).toBe(5000);
+  });
+});
+
+describe('import: more records than a phone can hold', () => {
+  const tiny = (n: number) => Array.from({ length: n }, () => ({ name: 1 }));
+  const plain = (list: unknown[]) => JSON.stringify({ app: 'Сорвель', data: { profiles: list } });
+  const sealedUnder = (pin: string) => (list: unknown[]) =>
+    JSON.stringify(buildBackupFile(list as Profile[], keysFor(pin), Date.UTC(2024, 0, 5)));
+
+  test.each<[string, (list: unknown[]) => string, number]>([
+    ['a plain file of 5001', plain, 5001],
+    ['a file under the session PIN, 5001', sealedUnder(PIN), 5001],
+    [
+      'a legacy file, 5001',
+      (list) => JSON.stringify({ app: 'Сорвель', encrypted: true, cipher: plainCipher(list) }),
+      5001,
+    ],
+    ['a file under another PIN, 5001, once its PIN is typed', sealedUnder(OTHER_PIN), 5001],
+    // As many `{"name":1}` as fit the size limit: 476,000 records and more.
+    ['a file filled to the size limit', plain, Math.floor((MAX_BACKUP_BYTES - 40) / 11)],
+  ])('%s: refused with the count before any record is read', async (_label, make, n) => {
+    const r = await session();
+    const store = r.p.store.snapshot();
+    const text = make(tiny(n));
+    expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(MAX_BACKUP_BYTES);
+    const normalize = jest.spyOn(model, 'normalizeProfiles');
+    await importText(r, text);
+    if (r.c.state.backup.pending?.needPin) await typeFilePin(r, OTHER_PIN);
+    expect(r.c.state.toast).toEqual({ text: T.tooMany(n), type: 'error' });
+    expect(normalize).not.toHaveBeenCalled();
+    expect(confirmCount(r.c.state.backup.pending)).toBeNull();
+    expect(r.p.store.snapshot()).toEqual(store);
   });
 });
 
@@ -485,6 +609,7 @@ describe('import: a file under an older PIN', () => {
   async function afterPinChange() {
     const r = await session(['Анна', 'Борис']);
     const text = await exportText(r);
+    r.c.setCurrentPin(PIN);
     r.c.setNewPin(OTHER_PIN);
     r.c.setNewPin2(OTHER_PIN);
     await drive(r.p.clock, r.c.changePinNow());
@@ -501,13 +626,15 @@ describe('import: a file under an older PIN', () => {
     expect(r.c.state.backup.pending).toEqual({ needPin: true, data: JSON.parse(text) });
     expect(r.c.state.backup.importPin).toBe('');
 
+    // The PIN change itself may have counted one test of a PIN; the file's PIN counts none.
+    const record = r.p.store.snapshot()[KEYS.pinFail];
     for (let i = 0; i < 12; i++) {
       await typeFilePin(r, i % 2 ? '0000' : '99999');
       expect(r.c.state.toast).toEqual({ text: T.wrongPin, type: 'error' });
       expect(flatState(r.c.state)).toMatchObject({ importPin: '', busy: false, lockUntil: 0 });
       expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
     }
-    expect(r.p.store.snapshot()[KEYS.pinFail]).toBeUndefined();
+    expect(r.p.store.snapshot()[KEYS.pinFail]).toBe(record);
 
     r.c.setImportPin(PIN);
     const done = r.c.unlockImport();
@@ -857,23 +984,6 @@ describe('`pending` transitions', () => {
 });
 
 describe('an import overtaken by a lock', () => {
-  test('a lock while the picker is open: nothing is set afterwards, the copy is deleted', async () => {
-    const r = await session();
-    offer(r, fileUnder(PIN, ['Анна']));
-    r.p.picker.during = () => r.c.lockNow();
-    await drive(r.p.clock, r.c.importBackup());
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', pending: null, toast: null });
-    await flush();
-    expect(r.p.files.data.has(PICKED)).toBe(false);
-  });
-
-  test('a lock during the file-PIN wait drops the result and clears busy', async () => {
-    const r = await duringFilePinCheck((x) => x.c.lockNow());
-    expect(flatState(r.c.state)).toMatchObject({ pending: null, busy: false, importPin: '' });
-    await enter(r, PIN);
-    expect(r.c.state.backup.pending).toBeNull();
-  });
-
   test('a cancel during the file-PIN wait is not undone', async () => {
     const r = await duringFilePinCheck((x) => x.c.cancelImport());
     expect(r.c.state.backup.pending).toBeNull();
@@ -888,6 +998,220 @@ describe('an import overtaken by a lock', () => {
     await drive(r.p.clock, done);
     expect(r.c.state.toast?.text).not.toBe(T.restored);
     expect(r.p.store.snapshot()[KEYS.vault]).toBe(store[KEYS.vault]);
+  });
+});
+
+describe('key derivations on the backup roads', () => {
+  const HELD_MS = 60_000;
+
+  /**
+   * From now on each derivation notes what the screen showed and how long its handler had run,
+   * then holds the thread as a phone does for a crafted count (a minute of wall time). Counts
+   * above the usual one are worked at the usual one: the result then fits no PIN.
+   */
+  function watchDerivations(r: Rig) {
+    const seen: { busy: boolean; after: number; iterations: number }[] = [];
+    let from = r.p.clock.now();
+    swapBackend((base) => ({
+      pbkdf2Sha256(password, salt, iterations, length) {
+        seen.push({ busy: r.c.state.busy, after: r.p.clock.now() - from, iterations });
+        r.p.clock.hold(HELD_MS);
+        return base.pbkdf2Sha256(password, salt, Math.min(iterations, KDF_ITERATIONS), length);
+      },
+    }));
+    /** The derivations from here on, timed from here. */
+    return () => {
+      from = r.p.clock.now();
+      return seen.splice(0);
+    };
+  }
+
+  const crafted = () => editVault(fileUnder(PIN, ['Анна']), { it: 1000000 });
+
+  type Arrange = (r: Rig) => Promise<void> | void;
+  test.each<[string, Arrange, (r: Rig) => Promise<void>, number, string | null]>([
+    [
+      'an export',
+      // The file takes a moment to write, as on a phone, and late timers run meanwhile.
+      (r) => {
+        const write = r.p.files.writeText.bind(r.p.files);
+        r.p.files.writeText = (path, text) =>
+          new Promise<void>((done) => r.p.clock.setTimeout(done, 5)).then(() => write(path, text));
+      },
+      (r) => r.c.exportBackup(),
+      KDF_ITERATIONS,
+      T.shared,
+    ],
+    [
+      'an import of the session’s own file',
+      (r) => offer(r, fileUnder(PIN, ['Анна'])),
+      (r) => r.c.importBackup(),
+      MIN_ITERATIONS,
+      null,
+    ],
+    [
+      'an import of a file with "it": 1000000',
+      (r) => offer(r, crafted()),
+      (r) => r.c.importBackup(),
+      1000000,
+      T.askPin,
+    ],
+    [
+      'the PIN typed for such a file',
+      async (r) => {
+        await importText(r, crafted());
+        r.c.setImportPin(OTHER_PIN);
+      },
+      (r) => r.c.unlockImport(),
+      1000000,
+      T.wrongPin,
+    ],
+  ])(
+    '%s derives with the busy look after the tick, and its time is not idle time',
+    async (_label, arrange, act, iterations, toast) => {
+      const r = await session();
+      const fromHere = watchDerivations(r);
+      await arrange(r);
+      fromHere();
+      await drive(r.p.clock, act(r));
+      await r.p.clock.advance(2000);
+      const seen = fromHere();
+      expect(seen).toEqual([{ busy: true, after: expect.any(Number), iterations }]);
+      expect(seen[0]!.after).toBeGreaterThanOrEqual(TICK_MS);
+      expect(flatState(r.c.state)).toMatchObject({ screen: 'main', busy: false });
+      expect(r.c.session.isOpen).toBe(true);
+      if (toast) expect(r.c.state.toast?.text).toBe(toast);
+      else expect(confirmCount(r.c.state.backup.pending)).toBe(1);
+    },
+  );
+});
+
+describe('a lock lands during a step of a backup', () => {
+  type Step = (r: Rig, lock: () => void) => void;
+
+  /** Runs `lock` once, at the next call of `method` on `target`, before the call goes on. */
+  function before<T extends object, K extends keyof T>(target: T, method: K, lock: () => void) {
+    const original = target[method] as (...args: unknown[]) => unknown;
+    target[method] = ((...args: unknown[]) => {
+      target[method] = original as T[K];
+      lock();
+      return original.apply(target, args);
+    }) as T[K];
+  }
+  /** The same, after the call has completed. */
+  function after<T extends object, K extends keyof T>(target: T, method: K, lock: () => void) {
+    const original = target[method] as (...args: unknown[]) => Promise<unknown>;
+    target[method] = (async (...args: unknown[]) => {
+      target[method] = original as T[K];
+      const result = await original.apply(target, args);
+      lock();
+      return result;
+    }) as T[K];
+  }
+
+  const own = () => fileUnder(PIN, ['Из файла']);
+  const importRows: [string, Step][] = [
+    // Of no reported size, so that the next step would touch the file.
+    ['the picker', (r, lock) => (offer(r, own(), null), (r.p.picker.during = lock))],
+    [
+      'measuring a file of no reported size',
+      (r, lock) => (offer(r, own(), null), before(r.p.files, 'size', lock)),
+    ],
+    ['reading the file', (r, lock) => (offer(r, own()), after(r.p.files, 'readText', lock))],
+    ['the tick before its derivation', (r, lock) => (offer(r, own()), before(r.c, 'tick', lock))],
+  ];
+  const exportRows: [string, Step][] = [
+    ['asking whether sharing is available', (r, lock) => after(r.p.share, 'isAvailable', lock)],
+    ['clearing earlier exports', (r, lock) => after(r.p.files, 'list', lock)],
+    ['the tick before its derivation', (r, lock) => before(r.c, 'tick', lock)],
+    ['writing the file', (r, lock) => after(r.p.files, 'writeText', lock)],
+    ['reading the file back', (r, lock) => after(r.p.files, 'readText', lock)],
+  ];
+
+  /**
+   * Notes what the flow still does once the session is gone: any use of the picker, the share
+   * sheet or a file other than deleting one, and a busy look that starts (it would show on the lock
+   * screen).
+   */
+  function lateWork(r: Rig, locked: () => boolean): string[] {
+    const late: string[] = [];
+    const watch = <T extends object>(target: T, name: string, methods: (keyof T)[]) => {
+      for (const m of methods) {
+        const inner = target[m] as (...args: unknown[]) => unknown;
+        target[m] = ((...args: unknown[]) => {
+          if (locked()) late.push(`${name}.${String(m)}`);
+          return inner.apply(target, args);
+        }) as T[keyof T];
+      }
+    };
+    watch(r.p.files, 'files', ['readText', 'size', 'list', 'writeText']);
+    watch(r.p.share, 'share', ['isAvailable', 'share']);
+    watch(r.p.picker, 'picker', ['pick']);
+    let busy = r.c.state.busy;
+    r.c.subscribe(() => {
+      if (locked() && r.c.state.busy && !busy) late.push('busy');
+      busy = r.c.state.busy;
+    });
+    return late;
+  }
+
+  /** After the lock the decoy PIN opens the next session; nothing of the last one shows there. */
+  async function nextSessionIsClean(r: Rig): Promise<void> {
+    const decoyVault = r.p.store.snapshot()[KEYS.decoyVault];
+    await enter(r, DECOY_PIN);
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'main',
+      decoySession: true,
+      pending: null,
+      importPin: '',
+      busy: false,
+    });
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(r.p.store.snapshot()[KEYS.decoyVault]).toBe(decoyVault);
+    expect(names(r.c.state.session.profiles)).toEqual(['Подставная']);
+  }
+
+  test.each([
+    ...importRows.map(([step, arrange]) => [`import: ${step}`, arrange, 'import'] as const),
+    ...exportRows.map(([step, arrange]) => [`export: ${step}`, arrange, 'export'] as const),
+  ])('%s', async (_label, arrange, road) => {
+    const r = await bothVaults(PIN);
+    const real = r.p.store.snapshot()[KEYS.vault];
+    let locks = 0;
+    arrange(r, () => {
+      locks++;
+      r.c.lockNow();
+    });
+    const late = lateWork(r, () => locks > 0);
+    await drive(r.p.clock, road === 'import' ? r.c.importBackup() : r.c.exportBackup());
+    expect(locks).toBe(1);
+    expect(late).toEqual([]);
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', pending: null, toast: null });
+    await flush();
+    // No share sheet, and no file of this app left behind; a picked copy is gone too.
+    expect(r.p.share.shared).toEqual([]);
+    expect(cacheFiles(r)).toEqual([]);
+    expect(r.p.store.snapshot()[KEYS.vault]).toBe(real);
+    await nextSessionIsClean(r);
+  });
+
+  test('import: awaiting the confirmation', async () => {
+    const r = await bothVaults(PIN);
+    await importText(r, own());
+    expect(confirmCount(r.c.state.backup.pending)).toBe(1);
+    r.c.lockNow();
+    await nextSessionIsClean(r);
+  });
+
+  test('import: the wait before the file’s PIN is checked', async () => {
+    const r = await bothVaults(PIN);
+    await importText(r, fileUnder(OTHER_PIN, ['Из файла']));
+    r.c.setImportPin(OTHER_PIN);
+    const done = r.c.unlockImport();
+    r.c.lockNow();
+    await drive(r.p.clock, done);
+    expect(flatState(r.c.state)).toMatchObject({ pending: null, busy: false, importPin: '' });
+    await nextSessionIsClean(r);
   });
 });
 

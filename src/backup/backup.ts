@@ -6,6 +6,8 @@ import { isSealed, legacyDecrypt, seal, unlock, type VaultKeys } from '../storag
 export const BACKUP_PREFIX = 'sorvel-backup-';
 
 export const MAX_BACKUP_BYTES = 5242880;
+/** The most records an import takes: what a phone can hold in memory and in its store. */
+export const MAX_IMPORT_PROFILES = 5000;
 export const BACKUP_APP = 'Сорвель';
 export const BACKUP_FORMAT = 2;
 export const BACKUP_NOTE =

@@ -423,6 +423,11 @@ function checkPending(pending: PendingImport | null): void {
 function checkToast(t: { text: string; type: string } | null): void {
   if (t === null) return;
   if (t.text.startsWith('Ошибка чтения: ')) return;
+  const tooMany = /^В файле слишком много записей: (\d+), можно не больше 5000$/.exec(t.text);
+  if (tooMany) {
+    expect(Number(tooMany[1])).toBeGreaterThan(5000);
+    return;
+  }
   expect(ALLOWED).toContain(t.text);
 }
 
@@ -475,7 +480,7 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
     c.poke();
     setFlat(c, { toast: null });
 
-    await expect(c.importBackup()).resolves.toBeUndefined();
+    await expect(drive(p.clock, c.importBackup())).resolves.toBeUndefined();
     checkToast(c.state.toast);
     checkPending(c.state.backup.pending);
     if (c.state.toast?.type === 'error') seen.errors++;

@@ -1,6 +1,6 @@
 import { normalizeProfiles, type Profile } from '../model/profile';
 import { StoreFailure } from '../storage/store';
-import { open } from '../storage/vault';
+import { newKeys, open } from '../storage/vault';
 import {
   BACKUP_DIALOG_TITLE,
   BACKUP_MIME,
@@ -10,14 +10,46 @@ import {
   decodeBackup,
   field,
   MAX_BACKUP_BYTES,
+  MAX_IMPORT_PROFILES,
 } from '../backup/backup';
 import type { Ctx } from './context';
 import { Failure } from './errors';
 import { checkNewPin, errorText } from './messages';
 import { commitProfiles } from './vaultWrite';
+import { deleteBackupFiles } from './wipe';
+
+/**
+ * Runs a key derivation as every derivation runs: the busy look, a tick so that the spinner is
+ * drawn before the thread is held, and the time it held the thread kept out of the idle time
+ * (a file's own iteration count can hold it for a minute on a phone). Null when the session
+ * ended during the tick.
+ */
+async function derive<T>(c: Ctx, epoch: number, work: () => T): Promise<{ value: T } | null> {
+  c.update({ busy: true });
+  try {
+    await c.tick();
+    if (!c.session.alive(epoch)) return null;
+    try {
+      return { value: work() };
+    } finally {
+      c.idle.poke();
+    }
+  } finally {
+    c.update({ busy: false });
+  }
+}
 
 /** Normalises a decoded list and asks for confirmation, or says that nothing is usable. */
 export function preparePending(c: Ctx, list: unknown): void {
+  // Counted before anything is built from the records: a crafted file of tiny records would
+  // otherwise fill the memory long before the store refuses the result.
+  if (Array.isArray(list) && list.length > MAX_IMPORT_PROFILES) {
+    c.notify(
+      `В файле слишком много записей: ${list.length}, можно не больше ${MAX_IMPORT_PROFILES}`,
+      'error',
+    );
+    return;
+  }
   const { profiles, dropped } = normalizeProfiles(list);
   if (profiles.length === 0) {
     c.notify('В файле нет записей', 'error');
@@ -31,42 +63,57 @@ function sameProfiles(opened: unknown, profiles: Profile[]): boolean {
 }
 
 export async function exportBackup(c: Ctx): Promise<void> {
-  const keys = c.session.keys;
-  if (!keys) {
+  if (!c.session.keys) {
     c.notify('Сначала войдите', 'error');
     return;
   }
+  if (c.state.busy) return;
   const epoch = c.session.epoch;
   const { files, share } = c.p;
-  let path: string | null = null;
+  let written: string | null = null;
+  let handedOver = false;
   try {
     const dir = files.cacheDir();
     if (dir === null) throw new Failure('no-cache-dir');
-    path = dir + backupFileName(new Date(c.now()));
+    const at = c.now();
+    const path = dir + backupFileName(new Date(at));
     const available = await share.isAvailable();
     if (!c.session.alive(epoch)) return;
     if (!available) {
       c.notify('Обмен файлами не поддерживается', 'error');
       return;
     }
-    const profiles = c.state.session.profiles;
-    const doc = buildBackupFile(profiles, keys, c.now());
-    // A copy that cannot be opened again is worse than none: the user would trust it.
-    const check = open(doc.vault, keys);
-    if (!check.ok || !sameProfiles(check.data, profiles)) throw new Failure('export-check');
-    const text = backupText(doc);
+    // An earlier export stays in the cache until now: the share sheet returns before the
+    // receiving app has surely read it.
+    await deleteBackupFiles(c);
+    if (!c.session.alive(epoch)) return;
+    const sealed = await derive(c, epoch, () => {
+      const profiles = c.state.session.profiles;
+      // A salt of its own: under a stored vault's salt the file would tell which vault it is from.
+      const keys = newKeys(c.session.pin);
+      const doc = buildBackupFile(profiles, keys, at);
+      // A copy that cannot be opened again is worse than none: the user would trust it.
+      const check = open(doc.vault, keys);
+      if (!check.ok || !sameProfiles(check.data, profiles)) throw new Failure('export-check');
+      return doc;
+    });
+    if (!sealed) return;
+    const text = backupText(sealed.value);
+    written = path;
     await files.writeText(path, text);
+    if (!c.session.alive(epoch)) return;
     if ((await files.readText(path)) !== text) throw new StoreFailure('write-check');
     if (!c.session.alive(epoch)) return;
-    const target = path;
     await c.idle.withSystemDialog(() =>
-      share.share(target, { mimeType: BACKUP_MIME, dialogTitle: BACKUP_DIALOG_TITLE }),
+      share.share(path, { mimeType: BACKUP_MIME, dialogTitle: BACKUP_DIALOG_TITLE }),
     );
+    // The sheet closes alike on a send and on a dismiss; a receiver may read the file later.
+    handedOver = true;
     if (c.session.alive(epoch)) c.notify('Зашифрованный файл передан', 'success');
   } catch (e) {
     c.notify(`Ошибка экспорта: ${errorText(e, '')}`, 'error');
   } finally {
-    if (path !== null) files.remove(path).catch(() => undefined);
+    if (written !== null && !handedOver) files.remove(written).catch(() => undefined);
   }
 }
 
@@ -79,6 +126,7 @@ export async function importBackup(c: Ctx): Promise<void> {
     c.notify('Сначала войдите', 'error');
     return;
   }
+  if (c.state.busy) return;
   const epoch = c.session.epoch;
   const { files, picker } = c.p;
   const copies: string[] = [];
@@ -106,7 +154,9 @@ export async function importBackup(c: Ctx): Promise<void> {
       c.notify('Файл не похож на копию «Сорвель»', 'error');
       return;
     }
-    const outcome = decodeBackup(doc, c.session.pin);
+    const decoded = await derive(c, epoch, () => decodeBackup(doc, c.session.pin));
+    if (!decoded) return;
+    const outcome = decoded.value;
     if ('error' in outcome) {
       c.notify(outcome.error, 'error');
     } else if ('needPin' in outcome) {
@@ -144,16 +194,17 @@ export async function unlockImport(c: Ctx): Promise<void> {
   }
   if (c.state.busy) return;
   const epoch = c.session.epoch;
-  c.update({ busy: true });
   try {
-    await c.tick();
-    // A lock or a cancel during the wait has dropped this import.
-    if (!c.session.alive(epoch) || c.state.backup.pending !== pending) return;
-    const outcome = decodeBackup(pending.data, importPin);
+    const decoded = await derive(c, epoch, () =>
+      // A cancel during the tick has dropped this import.
+      c.state.backup.pending === pending ? decodeBackup(pending.data, importPin) : null,
+    );
+    const outcome = decoded?.value;
+    if (!outcome) return;
     if ('list' in outcome) preparePending(c, outcome.list);
     else c.notify('error' in outcome ? outcome.error : 'PIN не подходит к этой копии', 'error');
   } finally {
-    c.update({ backup: { importPin: '' }, busy: false });
+    c.update({ backup: { importPin: '' } });
   }
 }
 

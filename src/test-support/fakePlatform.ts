@@ -53,6 +53,25 @@ export class FakeClock implements Clock {
   /** Sets the wall clock without firing timers, as a user changing the device time would. */
   setTime(t: number): void {
     this.t = t;
+    this.heldUntil = -Infinity;
+  }
+
+  /**
+   * The thread is held this long by synchronous work (a slow key derivation): the time moves on
+   * with no timer firing, and the timers that came due meanwhile fire late, once it ends.
+   */
+  hold(ms: number): void {
+    this.t += ms;
+    this.heldUntil = this.t;
+    this.held += ms;
+  }
+  private heldUntil = -Infinity;
+  private held = 0;
+
+  private takeHeld(): number {
+    const ms = this.held;
+    this.held = 0;
+    return ms;
   }
 
   pending(): number {
@@ -61,19 +80,21 @@ export class FakeClock implements Clock {
 
   /** Moves time forward by ms, firing due timers in order and settling promises between them. */
   async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
+    let end = this.t + ms;
     await flush();
+    end += this.takeHeld();
     for (;;) {
       let next: Timer | null = null;
       for (const timer of this.timers.values()) {
         if (timer.at <= end && (next === null || timer.at < next.at)) next = timer;
       }
       if (next === null) break;
-      this.t = next.at;
+      this.t = Math.max(next.at, this.heldUntil);
       if (next.every === null) this.timers.delete(next.id);
       else next.at += next.every;
       next.fn();
       await flush();
+      end += this.takeHeld();
     }
     this.t = end;
     await flush();
