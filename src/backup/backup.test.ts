@@ -983,6 +983,37 @@ describe('`pending` transitions', () => {
   });
 });
 
+describe('an import the store cannot hold', () => {
+  test('is refused before anything is written, says so, and keeps its card', async () => {
+    const r = await bothVaults(PIN);
+    r.p.store.limit({ quota: 120_000, budget: { total: 100_000, perValue: 40_000 } });
+    const big = Array.from({ length: 100 }, (_, i) => person(`П${i}`, { notes: 'з'.repeat(300) }));
+    await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: big } }));
+    const pending = r.c.state.backup.pending;
+    expect(confirmCount(pending)).toBe(100);
+    const store = r.p.store.snapshot();
+    const from = r.p.store.calls.length;
+
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(r.c.state.toast).toEqual({
+      text: 'Не сохранено: слишком много данных для хранилища устройства',
+      type: 'error',
+    });
+    const writes = ['setItem', 'multiSet', 'multiRemove'];
+    expect(r.p.store.calls.slice(from).filter((x) => writes.includes(x.method))).toEqual([]);
+    expect(r.p.store.snapshot()).toEqual(store);
+    expect(r.c.state.backup.pending).toBe(pending);
+    expect(names(r.c.state.session.profiles)).toEqual(['Настоящая']);
+
+    // A file that fits goes through the same road.
+    r.c.cancelImport();
+    await importText(r, JSON.stringify({ app: 'Сорвель', data: { profiles: big.slice(0, 5) } }));
+    await drive(r.p.clock, r.c.confirmImport());
+    expect(r.c.state.toast?.text).toBe(T.restored);
+    expect(storedNames(r, KEYS.vault, PIN)).toEqual(['П0', 'П1', 'П2', 'П3', 'П4']);
+  });
+});
+
 describe('an import overtaken by a lock', () => {
   test('a cancel during the file-PIN wait is not undone', async () => {
     const r = await duringFilePinCheck((x) => x.c.cancelImport());
