@@ -1,6 +1,6 @@
 import { flatState, setFlat } from '../test-support/flatState';
 import { EMPTY } from '../model/profile';
-import { type KVMethod } from '../test-support/kvMemory';
+import { MemoryKV, type KVMethod } from '../test-support/kvMemory';
 import { KEYS } from '../storage/store';
 import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
 import { loginWith as enter, type Rig } from '../test-support/session';
@@ -254,5 +254,157 @@ describe('session identity and the vault write queue', () => {
     await flush();
     expect(r.c.state.route.screen).toBe('setup');
     expect(stored(r)).toEqual({});
+  });
+});
+
+describe('every save road at the limit of the store', () => {
+  const FULL = 'слишком много данных для хранилища устройства';
+  const VAULT_PAIRS = [KEYS.vault, KEYS.vaultPrev, KEYS.decoyVault, KEYS.decoyVaultPrev];
+  const pairOf = (decoy: boolean) =>
+    decoy ? [KEYS.decoyVault, KEYS.decoyVaultPrev] : [KEYS.vault, KEYS.vaultPrev];
+
+  interface Road {
+    pin: string;
+    noDecoy?: boolean;
+    act: (r: Rig) => Promise<unknown> | void;
+    told: string;
+  }
+  const ROADS: [string, Road][] = [
+    [
+      'a profile save',
+      {
+        pin: REAL,
+        act: (r) => {
+          r.c.addProfile();
+          r.c.setForm({ ...r.c.state.editor.form, name: 'Новая' });
+          return r.c.save();
+        },
+        told: `Не сохранено: ${FULL}`,
+      },
+    ],
+    [
+      'a deletion',
+      {
+        pin: REAL,
+        act: (r) => {
+          r.c.removeProfile(r.c.state.session.profiles[0]!.id);
+          r.p.dialogs.press('Удалить');
+        },
+        told: `Не сохранено: ${FULL}`,
+      },
+    ],
+    [
+      'a period start',
+      {
+        pin: REAL,
+        act: (r) => {
+          r.c.periodStarted(r.c.state.session.profiles[0]!);
+          r.p.dialogs.press('Да');
+        },
+        told: `Не сохранено: ${FULL}`,
+      },
+    ],
+    [
+      'an import',
+      {
+        pin: REAL,
+        act: (r) => {
+          r.c.update({ backup: { pending: { profiles: profilesOf('Ира', 'Юля'), dropped: 0 } } });
+          return r.c.confirmImport();
+        },
+        told: `Не сохранено: ${FULL}`,
+      },
+    ],
+    [
+      'a PIN change',
+      {
+        pin: REAL,
+        act: (r) => {
+          r.c.setCurrentPin(REAL);
+          r.c.setNewPin('5555');
+          r.c.setNewPin2('5555');
+          return r.c.changePinNow();
+        },
+        told: `PIN не изменён: ${FULL}`,
+      },
+    ],
+    [
+      'a first decoy PIN',
+      {
+        pin: REAL,
+        noDecoy: true,
+        act: (r) =>
+          r.c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: '' }),
+        told: `Не удалось сохранить: ${FULL}`,
+      },
+    ],
+    [
+      'a profile save in a decoy session',
+      {
+        pin: DECOY,
+        act: (r) => {
+          r.c.addProfile();
+          r.c.setForm({ ...r.c.state.editor.form, name: 'Новая' });
+          return r.c.save();
+        },
+        told: `Не сохранено: ${FULL}`,
+      },
+    ],
+    [
+      'a settings change in a decoy session',
+      { pin: DECOY, act: (r) => r.c.setSortBy('date'), told: 'Не удалось сохранить настройки' },
+    ],
+  ];
+
+  // "budget": the store declares exactly what the app's keys hold now; "quota": the store itself
+  // is full to the last character, its budget too generous to tell.
+  test.each(
+    ROADS.flatMap(([l, road]) => (['budget', 'quota'] as const).map((m) => [l, m, road] as const)),
+  )('%s, refused by the %s: nothing lost, nothing untrue', async (_l, mode, road) => {
+    const kv = new MemoryKV({
+      sv_vault: V().real,
+      ...(road.noDecoy ? {} : { sv_decoy_vault: V().plainDecoy }),
+      other_owner: 'x'.repeat(200),
+    });
+    const r = await boot({}, { ...fakePlatform(), store: kv });
+    await enter(r, road.pin);
+    await r.p.clock.advance(1000);
+    const decoy = r.c.session.isDecoy;
+    const shown = names(r);
+    const before = kv.snapshot();
+    const confirmed = before[pairOf(decoy)[0]!];
+    const ours = Object.entries(before).filter(([k]) => k.startsWith('sv_'));
+    const appUsed = ours.reduce((n, [k, v]) => n + k.length + v.length, 0);
+    kv.limit(
+      mode === 'budget'
+        ? { budget: { total: appUsed, perValue: 1e6 } }
+        : { quota: kv.used(), budget: { total: 1e9, perValue: 1e9 } },
+    );
+    // At every store call the vault or its copy holds what the user last saw saved.
+    const lost: string[] = [];
+    kv.faults = {
+      onCall: (call) => {
+        const s = kv.snapshot();
+        const [key, prev] = pairOf(decoy);
+        if (s[key!] !== confirmed && s[prev!] !== confirmed) lost.push(call.method);
+      },
+    };
+    const from = lastCall(r);
+
+    await drive(r.p.clock, Promise.resolve(road.act(r)));
+    await flush();
+
+    expect(r.c.state.toast).toEqual({ text: road.told, type: 'error' });
+    expect(names(r)).toEqual(shown);
+    expect(lost).toEqual([]);
+    const after = kv.snapshot();
+    for (const k of VAULT_PAIRS) expect([k, after[k]]).toEqual([k, before[k]]);
+    if (mode === 'budget') {
+      const vaultWrites = writesSince(r, from).filter((x) =>
+        x.keys.some((k) => VAULT_PAIRS.includes(k as never)),
+      );
+      expect(vaultWrites).toEqual([]);
+    }
+    expect(r.c.session.isOpen).toBe(true);
   });
 });

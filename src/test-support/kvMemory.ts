@@ -48,8 +48,8 @@ export interface MemoryKVLimits {
 /** An in-memory KVStore for tests, with a call log and injectable faults. */
 export class MemoryKV implements KVStore {
   faults: MemoryKVFaults;
-  readonly budget?: StoreBudget;
-  private readonly quota: number;
+  budget?: StoreBudget;
+  private quota = Infinity;
   private readonly data = new Map<string, string>();
   private readonly log: KVCall[] = [];
   private readonly perMethod = new Map<KVMethod, number>();
@@ -62,8 +62,14 @@ export class MemoryKV implements KVStore {
   ) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
     this.faults = faults;
+    this.limit(limits);
+  }
+
+  /** Sets the quota and the declared budget from now on; what is stored stays. */
+  limit(limits: MemoryKVLimits): void {
     this.quota = limits.quota ?? Infinity;
     if (limits.budget) this.budget = limits.budget;
+    else delete this.budget;
   }
 
   /** Characters held now, keys included, as the quota counts them. */
