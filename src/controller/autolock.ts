@@ -1,4 +1,4 @@
-import { KEYS, readMany } from '../storage/store';
+import { KEYS, readApart } from '../storage/store';
 import type { Ctx } from './context';
 import { DEFAULT_SETTINGS, SETTINGS_KEYS, storedSettings } from './settings';
 import { EMPTY_EDITOR, type DrawnState } from './state';
@@ -31,14 +31,13 @@ export function lockNow(c: Ctx): void {
 function rereadSettings(c: Ctx): void {
   const { session } = c;
   const epoch = session.epoch;
-  readMany(c.p.store, [...SETTINGS_KEYS, KEYS.decoyVault]).then(
-    (v) => {
+  // The decoy vault apart from the settings: a row too big to read must not fail them too.
+  readApart(c.p.store, [...SETTINGS_KEYS, KEYS.decoyVault]).then(
+    ({ values: v, unreadable }) => {
       if (!session.alive(epoch)) return;
       const decoy = v[KEYS.decoyVault];
-      c.update({
-        settings: storedSettings(v),
-        session: { decoyExists: typeof decoy === 'string' && decoy !== '' },
-      });
+      const stored = unreadable.has(KEYS.decoyVault) || (typeof decoy === 'string' && decoy !== '');
+      c.update({ settings: storedSettings(v), session: { decoyExists: stored } });
     },
     () => {
       // A closed decoy session's settings must not carry over into the next session.

@@ -163,6 +163,20 @@ describe('starting on a phone whose store holds a row too big to read', () => {
     expect(names({ c, p } as never)).toEqual(want);
   });
 
+  test('the decoy vault: the settings read again at a lock still come back', async () => {
+    mockDb.rows.set(KEYS.vault, V().real);
+    mockDb.rows.set(KEYS.decoyVault, TOO_BIG_ROW);
+    const { c, p } = await start();
+    c.setPinInput(REAL);
+    await drive(p.clock, c.login());
+    c.setSortBy('date');
+    await settle();
+    c.lockNow();
+    await settle();
+    expect(c.state.settings.sortBy).toBe('date');
+    expect(c.state.session.decoyExists).toBe(true);
+  });
+
   test('the vault itself: the error screen, whose wipe road ends on the setup screen', async () => {
     mockDb.rows.set(KEYS.vault, TOO_BIG_ROW);
     mockDb.rows.set(KEYS.sort, '"date"');
