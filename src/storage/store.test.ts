@@ -4,6 +4,7 @@ import {
   ALL_KEYS,
   KEYS,
   LEGACY_KEYS,
+  checkVaultFits,
   clearAppData,
   clearDecoyData,
   parseJson,
@@ -487,6 +488,17 @@ describe('the store budget', () => {
       expect(kv.snapshot()).toEqual(before);
       expect(kv.methods()).not.toContain('multiSet');
     }
+  });
+
+  it('is told ahead by checkVaultFits, which writes nothing', async () => {
+    const before = { sv_vault: x(300), sv_decoy_vault: x(400) };
+    const kv = new MemoryKV(before, {}, { budget });
+    await expect(checkVaultFits(kv, y(50))).rejects.toThrow(TOO_BIG);
+    await expect(checkVaultFits(kv, y(50), { keepPrevious: true })).resolves.toBeUndefined();
+    await expect(checkVaultFits(kv, y(301), { decoy: true })).rejects.toThrow(TOO_BIG);
+    await expect(checkVaultFits(new MemoryKV(before), y(5000))).resolves.toBeUndefined();
+    expect(kv.snapshot()).toEqual(before);
+    expect(kv.methods().filter((m) => m !== 'getItem' && m !== 'multiGet')).toEqual([]);
   });
 
   it('refuses an oversized text before any store call', async () => {

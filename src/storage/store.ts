@@ -164,6 +164,28 @@ async function checkRoom(
   if (Math.max(after, between) > budget.total) throw new StoreFailure('too-big');
 }
 
+const pairOf = (decoy = false) =>
+  decoy
+    ? ([KEYS.decoyVault, KEYS.decoyVaultPrev] as const)
+    : ([KEYS.vault, KEYS.vaultPrev] as const);
+
+/**
+ * Raises "too-big" when `saveVault` with this text would be refused for want of room: a check
+ * ahead, for a caller that asks the user something before it writes. Writes nothing.
+ */
+export async function checkVaultFits(
+  kv: KVStore,
+  text: string,
+  options: SaveVaultOptions = {},
+): Promise<void> {
+  const { budget } = kv;
+  if (!budget) return;
+  if (text.length > budget.perValue) throw new StoreFailure('too-big');
+  const pair = pairOf(options.decoy);
+  const current = options.keepPrevious ? null : textOrNull(await kv.getItem(pair[0]));
+  await checkRoom(kv, budget, pair, text, current !== null && current !== text ? current : null);
+}
+
 /**
  * Writes a sealed vault text, moving the text it replaces to the previous-copy key, and reads the
  * write back. Writing the stored text again leaves the previous copy as it is.
@@ -178,9 +200,7 @@ export async function saveVault(
   options: SaveVaultOptions = {},
 ): Promise<void> {
   if (typeof text !== 'string' || text === '') throw new StoreFailure('empty-write');
-  const pair = options.decoy
-    ? ([KEYS.decoyVault, KEYS.decoyVaultPrev] as const)
-    : ([KEYS.vault, KEYS.vaultPrev] as const);
+  const pair = pairOf(options.decoy);
   const [key, prevKey] = pair;
   const { budget } = kv;
   if (budget && text.length > budget.perValue) throw new StoreFailure('too-big');
