@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { createPin, shot, unlock } from './helpers';
@@ -59,6 +59,78 @@ function openSealed(text: string, pin: string): unknown {
   const plain = Buffer.concat([d.update(Buffer.from(String(v.ct), 'base64')), d.final()]);
   return JSON.parse(plain.toString('utf8'));
 }
+
+/** A backup document sealed under `pin` with Node's own crypto, as the app seals one. */
+function backupUnder(pin: string, names: string[]): Buffer {
+  const salt = randomBytes(16).toString('hex');
+  const iv = randomBytes(16).toString('hex');
+  const it = 1000;
+  const k = pbkdf2Sync(pin, Buffer.from(salt, 'hex'), it, 32, 'sha256');
+  const enc = createHmac('sha256', k).update('sorvel/enc/v2').digest();
+  const mac = createHmac('sha256', k).update('sorvel/mac/v2').digest();
+  const v = createHmac('sha256', mac).update('sorvel/verifier/v2').digest('hex');
+  const payload = JSON.stringify({ profiles: names.map((name, i) => ({ id: `f${i}`, name })) });
+  const c = createCipheriv('aes-256-cbc', enc, Buffer.from(iv, 'hex'));
+  const ct = Buffer.concat([c.update(payload, 'utf8'), c.final()]).toString('base64');
+  const tag = createHmac('sha256', mac).update(`sv2|${salt}|${it}|${iv}|${ct}`).digest('hex');
+  const vault = JSON.stringify({ f: 'sv2', kdf: 'pbkdf2-sha256', it, salt, v, iv, ct, tag });
+  return Buffer.from(JSON.stringify({ app: 'Сорвель', format: 2, vault }, null, 2), 'utf8');
+}
+
+test('a picked file brings its card into view with the focus on it, clear of the wipe', async ({
+  page,
+}) => {
+  // A small phone: the import cards open below the fold.
+  const height = 640;
+  await page.setViewportSize({ width: 360, height });
+  await page.clock.install({ time: START });
+  await page.goto('/');
+  await createPin(page, OLD_PIN);
+  await settingsButton(page).click();
+  const wipe = page.getByRole('button', { name: 'Экстренное стирание', exact: true });
+
+  /** From the top of the screen, by the keyboard: the import entry ends up at the bottom edge. */
+  async function pickByKeyboard(file: { name: string; buffer: Buffer }): Promise<void> {
+    await page.mouse.wheel(0, -10_000);
+    const entry = page.getByRole('button', { name: /^Импорт копии/ });
+    await entry.focus();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ ...file, mimeType: 'application/json' });
+  }
+  /** The card stands in the upper part of the screen, whole. */
+  async function revealed(top: ReturnType<Page['getByText']>, last: ReturnType<Page['getByRole']>) {
+    await expect(top).toBeInViewport({ ratio: 1 });
+    await expect(last).toBeInViewport({ ratio: 1 });
+    expect((await top.boundingBox())!.y).toBeLessThan(height / 2);
+  }
+
+  await pickByKeyboard({ name: 'older.json', buffer: backupUnder(NEW_PIN, ['Анна', 'Борис']) });
+  const filePin = page.getByLabel('PIN копии', { exact: true });
+  await revealed(
+    page.getByText('Введите PIN, с которым создана копия'),
+    page.getByRole('button', { name: 'Отмена', exact: true }),
+  );
+  await expect(filePin).toBeFocused();
+
+  // The keyboard goes on from there: the PIN and Enter bring the next card, focused in turn.
+  await page.keyboard.type(NEW_PIN);
+  await page.keyboard.press('Enter');
+  const yes = page.getByRole('button', { name: 'Да', exact: true });
+  const no = page.getByRole('button', { name: 'Нет', exact: true });
+  await revealed(page.getByText('Заменить записи на устройстве записями из файла (2)?'), no);
+  await expect(yes).toBeFocused();
+  const buttons = (await no.boundingBox())!;
+  const wipeBox = (await wipe.boundingBox())!;
+  expect(wipeBox.y - (buttons.y + buttons.height)).toBeGreaterThanOrEqual(32);
+
+  // The next file's card of the same kind is brought up again.
+  await no.click();
+  const plain = { app: 'Сорвель', data: { profiles: [{ name: 'Вера' }] } };
+  await pickByKeyboard({ name: 'plain.json', buffer: Buffer.from(JSON.stringify(plain)) });
+  await revealed(page.getByText('Заменить записи на устройстве записями из файла (1)?'), no);
+  await expect(yes).toBeFocused();
+});
 
 test('export, PIN change, import of the older file with its PIN, refused files', async ({
   page,

@@ -1,5 +1,15 @@
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type TextInput,
+} from 'react-native';
 
 import type { DecoyPinInput } from '../controller/pinChange';
 import type { PendingImport } from '../controller/state';
@@ -85,7 +95,8 @@ const L = StyleSheet.create({
   rowEnd: { marginTop: 4, marginBottom: 4 },
   danger: { backgroundColor: PALETTE.danger },
   neutral: { backgroundColor: PALETTE.neutral },
-  wipe: { marginTop: 12 },
+  // Clear of the import card's buttons above it: a slip there must not reach the wipe.
+  wipe: { marginTop: 40 },
   footer: { lineHeight: 18, marginTop: 24 },
 });
 
@@ -282,6 +293,55 @@ function DecoyBlock({
   );
 }
 
+type ImportCardKind = 'pin' | 'confirm';
+
+const importCardKind = (pending: PendingImport | null): ImportCardKind | null =>
+  pending ? (pending.needPin ? 'pin' : 'confirm') : null;
+
+// Room left above a revealed card, so that it does not stick to the edge.
+const REVEAL_GAP = 16;
+
+function focusButton(button: View | null): void {
+  if (!button) return;
+  if (Platform.OS === 'web') (button as unknown as { focus?: () => void }).focus?.();
+  else AccessibilityInfo.sendAccessibilityEvent(button, 'focus');
+}
+
+/**
+ * The import card that needs the user appears below the fold: once a picked file, or the PIN
+ * typed for it, brings one up, it is scrolled into view and its first control takes the focus.
+ * A card kept from an earlier visit is left as it is.
+ */
+function useImportReveal(pending: PendingImport | null) {
+  const scroll = useRef<ScrollView>(null);
+  const pin = useRef<TextInput>(null);
+  const yes = useRef<View>(null);
+  const layout = useRef<{ kind: ImportCardKind; y: number } | null>(null);
+  const shown = useRef(pending);
+  const kind = importCardKind(pending);
+
+  const reveal = useCallback(() => {
+    const at = layout.current;
+    if (!pending || shown.current === pending || !at || at.kind !== kind) return;
+    shown.current = pending;
+    scroll.current?.scrollTo({ y: Math.max(0, at.y - REVEAL_GAP), animated: false });
+    if (kind === 'pin') pin.current?.focus();
+    else focusButton(yes.current);
+  }, [pending, kind]);
+
+  // A new card of the same kind is laid out already; a card of the other kind reveals itself
+  // once its layout is known.
+  useEffect(reveal, [reveal]);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      if (kind) layout.current = { kind, y: e.nativeEvent.layout.y };
+      reveal();
+    },
+    [kind, reveal],
+  );
+  return { scroll, pin, yes, onLayout };
+}
+
 function ImportCard({
   busy,
   pending,
@@ -290,6 +350,8 @@ function ImportCard({
   onUnlockImport,
   onConfirmImport,
   onCancelImport,
+  pinRef,
+  yesRef,
 }: Pick<
   SettingsScreenProps,
   | 'busy'
@@ -299,13 +361,14 @@ function ImportCard({
   | 'onUnlockImport'
   | 'onConfirmImport'
   | 'onCancelImport'
->) {
+> & { pinRef: React.Ref<TextInput>; yesRef: React.Ref<View> }) {
   if (!pending) return null;
   if (pending.needPin) {
     return (
       <View style={S.card}>
         <Text style={[S.white, L.cardLine]}>Введите PIN, с которым создана копия</Text>
         <PinField
+          ref={pinRef}
           variant="plain"
           accessibilityLabel="PIN копии"
           value={importPin}
@@ -330,7 +393,7 @@ function ImportCard({
         </Text>
       ) : null}
       <View style={S.quickRow}>
-        <BusyButton label="Да" style={S.smallBtn} onPress={onConfirmImport} />
+        <BusyButton ref={yesRef} label="Да" style={S.smallBtn} onPress={onConfirmImport} />
         <BusyButton label="Нет" style={[S.smallBtn, L.neutral]} onPress={onCancelImport} />
       </View>
     </View>
@@ -362,6 +425,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
     onBack,
     poke,
   } = props;
+  const cardKind = importCardKind(props.pending);
+  const { scroll, pin, yes, onLayout: onCardLayout } = useImportReveal(props.pending);
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
@@ -379,7 +444,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </Text>
         <View style={L.headerSide} />
       </View>
-      <ScrollView contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
         <Section title="Безопасность" />
         <EntryCard
           id="pin"
@@ -460,15 +525,21 @@ export function SettingsScreen(props: SettingsScreenProps) {
           subtitle="Записи на устройстве будут заменены записями из файла"
           onPress={onImport}
         />
-        <ImportCard
-          busy={busy}
-          pending={props.pending}
-          importPin={props.importPin}
-          setImportPin={props.setImportPin}
-          onUnlockImport={props.onUnlockImport}
-          onConfirmImport={props.onConfirmImport}
-          onCancelImport={props.onCancelImport}
-        />
+        {cardKind ? (
+          <View key={cardKind} onLayout={onCardLayout}>
+            <ImportCard
+              busy={busy}
+              pending={props.pending}
+              importPin={props.importPin}
+              setImportPin={props.setImportPin}
+              onUnlockImport={props.onUnlockImport}
+              onConfirmImport={props.onConfirmImport}
+              onCancelImport={props.onCancelImport}
+              pinRef={pin}
+              yesRef={yes}
+            />
+          </View>
+        ) : null}
 
         <PrimaryButton
           label="Экстренное стирание"

@@ -509,9 +509,12 @@ export interface PinFieldProps {
   onSubmitEditing?: () => void;
   autoFocus?: boolean;
   style?: StyleProp<TextStyle>;
+  /** For a screen that moves the focus to the field itself. */
+  ref?: React.Ref<TextInput>;
 }
 
 export function PinField({
+  ref,
   value,
   onChangeText,
   accessibilityLabel,
@@ -524,6 +527,7 @@ export function PinField({
   const box = variant === 'box';
   return (
     <TextInput
+      ref={ref}
       value={value}
       // No native maxLength: the platform would cut a pasted "12 34-56 78" to "12 34-" before
       // filtering. The filter below keeps the field at 6 digits instead.
@@ -559,10 +563,13 @@ export interface BusyButtonProps {
   textStyle?: StyleProp<TextStyle>;
   accessibilityLabel?: string;
   accessibilityHint?: string;
+  /** For a screen that moves the focus to the button itself. */
+  ref?: React.Ref<View>;
 }
 
 /** A filled button with the busy look; `style` picks its shape (default `primary`). */
 export function BusyButton({
+  ref,
   label,
   onPress,
   busy = false,
@@ -575,6 +582,7 @@ export function BusyButton({
   const off = busy || disabled;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       // The label stays the control's name while a spinner stands in for it.
       accessibilityLabel={accessibilityLabel ?? label}

@@ -1,0 +1,101 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AccessibilityInfo, ScrollView, TextInput } from 'react-native';
+
+import type { PendingImport } from '../controller/state';
+import { normalizeProfile, type Profile } from '../model/profile';
+import { SettingsScreen, type SettingsScreenProps } from './index';
+
+const noop = () => undefined;
+
+function props(pending: PendingImport | null): SettingsScreenProps {
+  return {
+    toast: null,
+    busy: false,
+    autolock: true,
+    secure: true,
+    changePin: false,
+    currentPin: '',
+    newPin: '',
+    newPin2: '',
+    pending,
+    importPin: '',
+    canEditDecoy: true,
+    hasDecoy: false,
+    decoySaved: 0,
+    setAutolock: noop,
+    setSecure: noop,
+    setChangePin: noop,
+    setCurrentPin: noop,
+    setNewPin: noop,
+    setNewPin2: noop,
+    setImportPin: noop,
+    onChangePin: noop,
+    onSaveDecoy: noop,
+    onDisableDecoy: noop,
+    onExport: noop,
+    onImport: noop,
+    onUnlockImport: noop,
+    onConfirmImport: noop,
+    onCancelImport: noop,
+    onReset: noop,
+    onBack: noop,
+    poke: () => false,
+  };
+}
+
+const profile = (name: string): Profile => normalizeProfile({ name, createdAt: 1 })!;
+const askPin = (): PendingImport => ({ needPin: true, data: { app: 'Сорвель' } });
+const confirm = (): PendingImport => ({ profiles: [profile('А')], dropped: 0 });
+const PIN_CARD = 'Введите PIN, с которым создана копия';
+const CONFIRM_CARD = 'Заменить записи на устройстве записями из файла (1)?';
+
+/** The card's own layout, as the phone reports it once the card is drawn. */
+function laidOut(text: string, y: number): void {
+  fireEvent(screen.getByText(text), 'layout', {
+    nativeEvent: { layout: { x: 0, y, width: 360, height: 180 } },
+  });
+}
+
+describe('on the phone, the import card that needs the user', () => {
+  let scrolls: jest.SpyInstance;
+  let focus: jest.SpyInstance;
+  let a11yFocus: jest.SpyInstance;
+  beforeEach(() => {
+    scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    focus = jest.spyOn(TextInput.prototype, 'focus');
+    a11yFocus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    jest.clearAllMocks();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('is scrolled to when a file brings it, with its first control focused', () => {
+    const view = render(<SettingsScreen {...props(null)} />);
+    view.rerender(<SettingsScreen {...props(askPin())} />);
+    laidOut(PIN_CARD, 900);
+    expect(scrolls.mock.calls).toEqual([[{ y: 884, animated: false }]]);
+    expect(focus).toHaveBeenCalledTimes(1);
+
+    // The file's PIN brings the confirmation: TalkBack's focus goes to "Да".
+    view.rerender(<SettingsScreen {...props(confirm())} />);
+    laidOut(CONFIRM_CARD, 910);
+    expect(scrolls.mock.calls[1]).toEqual([{ y: 894, animated: false }]);
+    expect(a11yFocus).toHaveBeenCalledTimes(1);
+    const [target, event] = a11yFocus.mock.calls[0] as [unknown, string];
+    expect(event).toBe('focus');
+    expect((target as { props: { accessibilityLabel?: string } }).props.accessibilityLabel).toBe(
+      'Да',
+    );
+
+    // A later layout of the same card (the keyboard, a block above opening) moves nothing.
+    laidOut(CONFIRM_CARD, 700);
+    expect(scrolls).toHaveBeenCalledTimes(2);
+  });
+
+  test('kept from an earlier visit, is left where it is', () => {
+    render(<SettingsScreen {...props(askPin())} />);
+    laidOut(PIN_CARD, 900);
+    expect(scrolls).not.toHaveBeenCalled();
+    expect(focus).not.toHaveBeenCalled();
+  });
+});
