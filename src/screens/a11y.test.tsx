@@ -5,6 +5,13 @@ import { StyleSheet, Text } from 'react-native';
 import type { PendingImport } from '../controller/state';
 import { PROPS } from '../model/profile';
 import { makeProfile } from '../test-support/profiles';
+import {
+  addProps as baseAddProps,
+  mainProps as baseMainProps,
+  newForm,
+  profileProps as baseProfileProps,
+  settingsProps as baseSettingsProps,
+} from '../test-support/screenProps';
 import { AddScreen, type AddScreenProps } from './AddScreen';
 import { LockScreen, SetupScreen } from './EntryScreens';
 import { contrastRatio, luminance, ScreenFrame, textOn } from './kit';
@@ -95,120 +102,51 @@ function control(role: string, name: string): Node {
 }
 
 const none = () => undefined;
-const no = () => false;
 
+// Each screen with its menus and cards open, so that every control it can show is drawn.
 function mainProps(over: Partial<MainScreenProps> = {}): MainScreenProps {
   const anna = makeProfile({ name: 'Анна', lastPeriodDate: '2024-03-01' });
-  return {
-    toast: null,
+  return baseMainProps({
     profiles: [anna],
     visible: [anna],
-    search: '',
     sortBy: 'date',
     sortOpen: true,
     quick: anna.id,
-    setSearch: jest.fn(),
-    setSortOpen: jest.fn(),
-    setSortBy: jest.fn(),
-    setQuick: jest.fn(),
-    onAdd: jest.fn(),
-    onSettings: jest.fn(),
-    onOpenProfile: jest.fn(),
-    onEdit: jest.fn(),
-    onRemove: jest.fn(),
-    poke: no,
     ...over,
-  };
+  });
 }
 
 function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScreenProps {
-  return {
-    toast: null,
+  return baseProfileProps({
     selected: makeProfile({
       name: 'Мурка',
       lastPeriodDate: '2024-03-01',
       address: 'Ленина, 1',
       properties: [{ type: 'phone', label: 'Телефон', value: '79161234567' }],
     }),
-    month: 2,
-    year: 2024,
-    setMonth: jest.fn(),
-    setYear: jest.fn(),
-    onToday: jest.fn(),
-    onBack: jest.fn(),
-    onEdit: jest.fn(),
-    onRemove: jest.fn(),
-    onPeriodStarted: jest.fn(),
-    poke: no,
     ...over,
-  };
+  });
 }
 
 function addProps(over: Partial<AddScreenProps> = {}): AddScreenProps {
-  return {
-    toast: null,
-    form: {
+  return baseAddProps({
+    form: newForm({
       name: 'Мурка',
-      address: '',
-      notes: '',
-      lastPeriodDate: '',
-      lastPeriodRu: '',
-      cycleLength: '28',
-      periodLength: '5',
       properties: [{ type: 'phone', label: 'Телефон', value: '79161234567' }],
-    },
-    editing: false,
+    }),
     propOpen: true,
-    propType: null,
-    propValue: '',
-    setForm: jest.fn(),
-    setPropOpen: jest.fn(),
-    setPropType: jest.fn(),
-    setPropValue: jest.fn(),
-    onCancel: jest.fn(),
-    onSave: jest.fn(),
-    onAddProp: jest.fn(),
-    onCancelProp: jest.fn(),
-    poke: no,
     ...over,
-  };
+  });
 }
 
 function settingsProps(over: Partial<SettingsScreenProps> = {}): SettingsScreenProps {
-  return {
-    toast: null,
-    busy: false,
-    autolock: true,
+  return baseSettingsProps({
     secure: false,
     changePin: true,
-    currentPin: '',
-    newPin: '',
-    newPin2: '',
     pending: { needPin: true, data: {} } as unknown as PendingImport,
-    importPin: '',
-    canEditDecoy: true,
     hasDecoy: true,
-    decoySaved: 0,
-    setAutolock: jest.fn(),
-    setSecure: jest.fn(),
-    setChangePin: jest.fn(),
-    setCurrentPin: jest.fn(),
-    setNewPin: jest.fn(),
-    setNewPin2: jest.fn(),
-    setImportPin: jest.fn(),
-    onChangePin: jest.fn(),
-    onSaveDecoy: jest.fn(),
-    onDisableDecoy: jest.fn(),
-    onExport: jest.fn(),
-    onImport: jest.fn(),
-    onUnlockImport: jest.fn(),
-    onConfirmImport: jest.fn(),
-    onCancelImport: jest.fn(),
-    onReset: jest.fn(),
-    onBack: jest.fn(),
-    poke: no,
     ...over,
-  };
+  });
 }
 
 const entry = {

@@ -4,45 +4,10 @@ import { AccessibilityInfo, ScrollView, TextInput } from 'react-native';
 
 import type { PendingImport } from '../controller/state';
 import { normalizeProfile, type Profile } from '../model/profile';
-import { SettingsScreen, type SettingsScreenProps } from './index';
+import { SettingsScreen } from './index';
+import { settingsProps } from '../test-support/screenProps';
 
-const noop = () => undefined;
-
-function props(pending: PendingImport | null): SettingsScreenProps {
-  return {
-    toast: null,
-    busy: false,
-    autolock: true,
-    secure: true,
-    changePin: false,
-    currentPin: '',
-    newPin: '',
-    newPin2: '',
-    pending,
-    importPin: '',
-    canEditDecoy: true,
-    hasDecoy: false,
-    decoySaved: 0,
-    setAutolock: noop,
-    setSecure: noop,
-    setChangePin: noop,
-    setCurrentPin: noop,
-    setNewPin: noop,
-    setNewPin2: noop,
-    setImportPin: noop,
-    onChangePin: noop,
-    onSaveDecoy: noop,
-    onDisableDecoy: noop,
-    onExport: noop,
-    onImport: noop,
-    onUnlockImport: noop,
-    onConfirmImport: noop,
-    onCancelImport: noop,
-    onReset: noop,
-    onBack: noop,
-    poke: () => false,
-  };
-}
+const props = (pending: PendingImport | null) => settingsProps({ pending });
 
 const profile = (name: string): Profile => normalizeProfile({ name, createdAt: 1 })!;
 const askPin = (): PendingImport => ({ needPin: true, data: { app: 'Сорвель' } });

@@ -4,10 +4,11 @@ import { StyleSheet } from 'react-native';
 
 import { getCycleInfo, PHASE_ORDER, PHASES } from '../model/cycle';
 import type { Profile, ProfileForm } from '../model/profile';
-import { AddScreen, type AddScreenProps } from './AddScreen';
-import { MainScreen, plural, type MainScreenProps } from './MainScreen';
-import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
+import { AddScreen } from './AddScreen';
+import { MainScreen, plural } from './MainScreen';
+import { ProfileScreen } from './ProfileScreen';
 import { makeProfile } from '../test-support/profiles';
+import { addProps, mainProps, newForm, profileProps } from '../test-support/screenProps';
 import { contrastRatio } from './kit';
 
 jest.mock('../model/cycle', () => {
@@ -63,29 +64,6 @@ describe('plural', () => {
     expect(plural(n)).toBe(text);
   });
 });
-
-function mainProps(over: Partial<MainScreenProps> = {}): MainScreenProps {
-  return {
-    toast: null,
-    profiles: [],
-    visible: [],
-    search: '',
-    sortBy: 'name',
-    sortOpen: false,
-    quick: null,
-    setSearch: jest.fn(),
-    setSortOpen: jest.fn(),
-    setSortBy: jest.fn(),
-    setQuick: jest.fn(),
-    onAdd: jest.fn(),
-    onSettings: jest.fn(),
-    onOpenProfile: jest.fn(),
-    onEdit: jest.fn(),
-    onRemove: jest.fn(),
-    poke: jest.fn(() => false),
-    ...over,
-  };
-}
 
 const HINT = 'Нажмите — календарь, долгое нажатие — изменить или удалить';
 
@@ -224,24 +202,6 @@ describe('MainScreen', () => {
     expect(screen.getByPlaceholderText('Поиск по имени, заметкам, полям')).toBe(field);
   });
 });
-
-function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScreenProps {
-  return {
-    toast: null,
-    selected: profile(),
-    month: 2,
-    year: 2024,
-    setMonth: jest.fn(),
-    setYear: jest.fn(),
-    onToday: jest.fn(),
-    onBack: jest.fn(),
-    onEdit: jest.fn(),
-    onRemove: jest.fn(),
-    onPeriodStarted: jest.fn(),
-    poke: jest.fn(() => false),
-    ...over,
-  };
-}
 
 const cell = (d: number) => screen.getByTestId(`cal-day-${d}`);
 
@@ -444,41 +404,6 @@ describe('ProfileScreen', () => {
     expect(props.onRemove).toHaveBeenCalledWith(full.id);
   });
 });
-
-function newForm(over: Partial<ProfileForm> = {}): ProfileForm {
-  return {
-    name: '',
-    address: '',
-    notes: '',
-    lastPeriodDate: '',
-    cycleLength: '28',
-    periodLength: '5',
-    properties: [],
-    lastPeriodRu: '',
-    ...over,
-  };
-}
-
-function addProps(over: Partial<AddScreenProps> = {}): AddScreenProps {
-  return {
-    toast: null,
-    form: newForm(),
-    editing: false,
-    propOpen: false,
-    propType: null,
-    propValue: '',
-    setForm: jest.fn(),
-    setPropOpen: jest.fn(),
-    setPropType: jest.fn(),
-    setPropValue: jest.fn(),
-    onCancel: jest.fn(),
-    onSave: jest.fn(),
-    onAddProp: jest.fn(),
-    onCancelProp: jest.fn(),
-    poke: jest.fn(() => false),
-    ...over,
-  };
-}
 
 describe('AddScreen', () => {
   test('a new form and an edited one', () => {

@@ -5,77 +5,39 @@ import type { PendingImport } from '../controller/state';
 import { APP_VERSION, normalizeProfile, type Profile } from '../model/profile';
 import { SettingsScreen, type SettingsScreenProps } from './index';
 import { spinnersIn, textsInOrder } from '../test-support/render';
+import {
+  settingsCallbacks,
+  settingsProps,
+  type SettingsCallbacks,
+} from '../test-support/screenProps';
 
-type Callbacks = Pick<
-  SettingsScreenProps,
-  | 'onChangePin'
-  | 'onSaveDecoy'
-  | 'onDisableDecoy'
-  | 'onExport'
-  | 'onImport'
-  | 'onUnlockImport'
-  | 'onConfirmImport'
-  | 'onCancelImport'
-  | 'onReset'
-  | 'onBack'
-  | 'setAutolock'
-  | 'setSecure'
-  | 'setChangePin'
->;
-
-function callbacks(): jest.Mocked<Callbacks> {
-  return {
-    onChangePin: jest.fn(),
-    onSaveDecoy: jest.fn(),
-    onDisableDecoy: jest.fn(),
-    onExport: jest.fn(),
-    onImport: jest.fn(),
-    onUnlockImport: jest.fn(),
-    onConfirmImport: jest.fn(),
-    onCancelImport: jest.fn(),
-    onReset: jest.fn(),
-    onBack: jest.fn(),
-    setAutolock: jest.fn(),
-    setSecure: jest.fn(),
-    setChangePin: jest.fn(),
-  };
-}
-
-type Values = Partial<Omit<SettingsScreenProps, keyof Callbacks>>;
+type Values = Partial<Omit<SettingsScreenProps, keyof SettingsCallbacks>>;
 
 /** Holds the controller's text fields so that typing shows, as the controller would. */
-function Harness({ cb, values }: { cb: Callbacks; values: Values }) {
+function Harness({ cb, values }: { cb: SettingsCallbacks; values: Values }) {
   const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');
   const [newPin2, setNewPin2] = useState('');
   const [importPin, setImportPin] = useState('');
   return (
     <SettingsScreen
-      toast={null}
-      busy={false}
-      autolock
-      secure
-      changePin={false}
-      pending={null}
-      canEditDecoy
-      hasDecoy={false}
-      decoySaved={0}
-      poke={() => false}
-      currentPin={currentPin}
-      newPin={newPin}
-      newPin2={newPin2}
-      importPin={importPin}
-      setCurrentPin={setCurrentPin}
-      setNewPin={setNewPin}
-      setNewPin2={setNewPin2}
-      setImportPin={setImportPin}
-      {...cb}
-      {...values}
+      {...settingsProps({
+        currentPin,
+        newPin,
+        newPin2,
+        importPin,
+        setCurrentPin,
+        setNewPin,
+        setNewPin2,
+        setImportPin,
+        ...cb,
+        ...values,
+      })}
     />
   );
 }
 
-function show(values: Values = {}, cb = callbacks()) {
+function show(values: Values = {}, cb = settingsCallbacks()) {
   const view = render(<Harness cb={cb} values={values} />);
   return { cb, rerender: (next: Values) => view.rerender(<Harness cb={cb} values={next} />) };
 }
@@ -338,7 +300,7 @@ describe('import cards', () => {
 
 describe('while busy', () => {
   test('the work buttons spin, "Отключить" is dimmed, everything else stays enabled', () => {
-    const cb = callbacks();
+    const cb = settingsCallbacks();
     const { rerender } = show({ changePin: true, hasDecoy: true }, cb);
     fireEvent.press(decoyCard());
     const save = screen.getByRole('button', { name: 'Сохранить' });

@@ -1,0 +1,151 @@
+import type { ProfileForm } from '../model/profile';
+import type { AddScreenProps } from '../screens/AddScreen';
+import type { MainScreenProps } from '../screens/MainScreen';
+import type { ProfileScreenProps } from '../screens/ProfileScreen';
+import type { SettingsScreenProps } from '../screens/SettingsScreen';
+import { makeProfile } from './profiles';
+
+/** The list screen with nothing on it, every callback a mock. */
+export function mainProps(over: Partial<MainScreenProps> = {}): MainScreenProps {
+  return {
+    toast: null,
+    profiles: [],
+    visible: [],
+    search: '',
+    sortBy: 'name',
+    sortOpen: false,
+    quick: null,
+    setSearch: jest.fn(),
+    setSortOpen: jest.fn(),
+    setSortBy: jest.fn(),
+    setQuick: jest.fn(),
+    onAdd: jest.fn(),
+    onSettings: jest.fn(),
+    onOpenProfile: jest.fn(),
+    onEdit: jest.fn(),
+    onRemove: jest.fn(),
+    poke: jest.fn(() => false),
+    ...over,
+  };
+}
+
+/** A fresh profile shown in March 2024, every callback a mock. */
+export function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScreenProps {
+  return {
+    toast: null,
+    selected: makeProfile(),
+    month: 2,
+    year: 2024,
+    setMonth: jest.fn(),
+    setYear: jest.fn(),
+    onToday: jest.fn(),
+    onBack: jest.fn(),
+    onEdit: jest.fn(),
+    onRemove: jest.fn(),
+    onPeriodStarted: jest.fn(),
+    poke: jest.fn(() => false),
+    ...over,
+  };
+}
+
+/** The add screen's form as a new entry starts. */
+export function newForm(over: Partial<ProfileForm> = {}): ProfileForm {
+  return {
+    name: '',
+    address: '',
+    notes: '',
+    lastPeriodDate: '',
+    cycleLength: '28',
+    periodLength: '5',
+    properties: [],
+    lastPeriodRu: '',
+    ...over,
+  };
+}
+
+/** A new, empty entry with the property menu closed, every callback a mock. */
+export function addProps(over: Partial<AddScreenProps> = {}): AddScreenProps {
+  return {
+    toast: null,
+    form: newForm(),
+    editing: false,
+    propOpen: false,
+    propType: null,
+    propValue: '',
+    setForm: jest.fn(),
+    setPropOpen: jest.fn(),
+    setPropType: jest.fn(),
+    setPropValue: jest.fn(),
+    onCancel: jest.fn(),
+    onSave: jest.fn(),
+    onAddProp: jest.fn(),
+    onCancelProp: jest.fn(),
+    poke: jest.fn(() => false),
+    ...over,
+  };
+}
+
+/** The settings screen's buttons and switches, the part a test checks calls on. */
+export type SettingsCallbacks = Pick<
+  SettingsScreenProps,
+  | 'onChangePin'
+  | 'onSaveDecoy'
+  | 'onDisableDecoy'
+  | 'onExport'
+  | 'onImport'
+  | 'onUnlockImport'
+  | 'onConfirmImport'
+  | 'onCancelImport'
+  | 'onReset'
+  | 'onBack'
+  | 'setAutolock'
+  | 'setSecure'
+  | 'setChangePin'
+>;
+
+export function settingsCallbacks(): jest.Mocked<SettingsCallbacks> {
+  return {
+    onChangePin: jest.fn(),
+    onSaveDecoy: jest.fn(),
+    onDisableDecoy: jest.fn(),
+    onExport: jest.fn(),
+    onImport: jest.fn(),
+    onUnlockImport: jest.fn(),
+    onConfirmImport: jest.fn(),
+    onCancelImport: jest.fn(),
+    onReset: jest.fn(),
+    onBack: jest.fn(),
+    setAutolock: jest.fn(),
+    setSecure: jest.fn(),
+    setChangePin: jest.fn(),
+  };
+}
+
+/**
+ * A real session's settings with both switches on, the PIN form closed, no import under way
+ * and no decoy set; every callback a mock.
+ */
+export function settingsProps(over: Partial<SettingsScreenProps> = {}): SettingsScreenProps {
+  return {
+    toast: null,
+    busy: false,
+    autolock: true,
+    secure: true,
+    changePin: false,
+    currentPin: '',
+    newPin: '',
+    newPin2: '',
+    pending: null,
+    importPin: '',
+    canEditDecoy: true,
+    hasDecoy: false,
+    decoySaved: 0,
+    setCurrentPin: jest.fn(),
+    setNewPin: jest.fn(),
+    setNewPin2: jest.fn(),
+    setImportPin: jest.fn(),
+    poke: jest.fn(() => false),
+    ...settingsCallbacks(),
+    ...over,
+  };
+}
