@@ -79,23 +79,10 @@ jest.mock('expo-file-system', () => {
       if (!mockPhone.cache.delete(this.uri)) throw new Error(`uri '${this.uri}' does not exist`);
     }
   }
-  class Directory {
-    uri: string;
-    constructor(path: string) {
-      this.uri = path;
-    }
-    list() {
-      return [...mockPhone.cache.keys()]
-        .filter((k) => k.startsWith(this.uri) && !k.slice(this.uri.length).includes('/'))
-        .map((k) => ({ name: k.slice(this.uri.length) }));
-    }
-  }
-  const Paths = {
-    get cache() {
-      return { uri: mockPhone.cacheUri };
-    },
-  };
-  return { File, Directory, Paths };
+  const { cacheFolder } = jest.requireActual<typeof import('../test-support/phoneCache')>(
+    '../test-support/phoneCache',
+  );
+  return { File, ...cacheFolder(() => mockPhone) };
 });
 
 const PIN = '2468';
