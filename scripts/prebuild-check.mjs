@@ -23,6 +23,7 @@ const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 // What prebuild reads: the config, the plugins it names and the images it copies.
 const PROJECT_FILES = ['app.json', 'package.json', 'plugins', 'assets'];
 
+// Written out here rather than taken from the plugin, so that a domain the plugin forgets fails.
 const BACKUP_DOMAINS = [
   'root',
   'file',
