@@ -242,6 +242,64 @@ describe('attempt limiter', () => {
   });
 });
 
+describe('a wipe', () => {
+  test.each<[string, string, (r: Rig) => Promise<void>, number, string]>([
+    ['the full wipe from the settings', REAL, settingsWipe, 2, left(1)],
+    ['the decoy wipe', DECOY, settingsWipe, 2, left(1)],
+    ['the full wipe from the lock screen', '', forgottenPinWipe, 0, left(3)],
+  ])('then a setup, a lock and a wrong PIN: %s', async (_l, pin, wipe, kept, shown) => {
+    const r = await boot({
+      sv_vault: V().real,
+      sv_decoy_vault: V().decoy,
+      sv_pin_fail: failText(2, 0, START),
+    });
+    if (pin !== '') {
+      await enter(r, pin);
+      r.c.goSettings();
+    }
+    await wipe(r);
+    await flush();
+    expect(r.c.limiter.record?.count ?? 0).toBe(kept);
+    expect(record(r)?.count ?? 0).toBe(kept);
+    await setUp(r, '5555');
+    expect(r.c.state.toast?.text).toBe(SETUP_DONE);
+    r.c.lockNow();
+    await flush();
+    expect(r.c.state.route.screen).toBe('lock');
+    await enter(r, OTHER);
+    expect(r.c.state.toast?.text).toBe(shown);
+  });
+
+  test.each<[string, string, (r: Rig) => Promise<void>]>([
+    ['the full wipe from the settings', REAL, settingsWipe],
+    ['the decoy wipe', DECOY, settingsWipe],
+  ])(
+    'during a wait leaves it running: %s, then a setup is refused untried',
+    async (_l, pin, wipe) => {
+      const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy });
+      await enter(r, pin);
+      r.c.goSettings();
+      for (let i = 0; i < 5; i++) {
+        await changePin(r, r.c.session.pin, r.c.session.pin === '5555' ? '6666' : '5555');
+        expect(r.c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
+      }
+      expect(r.c.state.lock.lockUntil).toBeGreaterThan(r.p.clock.now());
+      await wipe(r);
+      await flush();
+      expectCounted(r, 5, 30);
+      const spy = spyDerivations();
+      try {
+        await setUp(r, '7777');
+      } finally {
+        spy.restore();
+      }
+      expect(spy.iterations).toEqual([]);
+      expect(r.c.state.toast?.text).toMatch(/^Слишком много попыток\. Подождите \d+ с$/);
+      expect(r.c.state.route.screen).toBe('setup');
+    },
+  );
+});
+
 // ---------------------------------------------------------------------------------------------
 // Every counted road: the fifth test brings the first wait, the sixth is refused untried, and a
 // day later the record is gone.
@@ -271,8 +329,19 @@ async function changePin(r: Rig, current: string, pin: string): Promise<void> {
   await drive(r.p.clock, r.c.changePinNow());
 }
 
-async function decoyWipe(r: Rig): Promise<void> {
+/** The wipe from the settings screen; a decoy one in a decoy session. */
+async function settingsWipe(r: Rig): Promise<void> {
   r.c.resetAll();
+  r.p.dialogs.press('Удалить');
+  await flush();
+  expect(r.c.state.route.screen).toBe('setup');
+}
+const decoyWipe = settingsWipe;
+
+/** The lock screen's "Забыли PIN?" road to the full wipe. */
+async function forgottenPinWipe(r: Rig): Promise<void> {
+  r.c.forgotPin();
+  r.p.dialogs.press('Удалить всё');
   r.p.dialogs.press('Удалить');
   await flush();
   expect(r.c.state.route.screen).toBe('setup');
@@ -350,6 +419,15 @@ const roads: [string, Road][] = [
       attempt: (r) => setUp(r, r.c.state.route.screen === 'setup' ? '5555' : '6666'),
       shown: SETUP_DONE,
       again: decoyWipe,
+    },
+  ],
+  [
+    'a fresh setup',
+    {
+      start: (initial) => boot(initial),
+      attempt: (r) => setUp(r, r.c.state.route.screen === 'setup' ? '5555' : '6666'),
+      shown: SETUP_DONE,
+      again: settingsWipe,
     },
   ],
 ];

@@ -2,7 +2,7 @@ import { todayISO } from '../model/cycle';
 import { flatState } from '../test-support/flatState';
 import { type KVMethod } from '../test-support/kvMemory';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
-import { newKeys, seal, unlock } from '../storage/vault';
+import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
 import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
 import { opensslCipher as opensslList } from '../test-support/legacy';
 import { loginWith as enter, setUp, slowWrites, type Rig } from '../test-support/session';
@@ -347,6 +347,30 @@ describe('setup', () => {
       busy: false,
     });
     expect(writesSince(r, 0)).toEqual([]);
+  });
+
+  test('a fresh setup costs the derivations of a setup after a decoy wipe, and is counted alike', async () => {
+    const setup = async (initial: Record<string, string>) => {
+      const r = await boot(initial);
+      const spy = spyDerivations();
+      try {
+        await setUp(r, '5555');
+      } finally {
+        spy.restore();
+      }
+      expect(r.c.state.toast?.text).toBe(SETUP_DONE);
+      await flush();
+      const { count, until } = failRecord(r) as { count: number; until: number };
+      return { iterations: spy.iterations, count, until };
+    };
+    // The real vault at the cost this release seals with.
+    const afterWipe = await setup({
+      sv_vault: seal({ profiles: [] }, newKeys(REAL)),
+      sv_setup: 'true',
+    });
+    const fresh = await setup({});
+    expect(afterWipe).toEqual({ iterations: [KDF_ITERATIONS, KDF_ITERATIONS], count: 1, until: 0 });
+    expect(fresh).toEqual(afterWipe);
   });
 
   test('a fresh setup moves the plain legacy list into the vault and announces nothing', async () => {

@@ -11,8 +11,6 @@ import {
   type StorageKey,
 } from '../storage/store';
 import {
-  deriveKeys,
-  KDF_ITERATIONS,
   legacyDecrypt,
   legacyPinHash,
   newKeys,
@@ -35,6 +33,7 @@ import {
   profilesOf,
   realPayload,
   sessionPayload,
+  stillDerive,
   writeSessionVault,
 } from './vaultWrite';
 
@@ -118,7 +117,7 @@ export async function finishSetup(c: Ctx): Promise<void> {
     return;
   }
   if (c.state.busy) return;
-  // A vault may be stored (after a decoy wipe), and the PIN is then tested on it.
+  // Every setup is counted, on both roads: after a decoy wipe it tests the PIN on the real vault.
   if (refusedByWait(c)) return;
   const kv = c.p.store;
   const { session } = c;
@@ -146,6 +145,11 @@ export async function finishSetup(c: Ctx): Promise<void> {
       if (!session.alive(epoch)) return;
       [kind, profiles] = ['decoy', []];
     } else {
+      // The test of the real vault that the other road makes, and its count: the two roads cost
+      // and count alike.
+      stillDerive(pin);
+      await registerFail(c);
+      if (!session.alive(epoch)) return;
       const text = seal(realPayload(legacyList), keys);
       await saveVault(kv, text);
       c.setup.unfinishedVault = text;
@@ -249,7 +253,10 @@ async function openVaults(c: Ctx, pin: string, v: StoredValues, epoch: number) {
   const realText = v[KEYS.vault] ?? '';
   const real = unlock(realText, pin);
   const decoy = decoyStored ? unlock(decoyText, pin) : null;
-  if (decoy === null || (!decoy.ok && decoy.reason === 'format')) stillDerive(pin, realText);
+  // The derivation a stored decoy vault would have cost, at the real vault's own cost. None
+  // happens for a text that is not a vault (unlock gives "format" before deriving).
+  if (decoy === null || (!decoy.ok && decoy.reason === 'format'))
+    stillDerive(pin, parseSealed(realText)?.it);
 
   if (real.ok) {
     finishLogin(c, real.keys!, pin, profilesOf(real.data), 'real', null, decoyStored);
@@ -267,26 +274,6 @@ async function openVaults(c: Ctx, pin: string, v: StoredValues, epoch: number) {
   if (await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored)) return;
   if (await restoreFromPrevious(c, pin, v, epoch, 'decoy', true)) return;
   c.notify(BROKEN, 'error');
-}
-
-/** Any fixed 16 bytes: the derivation only has to cost what a decoy vault's would. */
-const DUMMY_SALT = '5f'.repeat(16);
-
-/**
- * The derivation a stored decoy vault would have cost, at the real vault's own cost, so that a
- * login takes as long whether a decoy vault exists or not. No derivation happens for a vault
- * text that is not a vault (unlock gives "format" before deriving).
- */
-function stillDerive(pin: string, realText: string): void {
-  const it = parseSealed(realText)?.it;
-  let keys;
-  try {
-    keys = deriveKeys(pin, DUMMY_SALT, it as number);
-  } catch {
-    keys = deriveKeys(pin, DUMMY_SALT, KDF_ITERATIONS);
-  }
-  keys.enc.fill(0);
-  keys.mac.fill(0);
 }
 
 /**

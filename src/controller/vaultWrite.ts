@@ -1,6 +1,6 @@
 import { normalizeProfiles, type Profile } from '../model/profile';
 import { saveVault } from '../storage/store';
-import { seal, type VaultKeys } from '../storage/vault';
+import { deriveKeys, KDF_ITERATIONS, seal, type VaultKeys } from '../storage/vault';
 import type { Ctx } from './context';
 import { SessionEnded } from './errors';
 import { errorText } from './messages';
@@ -9,6 +9,25 @@ import type { Settings } from './settings';
 export function profilesOf(payload: unknown): Profile[] {
   const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   return normalizeProfiles(p.profiles).profiles;
+}
+
+/** Any fixed 16 bytes: the derivation only has to cost what a vault's would. */
+const DUMMY_SALT = '5f'.repeat(16);
+
+/**
+ * A key derivation that tests nothing, where the same handler on another road tests a PIN on
+ * a stored vault: the time taken must not tell which road it was, nor whether that vault
+ * exists. `iterations` is the cost of the derivation it stands for.
+ */
+export function stillDerive(pin: string, iterations: unknown = KDF_ITERATIONS): void {
+  let keys;
+  try {
+    keys = deriveKeys(pin, DUMMY_SALT, iterations as number);
+  } catch {
+    keys = deriveKeys(pin, DUMMY_SALT, KDF_ITERATIONS);
+  }
+  keys.enc.fill(0);
+  keys.mac.fill(0);
 }
 
 export function realPayload(profiles: Profile[]) {

@@ -87,6 +87,12 @@ const appKeys = (p: FakePlatform) =>
 
 const files = (p: FakePlatform) => [...p.files.data.keys()].sort();
 
+/** What a full wipe from the settings leaves: others' keys, and the attempt record as it was. */
+const keptCount = (p: FakePlatform) => ({
+  ...FOREIGN,
+  [KEYS.pinFail]: p.store.snapshot()[KEYS.pinFail],
+});
+
 function confirmWipe(c: Controller, p: FakePlatform): void {
   c.resetAll();
   p.dialogs.press('Удалить');
@@ -123,13 +129,14 @@ describe('the settings wipe', () => {
     expect(c.state.route.screen).toBe('settings');
   });
 
-  test('in a real session removes every "sv_" key and every backup file, and nothing else', async () => {
+  test('in a real session removes every "sv_" key but the attempt record, and every backup file, and nothing else', async () => {
     const { c, p } = await session(REAL);
     expect(flatState(c.state)).toMatchObject({ autolock: false, secure: false, sortBy: 'date' });
+    const left = keptCount(p);
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
-    expect(p.store.snapshot()).toEqual(FOREIGN);
+    expect(p.store.snapshot()).toEqual(left);
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
     expect(flatState(c.state)).toMatchObject({
@@ -188,6 +195,7 @@ describe('the settings wipe', () => {
     async (_n, pin, removed) => {
       const { c, p } = await session(pin);
       const before = p.store.snapshot();
+      const left = keptCount(p);
       c.resetAll();
       c.lockNow();
       await flush();
@@ -202,7 +210,7 @@ describe('the settings wipe', () => {
             .sort(),
         );
       } else {
-        expect(p.store.snapshot()).toEqual(FOREIGN);
+        expect(p.store.snapshot()).toEqual(left);
       }
       expect(c.state.route.screen).toBe('setup');
     },
@@ -263,7 +271,7 @@ describe('the settings wipe', () => {
     const { c, p } = await session(pin);
     const left =
       wiped.length === 0
-        ? []
+        ? [KEYS.pinFail]
         : [...appKeys(p), KEYS.setupPending].filter((k) => !wiped.includes(k)).sort();
     slowWrites(p, 200);
     void write(c);
@@ -389,10 +397,11 @@ describe('backup files', () => {
     ],
   ])('%s does not stop the wipe', async (_n, breakFiles, left) => {
     const { c, p } = await session(REAL);
+    const kept = keptCount(p);
     breakFiles(p);
     confirmWipe(c, p);
     await p.clock.advance(1000);
-    expect(p.store.snapshot()).toEqual(FOREIGN);
+    expect(p.store.snapshot()).toEqual(kept);
     expect(files(p)).toEqual(left.sort());
     expectWiped(c);
   });

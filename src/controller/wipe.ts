@@ -49,11 +49,25 @@ async function wipeDecoy(c: Ctx): Promise<void> {
   c.setup.afterDecoyWipe = true;
 }
 
+export interface WipeRoad {
+  /** The kind of session the wipe was asked in, taken when the question opened. */
+  decoy?: boolean;
+  /**
+   * The owner's way out from the lock or error screen, which also ends the attempt count and
+   * any wait. A wipe from the settings leaves the count as it was: a decoy wipe must not reset
+   * it, and the full wipe must look like the decoy one.
+   */
+  forgetAttempts?: boolean;
+}
+
 /**
- * The emergency wipe. `decoy` is the kind of session the wipe was asked in, taken when the
- * question opened: a lock while the dialog is open must not turn a decoy wipe into a full one.
+ * The emergency wipe. A lock while the question is open must not turn a decoy wipe into a full
+ * one, so the session kind comes from the road.
  */
-export async function resetAll(c: Ctx, decoy: boolean = c.session.isDecoy): Promise<void> {
+export async function resetAll(
+  c: Ctx,
+  { decoy = c.session.isDecoy, forgetAttempts: forget = false }: WipeRoad = {},
+): Promise<void> {
   // In the vault-write queue: a write still under way must not land after the wipe, and the
   // session ends inside the job so that writes queued behind it find it closed. The resets run
   // in the same turn as the lock, so the settings re-read that the lock starts comes last.
@@ -62,9 +76,9 @@ export async function resetAll(c: Ctx, decoy: boolean = c.session.isDecoy): Prom
       if (decoy) {
         await wipeDecoy(c);
       } else {
-        await clearAppData(c.p.store);
+        await clearAppData(c.p.store, forget ? [] : [KEYS.pinFail]);
         c.setup.afterDecoyWipe = false;
-        forgetAttempts(c);
+        if (forget) forgetAttempts(c);
       }
       // Both wipes, so that the two look alike from outside as well.
       await deleteBackupFiles(c);
@@ -112,7 +126,7 @@ export function forgotPin(c: Ctx): void {
               text: 'Удалить',
               style: 'destructive',
               onPress: () => {
-                if (stillLocked()) void resetAll(c, false);
+                if (stillLocked()) void resetAll(c, { decoy: false, forgetAttempts: true });
               },
             },
           ]);
@@ -133,7 +147,7 @@ export function confirmReset(c: Ctx): void {
       action: 'Удалить',
       style: 'destructive',
     },
-    () => void resetAll(c, decoy),
+    () => void resetAll(c, { decoy }),
     true,
   );
 }

@@ -228,9 +228,12 @@ export async function clearDecoyData(kv: KVStore): Promise<void> {
   if (left.some((k) => keys.includes(k))) throw new StoreFailure('not-removed');
 }
 
-/** Removes every key of the app and nothing else; raises when one is still listed. */
-export async function clearAppData(kv: KVStore): Promise<void> {
-  const isOurs = (k: unknown) => typeof k === 'string' && k.startsWith(APP_KEY_PREFIX);
+/** Removes every key of the app but `keep`, and nothing else; raises when one is still listed. */
+export async function clearAppData(kv: KVStore, keep: readonly StorageKey[] = []): Promise<void> {
+  const isOurs = (k: unknown) =>
+    typeof k === 'string' &&
+    k.startsWith(APP_KEY_PREFIX) &&
+    !(keep as readonly string[]).includes(k);
   const ours = (await kv.getAllKeys()).filter(isOurs);
   if (ours.length > 0) await kv.multiRemove(ours);
   if ((await kv.getAllKeys()).some(isOurs)) throw new StoreFailure('not-removed');
