@@ -356,8 +356,8 @@ describe('every save road at the limit of the store', () => {
     ],
   ];
 
-  // "budget": the store declares exactly what the app's keys hold now; "quota": the store itself
-  // is full to the last character, its budget too generous to tell.
+  // "budget": the store declares room for no vault text (each is longer than 100 characters);
+  // "quota": the store itself is full to the last character, its budget too generous to tell.
   test.each(
     ROADS.flatMap(([l, road]) => (['budget', 'quota'] as const).map((m) => [l, m, road] as const)),
   )('%s, refused by the %s: nothing lost, nothing untrue', async (_l, mode, road) => {
@@ -373,11 +373,9 @@ describe('every save road at the limit of the store', () => {
     const shown = names(r);
     const before = kv.snapshot();
     const confirmed = before[pairOf(decoy)[0]!];
-    const ours = Object.entries(before).filter(([k]) => k.startsWith('sv_'));
-    const appUsed = ours.reduce((n, [k, v]) => n + k.length + v.length, 0);
     kv.limit(
       mode === 'budget'
-        ? { budget: { total: appUsed, perValue: 1e6 } }
+        ? { budget: { total: 1e9, perValue: 100 } }
         : { quota: kv.used(), budget: { total: 1e9, perValue: 1e9 } },
     );
     // At every store call the vault or its copy holds what the user last saw saved.

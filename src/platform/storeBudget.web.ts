@@ -2,10 +2,10 @@ import type { StoreBudget } from './kv';
 
 /**
  * localStorage holds about 5 MiB of characters, keys included, for the whole origin (5,242,772
- * measured in Chromium). The app keeps a little of it free for the small keys of others; one
- * text has the phone's limit, so that what is written here could live on the phone as well.
+ * measured in Chromium). The app declares what the phone declares, leaving the rest to the small
+ * keys of others: a vault saved here can then be saved on the phone as well.
  */
 export const STORE_BUDGET: StoreBudget = Object.freeze({
-  total: 5_200_000,
+  total: 5_000_000,
   perValue: 1_500_000,
 });

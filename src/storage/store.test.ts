@@ -1,4 +1,9 @@
 import { StoreFull } from '../platform/kv';
+// The linter resolves as the web build does; each platform's file is meant here.
+// eslint-disable-next-line import/no-duplicates
+import { STORE_BUDGET as PHONE_BUDGET } from '../platform/storeBudget';
+// eslint-disable-next-line import/no-duplicates
+import { STORE_BUDGET as WEB_BUDGET } from '../platform/storeBudget.web';
 import { MemoryKV, type KVMethod, type MemoryKVFaults } from '../test-support/kvMemory';
 import {
   ALL_KEYS,
@@ -13,6 +18,7 @@ import {
   readRaw,
   remove,
   saveVault,
+  vaultAllowance,
   writeJson,
 } from './store';
 
@@ -460,29 +466,33 @@ describe('readApart', () => {
 });
 
 describe('the store budget', () => {
-  const budget = { total: 1000, perValue: 300 };
+  // What is left of the total once the small keys are kept for gives 300 to each vault text.
+  const budget = { total: 11_200, perValue: 1000 };
   const x = (n: number) => 'x'.repeat(n);
   const y = (n: number) => 'y'.repeat(n);
   const TOO_BIG = 'too-big';
 
-  // Writes to the real vault; key names count as the web store counts them.
   it.each`
-    case                                                     | before                                                                       | text      | fits
-    ${'a text over the per-value limit'}                     | ${{}}                                                                        | ${y(301)} | ${false}
-    ${'a text at the per-value limit'}                       | ${{}}                                                                        | ${y(300)} | ${true}
-    ${'a new text and its copy'}                             | ${{ sv_vault: x(300), sv_vault_prev: x(300) }}                               | ${y(300)} | ${true}
-    ${'beside a decoy pair that leaves no room'}             | ${{ sv_vault: x(300), sv_decoy_vault: x(300), sv_decoy_vault_prev: x(300) }} | ${y(300)} | ${false}
-    ${'a smaller text whose copy needs room beside the old'} | ${{ sv_vault: x(300), sv_decoy_vault: x(400) }}                              | ${y(50)}  | ${false}
-    ${'the same smaller text with a little less beside'}     | ${{ sv_vault: x(300), sv_decoy_vault: x(360) }}                              | ${y(50)}  | ${true}
-    ${'the stored text again: the copy stays as it is'}      | ${{ sv_vault: x(300), sv_vault_prev: x(300), sv_decoy_vault: x(340) }}       | ${x(300)} | ${true}
-    ${"others' keys do not count"}                           | ${{ other_owner: x(5000) }}                                                  | ${y(300)} | ${true}
-    ${'a legacy list counts'}                                | ${{ sv_vault: x(100), sv_profiles: x(800) }}                                 | ${y(100)} | ${false}
-  `('$case', async ({ before, text, fits }) => {
+    case                                                    | before                                                                       | text      | decoy    | fits
+    ${'a text over its allowance'}                          | ${{}}                                                                        | ${y(301)} | ${false} | ${false}
+    ${'a decoy text over its allowance'}                    | ${{}}                                                                        | ${y(301)} | ${true}  | ${false}
+    ${'a text at its allowance, and its copy'}              | ${{ sv_vault: x(300), sv_vault_prev: x(300) }}                               | ${y(300)} | ${false} | ${true}
+    ${'beside a full decoy pair'}                           | ${{ sv_vault: x(300), sv_decoy_vault: x(300), sv_decoy_vault_prev: y(300) }} | ${y(300)} | ${false} | ${true}
+    ${'a decoy text beside a full real pair'}               | ${{ sv_vault: x(300), sv_vault_prev: y(300), sv_decoy_vault: x(300) }}       | ${y(300)} | ${true}  | ${true}
+    ${'a smaller text whose copy would pass its allowance'} | ${{ sv_vault: x(301) }}                                                      | ${y(50)}  | ${false} | ${false}
+    ${'the stored text again: the copy stays as it is'}     | ${{ sv_vault: x(301), sv_vault_prev: y(301) }}                               | ${x(301)} | ${false} | ${false}
+    ${"others' keys do not count"}                          | ${{ other_owner: x(50_000) }}                                                | ${y(300)} | ${false} | ${true}
+    ${'a legacy list that leaves the real pair its room'}   | ${{ sv_vault: x(100), sv_profiles: x(200), sv_profiles_enc: x(200) }}        | ${y(100)} | ${false} | ${true}
+    ${'a legacy list that takes the real pair its room'}    | ${{ sv_vault: x(100), sv_profiles: x(200), sv_profiles_enc: x(201) }}        | ${y(100)} | ${false} | ${false}
+    ${'a legacy list beside the stored copy it keeps'}      | ${{ sv_vault: x(100), sv_vault_prev: y(300), sv_profiles: x(200) }}          | ${x(100)} | ${false} | ${true}
+    ${'a legacy list beside the stored copy, one more'}     | ${{ sv_vault: x(100), sv_vault_prev: y(300), sv_profiles: x(201) }}          | ${x(100)} | ${false} | ${false}
+    ${'a legacy list does not count for the decoy'}         | ${{ sv_decoy_vault: x(300), sv_profiles: x(5000) }}                          | ${y(300)} | ${true}  | ${true}
+  `('$case', async ({ before, text, decoy, fits }) => {
     const kv = new MemoryKV(before, {}, { budget });
-    const run = saveVault(kv, text);
+    const run = saveVault(kv, text, { decoy });
     if (fits) {
       await run;
-      expect(kv.snapshot()[KEYS.vault]).toBe(text);
+      expect(kv.snapshot()[decoy ? KEYS.decoyVault : KEYS.vault]).toBe(text);
     } else {
       await expect(run).rejects.toThrow(TOO_BIG);
       expect(kv.snapshot()).toEqual(before);
@@ -490,11 +500,19 @@ describe('the store budget', () => {
     }
   });
 
+  it('holds each text to the per-value limit where that is the smaller', async () => {
+    const kv = new MemoryKV({}, {}, { budget: { total: 1e9, perValue: 300 } });
+    await expect(saveVault(kv, y(301), { decoy: true })).rejects.toThrow(TOO_BIG);
+    await saveVault(kv, y(300), { decoy: true });
+    expect(kv.snapshot()).toEqual({ [KEYS.decoyVault]: y(300) });
+  });
+
   it('is told ahead by checkVaultFits, which writes nothing', async () => {
-    const before = { sv_vault: x(300), sv_decoy_vault: x(400) };
+    const before = { sv_vault: x(301), sv_decoy_vault: x(300) };
     const kv = new MemoryKV(before, {}, { budget });
     await expect(checkVaultFits(kv, y(50))).rejects.toThrow(TOO_BIG);
     await expect(checkVaultFits(kv, y(50), { keepPrevious: true })).resolves.toBeUndefined();
+    await expect(checkVaultFits(kv, y(50), { decoy: true })).resolves.toBeUndefined();
     await expect(checkVaultFits(kv, y(301), { decoy: true })).rejects.toThrow(TOO_BIG);
     await expect(checkVaultFits(new MemoryKV(before), y(5000))).resolves.toBeUndefined();
     expect(kv.snapshot()).toEqual(before);
@@ -507,15 +525,81 @@ describe('the store budget', () => {
     expect(kv.calls).toEqual([]);
   });
 
-  it('fails, writing nothing, when a value it must count cannot be read', async () => {
-    // The first single read is the vault itself, the second the decoy vault beside it.
+  it('fails, writing nothing, when a legacy list it must count cannot be read', async () => {
+    // The first single read is the vault itself, the second the encrypted legacy list.
     const kv = new MemoryKV(
-      { sv_vault: 'A', sv_decoy_vault: 'D' },
+      { sv_vault: 'A', sv_profiles_enc: 'L' },
       { throwOnMethodCall: { getItem: 2 } },
       { budget },
     );
     await expectInjected(saveVault(kv, 'B'), kv);
     expect(kv.methods()).not.toContain('multiSet');
+  });
+
+  it('lets the phone save every vault text the web saves', () => {
+    expect(vaultAllowance(WEB_BUDGET)).toBeLessThanOrEqual(vaultAllowance(PHONE_BUDGET));
+  });
+
+  // The store enforces the platform's own total as its quota, with the small keys and the legacy
+  // PIN hash at their largest; the other pair holds almost nothing or two texts at their limit.
+  describe.each([
+    ['the phone', PHONE_BUDGET],
+    ['the web', WEB_BUDGET],
+  ])('on %s, what one session can save', (_p, platform) => {
+    const small = {
+      sv_pin_fail: JSON.stringify({ count: 99, until: 8.64e15, last: 8.64e15 }),
+      sv_autolock: 'false',
+      sv_sort: '"date"',
+      sv_secure: 'false',
+      sv_setup: 'true',
+      sv_pin_hash: 'f'.repeat(128),
+    };
+
+    /** Two saves in a row of texts this long both go through, reading nothing of the other pair. */
+    async function takesTwo(start: Record<string, string>, decoy: boolean, n: number) {
+      const kv = new MemoryKV(start, {}, { quota: platform.total, budget: platform });
+      const others = decoy ? [KEYS.vault, KEYS.vaultPrev] : [KEYS.decoyVault, KEYS.decoyVaultPrev];
+      try {
+        await saveVault(kv, 'a'.repeat(n), { decoy });
+        await saveVault(kv, 'b'.repeat(n), { decoy });
+        return true;
+      } catch (e) {
+        // Refused by the budget ahead, never by the store itself.
+        expect((e as Error).message).toBe(TOO_BIG);
+        return false;
+      } finally {
+        expect(kv.calls.filter((c) => c.keys.some((k) => others.includes(k as never)))).toEqual([]);
+      }
+    }
+
+    async function largest(start: Record<string, string>, decoy: boolean) {
+      let [lo, hi] = [0, platform.perValue + 1];
+      while (hi - lo > 1) {
+        const mid = Math.floor((lo + hi) / 2);
+        if (await takesTwo(start, decoy, mid)) lo = mid;
+        else hi = mid;
+      }
+      return lo;
+    }
+
+    it.each([
+      ['the decoy session', true],
+      ['the real session', false],
+    ])('in %s does not depend on the other vault', async (_s, decoy) => {
+      const own = decoy ? KEYS.decoyVault : KEYS.vault;
+      const [other, otherPrev] = decoy
+        ? [KEYS.vault, KEYS.vaultPrev]
+        : [KEYS.decoyVault, KEYS.decoyVaultPrev];
+      const beside = await largest({ ...small, [own]: 'o', [other]: 't' }, decoy);
+      const top = await largest(
+        { ...small, [own]: 'o', [other]: 't'.repeat(beside), [otherPrev]: 'u'.repeat(beside) },
+        decoy,
+      );
+      expect(top).toBe(beside);
+      // Two imports of a file of about a million characters.
+      expect(beside).toBeGreaterThan(1_000_000);
+      expect(beside).toBeLessThanOrEqual(platform.perValue);
+    });
   });
 
   /** A fixed walk through sizes that grow past the quota and shrink again. */
@@ -530,10 +614,10 @@ describe('the store budget', () => {
   }
 
   it.each`
-    case                                             | limits                                                      | early
-    ${'a store that enforces a quota only'}          | ${{ quota: 1000 }}                                          | ${false}
-    ${'a store whose budget leaves room for others'} | ${{ quota: 1000, budget: { total: 850, perValue: 480 } }}   | ${true}
-    ${'a full store whose budget is too generous'}   | ${{ quota: 1000, budget: { total: 2000, perValue: 2000 } }} | ${false}
+    case                                             | limits                                                       | early
+    ${'a store that enforces a quota only'}          | ${{ quota: 1000 }}                                           | ${false}
+    ${'a store whose budget leaves room for others'} | ${{ quota: 1100, budget: { total: 11_600, perValue: 480 } }} | ${true}
+    ${'a full store whose budget is too generous'}   | ${{ quota: 1000, budget: { total: 1e9, perValue: 2000 } }}   | ${false}
   `('on $case one key holds the last saved text at every call', async ({ limits, early }) => {
     const kv = new MemoryKV({ other_owner: x(150) }, {}, limits);
     let confirmed: string | null = null;

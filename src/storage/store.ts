@@ -138,12 +138,22 @@ export async function remove(kv: KVStore, keys: StorageKey | readonly StorageKey
   await kv.multiRemove(typeof keys === 'string' ? [keys] : keys);
 }
 
-/** What a key takes in the store: its name and its text. */
-const weight = (key: string, text: string | null) => (text === null ? 0 : key.length + text.length);
+/** Characters kept beside the four vault texts for the small keys and the names of all keys. */
+const SMALL_KEYS_RESERVE = 10_000;
 
 /**
- * Refuses, before anything is written, a vault write after which (or between whose two steps)
- * the app's keys would not fit the store's budget.
+ * The most one vault text, or one previous copy, may hold: a fixed share of the budget, the same
+ * for each of the four, so what one session can save never depends on what the other vault holds
+ * (nor is learned from it), and never more than one value the store can give back.
+ */
+export function vaultAllowance(budget: StoreBudget): number {
+  const share = Math.floor((budget.total - SMALL_KEYS_RESERVE) / 4);
+  return Math.max(0, Math.min(budget.perValue, share));
+}
+
+/**
+ * Refuses, before anything is written, a vault write that leaves (or, between its two steps,
+ * puts) a text over its allowance in either key of the pair. Nothing of the other pair is read.
  */
 async function checkRoom(
   kv: KVStore,
@@ -152,16 +162,22 @@ async function checkRoom(
   text: string,
   moved: string | null,
 ): Promise<void> {
-  const others = ALL_KEYS.filter((k) => k !== key && k !== prevKey);
-  const read = await readApart(kv, others);
-  const failed = read.unreadable.values().next();
+  const allowance = vaultAllowance(budget);
+  if (text.length > allowance || (moved !== null && moved.length > allowance)) {
+    throw new StoreFailure('too-big');
+  }
+  if (key !== KEYS.vault) return;
+  // The lists of earlier releases wait beside the real vault until moved into it: they take from
+  // its pair's share, never from the decoy's.
+  const legacy = await readApart(kv, [KEYS.legacyEnc, KEYS.legacyPlain]);
+  const failed = legacy.unreadable.values().next();
   if (!failed.done) throw failed.value;
-  let rest = 0;
-  for (const k of others) rest += weight(k, read.values[k]);
+  const old =
+    (legacy.values[KEYS.legacyEnc]?.length ?? 0) + (legacy.values[KEYS.legacyPlain]?.length ?? 0);
+  if (old === 0) return;
   const copy = moved ?? (await readRaw(kv, prevKey));
-  const after = rest + weight(key, text) + weight(prevKey, copy);
-  const between = moved === null ? 0 : rest + weight(key, moved) + weight(prevKey, moved);
-  if (Math.max(after, between) > budget.total) throw new StoreFailure('too-big');
+  const pair = Math.max(text.length + (copy?.length ?? 0), 2 * (moved?.length ?? 0));
+  if (old + pair > 2 * allowance) throw new StoreFailure('too-big');
 }
 
 const pairOf = (decoy = false) =>
@@ -180,7 +196,7 @@ export async function checkVaultFits(
 ): Promise<void> {
   const { budget } = kv;
   if (!budget) return;
-  if (text.length > budget.perValue) throw new StoreFailure('too-big');
+  if (text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
   const pair = pairOf(options.decoy);
   const current = options.keepPrevious ? null : textOrNull(await kv.getItem(pair[0]));
   await checkRoom(kv, budget, pair, text, current !== null && current !== text ? current : null);
@@ -203,7 +219,7 @@ export async function saveVault(
   const pair = pairOf(options.decoy);
   const [key, prevKey] = pair;
   const { budget } = kv;
-  if (budget && text.length > budget.perValue) throw new StoreFailure('too-big');
+  if (budget && text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
   const current = options.keepPrevious ? null : textOrNull(await kv.getItem(key));
   const moved = current !== null && current !== text ? current : null;
   if (budget) await checkRoom(kv, budget, pair, text, moved);
