@@ -2,7 +2,8 @@ import type { MemoryKVFaults } from '../test-support/kvMemory';
 import { flatState } from '../test-support/flatState';
 import { KEYS } from '../storage/store';
 import * as vault from '../storage/vault';
-import { newKeys, seal, unlock } from '../storage/vault';
+import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
+import { spyDerivations } from '../test-support/controllerRig';
 import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
 import { namedProfile as profile } from '../test-support/profiles';
 import { expectDestructive, loginWith, slowWrites, startController } from '../test-support/session';
@@ -69,15 +70,17 @@ describe('changePinNow', () => {
     c.setCurrentPin(current);
     c.setNewPin(pin);
     c.setNewPin2(pin2);
-    const derive = jest.spyOn(vault, 'newKeys');
-    const probe = jest.spyOn(vault, 'pinUnlocks');
+    const spy = spyDerivations();
     const before = p.store.snapshot();
 
-    await drive(p.clock, c.changePinNow());
+    try {
+      await drive(p.clock, c.changePinNow());
+    } finally {
+      spy.restore();
+    }
 
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
-    expect(derive).not.toHaveBeenCalled();
-    expect(probe).not.toHaveBeenCalled();
+    expect(spy.iterations).toEqual([]);
     expect(p.store.snapshot()).toEqual(before);
     expect(c.session.keys).toBe(keys);
     expect(flatState(c.state)).toMatchObject({
@@ -132,14 +135,22 @@ describe('changePinNow', () => {
     expect(flatState(c.state)).toMatchObject({ busy: false, changePin: true, newPin: other });
   });
 
-  test('without a decoy vault the new PIN is not tried on anything', async () => {
-    const { c, p } = await session(REAL, storeWith({ decoy: false }));
-    const probe = jest.spyOn(vault, 'pinUnlocks');
-    c.setNewPin(DECOY);
-    c.setNewPin2(DECOY);
-    await drive(p.clock, c.changePinNow());
-    expect(probe).not.toHaveBeenCalled();
+  test.each([
+    ['a real session with a decoy vault', REAL, storeWith()],
+    ['a real session without one', REAL, storeWith({ decoy: false })],
+    ['a decoy session', DECOY, storeWith()],
+  ])('costs the same derivations in %s', async (_name, pin, initial) => {
+    const { c, p } = await session(pin, initial);
+    c.setNewPin('5555');
+    c.setNewPin2('5555');
+    const spy = spyDerivations();
+    try {
+      await drive(p.clock, c.changePinNow());
+    } finally {
+      spy.restore();
+    }
     expect(c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
+    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS]);
   });
 
   test('re-seals the real vault: the new PIN opens it, the old one does not, profiles kept', async () => {
@@ -384,6 +395,21 @@ describe('saveDecoyPin', () => {
       ...DECOY_SETTINGS,
     });
     expect(p.store.snapshot()[KEYS.decoyVaultPrev]).toBe(oldText);
+  });
+
+  test.each([
+    ['setting a first one', storeWith({ decoy: false }), 'Ложный PIN задан'],
+    ['changing it', storeWith(), 'Ложный PIN изменён'],
+  ])('costs the same derivations %s', async (_name, initial, shown) => {
+    const { c, p } = await session(REAL, initial);
+    const spy = spyDerivations();
+    try {
+      await drive(p.clock, c.saveDecoyPin(input({})));
+    } finally {
+      spy.restore();
+    }
+    expect(c.state.toast?.text).toBe(shown);
+    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS]);
   });
 
   test('a failed write is reported with its message', async () => {

@@ -1,12 +1,18 @@
 import { clearDecoyData, KEYS, readRaw, remove, saveVault } from '../storage/store';
-import { newKeys, open, pinUnlocks, seal, unlock, type VaultKeys } from '../storage/vault';
+import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
 import { refusedByWait, registerFail } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
 import { Refused, SessionEnded, Stale } from './errors';
 import { checkNewPin, errorText } from './messages';
 import { DEFAULT_SETTINGS, payloadSettings } from './settings';
-import { decoyPayload, profilesOf, sessionPayload, writeSessionVault } from './vaultWrite';
+import {
+  decoyPayload,
+  profilesOf,
+  sessionPayload,
+  stillDerive,
+  writeSessionVault,
+} from './vaultWrite';
 
 export interface DecoyPinInput {
   pin: string;
@@ -93,7 +99,12 @@ export async function changePinNow(c: Ctx): Promise<void> {
     const decoy = session.isDecoy;
     const other = await readRaw(c.p.store, decoy ? KEYS.vault : KEYS.decoyVault);
     if (!session.alive(epoch)) throw new Stale();
-    if (other !== null && other !== '' && pinUnlocks(other, newPin)) {
+    const tried = other !== null && other !== '' ? unlock(other, newPin) : null;
+    // Without another vault to test (none stored, or a text that is none: unlock gives "format"
+    // before deriving), the same cost anyway: the time must not tell whether a decoy exists.
+    if (tried === null || (!tried.ok && tried.reason === 'format'))
+      stillDerive(newPin, session.keys.iterations);
+    if (tried?.ok) {
       c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
       return;
     }
@@ -164,6 +175,8 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
       if (!session.alive(epoch)) throw new Stale();
       let payload = decoyPayload([], DEFAULT_SETTINGS);
       const exists = stored !== null && stored !== '';
+      // The opening of the current decoy vault that a change makes: setting one costs the same.
+      if (!exists) stillDerive(pin, c.session.keys?.iterations);
       if (exists) {
         if (currentDecoyPin === '') {
           throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
