@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 
-import { answerDialog, createPin, fieldEditor, fillProfileForm, shot, SHOTS } from './helpers';
+import { answerDialog, createPin, fieldEditor, fillProfileForm, SHOTS, wholeShot } from './helpers';
 
 const REAL = '482915';
 const DECOY = '7310';
@@ -60,26 +60,6 @@ async function expectTargets(page: Page, name: string): Promise<void> {
       ),
   );
   expect(small, `small targets on ${name}`).toEqual([]);
-}
-
-/**
- * The whole screen as a picture: once the toast has gone, on a viewport tall enough for the
- * scroll view to show all of its content.
- */
-async function wholeShot(page: Page, name: string): Promise<void> {
-  await page.clock.runFor(4000);
-  const size = page.viewportSize()!;
-  const extra = await page.evaluate(() =>
-    Math.max(
-      0,
-      ...Array.from(document.querySelectorAll('div'))
-        .filter((e) => /auto|scroll/.test(getComputedStyle(e).overflowY))
-        .map((e) => e.scrollHeight - e.clientHeight),
-    ),
-  );
-  await page.setViewportSize({ width: size.width, height: size.height + extra });
-  await shot(page, name);
-  await page.setViewportSize(size);
 }
 
 async function focused(locator: Locator): Promise<boolean> {

@@ -8,6 +8,26 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 
+/**
+ * The whole screen as a picture: once the toast has gone, on a viewport tall enough for the
+ * scroll view to show all of its content.
+ */
+export async function wholeShot(page: Page, name: string): Promise<void> {
+  await page.clock.runFor(4000);
+  const size = page.viewportSize()!;
+  const extra = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...Array.from(document.querySelectorAll('div'))
+        .filter((e) => /auto|scroll/.test(getComputedStyle(e).overflowY))
+        .map((e) => e.scrollHeight - e.clientHeight),
+    ),
+  );
+  await page.setViewportSize({ width: size.width, height: size.height + extra });
+  await shot(page, name);
+  await page.setViewportSize(size);
+}
+
 export async function createPin(page: Page, pin: string): Promise<void> {
   await page.getByLabel('Новый PIN', { exact: true }).fill(pin);
   await page.getByLabel('Повтор PIN', { exact: true }).fill(pin);

@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { addProfile, answerDialog, createPin, fieldEditor, fillProfileForm, shot } from './helpers';
+import {
+  addProfile,
+  answerDialog,
+  createPin,
+  fieldEditor,
+  fillProfileForm,
+  wholeShot,
+} from './helpers';
 
 const DAY_MS = 86_400_000;
 
@@ -45,26 +52,6 @@ const cardNames = (page: Page) =>
   page
     .getByLabel(/^[^.]+\. \S/)
     .evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? '').split('. ')[0]));
-
-/**
- * The whole screen as a picture: once the toast has gone, on a viewport tall enough for the
- * scroll view to show all of its content.
- */
-async function wholeShot(page: Page, name: string): Promise<void> {
-  await page.clock.runFor(4000);
-  const size = page.viewportSize()!;
-  const extra = await page.evaluate(() =>
-    Math.max(
-      0,
-      ...Array.from(document.querySelectorAll('div'))
-        .filter((e) => /auto|scroll/.test(getComputedStyle(e).overflowY))
-        .map((e) => e.scrollHeight - e.clientHeight),
-    ),
-  );
-  await page.setViewportSize({ width: size.width, height: size.height + extra });
-  await shot(page, name);
-  await page.setViewportSize(size);
-}
 
 async function start(page: Page, time: string): Promise<void> {
   await page.clock.install({ time: new Date(time) });
