@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createCipheriv, createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { createPin, shot, unlock } from './helpers';
+import { addNamed, createPin, shot, submitPinChange, unlock } from './helpers';
 
 const OLD_PIN = '1357';
 const NEW_PIN = '864209';
@@ -13,14 +13,6 @@ const FILE_NAME = 'sorvel-backup-2024-03-21.json';
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
 const settingsButton = (page: Page) => page.getByRole('button', { name: 'Настройки' });
 const card = (page: Page, name: string) => page.getByText(name, { exact: true });
-
-async function addProfile(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Добавить запись' }).click();
-  await page.getByPlaceholder('Имя', { exact: true }).fill(name);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await expect(toast(page, 'Запись сохранена')).toBeVisible();
-  await expect(card(page, name)).toBeVisible();
-}
 
 async function removeProfile(page: Page, name: string): Promise<void> {
   await card(page, name).hover();
@@ -139,8 +131,8 @@ test('export, PIN change, import of the older file with its PIN, refused files',
   await page.clock.install({ time: START });
   await page.goto('/');
   await createPin(page, OLD_PIN);
-  await addProfile(page, 'Анна');
-  await addProfile(page, 'Борис');
+  await addNamed(page, 'Анна');
+  await addNamed(page, 'Борис');
 
   // Export: the browser's share sheet is a download.
   await settingsButton(page).click();
@@ -184,11 +176,7 @@ test('export, PIN change, import of the older file with its PIN, refused files',
   expect(() => openSealed(String(doc.vault), NEW_PIN)).toThrow('verifier');
 
   // A new PIN, and the profiles gone.
-  await page.getByText('Сменить PIN', { exact: true }).click();
-  await page.getByLabel('Текущий PIN', { exact: true }).fill(OLD_PIN);
-  await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_PIN);
-  await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_PIN);
-  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  await submitPinChange(page, OLD_PIN, NEW_PIN);
   await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await removeProfile(page, 'Анна');

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { answerDialog, createPin, hidePage, showPage, unlock } from './helpers';
+import { addNamed, answerDialog, createPin, enter, lock, submitPinChange, unlock } from './helpers';
 
 // Someone holding only the decoy PIN, trying to reach or detect the real records.
 const REAL = '482915';
@@ -10,29 +10,12 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 const settingsButton = (page: Page) => page.getByRole('button', { name: 'Настройки' });
 const waitButton = (page: Page) => page.getByRole('button', { name: /^Подождите \d+ с$/ });
 
-async function lock(page: Page): Promise<void> {
-  await hidePage(page);
-  await showPage(page);
-}
-
-async function enter(page: Page, pin: string): Promise<void> {
-  await unlock(page, pin);
-  await expect(settingsButton(page)).toBeVisible();
-}
-
-async function addProfile(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Добавить запись' }).click();
-  await page.getByPlaceholder('Имя', { exact: true }).fill(name);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await expect(toast(page, 'Запись сохранена')).toBeVisible();
-}
-
 /** A real vault with one profile and a decoy PIN set from its settings, then locked. */
 async function realAndDecoy(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto('/');
   await createPin(page, REAL);
-  await addProfile(page, 'Анна');
+  await addNamed(page, 'Анна');
   await settingsButton(page).click();
   await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
   await page.getByLabel('Новый ложный PIN', { exact: true }).fill(DECOY);
@@ -69,20 +52,12 @@ test('PIN changes in a decoy session are counted: the sixth waits, untried', asy
   await settingsButton(page).click();
   let current = DECOY;
   for (const guess of ['1000', '1001', '1002', '1003', '1004']) {
-    await page.getByText('Сменить PIN', { exact: true }).click();
-    await page.getByLabel('Текущий PIN', { exact: true }).fill(current);
-    await page.getByLabel('Новый PIN', { exact: true }).fill(guess);
-    await page.getByLabel('Повтор нового PIN', { exact: true }).fill(guess);
-    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await submitPinChange(page, current, guess);
     await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
     await page.clock.runFor(4000);
     current = guess;
   }
-  await page.getByText('Сменить PIN', { exact: true }).click();
-  await page.getByLabel('Текущий PIN', { exact: true }).fill(current);
-  await page.getByLabel('Новый PIN', { exact: true }).fill(REAL);
-  await page.getByLabel('Повтор нового PIN', { exact: true }).fill(REAL);
-  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  await submitPinChange(page, current, REAL);
   // Refused before anything is tried: no answer to whether this PIN opens another vault.
   await expect(page.getByText(/^Слишком много попыток\. Подождите \d+ с$/)).toBeVisible();
   await expect(page.getByText('Этот PIN нельзя использовать, выберите другой')).toHaveCount(0);
@@ -96,7 +71,7 @@ test('a decoy wipe lasts: after reloads the setup screen, where the real PIN ope
 }) => {
   await realAndDecoy(page);
   await enter(page, DECOY);
-  await addProfile(page, 'Ложная');
+  await addNamed(page, 'Ложная');
   await settingsButton(page).click();
   await page.getByRole('button', { name: 'Экстренное стирание' }).click();
   await answerDialog(page, 'Удалить все данные без возврата?', 'Удалить');

@@ -40,6 +40,30 @@ export async function unlock(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'Войти' }).click();
 }
 
+/** Unlocks with `pin` and waits for the list. */
+export async function enter(page: Page, pin: string): Promise<void> {
+  await unlock(page, pin);
+  await expect(page.getByRole('button', { name: 'Настройки' })).toBeVisible();
+}
+
+/** Hides the tab and brings it back, which locks the app. */
+export async function lock(page: Page): Promise<void> {
+  await hidePage(page);
+  await showPage(page);
+}
+
+/**
+ * Opens "Сменить PIN" in settings and sends the form; what the app answers is left to the
+ * caller.
+ */
+export async function submitPinChange(page: Page, current: string, next: string): Promise<void> {
+  await page.getByText('Сменить PIN', { exact: true }).click();
+  await page.getByLabel('Текущий PIN', { exact: true }).fill(current);
+  await page.getByLabel('Новый PIN', { exact: true }).fill(next);
+  await page.getByLabel('Повтор нового PIN', { exact: true }).fill(next);
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+}
+
 /** What the browser does when the tab is hidden: react-native-web reports "background". */
 export async function hidePage(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -82,6 +106,12 @@ export async function addProfile(page: Page, p: NewProfile): Promise<void> {
   await fillProfileForm(page, p);
   await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
   await expect(page.getByText('Запись сохранена')).toBeVisible();
+}
+
+/** Adds a profile with only a name and waits for its card on the list. */
+export async function addNamed(page: Page, name: string): Promise<void> {
+  await addProfile(page, { name });
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
 }
 
 /** Types the given values into the open profile form; fields not given are left as they are. */

@@ -1,6 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { createPin, hidePage, shot, showPage, unlock } from './helpers';
+import {
+  addNamed,
+  answerDialog,
+  createPin,
+  enter,
+  hidePage,
+  lock,
+  shot,
+  showPage,
+  submitPinChange,
+  unlock,
+} from './helpers';
 
 const REAL = '482915';
 const DECOY = '7310';
@@ -11,23 +22,10 @@ const settingsButton = (page: Page) => page.getByRole('button', { name: 'Нас�
 const decoyCard = (page: Page) => page.getByRole('button', { name: 'Настроить ложный PIN' });
 const lockButton = (page: Page) => page.getByRole('button', { name: 'Войти' });
 
-async function lock(page: Page): Promise<void> {
-  await hidePage(page);
-  await showPage(page);
+/** Locks the app and waits for the lock screen. */
+async function lockShown(page: Page): Promise<void> {
+  await lock(page);
   await expect(lockButton(page)).toBeVisible();
-}
-
-async function enter(page: Page, pin: string): Promise<void> {
-  await unlock(page, pin);
-  await expect(settingsButton(page)).toBeVisible();
-}
-
-async function addProfile(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Добавить запись' }).click();
-  await page.getByPlaceholder('Имя', { exact: true }).fill(name);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await expect(toast(page, 'Запись сохранена')).toBeVisible();
-  await expect(page.getByText(name, { exact: true })).toBeVisible();
 }
 
 /** The settings screen as it rests: no toast, every card closed, the whole page in view. */
@@ -40,19 +38,12 @@ async function settingsShot(page: Page, name: string): Promise<void> {
   await page.setViewportSize(size);
 }
 
-async function dialogButton(page: Page, title: string, button: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
 test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page }) => {
   test.setTimeout(120_000);
   await page.clock.install();
   await page.goto('/');
   await createPin(page, REAL);
-  await addProfile(page, 'Анна');
+  await addNamed(page, 'Анна');
 
   // A decoy PIN from the real session.
   await settingsButton(page).click();
@@ -70,7 +61,7 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await settingsShot(page, 'settings-real');
 
   // The decoy PIN opens an empty app without the decoy card.
-  await lock(page);
+  await lockShown(page);
   await enter(page, DECOY);
   await expect(page.getByText('Анна', { exact: true })).toHaveCount(0);
   await settingsButton(page).click();
@@ -78,36 +69,32 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await expect(decoyCard(page)).toHaveCount(0);
   await settingsShot(page, 'settings-decoy');
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
-  await addProfile(page, 'Ложная');
+  await addNamed(page, 'Ложная');
 
   // The real PIN shows the real profiles only.
-  await lock(page);
+  await lockShown(page);
   await enter(page, REAL);
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
   await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
 
   // Change the real PIN; the old one stops working.
   await settingsButton(page).click();
-  await page.getByText('Сменить PIN', { exact: true }).click();
-  await page.getByLabel('Текущий PIN', { exact: true }).fill(REAL);
-  await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_REAL);
-  await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_REAL);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await submitPinChange(page, REAL, NEW_REAL);
   await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
   await expect(page.getByLabel('Новый PIN', { exact: true })).toHaveCount(0);
-  await lock(page);
+  await lockShown(page);
   await unlock(page, REAL);
   await expect(page.getByText(/^Неверный PIN/)).toBeVisible();
   await enter(page, NEW_REAL);
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
 
   // A wipe inside the decoy session leaves the real data in place.
-  await lock(page);
+  await lockShown(page);
   await enter(page, DECOY);
   await expect(page.getByText('Ложная', { exact: true })).toBeVisible();
   await settingsButton(page).click();
   await page.getByRole('button', { name: 'Экстренное стирание' }).click();
-  await dialogButton(page, 'Удалить все данные без возврата?', 'Удалить');
+  await answerDialog(page, 'Удалить все данные без возврата?', 'Удалить');
   await expect(toast(page, 'Все данные удалены')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
   // The wipe lasts: the setup screen again, where the real PIN opens the real session.
@@ -123,12 +110,12 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await showPage(page);
   await createPin(page, DECOY);
   await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
-  await lock(page);
+  await lockShown(page);
 
   // The forgotten PIN erases everything.
   await page.getByRole('button', { name: 'Забыли PIN?' }).click();
-  await dialogButton(page, 'Забыли PIN?', 'Удалить всё');
-  await dialogButton(page, 'Точно удалить все записи?', 'Удалить');
+  await answerDialog(page, 'Забыли PIN?', 'Удалить всё');
+  await answerDialog(page, 'Точно удалить все записи?', 'Удалить');
   await expect(toast(page, 'Все данные удалены')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
   expect(
@@ -142,10 +129,10 @@ test('cancelling the wipe question erases nothing', async ({ page }) => {
   await page.clock.install();
   await page.goto('/');
   await createPin(page, REAL);
-  await addProfile(page, 'Анна');
+  await addNamed(page, 'Анна');
   await settingsButton(page).click();
   await page.getByRole('button', { name: 'Экстренное стирание' }).click();
-  await dialogButton(page, 'Удалить все данные без возврата?', 'Отмена');
+  await answerDialog(page, 'Удалить все данные без возврата?', 'Отмена');
   await expect(page.getByText('Настройки', { exact: true })).toBeVisible();
   await page.reload();
   await enter(page, REAL);
