@@ -87,6 +87,25 @@ describe('startup read', () => {
     expect(r.p.screenCapture.calls).toEqual(['prevent']);
   });
 
+  test('after a decoy wipe nothing large is read: the setup reads what it needs', async () => {
+    const list = JSON.stringify([{ name: 'Анна' }]);
+    const cases: [Record<string, string>, string, string[]][] = [
+      // The real vault is there, and its PIN still opens it from the setup screen.
+      [{ sv_vault: V().real, sv_profiles: list, sv_sort: '"date"' }, REAL, ['Анна']],
+      // No vault left: the fresh setup still moves the legacy list.
+      [{ sv_profiles: list }, '4321', ['Анна']],
+    ];
+    for (const [initial, pin, want] of cases) {
+      const r = await boot({ ...initial, sv_setup: 'true' });
+      expect(r.p.store.methods()).toEqual(['multiGet']);
+      expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', ready: true, message: null });
+      expect(r.c.state.settings.sortBy).toBe(initial.sv_sort ? 'date' : 'name');
+      await setUp(r, pin);
+      expect(r.c.session.kind).toBe('real');
+      expect(r.c.state.session.profiles.map((x) => x.name)).toEqual(want);
+    }
+  });
+
   test.each<[string, 'multiGet' | 'getItem', string, string]>([
     [
       'a failing batch read with a message',

@@ -1,7 +1,14 @@
 import type { Profile } from '../model/profile';
-import { ALL_KEYS, KEYS, parseJson, readApart } from '../storage/store';
+import {
+  ALL_KEYS,
+  KEYS,
+  LARGE_KEYS,
+  parseJson,
+  readApart,
+  type StorageKey,
+} from '../storage/store';
 import { takeStored } from './attempts';
-import type { Ctx } from './context';
+import type { Ctx, StoredValues } from './context';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
 import { storedSettings } from './settings';
@@ -13,6 +20,26 @@ import { deleteBackupFiles } from './wipe';
 const STARTUP_KEYS = ALL_KEYS.filter(
   (k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVault && k !== KEYS.decoyVaultPrev,
 );
+const SMALL_STARTUP_KEYS = STARTUP_KEYS.filter((k) => !LARGE_KEYS.includes(k));
+const LARGE_STARTUP_KEYS = STARTUP_KEYS.filter((k) => LARGE_KEYS.includes(k));
+
+const isText = (v: string | null | undefined) => typeof v === 'string' && v !== '';
+
+/**
+ * The small keys in one batch, then each large one alone. After a decoy wipe nothing large is
+ * read: the setup screen comes next, as after a full wipe, which leaves nothing large to read.
+ */
+async function readStartup(c: Ctx): Promise<StoredValues> {
+  const read = async (keys: readonly StorageKey[]) => {
+    const r = await readApart(c.p.store, keys);
+    const failed = r.unreadable.values().next();
+    if (!failed.done) throw failed.value;
+    return r.values;
+  };
+  const values: StoredValues = await read(SMALL_STARTUP_KEYS);
+  if (isText(values[KEYS.setupPending])) return values;
+  return { ...values, ...(await read(LARGE_STARTUP_KEYS)) };
+}
 
 /**
  * The startup read: the small keys in one batch, each large one alone, then the first route.
@@ -22,21 +49,15 @@ export async function load(c: Ctx): Promise<void> {
   // Exports left by the last run: kept until now for the app they were shared with.
   void deleteBackupFiles(c);
   c.update({ boot: { message: null } });
-  let values: Record<string, string | null>;
+  let values: StoredValues;
   try {
-    const read = await readApart(c.p.store, STARTUP_KEYS);
-    const failed = read.unreadable.values().next();
-    if (!failed.done) throw failed.value;
-    values = read.values;
+    values = await readStartup(c);
   } catch (e) {
     c.update({ boot: { message: errorText(e, 'Ошибка чтения хранилища'), ready: true } });
     return;
   }
   const legacyPin = parseJson(values[KEYS.legacyPin] ?? null, null);
-  const hasText = (k: string) => {
-    const v = values[k];
-    return typeof v === 'string' && v !== '';
-  };
+  const hasText = (k: StorageKey) => isText(values[k]);
   const lockable =
     hasText(KEYS.vault) ||
     hasText(KEYS.legacyPinHash) ||

@@ -38,7 +38,10 @@ import {
   failNext,
   pick,
   spyDerivations,
+  failText,
 } from '../test-support/controllerRig';
+
+const failTextOf = (count: number) => failText(count, 0, fakePlatform().clock.now());
 
 describe('login decision', () => {
   type Outcome =
@@ -861,6 +864,48 @@ describe('store faults during login', () => {
       await enter(r, pin);
       expect(r.c.state.route.screen).toBe('main');
       expect(names(r)[0]).toBe('Анна');
+    },
+  );
+});
+
+describe('a wipe made in another tab', () => {
+  /** A second tab: a controller of its own on the same store. */
+  const otherTab = (r: Rig) => boot({}, { ...fakePlatform(), store: r.p.store });
+
+  test.each([DECOY, REAL, OTHER])(
+    'the PIN %s typed in a tab opened before it leads to setup, untried and uncounted, after either wipe',
+    async (pin) => {
+      const outcome = async (wipePin: string) => {
+        const r = await boot({
+          sv_vault: V().real,
+          sv_decoy_vault: V().decoy,
+          sv_pin_fail: failTextOf(2),
+        });
+        const other = await otherTab(r);
+        await enter(other, wipePin);
+        other.c.goSettings();
+        other.c.resetAll();
+        other.p.dialogs.press('Удалить');
+        await flush();
+        expect(other.c.state.route.screen).toBe('setup');
+        const spy = spyDerivations();
+        try {
+          await enter(r, pin);
+        } finally {
+          spy.restore();
+        }
+        await flush();
+        return {
+          screen: r.c.state.route.screen,
+          toast: r.c.state.toast,
+          iterations: spy.iterations,
+          count: (failRecord(r) as { count: number }).count,
+          open: r.c.session.isOpen,
+        };
+      };
+      const full = await outcome(REAL);
+      expect(full).toEqual({ screen: 'setup', toast: null, iterations: [], count: 2, open: false });
+      expect(await outcome(DECOY)).toEqual(full);
     },
   );
 });

@@ -2,6 +2,7 @@ import { normalizeProfiles, type Profile } from '../model/profile';
 import {
   ALL_KEYS,
   KEYS,
+  LARGE_KEYS,
   LEGACY_KEYS,
   parseJson,
   readApart,
@@ -63,6 +64,8 @@ async function readForLogin(c: Ctx, keys: readonly StorageKey[]): Promise<Stored
 
 /** The previous copies are read only when a vault fails to open. */
 const LOGIN_KEYS = ALL_KEYS.filter((k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVaultPrev);
+const SMALL_LOGIN_KEYS = LOGIN_KEYS.filter((k) => !LARGE_KEYS.includes(k));
+const LARGE_LOGIN_KEYS = LOGIN_KEYS.filter((k) => LARGE_KEYS.includes(k));
 
 /** What the content of a profile is, apart from the id and time a normalisation may invent. */
 function contentOf({ id: _id, createdAt: _at, ...content }: Profile): string {
@@ -125,9 +128,6 @@ export async function finishSetup(c: Ctx): Promise<void> {
   c.update({ busy: true });
   try {
     await c.tick();
-    const snapshot = c.startup.storedValues ?? {};
-    const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);
-    const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
     const current = await readRaw(kv, KEYS.vault);
     // Derived before the real vault is tried, so that the real PIN costs what another one does.
     const keys = newKeys(pin);
@@ -150,6 +150,10 @@ export async function finishSetup(c: Ctx): Promise<void> {
       stillDerive(pin);
       await registerFail(c);
       if (!session.alive(epoch)) return;
+      const snapshot = await setupSnapshot(c);
+      if (!session.alive(epoch)) return;
+      const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);
+      const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
       const text = seal(realPayload(legacyList), keys);
       await saveVault(kv, text);
       c.setup.unfinishedVault = text;
@@ -175,6 +179,17 @@ export async function finishSetup(c: Ctx): Promise<void> {
   } finally {
     c.update({ busy: false });
   }
+}
+
+/**
+ * The startup snapshot the fresh setup moves legacy lists from. A start after a decoy wipe
+ * read no large key; they are read now, and one that cannot be read is neither moved nor
+ * removed.
+ */
+async function setupSnapshot(c: Ctx): Promise<StoredValues> {
+  const snapshot = c.startup.storedValues ?? {};
+  if (!isText(snapshot[KEYS.setupPending])) return snapshot;
+  return { ...snapshot, ...(await readForLogin(c, [KEYS.legacyEnc, KEYS.legacyPlain])) };
 }
 
 /**
@@ -214,7 +229,7 @@ export async function login(c: Ctx): Promise<void> {
   c.update({ lock: { pinInput: '' }, busy: true });
   try {
     await c.tick();
-    const values = await readForLogin(c, LOGIN_KEYS);
+    const values = await readForLogin(c, SMALL_LOGIN_KEYS);
     // A wipe started from the lock screen while this PIN was checked wins.
     if (!c.session.alive(epoch)) return;
     // The record read afresh: a wait begun meanwhile elsewhere (another tab) holds here too.
@@ -224,6 +239,15 @@ export async function login(c: Ctx): Promise<void> {
       if (c.state.lock.pinInput === '') c.update({ lock: { pinInput: pin } });
       return;
     }
+    // A decoy wipe made elsewhere (another tab) ends as a full wipe would: on the setup screen,
+    // nothing tried or counted.
+    if (isText(values[KEYS.setupPending])) {
+      c.setup.afterDecoyWipe = true;
+      c.update({ route: { screen: 'setup' } });
+      return;
+    }
+    Object.assign(values, await readForLogin(c, LARGE_LOGIN_KEYS));
+    if (!c.session.alive(epoch)) return;
     if (!isText(values[KEYS.vault])) {
       await migrate(c, pin, values, epoch);
       return;
