@@ -1,4 +1,4 @@
-import type { ProfileForm } from '../model/profile';
+import { EMPTY, type ProfileForm } from '../model/profile';
 import type { AddScreenProps } from '../screens/AddScreen';
 import type { MainScreenProps } from '../screens/MainScreen';
 import type { ProfileScreenProps } from '../screens/ProfileScreen';
@@ -50,17 +50,7 @@ export function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScr
 
 /** The add screen's form as a new entry starts. */
 export function newForm(over: Partial<ProfileForm> = {}): ProfileForm {
-  return {
-    name: '',
-    address: '',
-    notes: '',
-    lastPeriodDate: '',
-    cycleLength: '28',
-    periodLength: '5',
-    properties: [],
-    lastPeriodRu: '',
-    ...over,
-  };
+  return { ...EMPTY, properties: [], lastPeriodRu: '', ...over };
 }
 
 /** A new, empty entry with the property menu closed, every callback a mock. */
