@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { PendingImport } from '../controller/state';
 import { PROPS } from '../model/profile';
+import { clockAt } from '../test-support/clock';
 import { makeProfile } from '../test-support/profiles';
 import {
   addProps as baseAddProps,
@@ -23,13 +24,7 @@ import { UpdatePrompt } from './UpdatePrompt';
 // Local noon of 20.03.2024.
 const NOW = new Date(2024, 2, 20, 12, 0).getTime();
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
-  jest.setSystemTime(NOW);
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+clockAt(NOW);
 
 type Node = ReturnType<typeof screen.getByText>;
 type Style = Record<string, unknown>;

@@ -9,6 +9,7 @@ import {
   type LockScreenProps,
   type SetupScreenProps,
 } from './index';
+import { clockAt } from '../test-support/clock';
 import { spinnersIn, textsInOrder } from '../test-support/render';
 
 jest.mock('../model/icon', () => ({ APP_ICON: 1 }));
@@ -145,13 +146,7 @@ describe('SetupScreen', () => {
 describe('LockScreen', () => {
   const T0 = new Date(2024, 1, 1, 12, 0, 0).getTime();
 
-  beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
-    jest.setSystemTime(T0);
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-  });
+  clockAt(T0);
 
   function props(over: Partial<LockScreenProps> = {}): LockScreenProps {
     return {

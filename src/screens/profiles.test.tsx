@@ -7,6 +7,7 @@ import type { Profile, ProfileForm } from '../model/profile';
 import { AddScreen } from './AddScreen';
 import { MainScreen, plural } from './MainScreen';
 import { ProfileScreen } from './ProfileScreen';
+import { clockAt } from '../test-support/clock';
 import { makeProfile } from '../test-support/profiles';
 import { addProps, mainProps, newForm, profileProps } from '../test-support/screenProps';
 import { contrastRatio } from './kit';
@@ -19,13 +20,7 @@ jest.mock('../model/cycle', () => {
 // Local noon of 20.03.2024.
 const NOW = new Date(2024, 2, 20, 12, 0).getTime();
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
-  jest.setSystemTime(NOW);
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+clockAt(NOW);
 
 type Node = Parameters<typeof within>[0];
 const styleOf = (node: Node): Record<string, unknown> =>
