@@ -175,7 +175,9 @@ describe('changePinNow', () => {
     expect(c.session.pin).toBe('5555');
     expect(opened(p, KEYS.vault, '5555')).toEqual({ profiles: REAL_PROFILES });
     expect(opened(p, KEYS.vault, REAL)).toBeNull();
-    expect(p.store.snapshot()[KEYS.vaultPrev]).toBe(oldText);
+    // The copy is sealed under the new PIN too: none is left that the old PIN opens.
+    expect(p.store.snapshot()[KEYS.vaultPrev]).toBe(p.store.snapshot()[KEYS.vault]);
+    expect(p.store.snapshot()[KEYS.vaultPrev]).not.toBe(oldText);
     expect(p.store.snapshot()[KEYS.decoyVault]).toBe(decoyText);
 
     // Later writes of the session seal under the new keys.
@@ -249,6 +251,11 @@ describe('changePinNow', () => {
       'PIN не изменён: ошибка',
     ],
     [
+      'a vault write that fails once the copy under the new PIN stood',
+      (p) => (p.store.faults = { throwOnMethodCall: { multiSet: 2 } }),
+      'PIN не изменён: сбой хранилища: multiSet #2',
+    ],
+    [
       'a read of the other vault that fails',
       // The first read is the attempt record's.
       (p) => (p.store.faults = { throwOnMethodCall: { getItem: 2 } }),
@@ -294,6 +301,8 @@ describe('changePinNow', () => {
     p.store.faults = {};
     expect(opened(p, KEYS.vault, REAL)).toEqual({ profiles: REAL_PROFILES });
     expect(opened(p, KEYS.vault, '5555')).toBeNull();
+    // Nor is a copy left under the PIN that was not taken.
+    expect(opened(p, KEYS.vaultPrev, '5555')).toBeNull();
   });
 
   test('a lock during the change drops it without a toast', async () => {
@@ -394,7 +403,7 @@ describe('saveDecoyPin', () => {
       profiles: DECOY_PROFILES,
       ...DECOY_SETTINGS,
     });
-    expect(p.store.snapshot()[KEYS.decoyVaultPrev]).toBe(oldText);
+    expect(p.store.snapshot()[KEYS.decoyVaultPrev]).toBe(text);
   });
 
   test.each([

@@ -31,19 +31,23 @@ async function afterTick(c: Ctx, epoch: number): Promise<void> {
 }
 
 /**
- * After a failed re-seal the store may still hold the text under the new keys (a batch that
- * landed but whose read-back differed). The user was told the PIN stayed, so the vault must
- * open with it again.
+ * After a failed re-seal the store may still hold the text under the new keys, in the vault key
+ * (a batch that landed but whose read-back differed) or in the previous copy, written first.
+ * The user was told the PIN stayed, so both go back under it: a copy left under a PIN that is
+ * not the session's could later open for whoever is given that PIN as the other vault's.
  */
-async function restoreUnderSessionKeys(c: Ctx, epoch: number): Promise<void> {
+async function restoreUnderSessionKeys(c: Ctx, epoch: number, tried: VaultKeys): Promise<void> {
   await c.writes.enqueue(async () => {
     const keys = c.session.keys;
     if (!c.session.alive(epoch) || !keys) return;
     const decoy = c.session.isDecoy;
-    const stored = await readRaw(c.p.store, decoy ? KEYS.decoyVault : KEYS.vault);
-    if (stored !== null && open(stored, keys).ok) return;
+    const kv = c.p.store;
+    const stored = await readRaw(kv, decoy ? KEYS.decoyVault : KEYS.vault);
+    const prev = await readRaw(kv, decoy ? KEYS.decoyVaultPrev : KEYS.vaultPrev);
+    const underTried = (text: string | null) => text !== null && open(text, tried).ok;
+    if (stored !== null && open(stored, keys).ok && !underTried(prev)) return;
     const payload = sessionPayload(c, c.state.session.profiles);
-    await saveVault(c.p.store, seal(payload, keys), { decoy });
+    await saveVault(kv, seal(payload, keys), { decoy, rekeyPrevious: underTried(prev) });
   });
 }
 
@@ -121,11 +125,13 @@ export async function changePinNow(c: Ctx): Promise<void> {
           session.rekey(keys, newPin);
           c.update({ pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false } });
         },
+        // No copy stays under the old PIN: it may become the other vault's.
+        { rekeyPrevious: true },
       );
     } catch (e) {
       if (!(e instanceof SessionEnded) && session.alive(epoch)) {
         // The toast below reports the failure either way.
-        await restoreUnderSessionKeys(c, epoch).catch(() => undefined);
+        await restoreUnderSessionKeys(c, epoch, keys).catch(() => undefined);
       }
       throw e;
     }
@@ -195,7 +201,8 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         await remove(kv, KEYS.setupPending);
         c.setup.afterDecoyWipe = false;
       }
-      await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true });
+      // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
+      await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true, rekeyPrevious: true });
       return exists;
     });
     if (session.alive(epoch)) {

@@ -21,10 +21,12 @@ import {
   person,
   type DecoyPrefs,
   sealReal,
+  sealDecoy,
   edit,
   badTag,
   legacyHash,
   V,
+  profilesOf,
   boot,
   restart,
   loginOn,
@@ -288,6 +290,24 @@ describe('login decision', () => {
         sv_decoy_vault_prev: badTag(V().decoyPrev),
       }),
       DECOY,
+    ],
+    [
+      "the decoy PIN is the damaged decoy vault's, and only a real copy would open with it",
+      () => ({
+        sv_vault: V().real,
+        sv_vault_prev: sealReal(DECOY, ['Анна', 'Борис']),
+        sv_decoy_vault: badTag(V().decoy),
+      }),
+      DECOY,
+    ],
+    [
+      "the real PIN is the damaged real vault's, and only a decoy copy would open with it",
+      () => ({
+        sv_vault: badTag(V().real),
+        sv_decoy_vault: V().decoy,
+        sv_decoy_vault_prev: sealDecoy(REAL, ['Вера']),
+      }),
+      REAL,
     ],
   ])('nothing can be opened when %s', async (_l, make, pin) => {
     const initial = make();
@@ -866,6 +886,53 @@ describe('store faults during login', () => {
       expect(names(r)[0]).toBe('Анна');
     },
   );
+});
+
+describe('an old PIN made the decoy PIN', () => {
+  const cutCt = (text: string) =>
+    edit(text, { ct: (JSON.parse(text) as { ct: string }).ct.slice(0, -24) });
+  const flipCt = (text: string) => {
+    const ct = (JSON.parse(text) as { ct: string }).ct;
+    return edit(text, { ct: (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1) });
+  };
+
+  test.each([
+    ['one character of the decoy vault edited', flipCt],
+    ['the decoy vault cut short', cutCt],
+  ])('never opens the real vault: %s', async (_l, damage) => {
+    let r = await boot();
+    await setUp(r, '2222');
+    expect(await drive(r.p.clock, r.c.commitProfiles(profilesOf('Анна')))).toBe(true);
+    r.c.goSettings();
+    r.c.setChangePin(true);
+    r.c.setCurrentPin('2222');
+    r.c.setNewPin('1111');
+    r.c.setNewPin2('1111');
+    await drive(r.p.clock, r.c.changePinNow());
+    expect(r.c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
+    await drive(
+      r.p.clock,
+      r.c.saveDecoyPin({ pin: '2222', pin2: '2222', mainPin: '1111', currentDecoyPin: '' }),
+    );
+    expect(r.c.state.toast?.text).toBe('Ложный PIN задан');
+    // No key the old PIN opens is left of the real vault.
+    for (const k of [KEYS.vault, KEYS.vaultPrev])
+      expect(unlock(stored(r)[k], '2222').ok).toBe(false);
+    const realText = stored(r)[KEYS.vault];
+    await r.p.store.setItem(KEYS.decoyVault, damage(stored(r)[KEYS.decoyVault]!));
+
+    r = await restart(r);
+    await enter(r, '2222');
+    expect(r.c.session.kind).toBe('decoy');
+    expect(names(r)).toEqual([]);
+    expect(r.c.state.toast).toEqual({ text: RESTORED, type: 'error' });
+    expect(stored(r)[KEYS.vault]).toBe(realText);
+    r.c.lockNow();
+    await flush();
+    await enter(r, '1111');
+    expect(r.c.session.kind).toBe('real');
+    expect(names(r)).toEqual(['Анна']);
+  });
 });
 
 describe('a wipe made in another tab', () => {

@@ -295,8 +295,12 @@ async function openVaults(c: Ctx, pin: string, v: StoredValues, epoch: number) {
     await registerFail(c, { lockScreen: true });
     return;
   }
-  if (await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored)) return;
-  if (await restoreFromPrevious(c, pin, v, epoch, 'decoy', true)) return;
+  // A PIN that one vault's verifier took belongs to that vault: only its own previous copy is
+  // tried, so a copy left under an old PIN never opens for the other vault's PIN.
+  const realOwns = real.reason === 'corrupt' && decoy?.reason !== 'corrupt';
+  const decoyOwns = decoy?.reason === 'corrupt' && real.reason !== 'corrupt';
+  if (!decoyOwns && (await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored))) return;
+  if (!realOwns && (await restoreFromPrevious(c, pin, v, epoch, 'decoy', true))) return;
   c.notify(BROKEN, 'error');
 }
 

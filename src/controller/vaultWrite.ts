@@ -58,12 +58,16 @@ export function writeSessionVault(
   epoch: number,
   build: (keys: VaultKeys) => { payload: unknown; keys: VaultKeys },
   after: () => void,
+  { rekeyPrevious = false }: { rekeyPrevious?: boolean } = {},
 ): Promise<void> {
   return c.writes.enqueue(async () => {
     const keys = c.session.keys;
     if (!c.session.alive(epoch) || !keys) throw new SessionEnded();
     const job = build(keys);
-    await saveVault(c.p.store, seal(job.payload, job.keys), { decoy: c.session.isDecoy });
+    await saveVault(c.p.store, seal(job.payload, job.keys), {
+      decoy: c.session.isDecoy,
+      rekeyPrevious,
+    });
     if (c.session.alive(epoch)) after();
   });
 }

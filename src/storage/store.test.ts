@@ -290,6 +290,26 @@ describe.each(PAIRS)('saveVault (decoy: $decoy)', ({ decoy, key, prev }) => {
     await expect(saveVault(kv, 'B', { decoy })).resolves.toBeUndefined();
     expect(kv.snapshot()).toEqual(pair('B', 'A'));
   });
+
+  // A re-keyed text ("B") goes to the copy first: the vault key keeps the old text ("A") until
+  // the copy stood, so one key opens with either PIN at every step.
+  it.each`
+    case                            | before            | faults                                    | fails    | after
+    ${'both keys written'}          | ${pair('A', 'P')} | ${{}}                                     | ${false} | ${pair('B', 'B')}
+    ${'an empty pair'}              | ${pair()}         | ${{}}                                     | ${false} | ${pair('B', 'B')}
+    ${'the copy write throws'}      | ${pair('A', 'P')} | ${{ throwOnMethodCall: { multiSet: 1 } }} | ${true}  | ${pair('A', 'P')}
+    ${'the vault write throws'}     | ${pair('A', 'P')} | ${{ throwOnMethodCall: { multiSet: 2 } }} | ${true}  | ${pair('A', 'B')}
+    ${'the vault write is dropped'} | ${pair('A', 'P')} | ${{ dropMultiSet: 2 }}                    | ${true}  | ${pair('A', 'B')}
+  `('rekeyPrevious: $case', async ({ before, faults, fails, after }) => {
+    const kv = new MemoryKV(before, faults);
+    const run = saveVault(kv, 'B', { decoy, rekeyPrevious: true });
+    if (fails) await expect(run).rejects.toThrow();
+    else await expect(run).resolves.toBeUndefined();
+    expect(kv.snapshot()).toEqual(after);
+    // The vault key is written only once the copy stood.
+    const writes = kv.calls.filter((c) => c.method === 'multiSet').map((c) => c.keys);
+    expect(writes).toEqual(after[prev] === 'B' ? [[prev], [key]] : [[prev]]);
+  });
 });
 
 describe('clearDecoyData', () => {

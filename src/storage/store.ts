@@ -55,6 +55,12 @@ export interface SaveVaultOptions {
    * copy: moving the damaged text over the good copy would leave no good text behind.
    */
   keepPrevious?: boolean;
+  /**
+   * Write the text to the previous-copy key as well, that first: for a PIN change, after which
+   * no copy may stay sealed under the old PIN (that PIN may become the other vault's). Until the
+   * vault key is written it still holds the old text, so one key opens at every moment.
+   */
+  rekeyPrevious?: boolean;
 }
 
 /** What went wrong, for the caller to put into words: nothing here is shown as it is. */
@@ -161,6 +167,7 @@ async function checkRoom(
   [key, prevKey]: readonly [StorageKey, StorageKey],
   text: string,
   moved: string | null,
+  held: string | null = moved,
 ): Promise<void> {
   const allowance = vaultAllowance(budget);
   if (text.length > allowance || (moved !== null && moved.length > allowance)) {
@@ -176,7 +183,11 @@ async function checkRoom(
     (legacy.values[KEYS.legacyEnc]?.length ?? 0) + (legacy.values[KEYS.legacyPlain]?.length ?? 0);
   if (old === 0) return;
   const copy = moved ?? (await readRaw(kv, prevKey));
-  const pair = Math.max(text.length + (copy?.length ?? 0), 2 * (moved?.length ?? 0));
+  // Between the two steps the vault key still holds `held` beside the copy just written.
+  const pair = Math.max(
+    text.length + (copy?.length ?? 0),
+    (held?.length ?? 0) + (moved?.length ?? 0),
+  );
   if (old + pair > 2 * allowance) throw new StoreFailure('too-big');
 }
 
@@ -199,7 +210,8 @@ export async function checkVaultFits(
   if (text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
   const pair = pairOf(options.decoy);
   const current = options.keepPrevious ? null : textOrNull(await kv.getItem(pair[0]));
-  await checkRoom(kv, budget, pair, text, current !== null && current !== text ? current : null);
+  const replaced = current !== null && current !== text ? current : null;
+  await checkRoom(kv, budget, pair, text, options.rekeyPrevious ? text : replaced, replaced);
 }
 
 /**
@@ -221,8 +233,9 @@ export async function saveVault(
   const { budget } = kv;
   if (budget && text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
   const current = options.keepPrevious ? null : textOrNull(await kv.getItem(key));
-  const moved = current !== null && current !== text ? current : null;
-  if (budget) await checkRoom(kv, budget, pair, text, moved);
+  const replaced = current !== null && current !== text ? current : null;
+  const moved = options.rekeyPrevious ? text : replaced;
+  if (budget) await checkRoom(kv, budget, pair, text, moved, replaced);
   if (moved !== null) {
     await kv.multiSet([[prevKey, moved]]);
     if ((await kv.getItem(prevKey)) !== moved) throw new StoreFailure('write-check');
