@@ -31,7 +31,8 @@ test('a decoy login resets nothing: the wrong PINs before and after it make one 
   page,
 }) => {
   await realAndDecoy(page);
-  for (const left of [4, 3, 2, 1]) {
+  // The setup was counted as the first.
+  for (const left of [3, 2, 1]) {
     await unlock(page, '000000');
     await expect(toast(page, `Неверный PIN. Осталось попыток без задержки: ${left}`)).toBeVisible();
   }
@@ -45,13 +46,16 @@ test('a decoy login resets nothing: the wrong PINs before and after it make one 
   await expect(waitButton(page)).toBeVisible();
 });
 
-test('PIN changes in a decoy session are counted: the sixth waits, untried', async ({ page }) => {
+test('PIN changes in a decoy session are counted: once the fifth test brought the wait, the next is refused untried', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await realAndDecoy(page);
   await enter(page, DECOY);
   await settingsButton(page).click();
   let current = DECOY;
-  for (const guess of ['1000', '1001', '1002', '1003', '1004']) {
+  // The setup was the first counted test.
+  for (const guess of ['1000', '1001', '1002', '1003']) {
     await submitPinChange(page, current, guess);
     await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
     await page.clock.runFor(4000);
@@ -90,4 +94,26 @@ test('a decoy wipe lasts: after reloads the setup screen, where the real PIN ope
   expect(
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('decoy'))),
   ).toEqual([]);
+});
+
+test('a tab opened before a decoy wipe in another tab takes the old decoy PIN to the setup screen, untried', async ({
+  page,
+  context,
+}) => {
+  await realAndDecoy(page);
+  const other = await context.newPage();
+  await other.goto('/');
+  await enter(other, DECOY);
+  await settingsButton(other).click();
+  await other.getByRole('button', { name: 'Экстренное стирание' }).click();
+  await answerDialog(other, 'Удалить все данные без возврата?', 'Удалить');
+  await expect(toast(other, 'Все данные удалены')).toBeVisible();
+
+  const record = () => page.evaluate(() => localStorage.getItem('sv_pin_fail'));
+  const before = await record();
+  await unlock(page, DECOY);
+  await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
+  await expect(page.getByText(/^Неверный PIN/)).toHaveCount(0);
+  // Nothing counted: the record the decoy wipe kept is as it was.
+  expect(await record()).toBe(before);
 });
