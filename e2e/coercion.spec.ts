@@ -31,8 +31,7 @@ test('a decoy login resets nothing: the wrong PINs before and after it make one 
   page,
 }) => {
   await realAndDecoy(page);
-  // The setup was counted as the first.
-  for (const left of [3, 2, 1]) {
+  for (const left of [4, 3, 2, 1]) {
     await unlock(page, '000000');
     await expect(toast(page, `Неверный PIN. Осталось попыток без задержки: ${left}`)).toBeVisible();
   }
@@ -54,8 +53,7 @@ test('PIN changes in a decoy session are counted: once the fifth test brought th
   await enter(page, DECOY);
   await settingsButton(page).click();
   let current = DECOY;
-  // The setup was the first counted test.
-  for (const guess of ['1000', '1001', '1002', '1003']) {
+  for (const guess of ['1000', '1001', '1002', '1003', '1004']) {
     await submitPinChange(page, current, guess);
     await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
     await page.clock.runFor(4000);
@@ -94,6 +92,35 @@ test('a decoy wipe lasts: after reloads the setup screen, where the real PIN ope
   expect(
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('decoy'))),
   ).toEqual([]);
+});
+
+test('each decoy wipe counts once: the fifth loop of wipe and setup brings the wait, and the setup then tries nothing', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await realAndDecoy(page);
+  await enter(page, DECOY);
+  const wipe = async () => {
+    await settingsButton(page).click();
+    await page.getByRole('button', { name: 'Экстренное стирание' }).click();
+    await answerDialog(page, 'Удалить все данные без возврата?', 'Удалить');
+    await expect(toast(page, 'Все данные удалены')).toBeVisible();
+  };
+  for (const guess of ['1000', '1001', '1002', '1003']) {
+    await wipe();
+    await createPin(page, guess);
+    await page.clock.runFor(4000);
+  }
+  await wipe();
+  await expect(page.getByText(/^Неверный PIN/)).toHaveCount(0);
+  await page.getByLabel('Новый PIN', { exact: true }).fill(REAL);
+  await page.getByLabel('Повтор PIN', { exact: true }).fill(REAL);
+  await page.getByRole('button', { name: 'Создать PIN' }).click();
+  await expect(page.getByText(/^Слишком много попыток\. Подождите \d+ с$/)).toBeVisible();
+  await expect(page.getByText('Анна', { exact: true })).toHaveCount(0);
+  await page.clock.runFor(31_000);
+  await page.getByRole('button', { name: 'Создать PIN' }).click();
+  await expect(page.getByText('Анна', { exact: true })).toBeVisible();
 });
 
 test('a tab opened before a decoy wipe in another tab takes the old decoy PIN to the setup screen, untried', async ({

@@ -24,8 +24,7 @@ test('first start, PIN creation, lock after reload, waits after wrong PINs, unlo
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
   await shot(page, 'lock');
 
-  // The setup counted one attempt, as every setup does.
-  for (const left of [3, 2, 1]) {
+  for (const left of [4, 3, 2, 1]) {
     await unlock(page, '000000');
     await expect(
       page.getByText(`Неверный PIN. Осталось попыток без задержки: ${left}`),

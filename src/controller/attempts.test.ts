@@ -244,9 +244,9 @@ describe('attempt limiter', () => {
 
 describe('a wipe', () => {
   test.each<[string, string, (r: Rig) => Promise<void>, number, string]>([
-    ['the full wipe from the settings', REAL, settingsWipe, 2, left(1)],
-    ['the decoy wipe', DECOY, settingsWipe, 2, left(1)],
-    ['the full wipe from the lock screen', '', forgottenPinWipe, 0, left(3)],
+    ['the full wipe from the settings', REAL, settingsWipe, 3, left(1)],
+    ['the decoy wipe', DECOY, settingsWipe, 3, left(1)],
+    ['the full wipe from the lock screen', '', forgottenPinWipe, 0, left(4)],
   ])('then a setup, a lock and a wrong PIN: %s', async (_l, pin, wipe, kept, shown) => {
     const r = await boot({
       sv_vault: V().real,
@@ -274,7 +274,7 @@ describe('a wipe', () => {
     ['the full wipe from the settings', REAL, settingsWipe],
     ['the decoy wipe', DECOY, settingsWipe],
   ])(
-    'during a wait leaves it running: %s, then a setup is refused untried',
+    'during a wait leaves it running and counts one more: %s, then a setup is refused untried',
     async (_l, pin, wipe) => {
       const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy });
       await enter(r, pin);
@@ -286,7 +286,8 @@ describe('a wipe', () => {
       expect(r.c.state.lock.lockUntil).toBeGreaterThan(r.p.clock.now());
       await wipe(r);
       await flush();
-      expectCounted(r, 5, 30);
+      // The wipe is one more count, so the wait that follows is the next step's.
+      expectCounted(r, 6, 60);
       const spy = spyDerivations();
       try {
         await setUp(r, '7777');
@@ -310,8 +311,8 @@ interface Road {
   /** One counted test; the toast it shows. */
   attempt(r: Rig): Promise<void>;
   shown: string;
-  /** Brings the road back after the fifth test, when that moved the app elsewhere. */
-  again?: (r: Rig) => Promise<void>;
+  /** The PIN test that the wait then refuses, when it is not the road's own. */
+  refused?: (r: Rig) => Promise<void>;
 }
 
 async function realSettings(initial: Record<string, string>): Promise<Rig> {
@@ -336,7 +337,6 @@ async function settingsWipe(r: Rig): Promise<void> {
   await flush();
   expect(r.c.state.route.screen).toBe('setup');
 }
-const decoyWipe = settingsWipe;
 
 /** The lock screen's "Забыли PIN?" road to the full wipe. */
 async function forgottenPinWipe(r: Rig): Promise<void> {
@@ -413,21 +413,27 @@ const roads: [string, Road][] = [
     },
   ],
   [
-    'a setup after a decoy wipe with a PIN that opens no vault',
+    'a full wipe from the settings',
     {
-      start: (initial) => boot({ sv_vault: V().real, sv_setup: 'true', ...initial }),
-      attempt: (r) => setUp(r, r.c.state.route.screen === 'setup' ? '5555' : '6666'),
-      shown: SETUP_DONE,
-      again: decoyWipe,
+      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      attempt: settingsWipe,
+      shown: 'Все данные удалены',
+      refused: (r) => setUp(r, '5555'),
     },
   ],
   [
-    'a fresh setup',
+    'a decoy wipe',
     {
-      start: (initial) => boot(initial),
-      attempt: (r) => setUp(r, r.c.state.route.screen === 'setup' ? '5555' : '6666'),
-      shown: SETUP_DONE,
-      again: settingsWipe,
+      start: async (initial) => {
+        const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy, ...initial });
+        await enter(r, DECOY);
+        r.c.goSettings();
+        return r;
+      },
+      attempt: settingsWipe,
+      shown: 'Все данные удалены',
+      // The setup that would test its PIN on the real vault.
+      refused: (r) => setUp(r, REAL),
     },
   ],
 ];
@@ -442,11 +448,10 @@ describe.each(roads)('%s is counted', (_name, road) => {
     expectCounted(r, 5, 30);
     const rec = record(r);
 
-    await road.again?.(r);
     const before = stored(r);
     const spy = spyDerivations();
     try {
-      await road.attempt(r);
+      await (road.refused ?? road.attempt)(r);
     } finally {
       spy.restore();
     }

@@ -5,7 +5,9 @@ import type { Ctx } from './context';
 /**
  * What "sv_pin_fail" holds: the PINs counted, the end of the wait they brought (0 for none) and
  * when the last one was counted. Every check of a typed PIN against a stored vault other than a
- * successful unlock is counted here; nothing but age and the full wipe lowers the count.
+ * successful unlock or a setup is counted here, and every wipe from the settings (it leads to
+ * the setup that may test a PIN on the real vault); nothing but age and the forgotten-PIN wipe
+ * lowers the count.
  */
 export interface PinFailRecord {
   count: number;

@@ -372,9 +372,9 @@ describe('setup', () => {
     expect(writesSince(r, 0)).toEqual([]);
   });
 
-  test('a fresh setup costs the derivations of a setup after a decoy wipe, and is counted alike', async () => {
+  test('a fresh setup costs the derivations of a setup after a decoy wipe, and neither is counted', async () => {
     const setup = async (initial: Record<string, string>) => {
-      const r = await boot(initial);
+      const r = await boot({ ...initial, sv_pin_fail: failTextOf(4) });
       const spy = spyDerivations();
       try {
         await setUp(r, '5555');
@@ -384,7 +384,7 @@ describe('setup', () => {
       expect(r.c.state.toast?.text).toBe(SETUP_DONE);
       await flush();
       const { count, until } = failRecord(r) as { count: number; until: number };
-      return { iterations: spy.iterations, count, until };
+      return { iterations: spy.iterations, count, until, lockUntil: r.c.state.lock.lockUntil };
     };
     // The real vault at the cost this release seals with.
     const afterWipe = await setup({
@@ -392,7 +392,12 @@ describe('setup', () => {
       sv_setup: 'true',
     });
     const fresh = await setup({});
-    expect(afterWipe).toEqual({ iterations: [KDF_ITERATIONS, KDF_ITERATIONS], count: 1, until: 0 });
+    expect(afterWipe).toEqual({
+      iterations: [KDF_ITERATIONS, KDF_ITERATIONS],
+      count: 4,
+      until: 0,
+      lockUntil: 0,
+    });
     expect(fresh).toEqual(afterWipe);
   });
 
@@ -442,7 +447,7 @@ describe('setup', () => {
       expect(stored(r)[k]).toBe(kept.includes(k) ? initial[k] : undefined);
   });
 
-  test('after a decoy wipe every start shows the setup screen: the real PIN opens the real session, another makes a new decoy vault and is counted', async () => {
+  test('after a decoy wipe every start shows the setup screen: the real PIN opens the real session, another makes a new decoy vault; the wipe is the one count', async () => {
     const today = todayISO(new Date(fakePlatform().clock.now()));
     const realText = seal({ profiles: [person('Анна', today)] }, newKeys(REAL, 1000));
     let r = await boot({ sv_vault: realText, sv_decoy_vault: V().decoy, sv_sort: '"date"' });
@@ -452,6 +457,7 @@ describe('setup', () => {
     await flush();
     expect(r.c.state.route.screen).toBe('setup');
     expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
+    expect(failRecord(r)).toMatchObject({ count: 1, until: 0 });
 
     r = await restart(r);
     expect(r.c.state.route.screen).toBe('setup');
@@ -501,7 +507,7 @@ describe('setup', () => {
       writesSince(r, from)
         .flatMap((x) => x.keys)
         .sort(),
-    ).toEqual([KEYS.pinFail, KEYS.decoyVault, KEYS.setupPending].sort());
+    ).toEqual([KEYS.decoyVault, KEYS.setupPending].sort());
     expect(stored(r)[KEYS.setupPending]).toBeUndefined();
     expect(failRecord(r)).toMatchObject({ count: 1, until: 0 });
 
@@ -971,7 +977,8 @@ describe('a wipe made in another tab', () => {
         };
       };
       const full = await outcome(REAL);
-      expect(full).toEqual({ screen: 'setup', toast: null, iterations: [], count: 2, open: false });
+      // The record the wipe kept, with the wipe's own count.
+      expect(full).toEqual({ screen: 'setup', toast: null, iterations: [], count: 3, open: false });
       expect(await outcome(DECOY)).toEqual(full);
     },
   );

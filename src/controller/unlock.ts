@@ -120,7 +120,8 @@ export async function finishSetup(c: Ctx): Promise<void> {
     return;
   }
   if (c.state.busy) return;
-  // Every setup is counted, on both roads: after a decoy wipe it tests the PIN on the real vault.
+  // After a decoy wipe the setup tests the PIN on the real vault, so both roads obey the wait; the
+  // count is the wipe's, or a new user's first wrong PIN would come one wait early.
   if (refusedByWait(c)) return;
   const kv = c.p.store;
   const { session } = c;
@@ -137,19 +138,14 @@ export async function finishSetup(c: Ctx): Promise<void> {
     if (isText(current) && current !== c.setup.unfinishedVault) {
       // The setup after a decoy wipe: the real PIN is the owner's way back, as a login would be.
       if (await setupReopens(c, pin, current, epoch)) return;
-      await registerFail(c);
-      if (!session.alive(epoch)) return;
       await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
       await remove(kv, KEYS.setupPending);
       c.setup.afterDecoyWipe = false;
       if (!session.alive(epoch)) return;
       [kind, profiles] = ['decoy', []];
     } else {
-      // The test of the real vault that the other road makes, and its count: the two roads cost
-      // and count alike.
+      // The test of the real vault that the other road makes: the two roads cost alike.
       stillDerive(pin);
-      await registerFail(c);
-      if (!session.alive(epoch)) return;
       const snapshot = await setupSnapshot(c);
       if (!session.alive(epoch)) return;
       const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);

@@ -253,7 +253,9 @@ describe('session identity and the vault write queue', () => {
     r.p.dialogs.pressDismissed('Удалить');
     await flush();
     expect(r.c.state.route.screen).toBe('setup');
-    expect(stored(r)).toEqual({});
+    // Nothing but the wipe's own count.
+    expect(Object.keys(stored(r))).toEqual([KEYS.pinFail]);
+    expect(JSON.parse(stored(r)[KEYS.pinFail]!)).toMatchObject({ count: 1, until: 0 });
   });
 });
 

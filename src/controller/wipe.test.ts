@@ -87,11 +87,16 @@ const appKeys = (p: FakePlatform) =>
 
 const files = (p: FakePlatform) => [...p.files.data.keys()].sort();
 
-/** What a full wipe from the settings leaves: others' keys, and the attempt record as it was. */
-const keptCount = (p: FakePlatform) => ({
-  ...FOREIGN,
-  [KEYS.pinFail]: p.store.snapshot()[KEYS.pinFail],
-});
+/** What a full wipe from the settings leaves: others' keys, and the attempt record. */
+const keptCount = () => ({ ...FOREIGN, [KEYS.pinFail]: expect.any(String) });
+
+/** The record the store started with (2 counted), and the wipe's own count, made while it ran. */
+function expectWipeCounted(p: FakePlatform, from: number): void {
+  const rec = JSON.parse(p.store.snapshot()[KEYS.pinFail] ?? 'null') as { last: number };
+  expect(rec).toEqual({ count: 3, until: 0, last: expect.any(Number) });
+  expect(rec.last).toBeGreaterThanOrEqual(from);
+  expect(rec.last).toBeLessThanOrEqual(p.clock.now());
+}
 
 function confirmWipe(c: Controller, p: FakePlatform): void {
   c.resetAll();
@@ -132,11 +137,12 @@ describe('the settings wipe', () => {
   test('in a real session removes every "sv_" key but the attempt record, and every backup file, and nothing else', async () => {
     const { c, p } = await session(REAL);
     expect(flatState(c.state)).toMatchObject({ autolock: false, secure: false, sortBy: 'date' });
-    const left = keptCount(p);
+    const from = p.clock.now();
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
-    expect(p.store.snapshot()).toEqual(left);
+    expect(p.store.snapshot()).toEqual(keptCount());
+    expectWipeCounted(p, from);
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
     expect(flatState(c.state)).toMatchObject({
@@ -159,13 +165,19 @@ describe('the settings wipe', () => {
   test('in a decoy session removes only the two decoy keys and lasts: a restart shows the setup screen, where the real PIN opens the real vault', async () => {
     const { c, p } = await session(DECOY);
     const before = p.store.snapshot();
+    const from = p.clock.now();
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
-    const expected: Record<string, string> = { ...before, [KEYS.setupPending]: 'true' };
+    const expected: Record<string, unknown> = {
+      ...before,
+      [KEYS.setupPending]: 'true',
+      [KEYS.pinFail]: expect.any(String),
+    };
     delete expected[KEYS.decoyVault];
     delete expected[KEYS.decoyVaultPrev];
     expect(p.store.snapshot()).toEqual(expected);
+    expectWipeCounted(p, from);
     // Exported files go in both wipes, so that the two leave the device alike.
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
@@ -195,7 +207,7 @@ describe('the settings wipe', () => {
     async (_n, pin, removed) => {
       const { c, p } = await session(pin);
       const before = p.store.snapshot();
-      const left = keptCount(p);
+      const from = p.clock.now();
       c.resetAll();
       c.lockNow();
       await flush();
@@ -210,8 +222,9 @@ describe('the settings wipe', () => {
             .sort(),
         );
       } else {
-        expect(p.store.snapshot()).toEqual(left);
+        expect(p.store.snapshot()).toEqual(keptCount());
       }
+      expectWipeCounted(p, from);
       expect(c.state.route.screen).toBe('setup');
     },
   );
@@ -397,11 +410,10 @@ describe('backup files', () => {
     ],
   ])('%s does not stop the wipe', async (_n, breakFiles, left) => {
     const { c, p } = await session(REAL);
-    const kept = keptCount(p);
     breakFiles(p);
     confirmWipe(c, p);
     await p.clock.advance(1000);
-    expect(p.store.snapshot()).toEqual(kept);
+    expect(p.store.snapshot()).toEqual(keptCount());
     expect(files(p)).toEqual(left.sort());
     expectWiped(c);
   });

@@ -1,5 +1,5 @@
 import { clearAppData, clearDecoyData, KEYS, remove, writeJson } from '../storage/store';
-import { forgetAttempts } from './attempts';
+import { forgetAttempts, registerFail } from './attempts';
 import { lockNow } from './autolock';
 import { BACKUP_PREFIX } from '../backup/backup';
 import type { Ctx } from './context';
@@ -33,8 +33,7 @@ export async function deleteBackupFiles(c: Ctx): Promise<void> {
 
 /**
  * The decoy vault goes, and the mark that every start shows the setup screen comes first: a
- * wipe reported done must not turn back into a lock screen at the next start. The attempt
- * count stays, or a decoy wipe would reset it.
+ * wipe reported done must not turn back into a lock screen at the next start.
  */
 async function wipeDecoy(c: Ctx): Promise<void> {
   const kv = c.p.store;
@@ -54,8 +53,8 @@ export interface WipeRoad {
   decoy?: boolean;
   /**
    * The owner's way out from the lock or error screen, which also ends the attempt count and
-   * any wait. A wipe from the settings leaves the count as it was: a decoy wipe must not reset
-   * it, and the full wipe must look like the decoy one.
+   * any wait. A wipe from the settings keeps the count and adds one: the setup after a decoy
+   * wipe tests its PIN on the real vault, and the full wipe must look like the decoy one.
    */
   forgetAttempts?: boolean;
 }
@@ -80,6 +79,8 @@ export async function resetAll(
         c.setup.afterDecoyWipe = false;
         if (forget) forgetAttempts(c);
       }
+      // Inside the job, so the count is read after the wipe and written right behind it.
+      if (!forget) await registerFail(c);
       // Both wipes, so that the two look alike from outside as well.
       await deleteBackupFiles(c);
     } catch (e) {
