@@ -77,6 +77,11 @@ test('a picked file brings its card into view with the focus on it, clear of the
   await page.setViewportSize({ width: 360, height });
   await page.clock.install({ time: START });
   await page.goto('/');
+  // The browser holds a file chooser for the test only while a listener is on, and the one that
+  // `waitForEvent` adds is sent without waiting for the browser's answer: a key press (one step,
+  // unlike a click) can reach the page first, and headless Chromium then cancels the chooser.
+  // One listener from the start keeps the hold on for every pick.
+  page.on('filechooser', () => undefined);
   await createPin(page, OLD_PIN);
   await settingsButton(page).click();
   const wipe = page.getByRole('button', { name: 'Экстренное стирание', exact: true });
