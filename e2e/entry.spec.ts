@@ -63,3 +63,20 @@ test('the app locks itself after 30 seconds without a touch', async ({ page }) =
   await page.clock.runFor(3_000);
   await expect(page.getByLabel('PIN-код', { exact: true })).toBeVisible();
 });
+
+test('key presses are activity: 40 seconds of keys on the buttons keep the session', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  await createPin(page, '2580');
+  await page.getByRole('button', { name: 'Настройки' }).focus();
+  for (let t = 0; t < 40_000; t += 5_000) {
+    await page.clock.runFor(5_000);
+    await page.keyboard.press('Shift');
+  }
+  await expect(page.getByLabel('PIN-код', { exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Настройки' })).toBeFocused();
+  await page.clock.runFor(31_000);
+  await expect(page.getByLabel('PIN-код', { exact: true })).toBeVisible();
+});

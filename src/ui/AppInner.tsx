@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Controller } from '../controller/controller';
 import type { DrawnState } from '../controller/state';
 import { createPlatform } from '../platform';
 import { DialogHost } from '../platform/DialogHost';
+import { useKeyActivity } from '../platform/keyActivity';
 import { LoadingScreen, UpdatePrompt } from '../screens';
 import {
   ErrorRoute,
@@ -79,13 +80,16 @@ export function Routes() {
  * may sit in a new window, which the controller's start asks for capture blocking again.
  */
 export function AppRoot({ controller: c }: { controller: Controller }) {
+  const root = useRef<View>(null);
+  // A key pressed anywhere in the app, a dialog's included, is activity as a touch is.
+  useKeyActivity(root, c.poke);
   useEffect(() => {
     c.start();
     return () => c.dispose();
   }, [c]);
   return (
     <ControllerContext.Provider value={c}>
-      <View style={styles.fill}>
+      <View ref={root} style={styles.fill}>
         <Routes />
         <DialogHost onTouch={c.poke} />
       </View>
