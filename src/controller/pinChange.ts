@@ -61,6 +61,40 @@ async function countTest(c: Ctx): Promise<void> {
   }
 }
 
+/** Tells a typed PIN that is not the session's, counting it when it has a PIN's form. */
+async function refuseWrongPin(c: Ctx, typed: string, message: string): Promise<void> {
+  // Only a PIN of the right form is a test of the PIN; a shorter one is a slip.
+  if (PIN_RE.test(typed)) await countTest(c);
+  c.notify(message, 'error');
+}
+
+/**
+ * Runs a PIN write with the busy look. A session that ends before the write begins drops it
+ * without a word; once `begin` was called, the outcome is told even on the lock screen, since
+ * the store may already hold the new PIN's vault.
+ */
+async function pinWrite(
+  c: Ctx,
+  work: (epoch: number, begin: () => void) => Promise<void>,
+  failure: (e: unknown) => string,
+): Promise<void> {
+  const epoch = c.session.epoch;
+  let started = false;
+  c.update({ busy: true });
+  try {
+    await afterTick(c, epoch);
+    await work(epoch, () => {
+      started = true;
+    });
+  } catch (e) {
+    const dropped = e instanceof Stale || e instanceof SessionEnded || !c.session.alive(epoch);
+    if (!started && dropped) return;
+    c.notify(failure(e), 'error');
+  } finally {
+    c.update({ busy: false });
+  }
+}
+
 /**
  * A PIN change is counted whatever its result: it tests the new PIN on the other vault when one
  * is stored, and counting it always keeps a session with and without a decoy vault alike.
@@ -74,10 +108,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
     return;
   }
   if (session.isOpen && currentPin !== session.pin) {
-    // Only a PIN of the right form is a test of the PIN; a shorter one is a slip.
-    if (PIN_RE.test(currentPin)) await countTest(c);
-    c.notify('Неверный текущий PIN', 'error');
-    return;
+    return refuseWrongPin(c, currentPin, 'Неверный текущий PIN');
   }
   const problem = checkNewPin(newPin, newPin2);
   if (problem !== null) {
@@ -92,58 +123,52 @@ export async function changePinNow(c: Ctx): Promise<void> {
     c.notify('Новый PIN совпадает с текущим', 'error');
     return;
   }
-  const epoch = session.epoch;
-  // Once the write has begun, its outcome is told even after a lock.
-  let started = false;
-  c.update({ busy: true });
-  try {
-    await afterTick(c, epoch);
-    await registerFail(c);
-    if (!session.alive(epoch)) throw new Stale();
-    const decoy = session.isDecoy;
-    const other = await readRaw(c.p.store, decoy ? KEYS.vault : KEYS.decoyVault);
-    if (!session.alive(epoch)) throw new Stale();
-    const tried = other !== null && other !== '' ? unlock(other, newPin) : null;
-    // Without another vault to test (none stored, or a text that is none: unlock gives "format"
-    // before deriving), the same cost anyway: the time must not tell whether a decoy exists.
-    if (tried === null || (!tried.ok && tried.reason === 'format'))
-      stillDerive(newPin, session.keys.iterations);
-    if (tried?.ok) {
-      c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
-      return;
-    }
-    const keys: VaultKeys = newKeys(newPin);
-    try {
-      await writeSessionVault(
-        c,
-        epoch,
-        () => {
-          started = true;
-          return { payload: sessionPayload(c, c.state.session.profiles), keys };
-        },
-        () => {
-          session.rekey(keys, newPin);
-          c.update({ pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false } });
-        },
-        // No copy stays under the old PIN: it may become the other vault's.
-        { rekeyPrevious: true },
-      );
-    } catch (e) {
-      if (!(e instanceof SessionEnded) && session.alive(epoch)) {
-        // The toast below reports the failure either way.
-        await restoreUnderSessionKeys(c, epoch, keys).catch(() => undefined);
+  const sessionKeys = session.keys;
+  await pinWrite(
+    c,
+    async (epoch, begin) => {
+      await registerFail(c);
+      if (!session.alive(epoch)) throw new Stale();
+      const decoy = session.isDecoy;
+      const other = await readRaw(c.p.store, decoy ? KEYS.vault : KEYS.decoyVault);
+      if (!session.alive(epoch)) throw new Stale();
+      const tried = other !== null && other !== '' ? unlock(other, newPin) : null;
+      // Without another vault to test (none stored, or a text that is none: unlock gives "format"
+      // before deriving), the same cost anyway: the time must not tell whether a decoy exists.
+      if (tried === null || (!tried.ok && tried.reason === 'format'))
+        stillDerive(newPin, sessionKeys.iterations);
+      if (tried?.ok) {
+        c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
+        return;
       }
-      throw e;
-    }
-    // Told on the lock screen too when a lock came during the write: the PIN did change.
-    c.notify('PIN изменён, данные перешифрованы', 'success');
-  } catch (e) {
-    if (!started && (e instanceof Stale || e instanceof SessionEnded || !session.alive(epoch)))
-      return;
-    c.notify(`PIN не изменён: ${errorText(e, 'ошибка')}`, 'error');
-  } finally {
-    c.update({ busy: false });
-  }
+      const keys: VaultKeys = newKeys(newPin);
+      try {
+        await writeSessionVault(
+          c,
+          epoch,
+          () => {
+            begin();
+            return { payload: sessionPayload(c, c.state.session.profiles), keys };
+          },
+          () => {
+            session.rekey(keys, newPin);
+            c.update({ pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false } });
+          },
+          // No copy stays under the old PIN: it may become the other vault's.
+          { rekeyPrevious: true },
+        );
+      } catch (e) {
+        if (!(e instanceof SessionEnded) && session.alive(epoch)) {
+          // The toast below reports the failure either way.
+          await restoreUnderSessionKeys(c, epoch, keys).catch(() => undefined);
+        }
+        throw e;
+      }
+      // Told on the lock screen too when a lock came during the write: the PIN did change.
+      c.notify('PIN изменён, данные перешифрованы', 'success');
+    },
+    (e) => `PIN не изменён: ${errorText(e, 'ошибка')}`,
+  );
 }
 
 /** One more success of the decoy PIN's form, which then empties its fields. */
@@ -160,93 +185,74 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
     c.notify(problem, 'error');
     return;
   }
-  if (mainPin !== session.pin) {
-    if (PIN_RE.test(mainPin)) await countTest(c);
-    c.notify('Неверный основной PIN', 'error');
-    return;
-  }
+  if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
   if (pin === session.pin) {
     c.notify('Ложный PIN должен отличаться от основного', 'error');
     return;
   }
-  const epoch = session.epoch;
-  let started = false;
-  c.update({ busy: true });
-  try {
-    await afterTick(c, epoch);
-    const existed = await c.writes.enqueue(async () => {
-      if (!session.alive(epoch)) throw new Stale();
-      const kv = c.p.store;
-      const stored = await readRaw(kv, KEYS.decoyVault);
-      if (!session.alive(epoch)) throw new Stale();
-      let payload = decoyPayload([], DEFAULT_SETTINGS);
-      const exists = stored !== null && stored !== '';
-      // The opening of the current decoy vault that a change makes: setting one costs the same.
-      if (!exists) stillDerive(pin, c.session.keys?.iterations);
-      if (exists) {
-        if (currentDecoyPin === '') {
-          throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
+  await pinWrite(
+    c,
+    async (epoch, begin) => {
+      const existed = await c.writes.enqueue(async () => {
+        if (!session.alive(epoch)) throw new Stale();
+        const kv = c.p.store;
+        const stored = await readRaw(kv, KEYS.decoyVault);
+        if (!session.alive(epoch)) throw new Stale();
+        let payload = decoyPayload([], DEFAULT_SETTINGS);
+        const exists = stored !== null && stored !== '';
+        // The opening of the current decoy vault that a change makes: setting one costs the same.
+        if (!exists) stillDerive(pin, c.session.keys?.iterations);
+        if (exists) {
+          if (currentDecoyPin === '') {
+            throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
+          }
+          const opened = unlock(stored, currentDecoyPin);
+          if (!opened.ok) {
+            await registerFail(c);
+            throw new Refused('Неверный текущий ложный PIN');
+          }
+          payload = decoyPayload(profilesOf(opened.data), payloadSettings(opened.data));
         }
-        const opened = unlock(stored, currentDecoyPin);
-        if (!opened.ok) {
-          await registerFail(c);
-          throw new Refused('Неверный текущий ложный PIN');
+        begin();
+        // A decoy vault again: the next start may show the lock screen. Cleared first, or a setup
+        // at the next start would put a new decoy vault over this one.
+        if (c.setup.afterDecoyWipe) {
+          await remove(kv, KEYS.setupPending);
+          c.setup.afterDecoyWipe = false;
         }
-        payload = decoyPayload(profilesOf(opened.data), payloadSettings(opened.data));
+        // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
+        await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true, rekeyPrevious: true });
+        return exists;
+      });
+      if (session.alive(epoch)) {
+        c.update({ session: { decoyExists: true }, pinChange: decoySaved(c) });
       }
-      started = true;
-      // A decoy vault again: the next start may show the lock screen. Cleared first, or a setup
-      // at the next start would put a new decoy vault over this one.
-      if (c.setup.afterDecoyWipe) {
-        await remove(kv, KEYS.setupPending);
-        c.setup.afterDecoyWipe = false;
-      }
-      // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
-      await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true, rekeyPrevious: true });
-      return exists;
-    });
-    if (session.alive(epoch)) {
-      c.update({ session: { decoyExists: true }, pinChange: decoySaved(c) });
-    }
-    c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
-  } catch (e) {
-    if (!started && (e instanceof Stale || !session.alive(epoch))) return;
-    if (e instanceof Refused) c.notify(e.message, 'error');
-    else c.notify(`Не удалось сохранить: ${errorText(e, 'ошибка')}`, 'error');
-  } finally {
-    c.update({ busy: false });
-  }
+      c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
+    },
+    (e) => (e instanceof Refused ? e.message : `Не удалось сохранить: ${errorText(e, 'ошибка')}`),
+  );
 }
 
 export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promise<void> {
   const { session } = c;
   if (!session.isOpen || session.isDecoy) return;
   if (refusedByWait(c)) return;
-  if (mainPin !== session.pin) {
-    if (PIN_RE.test(mainPin)) await countTest(c);
-    c.notify('Неверный основной PIN', 'error');
-    return;
-  }
-  const epoch = session.epoch;
-  let started = false;
-  c.update({ busy: true });
-  try {
-    await afterTick(c, epoch);
-    await c.writes.enqueue(async () => {
-      if (!session.alive(epoch)) throw new Stale();
-      started = true;
-      await clearDecoyData(c.p.store);
-    });
-    if (session.alive(epoch)) {
-      c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });
-    }
-    c.notify('Ложный PIN отключён', 'success');
-  } catch (e) {
-    if (!started && (e instanceof Stale || !session.alive(epoch))) return;
-    c.notify(`Не удалось отключить: ${errorText(e, 'ошибка')}`, 'error');
-  } finally {
-    c.update({ busy: false });
-  }
+  if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
+  await pinWrite(
+    c,
+    async (epoch, begin) => {
+      await c.writes.enqueue(async () => {
+        if (!session.alive(epoch)) throw new Stale();
+        begin();
+        await clearDecoyData(c.p.store);
+      });
+      if (session.alive(epoch)) {
+        c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });
+      }
+      c.notify('Ложный PIN отключён', 'success');
+    },
+    (e) => `Не удалось отключить: ${errorText(e, 'ошибка')}`,
+  );
 }
 
 /** The question behind "Отключить"; dropped when the session ends while it is open. */
