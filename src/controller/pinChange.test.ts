@@ -663,3 +663,73 @@ describe('a lock at any step of a PIN write', () => {
     },
   );
 });
+
+describe('a PIN write that fails while the app locks', () => {
+  const opens = (p: FakePlatform, key: string, pin: string) =>
+    p.store.snapshot()[key] !== undefined && unlock(p.store.snapshot()[key], pin).ok;
+  const isWriteOf = (key: string) => (call: { method: string; keys: readonly string[] }) =>
+    (call.method === 'setItem' || call.method === 'multiSet') && call.keys.includes(key);
+
+  test.each<[string, MemoryKVFaults['rewriteGetItem'] | null]>([
+    // The new text landed, but its read-back differed.
+    ['a vault write whose check fails', (key, stored) => (stored === null ? null : stored + ' ')],
+    // The copy under the new PIN stood; the vault key kept the old text.
+    ['a vault write that throws', null],
+  ])('%s: "PIN не изменён" holds, both keys open with the old PIN only', async (_l, spoil) => {
+    const { c, p } = await session(REAL, storeWith({ decoy: false }));
+    let locked = false;
+    let spoiled = false;
+    const vaultWrite = isWriteOf(KEYS.vault);
+    p.store.faults = {
+      onCall: (call) => {
+        if (locked || !vaultWrite(call)) return;
+        locked = true;
+        c.lockNow();
+        if (!spoil) throw new Error('Диск занят');
+      },
+      rewriteGetItem: (key, stored) => {
+        if (!spoil || !locked || spoiled || key !== KEYS.vault) return stored;
+        spoiled = true;
+        return spoil(key, stored);
+      },
+    };
+    c.setNewPin('5555');
+    c.setNewPin2('5555');
+    await drive(p.clock, c.changePinNow());
+    await flush();
+    expect(locked).toBe(true);
+    expect(c.state.route.screen).toBe('lock');
+    expect(c.state.toast?.text).toMatch(/^PIN не изменён: /);
+    expect([opens(p, KEYS.vault, REAL), opens(p, KEYS.vaultPrev, REAL)]).toEqual([true, true]);
+    expect([opens(p, KEYS.vault, '5555'), opens(p, KEYS.vaultPrev, '5555')]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  test('a first decoy PIN whose write fails after a decoy wipe keeps the wipe in force', async () => {
+    const initial = { ...storeWith({ decoy: false }), [KEYS.setupPending]: 'true' };
+    const r = await boot(initial);
+    const { c, p } = r;
+    // The owner's way back after a decoy wipe: the real PIN on the setup screen.
+    c.setSetupPin(REAL);
+    c.setSetupPin2(REAL);
+    await drive(p.clock, c.finishSetup());
+    expect(c.session.kind).toBe('real');
+    c.goSettings();
+    p.store.faults = {
+      onCall: (call) => {
+        if (isWriteOf(KEYS.decoyVaultPrev)(call)) throw new Error('Диск занят');
+      },
+    };
+    await drive(
+      p.clock,
+      c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: '' }),
+    );
+    expect(c.state.toast?.text).toMatch(/^Не удалось сохранить: /);
+    expect(p.store.snapshot()[KEYS.setupPending]).toBe('true');
+    // The next start still shows what a wipe leaves.
+    const next = await boot(p.store.snapshot());
+    expect(next.c.state.route.screen).toBe('setup');
+  });
+});

@@ -1,4 +1,4 @@
-import { clearDecoyData, KEYS, readRaw, remove, saveVault } from '../storage/store';
+import { clearDecoyData, KEYS, readRaw, remove, saveVault, writeJson } from '../storage/store';
 import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
 import { refusedByWait, registerFail } from './attempts';
 import { PIN_RE } from './constants';
@@ -33,21 +33,28 @@ async function afterTick(c: Ctx, epoch: number): Promise<void> {
 /**
  * After a failed re-seal the store may still hold the text under the new keys, in the vault key
  * (a batch that landed but whose read-back differed) or in the previous copy, written first.
- * The user was told the PIN stayed, so both go back under it: a copy left under a PIN that is
- * not the session's could later open for whoever is given that PIN as the other vault's.
+ * The user is told the PIN stayed, so both go back under the old keys, also when a lock came
+ * meanwhile: otherwise only a PIN the owner was told is not in force would open the vault, and
+ * a copy left under it could later open for whoever is given that PIN as the other vault's.
  */
-async function restoreUnderSessionKeys(c: Ctx, epoch: number, tried: VaultKeys): Promise<void> {
+async function restoreUnderOldKeys(
+  c: Ctx,
+  old: VaultKeys,
+  tried: VaultKeys,
+  decoy: boolean,
+): Promise<void> {
   await c.writes.enqueue(async () => {
-    const keys = c.session.keys;
-    if (!c.session.alive(epoch) || !keys) return;
-    const decoy = c.session.isDecoy;
     const kv = c.p.store;
     const stored = await readRaw(kv, decoy ? KEYS.decoyVault : KEYS.vault);
+    // Wiped meanwhile: nothing to bring back.
+    if (stored === null || stored === '') return;
     const prev = await readRaw(kv, decoy ? KEYS.decoyVaultPrev : KEYS.vaultPrev);
     const underTried = (text: string | null) => text !== null && open(text, tried).ok;
-    if (stored !== null && open(stored, keys).ok && !underTried(prev)) return;
-    const payload = sessionPayload(c, c.state.session.profiles);
-    await saveVault(kv, seal(payload, keys), { decoy, rekeyPrevious: underTried(prev) });
+    const underOld = open(stored, old);
+    if (underOld.ok && !underTried(prev)) return;
+    const source = underOld.ok ? underOld : open(stored, tried);
+    if (!source.ok) return;
+    await saveVault(kv, seal(source.data, old), { decoy, rekeyPrevious: true });
   });
 }
 
@@ -124,6 +131,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
     return;
   }
   const sessionKeys = session.keys;
+  const decoySession = session.isDecoy;
   await pinWrite(
     c,
     async (epoch, begin) => {
@@ -158,9 +166,9 @@ export async function changePinNow(c: Ctx): Promise<void> {
           { rekeyPrevious: true },
         );
       } catch (e) {
-        if (!(e instanceof SessionEnded) && session.alive(epoch)) {
+        if (!(e instanceof SessionEnded)) {
           // The toast below reports the failure either way.
-          await restoreUnderSessionKeys(c, epoch, keys).catch(() => undefined);
+          await restoreUnderOldKeys(c, sessionKeys, keys, decoySession).catch(() => undefined);
         }
         throw e;
       }
@@ -216,12 +224,23 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         begin();
         // A decoy vault again: the next start may show the lock screen. Cleared first, or a setup
         // at the next start would put a new decoy vault over this one.
-        if (c.setup.afterDecoyWipe) {
+        const afterWipe = c.setup.afterDecoyWipe;
+        if (afterWipe) {
           await remove(kv, KEYS.setupPending);
           c.setup.afterDecoyWipe = false;
         }
-        // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
-        await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true, rekeyPrevious: true });
+        try {
+          // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
+          await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true, rekeyPrevious: true });
+        } catch (e) {
+          // No decoy vault came of it: the wipe must still look done at the next start.
+          const now = await readRaw(kv, KEYS.decoyVault).catch(() => null);
+          if (afterWipe && (now === null || now === '')) {
+            await writeJson(kv, KEYS.setupPending, true).catch(() => undefined);
+            c.setup.afterDecoyWipe = true;
+          }
+          throw e;
+        }
         return exists;
       });
       if (session.alive(epoch)) {
