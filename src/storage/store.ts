@@ -196,6 +196,26 @@ const pairOf = (decoy = false) =>
     ? ([KEYS.decoyVault, KEYS.decoyVaultPrev] as const)
     : ([KEYS.vault, KEYS.vaultPrev] as const);
 
+interface SavePlan {
+  pair: readonly [StorageKey, StorageKey];
+  /** The stored text this write replaces, when it differs. */
+  replaced: string | null;
+  /** What goes into the previous-copy key first, if anything. */
+  moved: string | null;
+}
+
+/** What a vault write would do, refused with "too-big" when the budget cannot hold it. */
+async function planSave(kv: KVStore, text: string, options: SaveVaultOptions): Promise<SavePlan> {
+  const pair = pairOf(options.decoy);
+  const { budget } = kv;
+  if (budget && text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
+  const current = options.keepPrevious ? null : textOrNull(await kv.getItem(pair[0]));
+  const replaced = current !== null && current !== text ? current : null;
+  const moved = options.rekeyPrevious ? text : replaced;
+  if (budget) await checkRoom(kv, budget, pair, text, moved, replaced);
+  return { pair, replaced, moved };
+}
+
 /**
  * Raises "too-big" when `saveVault` with this text would be refused for want of room: a check
  * ahead, for a caller that asks the user something before it writes. Writes nothing.
@@ -205,13 +225,7 @@ export async function checkVaultFits(
   text: string,
   options: SaveVaultOptions = {},
 ): Promise<void> {
-  const { budget } = kv;
-  if (!budget) return;
-  if (text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
-  const pair = pairOf(options.decoy);
-  const current = options.keepPrevious ? null : textOrNull(await kv.getItem(pair[0]));
-  const replaced = current !== null && current !== text ? current : null;
-  await checkRoom(kv, budget, pair, text, options.rekeyPrevious ? text : replaced, replaced);
+  if (kv.budget) await planSave(kv, text, options);
 }
 
 /**
@@ -228,14 +242,10 @@ export async function saveVault(
   options: SaveVaultOptions = {},
 ): Promise<void> {
   if (typeof text !== 'string' || text === '') throw new StoreFailure('empty-write');
-  const pair = pairOf(options.decoy);
-  const [key, prevKey] = pair;
-  const { budget } = kv;
-  if (budget && text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
-  const current = options.keepPrevious ? null : textOrNull(await kv.getItem(key));
-  const replaced = current !== null && current !== text ? current : null;
-  const moved = options.rekeyPrevious ? text : replaced;
-  if (budget) await checkRoom(kv, budget, pair, text, moved, replaced);
+  const {
+    pair: [key, prevKey],
+    moved,
+  } = await planSave(kv, text, options);
   if (moved !== null) {
     await kv.multiSet([[prevKey, moved]]);
     if ((await kv.getItem(prevKey)) !== moved) throw new StoreFailure('write-check');
