@@ -16,6 +16,8 @@ import {
   applyPatch,
   initialDrawnState,
   monthIndex,
+  monthOf,
+  yearOf,
   type DrawnState,
   type StatePatch,
   type ToastType,
@@ -224,6 +226,12 @@ export class Controller implements Ctx {
   applyUpdateNow = (): Promise<void> => updates.applyUpdateNow(this);
   dismissUpdate = (): void => updates.dismissUpdate(this);
 
+  /** Text typed on a session screen: activity, as a touch is. */
+  private typed(patch: StatePatch): void {
+    this.idle.poke();
+    this.update(patch);
+  }
+
   setPinInput = (pinInput: string): void => this.update({ lock: { pinInput } });
   setSetupPin = (setupPin: string): void => this.update({ lock: { setupPin } });
   setSetupPin2 = (setupPin2: string): void => this.update({ lock: { setupPin2 } });
@@ -231,47 +239,22 @@ export class Controller implements Ctx {
   setSecure = (secure: boolean): void => this.changeSettings({ secure });
   setSortBy = (sortBy: SortKey): void => this.changeSettings({ sortBy });
   setSortOpen = (sortOpen: boolean): void => this.update({ list: { sortOpen } });
-  setSearch = (search: string): void => {
-    this.idle.poke();
-    this.update({ list: { search } });
-  };
+  setSearch = (search: string): void => this.typed({ list: { search } });
   setQuick = (quick: string | null): void => this.update({ list: { quick } });
   /** The calendar's month within the shown year, 0 to 11. */
-  setMonth = (month: number): void => {
-    const year = Math.floor(this.s.route.month / 12);
-    this.update({ route: { month: year * 12 + month } });
-  };
-  setYear = (year: number): void => {
-    const month = this.s.route.month - Math.floor(this.s.route.month / 12) * 12;
-    this.update({ route: { month: year * 12 + month } });
-  };
+  setMonth = (month: number): void =>
+    this.update({ route: { month: yearOf(this.s.route.month) * 12 + month } });
+  setYear = (year: number): void =>
+    this.update({ route: { month: year * 12 + monthOf(this.s.route.month) } });
   /** The calendar back on the month of today, whichever month it was moved to. */
   showToday = (): void => this.update({ route: { month: monthIndex(new Date(this.now())) } });
-  setForm = (form: DrawnState['editor']['form']): void => {
-    this.idle.poke();
-    this.update({ editor: { form } });
-  };
+  setForm = (form: DrawnState['editor']['form']): void => this.typed({ editor: { form } });
   setPropOpen = (propOpen: boolean): void => this.update({ editor: { propOpen } });
   setPropType = (propType: string | null): void => this.update({ editor: { propType } });
-  setPropValue = (propValue: string): void => {
-    this.idle.poke();
-    this.update({ editor: { propValue } });
-  };
+  setPropValue = (propValue: string): void => this.typed({ editor: { propValue } });
   setChangePin = (changePin: boolean): void => this.update({ pinChange: { changePin } });
-  setCurrentPin = (currentPin: string): void => {
-    this.idle.poke();
-    this.update({ pinChange: { currentPin } });
-  };
-  setNewPin = (newPin: string): void => {
-    this.idle.poke();
-    this.update({ pinChange: { newPin } });
-  };
-  setNewPin2 = (newPin2: string): void => {
-    this.idle.poke();
-    this.update({ pinChange: { newPin2 } });
-  };
-  setImportPin = (importPin: string): void => {
-    this.idle.poke();
-    this.update({ backup: { importPin } });
-  };
+  setCurrentPin = (currentPin: string): void => this.typed({ pinChange: { currentPin } });
+  setNewPin = (newPin: string): void => this.typed({ pinChange: { newPin } });
+  setNewPin2 = (newPin2: string): void => this.typed({ pinChange: { newPin2 } });
+  setImportPin = (importPin: string): void => this.typed({ backup: { importPin } });
 }

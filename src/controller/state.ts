@@ -90,6 +90,9 @@ export function applyPatch(prev: DrawnState, patch: StatePatch): DrawnState {
 }
 
 export const monthIndex = (d: Date): number => d.getFullYear() * 12 + d.getMonth();
+/** The year and the month within it (0 to 11) of a month index. */
+export const yearOf = (index: number): number => Math.floor(index / 12);
+export const monthOf = (index: number): number => index - yearOf(index) * 12;
 
 export const EMPTY_EDITOR: DrawnState['editor'] = {
   form: EMPTY,

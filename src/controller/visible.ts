@@ -1,5 +1,5 @@
 import { getCycleInfo, todayISO } from '../model/cycle';
-import { searchKey, searchText, type Profile } from '../model/profile';
+import { matchesWords, searchKey, searchWords, type Profile } from '../model/profile';
 
 const NO_STATUS = 999;
 
@@ -51,12 +51,8 @@ function sorted(profiles: readonly Profile[], sortBy: string, now: Date, day: st
 }
 
 function matching(list: readonly Profile[], key: string): Profile[] {
-  const words = key.split(/\s+/);
-  return list.filter((p) => {
-    const text = searchText(p);
-    for (const w of words) if (!text.includes(w)) return false;
-    return true;
-  });
+  const words = searchWords(key);
+  return list.filter((p) => matchesWords(p, words));
 }
 
 const KEPT_RESULTS = 24;

@@ -261,12 +261,19 @@ export function searchKey(query: unknown): string {
   return typeof query === 'string' ? foldForSearch(query.trim()) : '';
 }
 
+/** The words of a search key, split once for a whole list. */
+export const searchWords = (key: string): string[] => key.split(/\s+/);
+
+/** Whether the profile's search text holds every one of the words. */
+export function matchesWords(profile: Profile, words: readonly string[]): boolean {
+  const text = searchText(profile);
+  for (const w of words) if (!text.includes(w)) return false;
+  return true;
+}
+
 export function profileMatches(profile: Profile, query: string): boolean {
   const key = searchKey(query);
-  if (key === '') return true;
-  const text = searchText(profile);
-  for (const w of key.split(/\s+/)) if (!text.includes(w)) return false;
-  return true;
+  return key === '' || matchesWords(profile, searchWords(key));
 }
 
 export function firstGrapheme(name: unknown): string {

@@ -2,12 +2,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Controller } from '../controller/controller';
-import type { DrawnState } from '../controller/state';
 import { createPlatform } from '../platform';
 import { DialogHost } from '../platform/DialogHost';
 import { useKeyActivity } from '../platform/keyActivity';
 import { LoadingScreen, UpdatePrompt } from '../screens';
 import {
+  boot,
   ErrorRoute,
   FormRoute,
   LockRoute,
@@ -15,6 +15,8 @@ import {
   ProfileRoute,
   SettingsRoute,
   SetupRoute,
+  route,
+  update,
 } from './connected';
 import { ControllerContext, useApp, useController } from './useApp';
 
@@ -26,13 +28,9 @@ function sharedController(): Controller {
   return processController;
 }
 
-const bootSlice = (s: DrawnState) => s.boot;
-const routeSlice = (s: DrawnState) => s.route;
-const updateSlice = (s: DrawnState) => s.update;
-
 function WithUpdatePrompt({ children }: { children: ReactNode }) {
   const c = useController();
-  const { visible, busy } = useApp(updateSlice);
+  const { visible, busy } = useApp(update);
   // TalkBack would otherwise still reach the screen under the prompt.
   return (
     <View style={styles.fill}>
@@ -55,8 +53,8 @@ function WithUpdatePrompt({ children }: { children: ReactNode }) {
 /** Chooses the screen; each screen reads its own slices. */
 export function Routes() {
   const c = useController();
-  const { ready, message } = useApp(bootSlice);
-  const { screen } = useApp(routeSlice);
+  const { ready, message } = useApp(boot);
+  const { screen } = useApp(route);
   if (!ready) return <LoadingScreen />;
   if (message != null) return <ErrorRoute />;
   if (screen === 'setup') return <SetupRoute />;

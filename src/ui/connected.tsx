@@ -1,4 +1,4 @@
-import { selectedProfile, type DrawnState } from '../controller/state';
+import { monthOf, selectedProfile, yearOf, type DrawnState } from '../controller/state';
 import { visibleProfiles } from '../controller/visible';
 import {
   AddScreen,
@@ -12,18 +12,18 @@ import {
 import { useApp, useController } from './useApp';
 
 // Module-level selectors keep their identity, so `useApp` does not resubscribe on each draw.
-const boot = (s: DrawnState) => s.boot;
+export const boot = (s: DrawnState) => s.boot;
 const toast = (s: DrawnState) => s.toast;
 const busy = (s: DrawnState) => s.busy;
 const lock = (s: DrawnState) => s.lock;
-const route = (s: DrawnState) => s.route;
+export const route = (s: DrawnState) => s.route;
 const session = (s: DrawnState) => s.session;
 const settings = (s: DrawnState) => s.settings;
 const list = (s: DrawnState) => s.list;
 const editor = (s: DrawnState) => s.editor;
 const pinChange = (s: DrawnState) => s.pinChange;
 const backup = (s: DrawnState) => s.backup;
-const shownProfile = selectedProfile;
+export const update = (s: DrawnState) => s.update;
 
 export function ErrorRoute() {
   const c = useController();
@@ -71,7 +71,7 @@ export function LockRoute() {
 
 export function ProfileRoute() {
   const c = useController();
-  const profile = useApp(shownProfile);
+  const profile = useApp(selectedProfile);
   const { month } = useApp(route);
   const toastShown = useApp(toast);
   if (profile === null) return <MainRoute />;
@@ -79,8 +79,8 @@ export function ProfileRoute() {
     <ProfileScreen
       toast={toastShown}
       selected={profile}
-      month={month - Math.floor(month / 12) * 12}
-      year={Math.floor(month / 12)}
+      month={monthOf(month)}
+      year={yearOf(month)}
       setMonth={c.setMonth}
       setYear={c.setYear}
       onToday={c.showToday}
