@@ -21,7 +21,7 @@ function today(c: Ctx): string {
 }
 
 /** The form for a profile, or the empty form; field order matters for the dirty check. */
-export function formOf(profile: Profile | null): ProfileForm {
+function formOf(profile: Profile | null): ProfileForm {
   if (!profile) return { ...EMPTY, lastPeriodRu: '', properties: [] };
   return {
     ...profile,

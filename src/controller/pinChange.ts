@@ -137,8 +137,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
     async (epoch, begin) => {
       await registerFail(c);
       if (!session.alive(epoch)) throw new Stale();
-      const decoy = session.isDecoy;
-      const other = await readRaw(c.p.store, decoy ? KEYS.vault : KEYS.decoyVault);
+      const other = await readRaw(c.p.store, decoySession ? KEYS.vault : KEYS.decoyVault);
       if (!session.alive(epoch)) throw new Stale();
       const tried = other !== null && other !== '' ? unlock(other, newPin) : null;
       // Without another vault to test (none stored, or a text that is none: unlock gives "format"
@@ -208,8 +207,6 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         if (!session.alive(epoch)) throw new Stale();
         let payload = decoyPayload([], DEFAULT_SETTINGS);
         const exists = stored !== null && stored !== '';
-        // The opening of the current decoy vault that a change makes: setting one costs the same.
-        if (!exists) stillDerive(pin, c.session.keys?.iterations);
         if (exists) {
           if (currentDecoyPin === '') {
             throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
@@ -220,6 +217,9 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
             throw new Refused('Неверный текущий ложный PIN');
           }
           payload = decoyPayload(profilesOf(opened.data), payloadSettings(opened.data));
+        } else {
+          // The opening of the current decoy vault that a change makes: setting one costs the same.
+          stillDerive(pin, c.session.keys?.iterations);
         }
         begin();
         // A decoy vault again: the next start may show the lock screen. Cleared first, or a setup

@@ -17,7 +17,7 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
 
 export const SETTINGS_KEYS: readonly StorageKey[] = [KEYS.autolock, KEYS.secure, KEYS.sort];
 
-export function isSortKey(value: unknown): value is SortKey {
+function isSortKey(value: unknown): value is SortKey {
   return value === 'name' || value === 'date' || value === 'cycle';
 }
 

@@ -1,7 +1,7 @@
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogStore } from './dialogs';
+import { cancelIndex, dialogStore } from './dialogs';
 import { useFocusTrap } from './focusTrap';
 import type { DialogButtonStyle } from './types';
 
@@ -42,7 +42,7 @@ export function DialogHost({ onTouch }: DialogHostProps) {
   // button when there is one), and Escape is that choice.
   useFocusTrap(card, dialog, {
     initial: (controls) => {
-      const safe = dialog?.buttons.findIndex((b) => b.style === 'cancel') ?? -1;
+      const safe = dialog ? cancelIndex(dialog) : -1;
       return controls[safe >= 0 ? safe : 0];
     },
     onEscape: () => dialogStore.escape(),

@@ -7,6 +7,10 @@ export interface ShownDialog {
   readonly buttons: readonly DialogButton[];
 }
 
+/** Where the dialog's cancel-styled button stands, or -1: the safe choice. */
+export const cancelIndex = (d: ShownDialog): number =>
+  d.buttons.findIndex((b) => b.style === 'cancel');
+
 export interface DialogStore {
   subscribe(listener: () => void): () => void;
   /** The dialog in front, or null; the same object until the store changes. */
@@ -58,7 +62,7 @@ export function createDialogStore(): DialogStore {
     },
     escape() {
       if (shown === null) return;
-      const index = shown.buttons.findIndex((b) => b.style === 'cancel');
+      const index = cancelIndex(shown);
       if (index >= 0) store.press(shown.id, index);
     },
     dismiss() {

@@ -2,12 +2,10 @@ import { useEffect, useRef, type RefObject } from 'react';
 
 import type { FocusTrapOptions } from './focusTrap';
 
-export type { FocusTrapOptions };
-
 const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
 /** The controls inside `node` that Tab can reach, in page order. */
-export function tabbable(node: HTMLElement): HTMLElement[] {
+function tabbable(node: HTMLElement): HTMLElement[] {
   return Array.from(node.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (e) => !e.hasAttribute('disabled') && e.getAttribute('aria-hidden') !== 'true',
   );
@@ -22,7 +20,8 @@ export function trapFocus(node: HTMLElement, options: FocusTrapOptions = {}): ()
   traps.push(node);
   const inFront = () => traps[traps.length - 1] === node;
   // Keyboard focus leaves the page behind, so Enter cannot press a button under the backdrop.
-  (options.initial?.(tabbable(node)) ?? tabbable(node)[0] ?? node).focus();
+  const controls = tabbable(node);
+  (options.initial?.(controls) ?? controls[0] ?? node).focus();
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (!inFront()) return;

@@ -4,7 +4,7 @@ import { useEffect, type RefObject } from 'react';
  * Calls `onKey` on every key pressed inside `node`. A button pressed by the keyboard is no touch,
  * so without this a keyboard user would be locked out in the middle of work.
  */
-export function watchKeys(node: HTMLElement, onKey: () => unknown): () => void {
+function watchKeys(node: HTMLElement, onKey: () => unknown): () => void {
   const listener = () => {
     onKey();
   };
