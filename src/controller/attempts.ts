@@ -9,7 +9,7 @@ import type { Ctx } from './context';
  * the setup that may test a PIN on the real vault); nothing but age and the forgotten-PIN wipe
  * lowers the count.
  */
-export interface PinFailRecord {
+interface PinFailRecord {
   count: number;
   until: number;
   last: number;
@@ -29,9 +29,9 @@ export const newLimiter = (): Limiter => ({ record: null, generation: 0 });
 export const RECORD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** The longest wait; no screen shows more. */
-export const MAX_WAIT_SEC: number = FAIL_DELAYS[FAIL_DELAYS.length - 1]!;
+const MAX_WAIT_SEC: number = FAIL_DELAYS[FAIL_DELAYS.length - 1]!;
 
-export function failDelaySec(count: number): number {
+function failDelaySec(count: number): number {
   if (!(count >= FREE_ATTEMPTS)) return 0;
   const i = Math.min(count - FREE_ATTEMPTS, FAIL_DELAYS.length - 1);
   return FAIL_DELAYS[i] ?? MAX_WAIT_SEC;
@@ -43,7 +43,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
  * The stored text as a record, or null when it holds none. A record written before `last` was
  * kept counts as counted when it is read.
  */
-export function parseRecord(text: unknown, now: number): PinFailRecord | null {
+function parseRecord(text: unknown, now: number): PinFailRecord | null {
   const v = parseJson(text, null);
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
   const { count, until, last } = v as Record<string, unknown>;
@@ -64,7 +64,7 @@ function higher(a: PinFailRecord | null, b: PinFailRecord | null): PinFailRecord
  * moved back, no count lies ahead of now and no wait lasts longer than its step, so the step
  * restarts from now. A clock moved forward ends a wait early: there is no other clock to trust.
  */
-export function current(rec: PinFailRecord | null, now: number): PinFailRecord | null {
+function current(rec: PinFailRecord | null, now: number): PinFailRecord | null {
   if (rec === null) return null;
   const last = Math.min(rec.last, now);
   if (now - last > RECORD_LIFETIME_MS) return null;
@@ -88,8 +88,7 @@ function persist(c: Ctx, rec: PinFailRecord | null): void {
     .enqueue(async () => {
       if (limiter.generation !== generation) return;
       if (rec === null) await remove(kv, KEYS.pinFail);
-      else
-        await writeJson(kv, KEYS.pinFail, { count: rec.count, until: rec.until, last: rec.last });
+      else await writeJson(kv, KEYS.pinFail, rec);
     })
     // A record the store refuses is still held in memory, and written again at the next count.
     .catch(() => undefined);
@@ -106,7 +105,7 @@ function adopt(c: Ctx, rec: PinFailRecord | null): void {
  */
 export function takeStored(c: Ctx, text: string | null | undefined): number {
   const now = c.now();
-  const stored = text === undefined ? null : parseRecord(text, now);
+  const stored = parseRecord(text, now);
   const rec = current(higher(c.limiter.record, stored), now);
   adopt(c, rec);
   // The clock rules changed the stored record, or memory holds a count the store missed.
@@ -126,20 +125,19 @@ export function waitSeconds(c: Ctx): number {
   return Math.min(MAX_WAIT_SEC, Math.ceil((rec.until - now) / 1000));
 }
 
-export const waitText = (seconds: number) => `Слишком много попыток. Подождите ${seconds} с`;
+const waitText = (seconds: number) => `Слишком много попыток. Подождите ${seconds} с`;
 
 /**
  * The refusal of every counted road while a wait runs: true when the handler must stop, its
  * PIN untried.
  */
-export function refusedByWait(c: Ctx): boolean {
-  const wait = waitSeconds(c);
+export function refusedByWait(c: Ctx, wait = waitSeconds(c)): boolean {
   if (wait <= 0) return false;
   c.notify(waitText(wait), 'error');
   return true;
 }
 
-export interface CountOptions {
+interface CountOptions {
   /** The lock screen tells how many tries are left or how long to wait; other roads do not. */
   lockScreen?: boolean;
 }
@@ -155,19 +153,12 @@ export async function registerFail(
 ): Promise<void> {
   const { limiter } = c;
   const generation = limiter.generation;
-  let text: string | null | undefined;
-  try {
-    text = await readRaw(c.p.store, KEYS.pinFail);
-  } catch {
-    text = undefined;
-  }
+  // A record that cannot be read counts as none: the count goes on from memory.
+  const text = await readRaw(c.p.store, KEYS.pinFail).catch(() => null);
   // A full wipe meanwhile removed the record this count would come back to.
   if (limiter.generation !== generation) return;
   const now = c.now();
-  const before = current(
-    higher(limiter.record, text === undefined ? null : parseRecord(text, now)),
-    now,
-  );
+  const before = current(higher(limiter.record, parseRecord(text, now)), now);
   const count = (before?.count ?? 0) + 1;
   const wait = failDelaySec(count);
   const rec: PinFailRecord = { count, until: wait > 0 ? now + wait * 1000 : 0, last: now };
@@ -185,6 +176,5 @@ export async function registerFail(
 /** The full wipe: the record is gone from the store, and the count from memory. */
 export function forgetAttempts(c: Ctx): void {
   c.limiter.generation += 1;
-  c.limiter.record = null;
-  c.update({ lock: { lockUntil: 0 } });
+  adopt(c, null);
 }

@@ -33,7 +33,7 @@ export function finishLogin(
   scheduleUpdateCheck(c);
 }
 
-export function announcementLines(profiles: Profile[], now: Date): string[] {
+function announcementLines(profiles: Profile[], now: Date): string[] {
   const lines: string[] = [];
   for (const p of profiles) {
     const info = getCycleInfo(p.lastPeriodDate, p.cycleLength, p.periodLength, now);
@@ -45,7 +45,7 @@ export function announcementLines(profiles: Profile[], now: Date): string[] {
   return lines;
 }
 
-export function announceToday(c: Ctx, profiles: Profile[]): void {
+function announceToday(c: Ctx, profiles: Profile[]): void {
   const lines = announcementLines(profiles, new Date(c.now()));
   if (lines.length > 0) c.toasts.announceLater(`Сегодня: ${lines.join(', ')}`, ANNOUNCE_DELAY_MS);
 }

@@ -7,6 +7,7 @@ import {
   readApart,
   type StorageKey,
 } from '../storage/store';
+import { isText } from '../platform/kv';
 import { takeStored } from './attempts';
 import type { Ctx, StoredValues } from './context';
 import { leaveForm } from './editing';
@@ -22,8 +23,6 @@ const STARTUP_KEYS = ALL_KEYS.filter(
 );
 const SMALL_STARTUP_KEYS = STARTUP_KEYS.filter((k) => !LARGE_KEYS.includes(k));
 const LARGE_STARTUP_KEYS = STARTUP_KEYS.filter((k) => LARGE_KEYS.includes(k));
-
-const isText = (v: string | null | undefined) => typeof v === 'string' && v !== '';
 
 /**
  * The small keys in one batch, then each large one alone. After a decoy wipe nothing large is
@@ -85,7 +84,7 @@ export function retry(c: Ctx): void {
  * session that ended (a decoy one's setting above all) shows before the next one opens; the
  * `secure` setting governs the session screens.
  */
-export function captureBlocked(s: DrawnState): boolean {
+function captureBlocked(s: DrawnState): boolean {
   const { boot, route } = s;
   if (!boot.ready || boot.message != null) return true;
   if (route.screen === 'lock' || route.screen === 'setup') return true;

@@ -11,6 +11,7 @@ import {
   saveVault,
   type StorageKey,
 } from '../storage/store';
+import { isText } from '../platform/kv';
 import {
   legacyDecrypt,
   legacyPinHash,
@@ -20,7 +21,7 @@ import {
   seal,
   unlock,
 } from '../storage/vault';
-import { refusedByWait, registerFail, takeStored, waitText } from './attempts';
+import { refusedByWait, registerFail, takeStored } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx, StoredValues } from './context';
 import { Failure } from './errors';
@@ -37,10 +38,6 @@ import {
   stillDerive,
   writeSessionVault,
 } from './vaultWrite';
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
 
 /** Legacy keys whose content is superseded or moved; a list that was not read stays. */
 function legacyKeysToRemove(values: StoredValues, moved: readonly StorageKey[]): StorageKey[] {
@@ -229,9 +226,7 @@ export async function login(c: Ctx): Promise<void> {
     // A wipe started from the lock screen while this PIN was checked wins.
     if (!c.session.alive(epoch)) return;
     // The record read afresh: a wait begun meanwhile elsewhere (another tab) holds here too.
-    const wait = takeStored(c, values[KEYS.pinFail]);
-    if (wait > 0) {
-      c.notify(waitText(wait), 'error');
+    if (refusedByWait(c, takeStored(c, values[KEYS.pinFail]))) {
       if (c.state.lock.pinInput === '') c.update({ lock: { pinInput: pin } });
       return;
     }

@@ -48,7 +48,7 @@ async function wipeDecoy(c: Ctx): Promise<void> {
   c.setup.afterDecoyWipe = true;
 }
 
-export interface WipeRoad {
+interface WipeRoad {
   /** The kind of session the wipe was asked in, taken when the question opened. */
   decoy?: boolean;
   /**

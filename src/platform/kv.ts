@@ -39,3 +39,6 @@ export class StoreFull extends Error {
 
 /** A stored value read as text: anything else a backend hands back counts as missing. */
 export const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** A stored value that holds something: a key written empty counts as none. */
+export const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
