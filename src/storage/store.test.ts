@@ -9,7 +9,6 @@ import {
   ALL_KEYS,
   KEYS,
   LEGACY_KEYS,
-  checkVaultFits,
   clearAppData,
   clearDecoyData,
   parseJson,
@@ -525,18 +524,6 @@ describe('the store budget', () => {
     await expect(saveVault(kv, y(301), { decoy: true })).rejects.toThrow(TOO_BIG);
     await saveVault(kv, y(300), { decoy: true });
     expect(kv.snapshot()).toEqual({ [KEYS.decoyVault]: y(300) });
-  });
-
-  it('is told ahead by checkVaultFits, which writes nothing', async () => {
-    const before = { sv_vault: x(301), sv_decoy_vault: x(300) };
-    const kv = new MemoryKV(before, {}, { budget });
-    await expect(checkVaultFits(kv, y(50))).rejects.toThrow(TOO_BIG);
-    await expect(checkVaultFits(kv, y(50), { keepPrevious: true })).resolves.toBeUndefined();
-    await expect(checkVaultFits(kv, y(50), { decoy: true })).resolves.toBeUndefined();
-    await expect(checkVaultFits(kv, y(301), { decoy: true })).rejects.toThrow(TOO_BIG);
-    await expect(checkVaultFits(new MemoryKV(before), y(5000))).resolves.toBeUndefined();
-    expect(kv.snapshot()).toEqual(before);
-    expect(kv.methods().filter((m) => m !== 'getItem' && m !== 'multiGet')).toEqual([]);
   });
 
   it('refuses an oversized text before any store call', async () => {

@@ -160,6 +160,7 @@ export function vaultAllowance(budget: StoreBudget): number {
 /**
  * Refuses, before anything is written, a vault write that leaves (or, between its two steps,
  * puts) a text over its allowance in either key of the pair. Nothing of the other pair is read.
+ * The new text itself was measured by the caller.
  */
 async function checkRoom(
   kv: KVStore,
@@ -167,20 +168,16 @@ async function checkRoom(
   [key, prevKey]: readonly [StorageKey, StorageKey],
   text: string,
   moved: string | null,
-  held: string | null = moved,
+  held: string | null,
 ): Promise<void> {
   const allowance = vaultAllowance(budget);
-  if (text.length > allowance || (moved !== null && moved.length > allowance)) {
-    throw new StoreFailure('too-big');
-  }
+  if (moved !== null && moved.length > allowance) throw new StoreFailure('too-big');
   if (key !== KEYS.vault) return;
   // The lists of earlier releases wait beside the real vault until moved into it: they take from
   // its pair's share, never from the decoy's.
-  const legacy = await readApart(kv, [KEYS.legacyEnc, KEYS.legacyPlain]);
-  const failed = legacy.unreadable.values().next();
-  if (!failed.done) throw failed.value;
   const old =
-    (legacy.values[KEYS.legacyEnc]?.length ?? 0) + (legacy.values[KEYS.legacyPlain]?.length ?? 0);
+    ((await readRaw(kv, KEYS.legacyEnc))?.length ?? 0) +
+    ((await readRaw(kv, KEYS.legacyPlain))?.length ?? 0);
   if (old === 0) return;
   const copy = moved ?? (await readRaw(kv, prevKey));
   // Between the two steps the vault key still holds `held` beside the copy just written.
@@ -198,8 +195,6 @@ const pairOf = (decoy = false) =>
 
 interface SavePlan {
   pair: readonly [StorageKey, StorageKey];
-  /** The stored text this write replaces, when it differs. */
-  replaced: string | null;
   /** What goes into the previous-copy key first, if anything. */
   moved: string | null;
 }
@@ -213,19 +208,7 @@ async function planSave(kv: KVStore, text: string, options: SaveVaultOptions): P
   const replaced = current !== null && current !== text ? current : null;
   const moved = options.rekeyPrevious ? text : replaced;
   if (budget) await checkRoom(kv, budget, pair, text, moved, replaced);
-  return { pair, replaced, moved };
-}
-
-/**
- * Raises "too-big" when `saveVault` with this text would be refused for want of room: a check
- * ahead, for a caller that asks the user something before it writes. Writes nothing.
- */
-export async function checkVaultFits(
-  kv: KVStore,
-  text: string,
-  options: SaveVaultOptions = {},
-): Promise<void> {
-  if (kv.budget) await planSave(kv, text, options);
+  return { pair, moved };
 }
 
 /**
