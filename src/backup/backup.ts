@@ -50,7 +50,7 @@ export function backupText(doc: BackupFile): string {
 }
 
 /** Only the document's own fields count: a key such as "__proto__" is data, not a prototype. */
-export function field(value: unknown, key: string): unknown {
+function field(value: unknown, key: string): unknown {
   if (typeof value !== 'object' || value === null) return undefined;
   return Object.prototype.hasOwnProperty.call(value, key)
     ? (value as Record<string, unknown>)[key]
@@ -92,4 +92,9 @@ export function decodeBackup(doc: unknown, pin: string): DecodeOutcome {
   }
   const list = legacyDecrypt(cipher, pin);
   return list !== null ? { list } : { needPin: true };
+}
+
+/** Whether a payload opened from a sealed copy holds exactly these profiles. */
+export function sameProfiles(opened: unknown, profiles: readonly Profile[]): boolean {
+  return JSON.stringify(field(opened, 'profiles')) === JSON.stringify(profiles);
 }

@@ -1,4 +1,4 @@
-import { normalizeProfiles, type Profile } from '../model/profile';
+import { normalizeProfiles } from '../model/profile';
 import { StoreFailure } from '../storage/store';
 import { newKeys, open } from '../storage/vault';
 import {
@@ -8,9 +8,9 @@ import {
   backupText,
   buildBackupFile,
   decodeBackup,
-  field,
   MAX_BACKUP_BYTES,
   MAX_IMPORT_PROFILES,
+  sameProfiles,
 } from '../backup/backup';
 import type { Ctx } from './context';
 import { Failure } from './errors';
@@ -58,16 +58,17 @@ export function preparePending(c: Ctx, list: unknown): void {
   c.update({ backup: { pending: { profiles, dropped } } });
 }
 
-function sameProfiles(opened: unknown, profiles: Profile[]): boolean {
-  return JSON.stringify(field(opened, 'profiles')) === JSON.stringify(profiles);
+/** Export and import need an open session, and wait for no other work. */
+function readyForBackup(c: Ctx): boolean {
+  if (!c.session.keys) {
+    c.notify('Сначала войдите', 'error');
+    return false;
+  }
+  return !c.state.busy;
 }
 
 export async function exportBackup(c: Ctx): Promise<void> {
-  if (!c.session.keys) {
-    c.notify('Сначала войдите', 'error');
-    return;
-  }
-  if (c.state.busy) return;
+  if (!readyForBackup(c)) return;
   const epoch = c.session.epoch;
   const { files, share } = c.p;
   let written: string | null = null;
@@ -122,11 +123,7 @@ function knownSize(size: unknown): number | null {
 }
 
 export async function importBackup(c: Ctx): Promise<void> {
-  if (!c.session.keys) {
-    c.notify('Сначала войдите', 'error');
-    return;
-  }
-  if (c.state.busy) return;
+  if (!readyForBackup(c)) return;
   const epoch = c.session.epoch;
   const { files, picker } = c.p;
   const copies: string[] = [];

@@ -10,8 +10,7 @@ function loadNative(): NodeCryptoApi {
 }
 
 /** Chooses the vault's crypto backend once, at startup, and gives its name. */
-export function installCryptoBackend(): string {
+export function installCryptoBackend(): void {
   const { name } = selectCryptoBackend(loadNative, NATIVE);
   if (__DEV__) console.info(`Vault crypto backend: ${name}`);
-  return name;
 }

@@ -185,7 +185,7 @@ export function selectCryptoBackend(load: () => NodeCryptoApi | null, name: stri
       if (passesSelfCheck(candidate)) chosen = candidate;
     }
   } catch {
-    chosen = nobleBackend;
+    // A module that fails to load or to answer leaves the vault on noble.
   }
   setCryptoBackend(chosen);
   return chosen;
