@@ -1,13 +1,5 @@
 import React, { useRef } from 'react';
-import {
-  AccessibilityInfo,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
   averageCycleLength,
@@ -26,6 +18,7 @@ import {
   BusyButton,
   contrastRatio,
   EditRemoveRow,
+  focusControl,
   LinkButton,
   PALETTE,
   S,
@@ -90,24 +83,36 @@ const PAST_OPACITY = 0.55;
  * The edge of a phase fill that is too close to its card to be told apart (under 3:1): the
  * phase's own strong colour, which is not.
  */
-export function phaseEdge(phase: PhaseKey | null, fill: string): string | null {
+function phaseEdge(phase: PhaseKey | null, fill: string): string | null {
   if (phase === null || contrastRatio(fill, CARD) >= 3) return null;
   return PHASES[phase].color;
 }
+
+type DayLook = { fill: string; text: string; edge: string | null };
+
+// A day's colour follows from its phase alone, so each of its few looks is worked out once.
+const LOOKS = new Map<string, DayLook>();
 
 /**
  * How a day is drawn. A day before the cycle's start is the fill seen at 0.55 over the card
  * (dimming the fill alone, so its digits keep their contrast); the digits are white or dark,
  * whichever reads on that fill; today's frame takes the place of any edge.
  */
-export function dayLook(cell: DayCell): { fill: string; text: string; edge: string | null } {
-  const fill = cell.past ? blend(cell.color, CARD, PAST_OPACITY) : cell.color;
-  return {
-    fill,
-    text: textOn(fill),
-    edge: cell.today ? PALETTE.text : phaseEdge(cell.phase, fill),
-  };
+function dayLook(cell: DayCell): DayLook {
+  const key = `${cell.phase}|${cell.past}`;
+  let base = LOOKS.get(key);
+  if (base === undefined) {
+    const fill = cell.past ? blend(cell.color, CARD, PAST_OPACITY) : cell.color;
+    base = { fill, text: textOn(fill), edge: phaseEdge(cell.phase, fill) };
+    LOOKS.set(key, base);
+  }
+  return cell.today ? { ...base, edge: PALETTE.text } : base;
 }
+
+/** The edge of each phase's legend swatch. */
+const LEGEND_EDGES = Object.fromEntries(
+  PHASE_ORDER.map((key) => [key, phaseEdge(key, PHASES[key].cal) ?? PHASES[key].cal]),
+) as Record<PhaseKey, string>;
 
 const L = StyleSheet.create({
   // Equal sides keep the title centred; their floor keeps a long name from squeezing them.
@@ -181,7 +186,7 @@ function Legend() {
               L.swatch,
               {
                 backgroundColor: PHASES[key].cal,
-                borderColor: phaseEdge(key, PHASES[key].cal) ?? PHASES[key].cal,
+                borderColor: LEGEND_EDGES[key],
               },
             ]}
           />
@@ -194,13 +199,6 @@ function Legend() {
       </View>
     </View>
   );
-}
-
-/** Hands the keyboard's or the screen reader's focus to a control that stays on screen. */
-function focusOn(target: View | null): void {
-  if (target === null) return;
-  if (Platform.OS === 'web') (target as unknown as HTMLElement).focus();
-  else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
 }
 
 export function ProfileScreen({
@@ -312,7 +310,7 @@ export function ProfileScreen({
               onPress={() => {
                 onToday();
                 // The control goes away with the press; the focus stays in the calendar.
-                focusOn(previous.current);
+                focusControl(previous.current);
               }}
               style={[S.linkTap, L.todayTap]}
             >

@@ -1,7 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  AccessibilityInfo,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,6 +14,7 @@ import type { PendingImport } from '../controller/state';
 import { APP_VERSION } from '../model/profile';
 import {
   BusyButton,
+  focusControl,
   LinkButton,
   PALETTE,
   PinField,
@@ -301,12 +300,6 @@ const importCardKind = (pending: PendingImport | null): ImportCardKind | null =>
 // Room left above a revealed card, so that it does not stick to the edge.
 const REVEAL_GAP = 16;
 
-function focusButton(button: View | null): void {
-  if (!button) return;
-  if (Platform.OS === 'web') (button as unknown as { focus?: () => void }).focus?.();
-  else AccessibilityInfo.sendAccessibilityEvent(button, 'focus');
-}
-
 /**
  * The import card that needs the user appears below the fold: once a picked file, or the PIN
  * typed for it, brings one up, it is scrolled into view and its first control takes the focus.
@@ -326,7 +319,7 @@ function useImportReveal(pending: PendingImport | null) {
     shown.current = pending;
     scroll.current?.scrollTo({ y: Math.max(0, at.y - REVEAL_GAP), animated: false });
     if (kind === 'pin') pin.current?.focus();
-    else focusButton(yes.current);
+    else focusControl(yes.current);
   }, [pending, kind]);
 
   // A new card of the same kind is laid out already; a card of the other kind reveals itself
@@ -339,7 +332,7 @@ function useImportReveal(pending: PendingImport | null) {
     },
     [kind, reveal],
   );
-  return { scroll, pin, yes, onLayout };
+  return { kind, scroll, pin, yes, onLayout };
 }
 
 function ImportCard({
@@ -361,8 +354,7 @@ function ImportCard({
   | 'onUnlockImport'
   | 'onConfirmImport'
   | 'onCancelImport'
-> & { pinRef: React.Ref<TextInput>; yesRef: React.Ref<View> }) {
-  if (!pending) return null;
+> & { pending: PendingImport; pinRef: React.Ref<TextInput>; yesRef: React.Ref<View> }) {
   if (pending.needPin) {
     return (
       <View style={S.card}>
@@ -425,8 +417,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
     onBack,
     poke,
   } = props;
-  const cardKind = importCardKind(props.pending);
-  const { scroll, pin, yes, onLayout: onCardLayout } = useImportReveal(props.pending);
+  const {
+    kind: cardKind,
+    scroll,
+    pin,
+    yes,
+    onLayout: onCardLayout,
+  } = useImportReveal(props.pending);
+  const submitPin = busy ? undefined : onChangePin;
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
@@ -459,21 +457,21 @@ export function SettingsScreen(props: SettingsScreenProps) {
               a11y="Текущий PIN"
               value={currentPin}
               onChange={setCurrentPin}
-              onSubmit={busy ? undefined : onChangePin}
+              onSubmit={submitPin}
             />
             <Field
               label="Новый PIN (4–6 цифр)"
               a11y="Новый PIN"
               value={newPin}
               onChange={setNewPin}
-              onSubmit={busy ? undefined : onChangePin}
+              onSubmit={submitPin}
             />
             <Field
               label="Повторите PIN"
               a11y="Повтор нового PIN"
               value={newPin2}
               onChange={setNewPin2}
-              onSubmit={busy ? undefined : onChangePin}
+              onSubmit={submitPin}
             />
             <View style={[S.quickRow, L.rowEnd]}>
               <BusyButton label="Сохранить" busy={busy} style={S.smallBtn} onPress={onChangePin} />
@@ -525,7 +523,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           subtitle="Записи на устройстве будут заменены записями из файла"
           onPress={onImport}
         />
-        {cardKind ? (
+        {cardKind && props.pending ? (
           <View key={cardKind} onLayout={onCardLayout}>
             <ImportCard
               busy={busy}

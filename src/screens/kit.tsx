@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Platform,
   Pressable,
@@ -46,16 +47,26 @@ export const PALETTE = {
 export const PLACEHOLDER_COLOR = PALETTE.faint;
 
 /** Dark text, for labels on light fills. */
-export const DARK_TEXT = PALETTE.background;
+const DARK_TEXT = PALETTE.background;
+
+// On the web the heading role alone means level 2, whatever element carries it.
+const heading = (level: number): TextProps =>
+  Platform.OS === 'web'
+    ? ({ role: 'heading', 'aria-level': level } as TextProps)
+    : { role: 'heading' };
 
 /** A screen's title: a heading that TalkBack and the web's heading keys jump to. */
-// On the web the heading role alone means level 2, whatever element carries it.
-export const TITLE: TextProps =
-  Platform.OS === 'web' ? ({ role: 'heading', 'aria-level': 1 } as TextProps) : { role: 'heading' };
+export const TITLE = heading(1);
 
 /** A section heading inside a screen, one level below the title. */
-export const SECTION: TextProps =
-  Platform.OS === 'web' ? ({ role: 'heading', 'aria-level': 2 } as TextProps) : { role: 'heading' };
+export const SECTION = heading(2);
+
+/** Hands the keyboard's or the screen reader's focus to a control that stays on screen. */
+export function focusControl(target: View | null): void {
+  if (target === null) return;
+  if (Platform.OS === 'web') (target as unknown as { focus?: () => void }).focus?.();
+  else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+}
 
 /** Smallest side of anything that takes a tap, in dp. */
 export const TARGET = 48;
@@ -433,7 +444,7 @@ export function Toast({ toast }: { toast: ToastRecord | null | undefined }) {
 }
 
 /** The polite live region the toast is drawn in; TalkBack and web screen readers read each one. */
-export function ToastRegion({ toast }: { toast: ToastRecord | null | undefined }) {
+function ToastRegion({ toast }: { toast: ToastRecord | null | undefined }) {
   return (
     <View
       testID="toast-region"
