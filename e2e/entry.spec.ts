@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { createPin, hidePage, shot, showPage, unlock } from './helpers';
+import { createPin, lock, shot, unlock } from './helpers';
 
 test('first start, PIN creation, lock after reload, waits after wrong PINs, unlock', async ({
   page,
@@ -48,8 +48,7 @@ test('first start, PIN creation, lock after reload, waits after wrong PINs, unlo
   await expect(page.getByRole('button', { name: 'Войти' })).toHaveCount(0);
   await expect(page.getByLabel('PIN-код', { exact: true })).toHaveCount(0);
 
-  await hidePage(page);
-  await showPage(page);
+  await lock(page);
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
   await expect(page.getByLabel('PIN-код', { exact: true })).toHaveValue('');
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { addProfile, answerDialog, createPin, hidePage, showPage, unlock } from './helpers';
+import { addProfile, answerDialog, createPin, lock, unlock } from './helpers';
 
 const PIN = '482915';
 
@@ -63,8 +63,7 @@ test('Back and Forward follow the app through form, profile and settings, and af
   await openAnna(page);
   await page.getByRole('button', { name: 'Редактировать' }).click();
   await expect(formShown(page)).toBeVisible();
-  await hidePage(page);
-  await showPage(page);
+  await lock(page);
   await expect(lockShown(page)).toBeVisible();
   for (let i = 0; i < 2; i++) {
     await forward(page);

@@ -5,10 +5,8 @@ import {
   answerDialog,
   createPin,
   enter,
-  hidePage,
   lock,
   shot,
-  showPage,
   submitPinChange,
   unlock,
 } from './helpers';
@@ -106,8 +104,7 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
   await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
   // Another PIN there makes a new, empty decoy vault; the old decoy profiles are gone.
-  await hidePage(page);
-  await showPage(page);
+  await lock(page);
   await createPin(page, DECOY);
   await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
   await lockShown(page);
