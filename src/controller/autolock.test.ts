@@ -121,8 +121,8 @@ describe('auto-lock', () => {
       quick: null,
       sortOpen: false,
       decoySession: false,
-      // left alone
-      toast: { text: 'Сохранено', type: 'success' },
+      // The closed session says nothing more.
+      toast: null,
       month,
       setupPin: '77',
     });
@@ -238,7 +238,7 @@ describe('auto-lock', () => {
   test.each<[string, number, boolean, string | null]>([
     ['a lock before the announcement cancels it', 300, false, null],
     ['a lock while it is shown hides it', 1000, false, null],
-    ['a toast shown after the announcement stays', 1000, true, 'Сохранено'],
+    ['a toast of the session shown after it goes too', 1000, true, null],
   ])('%s', async (_l, lockAfter, otherToast, left_) => {
     const p = fakePlatform();
     const today = todayISO(new Date(p.clock.now()));

@@ -1,17 +1,25 @@
 import { KEYS, readApart } from '../storage/store';
 import type { Ctx } from './context';
+import { discardDraft, keepDraft } from './draft';
+import { hasUnsavedInput } from './editing';
 import { DEFAULT_SETTINGS, SETTINGS_KEYS, storedSettings } from './settings';
 import { EMPTY_EDITOR, type DrawnState } from './state';
 import { cancelUpdateCheck } from './updates';
 
-/** Ends the session and drops everything decrypted or half-typed. Never fails. */
-export function lockNow(c: Ctx): void {
+/**
+ * Ends the session and drops everything decrypted. An open form is kept sealed for the next
+ * login into the same vault, unless the lock comes from a wipe. Never fails.
+ */
+export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}): void {
   // A question of the closed session must not stay over the lock screen, nor be answered there.
   c.p.dialogs.dismissAll();
+  if (keepForm) keepDraft(c, hasUnsavedInput(c));
+  else discardDraft(c);
   c.session.close();
   cancelUpdateCheck(c);
-  // The day's announcement names people: it must not reach the lock screen.
-  const hideAnnouncement = c.toasts.dropAnnouncement(c.state.toast);
+  // Whatever the closed session had to say (the day's announcement names people, "Ложный PIN
+  // задан" tells of a decoy) must not reach the lock screen or the session after it.
+  c.toasts.silence();
   c.update({
     session: { profiles: [], decoySession: false },
     // After a decoy wipe the app shows what a wipe leaves, also once a session ends.
@@ -22,7 +30,7 @@ export function lockNow(c: Ctx): void {
     backup: { pending: null, importPin: '' },
     list: { search: '', quick: null, sortOpen: false },
     update: { visible: false, busy: false },
-    ...(hideAnnouncement ? { toast: null } : {}),
+    toast: null,
   });
   rereadSettings(c);
 }

@@ -209,8 +209,8 @@ export async function confirmImport(c: Ctx): Promise<void> {
   const pending = c.state.backup.pending;
   if (!pending || pending.needPin === true) return;
   const epoch = c.session.epoch;
-  const ok = await commitProfiles(c, pending.profiles);
-  if (!ok || !c.session.alive(epoch)) return;
+  const outcome = await commitProfiles(c, () => pending.profiles);
+  if (outcome !== 'saved' || !c.session.alive(epoch)) return;
   c.update({ backup: { pending: null } });
   c.notify('Восстановлено на этом устройстве', 'success');
 }

@@ -49,6 +49,8 @@ export interface Ctx {
    * once a decoy vault exists again): the entry screen is the setup screen while it is set.
    */
   readonly setup: { unfinishedVault: string | null; afterDecoyWipe: boolean };
+  /** A form closed by a lock, sealed under its session's keys: kept by the lock, taken by the login. */
+  readonly draft: { sealed: string | null };
   /** Written by the attempt limiter. */
   readonly limiter: Limiter;
   /** Written by the update check. */

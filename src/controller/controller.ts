@@ -50,6 +50,7 @@ export class Controller implements Ctx {
     unfinishedVault: null,
     afterDecoyWipe: false,
   };
+  readonly draft: { sealed: string | null } = { sealed: null };
   readonly limiter = newLimiter();
   readonly updateCheck: { timer: TimerHandle | null; shown: boolean } = {
     timer: null,
@@ -135,7 +136,7 @@ export class Controller implements Ctx {
   dispose(): void {
     for (const t of this.teardown.splice(0)) t();
     this.idle.dispose();
-    this.toasts.dispose();
+    this.toasts.silence();
     // Its timer is gone: a toast left drawn would stay for good after a new mount.
     if (this.s.toast !== null) this.update({ toast: null });
     updates.cancelUpdateCheck(this);
@@ -182,7 +183,9 @@ export class Controller implements Ctx {
   goMain = (): void => shell.goMain(this);
   goSettings = (): void => this.update({ route: { screen: 'settings' } });
 
-  commitProfiles = (list: Profile[]): Promise<boolean> => commitProfiles(this, list);
+  /** Replaces the whole list, as an import does. */
+  commitProfiles = async (list: Profile[]): Promise<boolean> =>
+    (await commitProfiles(this, () => list)) === 'saved';
 
   finishSetup = (): Promise<void> => unlock.finishSetup(this);
   login = (): Promise<void> => unlock.login(this);
@@ -248,10 +251,16 @@ export class Controller implements Ctx {
     this.update({ route: { month: year * 12 + monthOf(this.s.route.month) } });
   /** The calendar back on the month of today, whichever month it was moved to. */
   showToday = (): void => this.update({ route: { month: monthIndex(new Date(this.now())) } });
-  setForm = (form: DrawnState['editor']['form']): void => this.typed({ editor: { form } });
+  setForm = (form: DrawnState['editor']['form']): void => {
+    this.idle.poke();
+    editing.editForm(this, form);
+  };
   setPropOpen = (propOpen: boolean): void => this.update({ editor: { propOpen } });
   setPropType = (propType: string | null): void => this.update({ editor: { propType } });
-  setPropValue = (propValue: string): void => this.typed({ editor: { propValue } });
+  setPropValue = (propValue: string): void => {
+    this.idle.poke();
+    editing.editPropValue(this, propValue);
+  };
   setChangePin = (changePin: boolean): void => this.update({ pinChange: { changePin } });
   setCurrentPin = (currentPin: string): void => this.typed({ pinChange: { currentPin } });
   setNewPin = (newPin: string): void => this.typed({ pinChange: { newPin } });

@@ -1,15 +1,19 @@
 import { isoToRu, ruToISO, todayISO, toInt, validateCycleInput } from '../model/cycle';
 import {
+  ADDRESS_MAX,
   addToHistory,
   EMPTY,
+  NAME_MAX,
+  NOTES_MAX,
   newId,
   normalizeProfile,
   PROPS,
+  VALUE_MAX,
   type Profile,
   type ProfileForm,
 } from '../model/profile';
 import type { Ctx } from './context';
-import { selectedProfile } from './state';
+import { selectedProfile, type FieldError } from './state';
 import { commitProfiles } from './vaultWrite';
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
@@ -40,6 +44,7 @@ export function openForm(c: Ctx, profile: Profile | null = null): void {
       editing: profile != null,
       ...CLOSED_PROP,
       snapshot: JSON.stringify(form),
+      error: null,
       returnTo: c.state.route.screen === 'profile' ? 'profile' : 'main',
     },
     list: { quick: null },
@@ -56,15 +61,22 @@ export function isFormDirty(c: Ctx): boolean {
   return route.screen === 'add' && JSON.stringify(editor.form) !== editor.snapshot;
 }
 
+/** Something typed in the form that leaving it would lose. */
+export function hasUnsavedInput(c: Ctx): boolean {
+  return (
+    isFormDirty(c) || (c.state.route.screen === 'add' && c.state.editor.propValue.trim() !== '')
+  );
+}
+
 export function leaveForm(c: Ctx): void {
   const leave = () => {
     const back = c.state.editor.returnTo === 'profile' && selectedProfile(c.state) != null;
     c.update({
-      editor: { ...CLOSED_PROP, editing: false },
+      editor: { ...CLOSED_PROP, editing: false, error: null },
       route: { screen: back ? 'profile' : 'main' },
     });
   };
-  if (isFormDirty(c) || c.state.editor.propValue.trim() !== '') {
+  if (hasUnsavedInput(c)) {
     c.confirm(
       {
         title: 'Выйти без сохранения?',
@@ -88,8 +100,13 @@ export function addProp(c: Ctx): void {
     c.notify('Выберите тип и введите значение', 'error');
     return;
   }
+  if (value.length > VALUE_MAX) {
+    refuse(c, { field: 'propValue', text: tooLong(kind.label, value.length, VALUE_MAX) });
+    return;
+  }
   c.update({
     editor: {
+      error: null,
       form: {
         ...form,
         properties: [...form.properties, { type: kind.id, label: kind.label, value }],
@@ -101,7 +118,40 @@ export function addProp(c: Ctx): void {
 }
 
 export function cancelProp(c: Ctx): void {
-  c.update({ editor: CLOSED_PROP });
+  const { error } = c.state.editor;
+  c.update({
+    editor: { ...CLOSED_PROP, ...(error?.field === 'propValue' ? { error: null } : {}) },
+  });
+}
+
+/** A new value of the form; the mark of a refused field goes once that field is changed. */
+export function editForm(c: Ctx, form: ProfileForm): void {
+  const { error, form: before } = c.state.editor;
+  const fixed =
+    error != null && error.field !== 'propValue' && form[error.field] !== before[error.field];
+  c.update({ editor: { form, ...(fixed ? { error: null } : {}) } });
+}
+
+export function editPropValue(c: Ctx, propValue: string): void {
+  const fixed = c.state.editor.error?.field === 'propValue';
+  c.update({ editor: { propValue, ...(fixed ? { error: null } : {}) } });
+}
+
+/** The stored limits of the form's free texts, in UTF-16 code units, with the words for each. */
+export const TEXT_LIMITS = [
+  { field: 'name', label: 'Имя', max: NAME_MAX },
+  { field: 'address', label: 'Адрес', max: ADDRESS_MAX },
+  { field: 'notes', label: 'Заметки', max: NOTES_MAX },
+] as const;
+
+/** "4 980": groups of three digits, as the counters show them. */
+export function groupDigits(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+}
+
+/** The refusal of a text over its limit: nothing is cut on the user's behalf. */
+export function tooLong(label: string, length: number, max: number): string {
+  return `${label}: не больше ${groupDigits(max)} знаков, сейчас ${groupDigits(length)}`;
 }
 
 /** The first failed check of the form, in the order the user is told about them. */
@@ -110,73 +160,88 @@ function formError(
   propType: string | null,
   propValue: string,
   todayText: string,
-): string | null {
-  if (form.name.trim() === '') return 'Введите имя';
+): FieldError | null {
+  if (form.name.trim() === '') return { field: 'name', text: 'Введите имя' };
+  for (const { field, label, max } of TEXT_LIMITS) {
+    const length = form[field].length;
+    if (length > max) return { field, text: tooLong(label, length, max) };
+  }
   if (propType != null && propValue.trim() !== '') {
-    return 'Нажмите «Добавить» или «Отмена» у дополнительного поля';
+    return { field: 'propValue', text: 'Нажмите «Добавить» или «Отмена» у дополнительного поля' };
   }
   const typed = (form.lastPeriodRu ?? '').trim();
   if (typed !== '') {
     const date = ruToISO(typed);
-    if (date === null) return 'Дата последних месячных: формат ДД.ММ.ГГГГ';
-    if (date > todayText) return 'Дата последних месячных не может быть в будущем';
-    if (date < EARLIEST_PERIOD_DATE) return 'Проверьте год в дате';
+    const text =
+      date === null
+        ? 'Дата последних месячных: формат ДД.ММ.ГГГГ'
+        : date > todayText
+          ? 'Дата последних месячных не может быть в будущем'
+          : date < EARLIEST_PERIOD_DATE
+            ? 'Проверьте год в дате'
+            : null;
+    if (text !== null) return { field: 'lastPeriodRu', text };
   }
-  return validateCycleInput(form.cycleLength, form.periodLength);
+  const cycle = validateCycleInput(form.cycleLength, form.periodLength);
+  if (cycle === null) return null;
+  const onCycle = cycle.startsWith('Длина цикла');
+  return { field: onCycle ? 'cycleLength' : 'periodLength', text: cycle };
+}
+
+/** Shows a refusal of the form: the toast, and the field marked, which takes the focus. */
+function refuse(c: Ctx, error: FieldError): void {
+  c.update({ editor: { error } });
+  c.notify(error.text, 'error');
 }
 
 export async function save(c: Ctx): Promise<void> {
   const { form, propType, propValue, editing } = c.state.editor;
-  const { profiles } = c.state.session;
   const todayText = today(c);
   const problem = formError(form, propType, propValue, todayText);
   if (problem !== null) {
-    c.notify(problem, 'error');
+    refuse(c, problem);
     return;
   }
+  c.update({ editor: { error: null } });
   const typed = (form.lastPeriodRu ?? '').trim();
   const date = typed === '' ? todayText : (ruToISO(typed) ?? todayText);
-  // The form carries the edited profile's id, creation time and history, so an edited profile
-  // that is no longer listed is kept rather than lost.
-  const listed = editing ? selectedProfile(c.state) : null;
-  const base: Pick<Partial<Profile>, 'id' | 'periodHistory' | 'createdAt'> = listed ??
-  (editing ? form : {});
-  const profile = normalizeProfile({
-    ...listed,
-    ...form,
-    id: base.id || newId(),
-    name: form.name.trim(),
-    lastPeriodDate: date,
-    cycleLength: toInt(form.cycleLength),
-    periodLength: toInt(form.periodLength),
-    periodHistory: addToHistory(base.periodHistory, date),
-    createdAt: base.createdAt || c.now(),
-  });
-  if (!profile) {
-    c.notify('Введите имя', 'error');
-    return;
-  }
-  let list: Profile[];
-  const at = editing ? profiles.findIndex((p) => p.id === base.id) : -1;
-  if (at >= 0) {
-    list = profiles.slice();
+  const editedId = editing ? c.state.route.selectedId : null;
+  let saved: Profile | null = null;
+  // Built when the write's turn comes, on the list as the writes before it left it: an edit of
+  // a profile removed meanwhile is refused rather than bringing it back.
+  const outcome = await commitProfiles(c, (profiles) => {
+    const at = editedId === null ? -1 : profiles.findIndex((p) => p.id === editedId);
+    if (editing && at < 0) return null;
+    const listed = at >= 0 ? profiles[at]! : null;
+    const profile = normalizeProfile({
+      ...listed,
+      ...form,
+      id: listed?.id || newId(),
+      name: form.name.trim(),
+      lastPeriodDate: date,
+      cycleLength: toInt(form.cycleLength),
+      periodLength: toInt(form.periodLength),
+      periodHistory: addToHistory(listed?.periodHistory, date),
+      createdAt: listed?.createdAt || c.now(),
+    });
+    if (!profile) return profiles;
+    saved = profile;
+    if (at < 0) return [...profiles, profile];
+    const list = profiles.slice();
     list[at] = profile;
-  } else {
-    list = [...profiles, profile];
-  }
-  const epoch = c.session.epoch;
-  const ok = await commitProfiles(c, list);
-  if (!ok || !c.session.alive(epoch)) return;
+    return list;
+  });
+  if (outcome !== 'saved' || saved === null) return;
+  const done: Profile = saved;
   c.notify(editing ? 'Запись обновлена' : 'Запись сохранена', 'success');
   const back = c.state.editor.returnTo === 'profile' && editing;
   c.update({
-    editor: { editing: false },
-    route: { selectedId: back ? profile.id : null, screen: back ? 'profile' : 'main' },
+    editor: { editing: false, error: null },
+    route: { selectedId: back ? done.id : null, screen: back ? 'profile' : 'main' },
   });
 }
 
 export function removeProfile(c: Ctx, id: string): void {
-  const profiles = c.state.session.profiles;
   c.confirm(
     {
       title: 'Удалить запись?',
@@ -185,17 +250,15 @@ export function removeProfile(c: Ctx, id: string): void {
       action: 'Удалить',
       style: 'destructive',
     },
-    () => void commitRemoval(c, id, profiles),
+    () => void commitRemoval(c, id),
   );
 }
 
-async function commitRemoval(c: Ctx, id: string, profiles: Profile[]): Promise<void> {
-  const epoch = c.session.epoch;
-  const ok = await commitProfiles(
-    c,
-    profiles.filter((p) => p.id !== id),
+async function commitRemoval(c: Ctx, id: string): Promise<void> {
+  const outcome = await commitProfiles(c, (profiles) =>
+    profiles.some((p) => p.id === id) ? profiles.filter((p) => p.id !== id) : null,
   );
-  if (!ok || !c.session.alive(epoch)) return;
+  if (outcome !== 'saved') return;
   const shown = c.state.route.selectedId === id;
   c.update({
     list: { quick: null },
@@ -210,7 +273,7 @@ export function periodStarted(c: Ctx, profile: Profile): void {
     c.notify('Сегодня уже отмечено', 'info');
     return;
   }
-  const profiles = c.state.session.profiles;
+  const { id } = profile;
   c.confirm(
     {
       title: 'Месячные начались сегодня?',
@@ -219,33 +282,26 @@ export function periodStarted(c: Ctx, profile: Profile): void {
       action: 'Да',
       style: 'default',
     },
-    () => void commitPeriodStart(c, profile, profiles, todayText),
+    () => void commitPeriodStart(c, id, todayText),
   );
 }
 
-async function commitPeriodStart(
-  c: Ctx,
-  profile: Profile,
-  profiles: Profile[],
-  todayText: string,
-): Promise<void> {
-  const at = profiles.findIndex((p) => p.id === profile.id);
-  if (at < 0) {
-    c.notify('Запись не найдена', 'error');
-    return;
-  }
-  const updated: Profile = {
-    ...profile,
-    lastPeriodDate: todayText,
-    periodHistory: addToHistory(
-      addToHistory(profile.periodHistory, profile.lastPeriodDate),
-      todayText,
-    ),
-  };
-  const list = profiles.slice();
-  list[at] = updated;
-  const epoch = c.session.epoch;
-  const ok = await commitProfiles(c, list);
-  if (!ok || !c.session.alive(epoch)) return;
-  c.notify('Отмечено', 'success');
+async function commitPeriodStart(c: Ctx, id: string, todayText: string): Promise<void> {
+  const outcome = await commitProfiles(c, (profiles) => {
+    const at = profiles.findIndex((p) => p.id === id);
+    if (at < 0) return null;
+    const current = profiles[at]!;
+    if (current.lastPeriodDate === todayText) return profiles;
+    const list = profiles.slice();
+    list[at] = {
+      ...current,
+      lastPeriodDate: todayText,
+      periodHistory: addToHistory(
+        addToHistory(current.periodHistory, current.lastPeriodDate),
+        todayText,
+      ),
+    };
+    return list;
+  });
+  if (outcome === 'saved') c.notify('Отмечено', 'success');
 }

@@ -1,8 +1,9 @@
 import { getCycleInfo } from '../model/cycle';
 import type { Profile } from '../model/profile';
 import type { VaultKeys } from '../storage/vault';
-import { ANNOUNCE_DELAY_MS } from './constants';
+import { ANNOUNCE_DELAY_MS, TOAST_MS } from './constants';
 import type { Ctx } from './context';
+import { takeDraft } from './draft';
 import type { SessionKind } from './session';
 import { payloadSettings } from './settings';
 import { scheduleUpdateCheck } from './updates';
@@ -23,13 +24,19 @@ export function finishLogin(
 ): void {
   c.session.open(keys, pin, kind);
   const decoy = kind === 'decoy';
+  // Only the vault it was typed in opens a form kept at the lock; any other login drops it.
+  const draft = takeDraft(c);
   c.update({
     session: { decoySession: decoy, profiles, decoyExists: decoy ? false : decoyStored },
     ...(decoy ? { settings: payloadSettings(payload) } : {}),
-    route: { screen: 'main' },
+    ...(draft
+      ? { editor: draft.editor, route: { screen: 'add' as const, selectedId: draft.selectedId } }
+      : { route: { screen: 'main' as const } }),
   });
   c.idle.poke();
-  announceToday(c, profiles);
+  if (draft) c.notify('Черновик восстановлен', 'success');
+  // After the draft's toast has had its time, not over it.
+  announceToday(c, profiles, draft ? ANNOUNCE_DELAY_MS + TOAST_MS : ANNOUNCE_DELAY_MS);
   scheduleUpdateCheck(c);
 }
 
@@ -45,7 +52,7 @@ function announcementLines(profiles: Profile[], now: Date): string[] {
   return lines;
 }
 
-function announceToday(c: Ctx, profiles: Profile[]): void {
+function announceToday(c: Ctx, profiles: Profile[], delay: number): void {
   const lines = announcementLines(profiles, new Date(c.now()));
-  if (lines.length > 0) c.toasts.announceLater(`Сегодня: ${lines.join(', ')}`, ANNOUNCE_DELAY_MS);
+  if (lines.length > 0) c.toasts.announceLater(`Сегодня: ${lines.join(', ')}`, delay);
 }

@@ -10,6 +10,15 @@ export interface Toast {
   type: ToastType;
 }
 
+/** A field of the profile form a refusal can point at. */
+export type FormField =
+  'name' | 'address' | 'notes' | 'propValue' | 'lastPeriodRu' | 'cycleLength' | 'periodLength';
+
+export interface FieldError {
+  field: FormField;
+  text: string;
+}
+
 export type PendingImport =
   { needPin: true; data: unknown } | { needPin?: undefined; profiles: Profile[]; dropped: number };
 
@@ -36,6 +45,8 @@ export interface DrawnState {
     propValue: string;
     snapshot: string;
     returnTo: 'main' | 'profile';
+    /** The field a refused save or addition points at, until that field is changed. */
+    error: FieldError | null;
   };
   /** `decoySaved` counts the decoy PIN's successful sets, changes and disables. */
   pinChange: {
@@ -102,6 +113,7 @@ export const EMPTY_EDITOR: DrawnState['editor'] = {
   propValue: '',
   snapshot: '',
   returnTo: 'main',
+  error: null,
 };
 
 export function initialDrawnState(now: Date): DrawnState {

@@ -9,7 +9,6 @@ import type { Toast, ToastType } from './state';
 export class Toaster {
   private timer: TimerHandle | null = null;
   private announceTimer: TimerHandle | null = null;
-  private announced: Toast | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -33,27 +32,12 @@ export class Toaster {
     if (this.announceTimer != null) clock.clearTimeout(this.announceTimer);
     this.announceTimer = clock.setTimeout(() => {
       this.announceTimer = null;
-      this.announced = this.notify(text, 'info');
+      this.notify(text, 'info');
     }, ms);
   }
 
-  /**
-   * Drops the announcement, waiting or shown: it names people. True when `shown` is the
-   * announcement, which the caller then clears in its own change.
-   */
-  dropAnnouncement(shown: Toast | null): boolean {
-    if (this.announceTimer != null) this.clock.clearTimeout(this.announceTimer);
-    this.announceTimer = null;
-    const hide = this.announced !== null && shown === this.announced;
-    this.announced = null;
-    if (hide && this.timer != null) {
-      this.clock.clearTimeout(this.timer);
-      this.timer = null;
-    }
-    return hide;
-  }
-
-  dispose(): void {
+  /** Forgets the shown toast's timer and any announcement waiting; the caller hides the toast. */
+  silence(): void {
     for (const t of [this.timer, this.announceTimer]) if (t != null) this.clock.clearTimeout(t);
     this.timer = this.announceTimer = null;
   }

@@ -50,13 +50,14 @@ export function sessionPayload(c: Ctx, profiles: Profile[]) {
 
 /**
  * Seals and writes the session's vault in the write queue. The payload and keys are taken
- * when the job's turn comes; `after` runs inside the job once the write stood, so the next
- * job already sees its effect. Rejects with SessionEnded when the session closed meanwhile.
+ * when the job's turn comes; `build` may answer null when there is nothing to write by then.
+ * `after` runs inside the job once the write stood (or was not needed), so the next job
+ * already sees its effect. Rejects with SessionEnded when the session closed meanwhile.
  */
 export function writeSessionVault(
   c: Ctx,
   epoch: number,
-  build: (keys: VaultKeys) => { payload: unknown; keys: VaultKeys },
+  build: (keys: VaultKeys) => { payload: unknown; keys: VaultKeys } | null,
   after: () => void,
   { rekeyPrevious = false }: { rekeyPrevious?: boolean } = {},
 ): Promise<void> {
@@ -64,32 +65,60 @@ export function writeSessionVault(
     const keys = c.session.keys;
     if (!c.session.alive(epoch) || !keys) throw new SessionEnded();
     const job = build(keys);
-    await saveVault(c.p.store, seal(job.payload, job.keys), {
-      decoy: c.session.isDecoy,
-      rekeyPrevious,
-    });
+    if (job !== null) {
+      await saveVault(c.p.store, seal(job.payload, job.keys), {
+        decoy: c.session.isDecoy,
+        rekeyPrevious,
+      });
+    }
     if (c.session.alive(epoch)) after();
   });
 }
 
+/**
+ * A change of the profile list: run when its write's turn comes, on the list every earlier
+ * write left, which it must not alter. It answers a new list, the same list when nothing
+ * needs to change, or null when the profile it meant is no longer there.
+ */
+export type ListChange = (list: Profile[]) => Profile[] | null;
+
+/** "saved" also when nothing had to change; "gone" when the change found no target. */
+export type CommitResult = 'saved' | 'gone' | 'failed';
+
 /** The one road of a changed list to the store; the list in memory changes once it stood. */
-export async function commitProfiles(c: Ctx, list: Profile[]): Promise<boolean> {
+export async function commitProfiles(c: Ctx, change: ListChange): Promise<CommitResult> {
   if (!c.session.keys) {
     c.notify('Сессия закрыта, войдите снова', 'error');
-    return false;
+    return 'failed';
   }
   const epoch = c.session.epoch;
+  let gone = false;
+  let next: Profile[] | null = null;
   try {
     await writeSessionVault(
       c,
       epoch,
-      (keys) => ({ payload: sessionPayload(c, list), keys }),
-      () => c.update({ session: { profiles: list } }),
+      (keys) => {
+        const current = c.state.session.profiles;
+        const changed = change(current);
+        if (changed === null) gone = true;
+        if (changed === null || changed === current) return null;
+        next = changed;
+        return { payload: sessionPayload(c, next), keys };
+      },
+      () => {
+        if (next !== null) c.update({ session: { profiles: next } });
+      },
     );
   } catch (e) {
-    if (e instanceof SessionEnded || !c.session.alive(epoch)) return false;
+    if (e instanceof SessionEnded || !c.session.alive(epoch)) return 'failed';
     c.notify(`Не сохранено: ${errorText(e, 'ошибка хранилища')}`, 'error');
-    return false;
+    return 'failed';
   }
-  return c.session.alive(epoch);
+  if (!c.session.alive(epoch)) return 'failed';
+  if (gone) {
+    c.notify('Запись не найдена', 'error');
+    return 'gone';
+  }
+  return 'saved';
 }

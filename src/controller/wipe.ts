@@ -87,7 +87,7 @@ export async function resetAll(
       c.notify(`Не удалось стереть данные: ${errorText(e, 'ошибка')}`, 'error');
       return;
     }
-    lockNow(c);
+    lockNow(c, { keepForm: false });
     if (!decoy) {
       c.startup.storedValues = {};
       // Also the road out of a failed startup read: the store is known now, and empty.
