@@ -249,7 +249,7 @@ describe('the exported file', () => {
       // The session PIN opens the file: no PIN is asked, and "Да" brings the list back.
       await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
       await importText(r, JSON.stringify(docs[0]));
-      expect(r.c.state.backup.pending).toEqual({ profiles: exported, dropped: 0 });
+      expect(r.c.state.backup.pending).toEqual({ profiles: exported, dropped: 0, cut: 0 });
       await drive(r.p.clock, r.c.confirmImport());
       expect(r.c.state.toast?.text).toBe(T.restored);
       expect(r.c.state.session.profiles).toEqual(exported);
@@ -543,7 +543,11 @@ describe('import: the file exported in the open session', () => {
     const text = await exportText(r);
     await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
     await importText(r, text);
-    expect(r.c.state.backup.pending).toEqual({ profiles: asProfiles('Анна', 'Борис'), dropped: 0 });
+    expect(r.c.state.backup.pending).toEqual({
+      profiles: asProfiles('Анна', 'Борис'),
+      dropped: 0,
+      cut: 0,
+    });
     expect(r.c.state.toast?.text).toBe(T.shared);
     expect(names(r.c.state.session.profiles)).toEqual(['Вера']);
     expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Вера']);
@@ -641,7 +645,11 @@ describe('import: a file under an older PIN', () => {
     expect(r.c.state.busy).toBe(true);
     await drive(r.p.clock, done);
     expect(flatState(r.c.state)).toMatchObject({ busy: false, importPin: '' });
-    expect(r.c.state.backup.pending).toEqual({ profiles: asProfiles('Анна', 'Борис'), dropped: 0 });
+    expect(r.c.state.backup.pending).toEqual({
+      profiles: asProfiles('Анна', 'Борис'),
+      dropped: 0,
+      cut: 0,
+    });
     await drive(r.p.clock, r.c.confirmImport());
     expect(storedNames(r, KEYS.vault, OTHER_PIN)).toEqual(['Анна', 'Борис']);
     expect(r.c.state.toast?.text).toBe(T.restored);
@@ -700,6 +708,7 @@ describe('import: older shapes', () => {
     expect(r.c.state.backup.pending).toEqual({
       profiles: normalizeProfiles(list).profiles,
       dropped: 0,
+      cut: 0,
     });
     await drive(r.p.clock, r.c.confirmImport());
     expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Анна', 'Борис']);
@@ -898,7 +907,11 @@ describe('`pending` transitions', () => {
       const r = await inState(from);
       setFlat(r.c, { toast: null });
       await importText(r, fileUnder(PIN, ['Третья']));
-      expect(r.c.state.backup.pending).toEqual({ profiles: asProfiles('Третья'), dropped: 0 });
+      expect(r.c.state.backup.pending).toEqual({
+        profiles: asProfiles('Третья'),
+        dropped: 0,
+        cut: 0,
+      });
       expect(r.c.state.toast).toBeNull();
     },
   );

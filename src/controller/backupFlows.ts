@@ -50,12 +50,12 @@ export function preparePending(c: Ctx, list: unknown): void {
     );
     return;
   }
-  const { profiles, dropped } = normalizeProfiles(list);
+  const { profiles, dropped, cut } = normalizeProfiles(list);
   if (profiles.length === 0) {
     c.notify('В файле нет записей', 'error');
     return;
   }
-  c.update({ backup: { pending: { profiles, dropped } } });
+  c.update({ backup: { pending: { profiles, dropped, cut } } });
 }
 
 /** Export and import need an open session, and wait for no other work. */

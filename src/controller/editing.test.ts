@@ -6,6 +6,7 @@ import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
 import { PROFILE_FIELDS } from '../test-support/profiles';
 import { expectDestructive, expectDialog, setUp, startController } from '../test-support/session';
 import { Controller } from './controller';
+import type { FormField } from './state';
 
 const PIN = '1234';
 // Local noon, so "today" is 20.03.2024 whatever zone the run uses.
@@ -54,6 +55,17 @@ describe('save checks', () => {
   const FOLLICULAR = 'Месячные не могут быть длиннее фолликулярной фазы — проверьте значения';
   const CYCLE = 'Длина цикла — от 21 до 45 дней';
   const PERIOD = 'Длительность месячных — от 1 до 10 дней';
+  const FIELD_OF: Record<string, FormField> = {
+    [FORMAT]: 'lastPeriodRu',
+    [FUTURE]: 'lastPeriodRu',
+    [YEAR]: 'lastPeriodRu',
+    [UNFINISHED]: 'propValue',
+    [FOLLICULAR]: 'periodLength',
+    [CYCLE]: 'cycleLength',
+    [PERIOD]: 'periodLength',
+    'Адрес: не больше 300 знаков, сейчас 302': 'address',
+    'Заметки: не больше 5 000 знаков, сейчас 5 001': 'notes',
+  };
   const allWrong = {
     lastPeriodRu: '99.99.9999',
     cycleLength: '',
@@ -100,6 +112,19 @@ describe('save checks', () => {
       null,
       FOLLICULAR,
     ],
+    ['a name past 100', { name: 'Я'.repeat(101) }, null, 'Имя: не больше 100 знаков, сейчас 101'],
+    [
+      'an address past 300, counted in code units',
+      { name: 'А', address: '😀'.repeat(151) },
+      null,
+      'Адрес: не больше 300 знаков, сейчас 302',
+    ],
+    [
+      'notes past 5000 beat an unfinished field',
+      { name: 'А', notes: 'ж'.repeat(5001) },
+      { type: 'car', value: 'x' },
+      'Заметки: не больше 5 000 знаков, сейчас 5 001',
+    ],
   ])('%s', async (_, patch, prop, message) => {
     const { c, p } = await openSession();
     const existing = await saveNew(c, p, { name: 'Старая' });
@@ -113,6 +138,7 @@ describe('save checks', () => {
     const writes = vaultWrites(p);
     await drive(p.clock, c.save());
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
+    expect(c.state.editor.error).toEqual({ field: FIELD_OF[message] ?? 'name', text: message });
     expect(c.state.route.screen).toBe('add');
     expect(c.state.editor.form).toBe(form);
     expect(c.state.session.profiles).toEqual([existing]);
@@ -128,6 +154,38 @@ describe('save checks', () => {
     const saved = await saveNew(c, p, { name: 'Анна', lastPeriodRu: typed });
     expect(saved.lastPeriodDate).toBe(iso);
     expect(storedProfiles(p)).toEqual([saved]);
+  });
+
+  test('the mark stays until its own field changes; a text of exactly the limit saves whole', async () => {
+    const { c, p } = await openSession();
+    c.addProfile();
+    edit(c, { name: 'Анна', notes: 'ж'.repeat(5001) });
+    await drive(p.clock, c.save());
+    expect(c.state.editor.error?.field).toBe('notes');
+    edit(c, { address: 'ул. Ленина' });
+    expect(c.state.editor.error?.field).toBe('notes');
+    edit(c, { notes: 'ж'.repeat(5000) });
+    expect(c.state.editor.error).toBeNull();
+    await drive(p.clock, c.save());
+    expect(c.state.toast?.text).toBe('Запись сохранена');
+    expect(storedProfiles(p)[0]!.notes).toHaveLength(5000);
+  });
+
+  test('a quick-access value past 500 is refused at "Добавить", not cut', async () => {
+    const { c } = await openSession();
+    c.addProfile();
+    c.setPropType('wifi');
+    c.setPropValue('п'.repeat(501));
+    c.addProp();
+    expect(c.state.editor.error).toEqual({
+      field: 'propValue',
+      text: 'Wi-Fi пароль: не больше 500 знаков, сейчас 501',
+    });
+    expect(c.state.editor.form.properties).toEqual([]);
+    c.setPropValue('п'.repeat(500));
+    expect(c.state.editor.error).toBeNull();
+    c.addProp();
+    expect(c.state.editor.form.properties[0]!.value).toHaveLength(500);
   });
 
   test('a chosen kind without a value does not stop the save and is not kept', async () => {

@@ -1,10 +1,8 @@
 import { isoToRu, ruToISO, todayISO, toInt, validateCycleInput } from '../model/cycle';
+import { TEXT_LIMITS, tooLong } from '../model/limits';
 import {
-  ADDRESS_MAX,
   addToHistory,
   EMPTY,
-  NAME_MAX,
-  NOTES_MAX,
   newId,
   normalizeProfile,
   PROPS,
@@ -135,23 +133,6 @@ export function editForm(c: Ctx, form: ProfileForm): void {
 export function editPropValue(c: Ctx, propValue: string): void {
   const fixed = c.state.editor.error?.field === 'propValue';
   c.update({ editor: { propValue, ...(fixed ? { error: null } : {}) } });
-}
-
-/** The stored limits of the form's free texts, in UTF-16 code units, with the words for each. */
-export const TEXT_LIMITS = [
-  { field: 'name', label: 'Имя', max: NAME_MAX },
-  { field: 'address', label: 'Адрес', max: ADDRESS_MAX },
-  { field: 'notes', label: 'Заметки', max: NOTES_MAX },
-] as const;
-
-/** "4 980": groups of three digits, as the counters show them. */
-export function groupDigits(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-}
-
-/** The refusal of a text over its limit: nothing is cut on the user's behalf. */
-export function tooLong(label: string, length: number, max: number): string {
-  return `${label}: не больше ${groupDigits(max)} знаков, сейчас ${groupDigits(length)}`;
 }
 
 /** The first failed check of the form, in the order the user is told about them. */

@@ -20,7 +20,9 @@ export interface FieldError {
 }
 
 export type PendingImport =
-  { needPin: true; data: unknown } | { needPin?: undefined; profiles: Profile[]; dropped: number };
+  | { needPin: true; data: unknown }
+  /** `cut`: profiles whose texts are longer than the form allows, shortened on import. */
+  | { needPin?: undefined; profiles: Profile[]; dropped: number; cut?: number };
 
 /**
  * Values whose change redraws the screen, in slices: a slice is replaced as a whole when one of

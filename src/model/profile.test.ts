@@ -390,6 +390,22 @@ describe('hostile input', () => {
 });
 
 describe('normalizeProfiles', () => {
+  test.each<[string, Record<string, unknown>, number]>([
+    ['texts within their limits', { name: 'я'.repeat(100), notes: 'я'.repeat(5000) }, 0],
+    ['a name past 100', { name: 'я'.repeat(101) }, 1],
+    ['an address past 300', { name: 'a', address: 'я'.repeat(301) }, 1],
+    ['notes past 5000', { name: 'a', notes: 'я'.repeat(5001) }, 1],
+    ['a field value past 500', { name: 'a', properties: [{ value: 'я'.repeat(501) }] }, 1],
+    [
+      'a field label past 50',
+      { name: 'a', properties: [{ label: 'я'.repeat(51), value: '1' }] },
+      1,
+    ],
+    ['more than 50 fields', { name: 'a', properties: Array(51).fill({ value: '1' }) }, 1],
+  ])('counts a profile whose text it shortens: %s', (_name, record, cut) => {
+    expect(normalizeProfiles([record, { name: 'b' }]).cut).toBe(cut);
+  });
+
   test('drops unusable elements and renames repeated ids', () => {
     const { profiles, dropped } = normalizeProfiles([
       { id: 'a', name: 'Первая' },

@@ -201,10 +201,39 @@ export function normalizeProfile(value: unknown): Profile | null {
   };
 }
 
-export function normalizeProfiles(value: unknown): { profiles: Profile[]; dropped: number } {
+const longer = (value: unknown, max: number): boolean =>
+  typeof value === 'string' && value.length > max;
+
+/** True when normalising this record would shorten one of its texts or drop fields for room. */
+export function wouldCut(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  if (longer(value.name, NAME_MAX) || longer(value.address, ADDRESS_MAX)) return true;
+  if (longer(value.notes, NOTES_MAX)) return true;
+  const props = value.properties;
+  if (!Array.isArray(props)) return false;
+  if (props.length > PROPERTIES_MAX) return true;
+  return props.some(
+    (item) =>
+      isRecord(item) &&
+      (longer(item.value, VALUE_MAX) ||
+        longer(item.label, LABEL_MAX) ||
+        longer(item.type, TYPE_MAX)),
+  );
+}
+
+/**
+ * The usable profiles of a list; `dropped` counts records that are no profile, `cut` the
+ * profiles kept whose texts did not fit their limits.
+ */
+export function normalizeProfiles(value: unknown): {
+  profiles: Profile[];
+  dropped: number;
+  cut: number;
+} {
   const profiles: Profile[] = [];
   let dropped = 0;
-  if (!Array.isArray(value)) return { profiles, dropped };
+  let cut = 0;
+  if (!Array.isArray(value)) return { profiles, dropped, cut };
   const seen = new Set<string>();
   for (const item of value) {
     const p = normalizeProfile(item);
@@ -212,11 +241,12 @@ export function normalizeProfiles(value: unknown): { profiles: Profile[]; droppe
       dropped++;
       continue;
     }
+    if (wouldCut(item)) cut++;
     while (seen.has(p.id)) p.id = newId();
     seen.add(p.id);
     profiles.push(p);
   }
-  return { profiles, dropped };
+  return { profiles, dropped, cut };
 }
 
 export function addToHistory(history: unknown, date: unknown): string[] {

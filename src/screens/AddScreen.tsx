@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { CYCLE_MAX, CYCLE_MIN, isoToRu, PERIOD_MAX, PERIOD_MIN, todayISO } from '../model/cycle';
+import { counterText, nearLimit, tooLong } from '../model/limits';
 import {
   ADDRESS_MAX,
   NAME_MAX,
@@ -19,6 +20,7 @@ import {
   VALUE_MAX,
   type ProfileForm,
 } from '../model/profile';
+import type { FieldError, FormField } from '../controller/state';
 import {
   BusyButton,
   digits,
@@ -43,6 +45,8 @@ export interface AddScreenProps {
   propOpen: boolean;
   propType: string | null;
   propValue: string;
+  /** The field a refused save points at: marked, and given the focus when it is set. */
+  error: FieldError | null;
   setForm: (form: ProfileForm) => void;
   setPropOpen: (open: boolean) => void;
   setPropType: (id: string) => void;
@@ -58,8 +62,58 @@ const NUMERIC_VALUE_MAX = 15;
 
 /** What a length field keeps of a change: digits only, at most two. */
 export const lengthText = (text: string): string => digits(text).slice(0, 2);
-/** What a numeric quick-access value keeps of a change. */
-export const numericValueText = (text: string): string => digits(text).slice(0, NUMERIC_VALUE_MAX);
+/**
+ * What a phone number keeps of a change: its digits (at most 15, as in any number dialled),
+ * a leading "+", and the spaces, hyphens and brackets people write it with.
+ */
+export function phoneText(text: string): string {
+  let out = '';
+  let count = 0;
+  for (const ch of text) {
+    if (ch >= '0' && ch <= '9') {
+      if (count === NUMERIC_VALUE_MAX) break;
+      count++;
+      out += ch;
+    } else if (ch === '+') {
+      if (!/[0-9+]/.test(out)) out += ch;
+    } else if (ch === ' ' || ch === '-' || ch === '(' || ch === ')') {
+      out += ch;
+    }
+  }
+  return out;
+}
+
+interface FieldNoteProps {
+  /** Set for a field with a stored limit: the counter near it, the refusal past it. */
+  limit?: { length: number; max: number; label: string };
+  /** The refusal of the last save, when it points at this field. */
+  error?: string | null;
+}
+
+/** The counter of a limited text and the line saying what is wrong with the field. */
+function FieldNote({ limit, error }: FieldNoteProps) {
+  const over = limit != null && limit.length > limit.max;
+  const text = error ?? (over ? tooLong(limit.label, limit.length, limit.max) : null);
+  const counter = limit != null && nearLimit(limit.length, limit.max);
+  if (text == null && !counter) return null;
+  return (
+    <View style={L.note}>
+      <Text
+        style={[S.muted, L.noteText, text != null && L.errorText]}
+        accessibilityLiveRegion="polite"
+        role={text != null ? 'alert' : undefined}
+      >
+        {text ?? ''}
+      </Text>
+      {counter ? (
+        <Text style={[S.muted, over && L.errorText]}>{counterText(limit.length, limit.max)}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** The input's look when its field is refused or over its limit. */
+const marked = (on: boolean) => (on ? L.invalid : null);
 
 const L = StyleSheet.create({
   fill: { flex: 1 },
@@ -90,6 +144,10 @@ const L = StyleSheet.create({
   columns: { flexDirection: 'row', gap: 12 },
   column: { flex: 1 },
   save: { marginTop: 8 },
+  note: { flexDirection: 'row', marginTop: -8, marginBottom: 12, gap: 8 },
+  noteText: { flex: 1 },
+  errorText: { color: PALETTE.dangerText },
+  invalid: { borderColor: PALETTE.dangerText, borderWidth: 2 },
 });
 
 export function AddScreen({
@@ -99,6 +157,7 @@ export function AddScreen({
   propOpen,
   propType,
   propValue,
+  error,
   setForm,
   setPropOpen,
   setPropType,
@@ -113,6 +172,29 @@ export function AddScreen({
   const chosen = propType != null;
   const put = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) =>
     setForm({ ...form, [key]: value });
+  const nameRef = useRef<TextInput>(null);
+  const addressRef = useRef<TextInput>(null);
+  const notesRef = useRef<TextInput>(null);
+  const propValueRef = useRef<TextInput>(null);
+  const dateRef = useRef<TextInput>(null);
+  const cycleRef = useRef<TextInput>(null);
+  const periodRef = useRef<TextInput>(null);
+  // Each refusal is a new record: the focus moves to its field once, not on every redraw.
+  useEffect(() => {
+    if (!error) return;
+    const refs: Record<FormField, React.RefObject<TextInput | null>> = {
+      name: nameRef,
+      address: addressRef,
+      notes: notesRef,
+      propValue: propValueRef,
+      lastPeriodRu: dateRef,
+      cycleLength: cycleRef,
+      periodLength: periodRef,
+    };
+    refs[error.field].current?.focus();
+  }, [error]);
+  const errorOf = (field: FormField) => (error?.field === field ? error.text : null);
+  const over = (text: string, max: number) => text.length > max;
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
@@ -134,37 +216,53 @@ export function AddScreen({
         <ScrollView contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
           <Text style={S.label}>Имя *</Text>
           <TextInput
+            ref={nameRef}
             value={form.name}
             onChangeText={(v) => put('name', v)}
-            maxLength={NAME_MAX}
             placeholder="Имя"
             placeholderTextColor={PLACEHOLDER_COLOR}
             accessibilityLabel="Имя"
             {...NO_KEYBOARD_MEMORY}
-            style={S.input}
+            style={[S.input, marked(errorOf('name') != null || over(form.name, NAME_MAX))]}
+          />
+          <FieldNote
+            limit={{ length: form.name.length, max: NAME_MAX, label: 'Имя' }}
+            error={errorOf('name')}
           />
           <Text style={S.label}>Адрес</Text>
           <TextInput
+            ref={addressRef}
             value={form.address}
             onChangeText={(v) => put('address', v)}
-            maxLength={ADDRESS_MAX}
             placeholder="Адрес"
             placeholderTextColor={PLACEHOLDER_COLOR}
             accessibilityLabel="Адрес"
             {...NO_KEYBOARD_MEMORY}
-            style={S.input}
+            style={[S.input, marked(errorOf('address') != null || over(form.address, ADDRESS_MAX))]}
+          />
+          <FieldNote
+            limit={{ length: form.address.length, max: ADDRESS_MAX, label: 'Адрес' }}
+            error={errorOf('address')}
           />
           <Text style={S.label}>Заметки</Text>
           <TextInput
+            ref={notesRef}
             value={form.notes}
             onChangeText={(v) => put('notes', v)}
             multiline
-            maxLength={NOTES_MAX}
             placeholder="..."
             placeholderTextColor={PLACEHOLDER_COLOR}
             accessibilityLabel="Заметки"
             {...NO_KEYBOARD_MEMORY}
-            style={[S.input, L.notes]}
+            style={[
+              S.input,
+              L.notes,
+              marked(errorOf('notes') != null || over(form.notes, NOTES_MAX)),
+            ]}
+          />
+          <FieldNote
+            limit={{ length: form.notes.length, max: NOTES_MAX, label: 'Заметки' }}
+            error={errorOf('notes')}
           />
 
           <Text {...SECTION} style={S.section}>
@@ -226,19 +324,26 @@ export function AddScreen({
             <View style={S.card}>
               <Text style={S.label}>{kind?.label ?? ''}</Text>
               <TextInput
+                ref={propValueRef}
                 value={propValue}
-                onChangeText={(v) => setPropValue(kind?.numeric ? numericValueText(v) : v)}
-                // A numeric value is cut after filtering, so that a pasted "+7 (916) …" keeps
-                // its digits; any other value is cut by the field at the stored limit.
-                maxLength={kind?.numeric ? undefined : VALUE_MAX}
-                keyboardType={kind?.numeric ? 'number-pad' : 'default'}
+                onChangeText={(v) => setPropValue(kind?.numeric ? phoneText(v) : v)}
+                // No field limit: a paste past the stored one is shown and refused, not cut.
+                keyboardType={kind?.numeric ? 'phone-pad' : 'default'}
                 placeholder={kind?.ph}
                 placeholderTextColor={PLACEHOLDER_COLOR}
                 accessibilityLabel={kind?.label ?? 'Значение поля'}
                 autoFocus
                 onSubmitEditing={() => onAddProp()}
                 {...NO_KEYBOARD_MEMORY}
-                style={[S.input, L.editorInput]}
+                style={[
+                  S.input,
+                  L.editorInput,
+                  marked(errorOf('propValue') != null || over(propValue, VALUE_MAX)),
+                ]}
+              />
+              <FieldNote
+                limit={{ length: propValue.length, max: VALUE_MAX, label: kind?.label ?? 'Поле' }}
+                error={errorOf('propValue')}
               />
               <View style={[S.quickRow, L.quickRowEnd]}>
                 <BusyButton label="Добавить" style={S.smallBtn} onPress={onAddProp} />
@@ -253,6 +358,7 @@ export function AddScreen({
           <Text style={S.label}>Первый день последних месячных</Text>
           <View style={[S.row, L.dateRow]}>
             <TextInput
+              ref={dateRef}
               value={form.lastPeriodRu ?? ''}
               onChangeText={(v) => put('lastPeriodRu', fmtDateRu(v))}
               keyboardType="number-pad"
@@ -261,7 +367,7 @@ export function AddScreen({
               placeholderTextColor={PLACEHOLDER_COLOR}
               accessibilityLabel="Первый день последних месячных, ДД.ММ.ГГГГ"
               {...NO_KEYBOARD_MEMORY}
-              style={[S.input, L.dateInput]}
+              style={[S.input, L.dateInput, marked(errorOf('lastPeriodRu') != null)]}
             />
             <BusyButton
               label="Сегодня"
@@ -269,31 +375,36 @@ export function AddScreen({
               onPress={() => put('lastPeriodRu', isoToRu(todayISO()))}
             />
           </View>
+          <FieldNote error={errorOf('lastPeriodRu')} />
           <Text style={[S.muted, L.dateNote]}>Если не заполнить — будет сегодняшняя дата</Text>
           <View style={L.columns}>
             <View style={L.column}>
               <Text style={S.label}>{`Длина цикла (${CYCLE_MIN}–${CYCLE_MAX})`}</Text>
               <TextInput
+                ref={cycleRef}
                 value={form.cycleLength}
                 onChangeText={(v) => put('cycleLength', lengthText(v))}
                 keyboardType="number-pad"
                 maxLength={2}
                 accessibilityLabel="Длина цикла в днях"
                 {...NO_KEYBOARD_MEMORY}
-                style={S.input}
+                style={[S.input, marked(errorOf('cycleLength') != null)]}
               />
+              <FieldNote error={errorOf('cycleLength')} />
             </View>
             <View style={L.column}>
               <Text style={S.label}>{`Месячные, дней (${PERIOD_MIN}–${PERIOD_MAX})`}</Text>
               <TextInput
+                ref={periodRef}
                 value={form.periodLength}
                 onChangeText={(v) => put('periodLength', lengthText(v))}
                 keyboardType="number-pad"
                 maxLength={2}
                 accessibilityLabel="Длительность месячных в днях"
                 {...NO_KEYBOARD_MEMORY}
-                style={S.input}
+                style={[S.input, marked(errorOf('periodLength') != null)]}
               />
+              <FieldNote error={errorOf('periodLength')} />
             </View>
           </View>
           <PrimaryButton label="Сохранить" onPress={onSave} style={L.save} />

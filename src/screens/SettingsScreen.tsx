@@ -384,6 +384,11 @@ function ImportCard({
           {`Пропущено повреждённых записей: ${pending.dropped}`}
         </Text>
       ) : null}
+      {(pending.cut ?? 0) > 0 ? (
+        <Text style={[S.muted, L.cardLine]}>
+          {`Записей, где текст длиннее допустимого и будет обрезан: ${pending.cut}`}
+        </Text>
+      ) : null}
       <View style={S.quickRow}>
         <BusyButton ref={yesRef} label="Да" style={S.smallBtn} onPress={onConfirmImport} />
         <BusyButton label="Нет" style={[S.smallBtn, L.neutral]} onPress={onCancelImport} />

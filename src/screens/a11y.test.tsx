@@ -342,19 +342,21 @@ describe('text fields', () => {
   const fieldTable = (): [string, unknown][] =>
     fields().map((f) => [String(f.props.accessibilityLabel), f.props.maxLength]);
 
+  // Free texts carry no native limit, which would cut a paste without a word; their stored
+  // limits are shown by the counter and enforced by the save.
   test.each([
-    ['a text kind', 'intercom', 500],
-    ['a numeric kind, cut after filtering', 'phone', undefined],
+    ['a text kind', 'intercom'],
+    ['a numeric kind, cut after filtering', 'phone'],
   ])(
-    'every profile field forgets what is typed and carries its stored limit (%s)',
-    (_name, kind, valueMax) => {
+    'every profile field forgets what is typed; only the fixed formats have a native limit (%s)',
+    (_name, kind) => {
       render(<AddScreen {...addProps({ propOpen: false, propType: kind })} />);
       const label = PROPS.find((k) => k.id === kind)!.label;
       expect(fieldTable()).toEqual([
-        ['Имя', 100],
-        ['Адрес', 300],
-        ['Заметки', 5000],
-        [label, valueMax],
+        ['Имя', undefined],
+        ['Адрес', undefined],
+        ['Заметки', undefined],
+        [label, undefined],
         ['Первый день последних месячных, ДД.ММ.ГГГГ', 10],
         ['Длина цикла в днях', 2],
         ['Длительность месячных в днях', 2],

@@ -38,6 +38,8 @@ export const PALETTE = {
   neutral: '#333',
   switchOff: '#333333',
   danger: '#B3261E',
+  /** Error text and the border of a refused field: the danger hue, light enough to read on black. */
+  dangerText: '#FF8A80',
   success: '#1B7A43',
   info: '#1E4FA8',
   backdrop: 'rgba(0,0,0,0.72)',
@@ -265,13 +267,14 @@ export const S = StyleSheet.create({
   },
   // The live region that holds the toast: always there, so a screen reader hears each new
   // text; empty, it has no height.
+  // At the foot of the screen, clear of every header's controls.
   toastRegion: {
     position: 'absolute',
-    top: 40,
+    bottom: 24,
     left: 16,
     right: 16,
     zIndex: 999,
-    // Never blocks the header controls it floats over.
+    // Never blocks the controls it floats over.
     pointerEvents: 'none',
   },
   toast: {

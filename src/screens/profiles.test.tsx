@@ -10,7 +10,7 @@ import { ProfileScreen } from './ProfileScreen';
 import { clockAt } from '../test-support/clock';
 import { makeProfile } from '../test-support/profiles';
 import { addProps, mainProps, newForm, profileProps } from '../test-support/screenProps';
-import { contrastRatio } from './kit';
+import { contrastRatio, PALETTE } from './kit';
 
 jest.mock('../model/cycle', () => {
   const actual = jest.requireActual('../model/cycle');
@@ -401,6 +401,44 @@ describe('ProfileScreen', () => {
 });
 
 describe('AddScreen', () => {
+  // The counter shows from the last tenth of a limit; past it the field is marked and says so.
+  test.each<[string, keyof ProfileForm, number, string | null, string | null]>([
+    ['notes short of the last tenth', 'notes', 4499, null, null],
+    ['notes in the last tenth', 'notes', 4980, '4 980 / 5 000', null],
+    ['notes at the limit', 'notes', 5000, '5 000 / 5 000', null],
+    [
+      'notes past it',
+      'notes',
+      5001,
+      '5 001 / 5 000',
+      'Заметки: не больше 5 000 знаков, сейчас 5 001',
+    ],
+    ['a name in the last tenth', 'name', 90, '90 / 100', null],
+    ['an address past it', 'address', 320, '320 / 300', 'Адрес: не больше 300 знаков, сейчас 320'],
+  ])('%s', (_name, field, length, counter, error) => {
+    render(<AddScreen {...addProps({ form: newForm({ [field]: 'ж'.repeat(length) }) })} />);
+    const label = { name: 'Имя', address: 'Адрес', notes: 'Заметки' }[field as string]!;
+    const input = screen.getByLabelText(label);
+    if (counter === null) expect(screen.queryByText(/ \/ /)).toBeNull();
+    else expect(screen.getByText(counter)).toBeTruthy();
+    if (error === null) {
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(styleOf(input).borderColor).not.toBe(PALETTE.dangerText);
+    } else {
+      expect(screen.getByRole('alert')).toHaveTextContent(error);
+      expect(styleOf(input).borderColor).toBe(PALETTE.dangerText);
+    }
+  });
+
+  test('a refused field is marked with the refusal under it', () => {
+    const error = { field: 'lastPeriodRu' as const, text: 'Проверьте год в дате' };
+    render(<AddScreen {...addProps({ error })} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Проверьте год в дате');
+    const date = screen.getByLabelText('Первый день последних месячных, ДД.ММ.ГГГГ');
+    expect(styleOf(date).borderColor).toBe(PALETTE.dangerText);
+    expect(styleOf(screen.getByLabelText('Имя')).borderColor).not.toBe(PALETTE.dangerText);
+  });
+
   test('a new form and an edited one', () => {
     const { rerender } = render(<AddScreen {...addProps()} />);
     expect(screen.getByText('Новая запись')).toBeTruthy();
@@ -454,16 +492,22 @@ describe('AddScreen', () => {
   });
 
   test.each<[string, string, string]>([
-    ['letters', 'тел 8-900 123', '8900123'],
+    ['letters', 'тел 8-900 123', ' 8-900 123'],
     ['twenty digits', '12345678901234567890', '123456789012345'],
-  ])('the phone value keeps digits only, at most 15: %s', (_, typed, stored) => {
-    const props = addProps({ propType: 'phone' });
-    render(<AddScreen {...props} />);
-    const input = screen.getByPlaceholderText('Номер телефона');
-    expect(input.props.keyboardType).toBe('number-pad');
-    fireEvent.changeText(input, typed);
-    expect(props.setPropValue).toHaveBeenCalledWith(stored);
-  });
+    ['a number as people write it', '+7 (916) 123-45-67', '+7 (916) 123-45-67'],
+    ['a "+" past the start', '8+7 9+16', '87 916'],
+    ['fifteen digits among separators', '+1 234 567 890 123 456 789', '+1 234 567 890 123 45'],
+  ])(
+    'the phone value keeps its digits (at most 15), a leading "+" and separators: %s',
+    (_, typed, stored) => {
+      const props = addProps({ propType: 'phone' });
+      render(<AddScreen {...props} />);
+      const input = screen.getByPlaceholderText('Номер телефона');
+      expect(input.props.keyboardType).toBe('phone-pad');
+      fireEvent.changeText(input, typed);
+      expect(props.setPropValue).toHaveBeenCalledWith(stored);
+    },
+  );
 
   test('a text kind takes the value as typed', () => {
     const props = addProps({ propType: 'car' });

@@ -257,9 +257,10 @@ describe('decoy PIN block', () => {
 });
 
 describe('import cards', () => {
-  const confirmOf = (count: number, dropped: number): PendingImport => ({
+  const confirmOf = (count: number, dropped: number, cut = 0): PendingImport => ({
     profiles: Array.from({ length: count }, (_, i) => profile(`П${i}`)),
     dropped,
+    cut,
   });
 
   test('none without a pending import', () => {
@@ -282,15 +283,18 @@ describe('import cards', () => {
     });
   });
 
+  const CUT = 'Записей, где текст длиннее допустимого и будет обрезан: 2';
   test.each([
-    [2, 0, null],
-    [1, 3, 'Пропущено повреждённых записей: 3'],
-  ])('confirming %d profiles with %d dropped', (count, dropped, line) => {
-    const { cb } = show({ pending: confirmOf(count, dropped) });
+    [2, 0, 0, null, null],
+    [1, 3, 0, 'Пропущено повреждённых записей: 3', null],
+    [3, 0, 2, null, CUT],
+  ])('confirming %d profiles with %d dropped and %d cut', (count, dropped, cut, line, cutLine) => {
+    const { cb } = show({ pending: confirmOf(count, dropped, cut) });
     expect(
       screen.getByText(`Заменить записи на устройстве записями из файла (${count})?`),
     ).toBeTruthy();
     expect(screen.queryByText(/^Пропущено/)?.props.children ?? null).toBe(line);
+    expect(screen.queryByText(/будет обрезан/)?.props.children ?? null).toBe(cutLine);
     fireEvent.press(screen.getByRole('button', { name: 'Да' }));
     fireEvent.press(screen.getByRole('button', { name: 'Нет' }));
     expect(cb.onConfirmImport).toHaveBeenCalledTimes(1);

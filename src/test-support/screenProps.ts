@@ -62,6 +62,7 @@ export function addProps(over: Partial<AddScreenProps> = {}): AddScreenProps {
     propOpen: false,
     propType: null,
     propValue: '',
+    error: null,
     setForm: jest.fn(),
     setPropOpen: jest.fn(),
     setPropType: jest.fn(),

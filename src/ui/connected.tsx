@@ -104,6 +104,7 @@ export function FormRoute() {
       propOpen={e.propOpen}
       propType={e.propType}
       propValue={e.propValue}
+      error={e.error}
       setForm={c.setForm}
       setPropOpen={c.setPropOpen}
       setPropType={c.setPropType}
