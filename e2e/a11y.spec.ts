@@ -153,17 +153,18 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await expect(fieldEditor(page, 'Домофон')).toBeFocused();
   await fieldEditor(page, 'Домофон').fill('25К0412');
   await audit(page, 'form-editor');
-  expect(await fieldAttributes(page)).toContainEqual(['Домофон', 'off', 'off', 'false', '500']);
+  expect(await fieldAttributes(page)).toContainEqual(['Домофон', 'off', 'off', 'false', null]);
   await fieldEditor(page, 'Домофон').press('Enter');
   await expect(toast(page, 'Поле добавлено')).toBeVisible();
   await expect(button(page, 'Удалить поле Домофон')).toBeVisible();
   await fillProfileForm(page, { date: MURKA.date });
   await audit(page, 'form');
-  // What the browser is told of every field: nothing remembered, the stored limits as limits.
+  // What the browser is told of every field: nothing remembered; only fixed formats carry a
+  // native limit, since one on a free text would cut a paste without a word.
   expect(await fieldAttributes(page)).toEqual([
-    ['Имя', 'off', 'off', 'false', '100'],
-    ['Адрес', 'off', 'off', 'false', '300'],
-    ['Заметки', 'off', 'off', 'false', '5000'],
+    ['Имя', 'off', 'off', 'false', null],
+    ['Адрес', 'off', 'off', 'false', null],
+    ['Заметки', 'off', 'off', 'false', null],
     ['Первый день последних месячных, ДД.ММ.ГГГГ', 'off', 'off', 'false', '10'],
     ['Длина цикла в днях', 'off', 'off', 'false', '2'],
     ['Длительность месячных в днях', 'off', 'off', 'false', '2'],
@@ -347,7 +348,7 @@ test('keyboard only: setup, a profile with a field, the calendar, a dialog and s
   const card = page.getByRole('button', { name: new RegExp(`^${MURKA.name}\\. `) });
   await tabTo(page, card);
   await page.keyboard.press('Enter');
-  await expect(page.getByText('79161234567', { exact: true })).toBeVisible();
+  await expect(page.getByText('+7 916 123-45-67', { exact: true })).toBeVisible();
   await tabTo(page, button(page, 'Следующий месяц'));
   await page.keyboard.press(' ');
   await expect(page.getByText('Апрель 2024', { exact: true })).toBeVisible();
@@ -379,7 +380,7 @@ test('keyboard only: setup, a profile with a field, the calendar, a dialog and s
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await expect(remove).toBeFocused();
-  await expect(page.getByText('79161234567', { exact: true })).toBeVisible();
+  await expect(page.getByText('+7 916 123-45-67', { exact: true })).toBeVisible();
 
   // Settings: the switches by Space, the PIN change by Enter, the wipe question cancelled.
   await tabTo(page, button(page, 'Назад'), true);

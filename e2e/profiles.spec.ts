@@ -97,12 +97,12 @@ test.describe('profile list', () => {
     await page.getByText('+ Добавить поле', { exact: true }).click();
     await page.getByText('Телефон', { exact: true }).click();
     await fieldEditor(page, 'Телефон').pressSequentially('+7 (916) 123-45-67');
-    await expect(fieldEditor(page, 'Телефон')).toHaveValue('79161234567');
+    await expect(fieldEditor(page, 'Телефон')).toHaveValue('+7 (916) 123-45-67');
     await wholeShot(page, 'form');
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
     await expect(page.getByLabel('Удалить поле Домофон')).toBeVisible();
     await expect(page.getByLabel('Удалить поле Телефон')).toBeVisible();
-    await expect(page.getByText('79161234567')).toBeVisible();
+    await expect(page.getByText('+7 (916) 123-45-67')).toBeVisible();
     const date = page.getByLabel('Первый день последних месячных, ДД.ММ.ГГГГ');
     await date.pressSequentially(MURKA.date);
     await expect(date).toHaveValue('01.03.2024');
@@ -264,7 +264,9 @@ test.describe('profile list', () => {
     await fieldEditor(page, 'Машина').fill('А123ВС77');
     await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
     await expect(
-      page.getByText('Нажмите «Добавить» или «Отмена» у дополнительного поля'),
+      page.getByRole('alert').filter({
+        hasText: 'Нажмите «Добавить» или «Отмена» у дополнительного поля',
+      }),
     ).toBeVisible();
     await page.getByRole('button', { name: '← Отмена' }).click();
     await answerDialog(page, 'Выйти без сохранения?', 'Остаться');
@@ -274,7 +276,7 @@ test.describe('profile list', () => {
     // Saved edits: a new name, one field removed, another date; back on the list.
     await name.fill('Мурка Рыжая');
     await page.getByLabel('Удалить поле Телефон').click();
-    await expect(page.getByText('79161234567')).toHaveCount(0);
+    await expect(page.getByText('+7 (916) 123-45-67')).toHaveCount(0);
     await expect(page.getByText('25К0412')).toBeVisible();
     await page.getByLabel('Первый день последних месячных, ДД.ММ.ГГГГ').fill('');
     await page
@@ -333,7 +335,7 @@ test('the profile screen: status, fields, the calendar over a new year, a period
     MURKA.address,
     'Домофон',
     '25К0412',
-    '79161234567',
+    '+7 (916) 123-45-67',
   ]) {
     await expect(page.getByText(text, { exact: true })).toBeVisible();
   }

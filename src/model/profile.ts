@@ -276,7 +276,11 @@ export function searchText(profile: Profile): string {
   const parts: unknown[] = [profile.name, profile.address, profile.notes];
   if (Array.isArray(profile.properties)) {
     for (const f of profile.properties as unknown[]) {
-      if (isRecord(f)) parts.push(f.label, f.value);
+      if (!isRecord(f)) continue;
+      parts.push(f.label, f.value);
+      // A number kept as written ("+7 (916) 123-45-67") is found by its digits too.
+      if (f.type === 'phone' && typeof f.value === 'string')
+        parts.push(f.value.replace(/[\s()-]/g, ''));
     }
   }
   text = foldForSearch(
