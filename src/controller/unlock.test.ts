@@ -1,6 +1,7 @@
 import { todayISO } from '../model/cycle';
 import { flatState } from '../test-support/flatState';
 import { type KVMethod } from '../test-support/kvMemory';
+import { STORE_BUDGET } from '../platform/storeBudget';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
 import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
 import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
@@ -690,6 +691,8 @@ describe('legacy migration', () => {
       sv_pin_fail: '{"count":3,"until":0}',
     };
     const r = await boot(initial, fakePlatform(initial));
+    // As on the phone, whose store always declares its budget.
+    r.p.store.limit({ budget: STORE_BUDGET });
     await enter(r, '4444');
     expect(r.c.state.toast).toEqual({ text: MIGRATED, type: 'success' });
     expect(flatState(r.c.state)).toMatchObject({
