@@ -387,7 +387,7 @@ describe('typing is activity', () => {
 
 describe('guards of the lock', () => {
   /** Holds the result of the next batch read until the test lets it through. */
-  function holdNextRead(r: Rig): () => void {
+  function holdNextRead(r: Rig, fail = false): () => void {
     const store = r.p.store;
     const original = store.multiGet.bind(store);
     let release!: () => void;
@@ -396,6 +396,7 @@ describe('guards of the lock', () => {
       store.multiGet = original;
       const values = await original(keys);
       await gate;
+      if (fail) throw new Error('нет доступа');
       return values;
     };
     return release;
@@ -433,6 +434,21 @@ describe('guards of the lock', () => {
         expect(pick(flatState(r.c.state), ['sortBy', 'autolock'])).toEqual({
           sortBy: 'cycle',
           autolock: false,
+        });
+      },
+    ],
+    [
+      "a failed settings re-read of a lock landing after a real login keeps that session's settings",
+      async () => {
+        const r = await realSession({ sv_sort: '"date"', sv_secure: 'false' });
+        const release = holdNextRead(r, true);
+        r.c.lockNow();
+        await enter(r, REAL);
+        release();
+        await flush();
+        expect(pick(flatState(r.c.state), ['sortBy', 'secure'])).toEqual({
+          sortBy: 'date',
+          secure: false,
         });
       },
     ],
