@@ -1,9 +1,10 @@
 import { randomFillSync } from 'node:crypto';
 import { installSecureRandom } from './random';
 
-const mockPlatformSource = jest.fn(<T extends ArrayBufferView>(array: T): T =>
-  randomFillSync(array),
-);
+const mockPlatformSource = jest.fn((array: ArrayBufferView) => {
+  randomFillSync(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+  return array;
+});
 jest.mock('expo-crypto', () => ({
   getRandomValues: (array: ArrayBufferView) => mockPlatformSource(array),
 }));
@@ -38,7 +39,7 @@ describe('installSecureRandom', () => {
     expect(a.some((x) => x !== 0)).toBe(true);
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
     expect(mockPlatformSource).toHaveBeenCalledTimes(2);
-    expect(mockPlatformSource.mock.calls[0][0]).toBe(a);
+    expect(mockPlatformSource.mock.calls[0]?.[0]).toBe(a);
   });
 
   it("keeps the engine's own source where there is one", () => {
