@@ -386,6 +386,15 @@ describe('export failures', () => {
       'Ошибка экспорта: Проверка копии не прошла',
     ],
     [
+      'sealing gives a copy that opens but holds other profiles',
+      () =>
+        swapBackend((base) => ({
+          aes256CbcEncrypt: (key, iv) =>
+            base.aes256CbcEncrypt(key, iv, new TextEncoder().encode('{"profiles":[]}')),
+        })),
+      'Ошибка экспорта: Проверка копии не прошла',
+    ],
+    [
       'no random numbers for the new salt',
       () =>
         jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
@@ -495,6 +504,22 @@ describe('decodeBackup', () => {
       },
     ],
     ['data a list', () => doc({ data: [list] }), { error: T.unknown }],
+    ['data null', () => doc({ data: null }), { error: T.unknown }],
+    [
+      'data null beside a cipher',
+      () => doc({ encrypted: false, cipher: 'x', data: null }),
+      { error: T.unknown },
+    ],
+    ...[false, 0, '', null].map((encrypted): [string, () => unknown, unknown] => [
+      `encrypted ${JSON.stringify(encrypted)}: the plain data, not the cipher`,
+      () => doc({ encrypted, cipher: plainCipher([person('Борис')]), data: { profiles: list } }),
+      { list },
+    ]),
+    [
+      'a cipher without encrypted: the plain data',
+      () => doc({ cipher: plainCipher([person('Борис')]), data: { profiles: list } }),
+      { list },
+    ],
     ['nothing but app', () => doc({}), { error: T.unknown }],
     ['encrypted without cipher', () => doc({ encrypted: 1 }), { error: T.unknown }],
     [

@@ -1,5 +1,5 @@
 import { todayISO } from '../model/cycle';
-import { flatState, setFlat } from '../test-support/flatState';
+import { flatState, setFlat, type FlatState } from '../test-support/flatState';
 import { EMPTY } from '../model/profile';
 import { newKeys, seal } from '../storage/vault';
 import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
@@ -86,9 +86,12 @@ describe('auto-lock', () => {
       selected: r.c.state.session.profiles[0] ?? null,
       editing: true,
       form: { ...EMPTY, name: 'Черновик' },
+      currentPin: '1111',
       newPin: '1234',
       newPin2: '12',
       changePin: true,
+      updateVisible: true,
+      updateBusy: true,
       pending: { needPin: true, data: {} },
       importPin: '99',
       search: 'Ан',
@@ -100,6 +103,7 @@ describe('auto-lock', () => {
       month,
       setupPin: '77',
     });
+    r.c.update({ editor: { snapshot: '{"name":"Черновик"}', returnTo: 'profile' } });
     r.c.notify('Сохранено', 'success');
     r.p.appState.emit('background');
     expect(flatState(r.c.state)).toMatchObject({
@@ -109,9 +113,12 @@ describe('auto-lock', () => {
       editing: false,
       form: EMPTY,
       pinInput: '',
+      currentPin: '',
       newPin: '',
       newPin2: '',
       changePin: false,
+      updateVisible: false,
+      updateBusy: false,
       pending: null,
       importPin: '',
       search: '',
@@ -125,6 +132,15 @@ describe('auto-lock', () => {
       toast: null,
       month,
       setupPin: '77',
+    });
+    expect(r.c.state.editor).toEqual({
+      form: EMPTY,
+      editing: false,
+      propOpen: false,
+      propType: null,
+      propValue: '',
+      snapshot: '',
+      returnTo: 'main',
     });
     expect(r.c.session.keys).toBeNull();
     expect(r.c.session.pin).toBe('');
@@ -354,23 +370,24 @@ describe('typing is activity', () => {
     expect(r.c.state.route.screen).toBe('lock');
   });
 
-  test.each<[string, (r: Rig) => void]>([
-    ['the search field', (r) => r.c.setSearch('Ан')],
-    ['a quick-access value', (r) => r.c.setPropValue('А123')],
-    ['the new PIN', (r) => r.c.setNewPin('12')],
-    ['the new PIN repeated', (r) => r.c.setNewPin2('12')],
-    ['the PIN of a backup file', (r) => r.c.setImportPin('12')],
-  ])('a change of %s counts as a touch', async (_l, type) => {
+  test.each<[string, (r: Rig, text: string) => void, keyof FlatState, string]>([
+    ['the search field', (r, t) => r.c.setSearch(t), 'search', 'Ан'],
+    ['a quick-access value', (r, t) => r.c.setPropValue(t), 'propValue', 'А123'],
+    ['the new PIN', (r, t) => r.c.setNewPin(t), 'newPin', '12'],
+    ['the new PIN repeated', (r, t) => r.c.setNewPin2(t), 'newPin2', '12'],
+    ['the PIN of a backup file', (r, t) => r.c.setImportPin(t), 'importPin', '12'],
+  ])('a change of %s counts as a touch', async (_l, type, field, text) => {
     const r = await realSession();
     await r.p.clock.advance(20000);
-    type(r);
+    type(r, text);
     expect(r.c.idle.lastActivity).toBe(r.p.clock.now());
+    expect(flatState(r.c.state)[field]).toBe(text);
   });
 });
 
 describe('guards of the lock', () => {
   /** Holds the result of the next batch read until the test lets it through. */
-  function holdNextRead(r: Rig): () => void {
+  function holdNextRead(r: Rig, fail = false): () => void {
     const store = r.p.store;
     const original = store.multiGet.bind(store);
     let release!: () => void;
@@ -379,6 +396,7 @@ describe('guards of the lock', () => {
       store.multiGet = original;
       const values = await original(keys);
       await gate;
+      if (fail) throw new Error('нет доступа');
       return values;
     };
     return release;
@@ -416,6 +434,21 @@ describe('guards of the lock', () => {
         expect(pick(flatState(r.c.state), ['sortBy', 'autolock'])).toEqual({
           sortBy: 'cycle',
           autolock: false,
+        });
+      },
+    ],
+    [
+      "a failed settings re-read of a lock landing after a real login keeps that session's settings",
+      async () => {
+        const r = await realSession({ sv_sort: '"date"', sv_secure: 'false' });
+        const release = holdNextRead(r, true);
+        r.c.lockNow();
+        await enter(r, REAL);
+        release();
+        await flush();
+        expect(pick(flatState(r.c.state), ['sortBy', 'secure'])).toEqual({
+          sortBy: 'date',
+          secure: false,
         });
       },
     ],

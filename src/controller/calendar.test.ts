@@ -36,6 +36,13 @@ describe('the calendar\'s "Сегодня"', () => {
     expect(c.state).toBe(before);
   });
 
+  test('a year picked keeps the month shown', async () => {
+    const { c } = await realSession();
+    c.openProfile(c.state.session.profiles[0]!);
+    c.setYear(2022);
+    expect(shown(c)).toEqual({ month: 2, year: 2022 });
+  });
+
   test('the current month is the one of the clock now, not of when the profile was opened', async () => {
     const { c, p } = await realSession();
     c.openProfile(c.state.session.profiles[0]!);

@@ -355,6 +355,7 @@ describe('field editor', () => {
     ]);
 
     c.setPropOpen(true);
+    expect(c.state.editor.propOpen).toBe(true);
     c.setPropType('car');
     c.setPropValue('A123');
     const form = c.state.editor.form;

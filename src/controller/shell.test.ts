@@ -19,7 +19,17 @@ import {
 
 describe('startup read', () => {
   const START = fakePlatform().clock.now();
-  const defaults = { screen: 'setup', autolock: true, secure: true, sortBy: 'name', lockUntil: 0 };
+  const defaults = {
+    screen: 'setup',
+    autolock: true,
+    secure: true,
+    sortBy: 'name',
+    lockUntil: 0,
+    pinInput: '',
+    setupPin: '',
+    setupPin2: '',
+    search: '',
+  };
 
   test.each<[string, Record<string, string>, Partial<FlatState>]>([
     ['empty store', {}, {}],
@@ -65,7 +75,17 @@ describe('startup read', () => {
     const r = await boot(initial);
     const want = { ...defaults, ...expected };
     expect(
-      pick(flatState(r.c.state), ['screen', 'autolock', 'secure', 'sortBy', 'lockUntil']),
+      pick(flatState(r.c.state), [
+        'screen',
+        'autolock',
+        'secure',
+        'sortBy',
+        'lockUntil',
+        'pinInput',
+        'setupPin',
+        'setupPin2',
+        'search',
+      ]),
     ).toEqual(want);
     expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null });
     expect(r.c.startup.prefsLoaded).toBe(true);

@@ -1,6 +1,7 @@
 import { todayISO } from '../model/cycle';
 import { flatState } from '../test-support/flatState';
 import { type KVMethod } from '../test-support/kvMemory';
+import { STORE_BUDGET } from '../platform/storeBudget';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
 import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
 import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
@@ -38,12 +39,27 @@ import {
   writesSince,
   lastCall,
   failNext,
+  failNextOf,
   pick,
   spyDerivations,
   failText,
 } from '../test-support/controllerRig';
 
 const failTextOf = (count: number) => failText(count, 0, fakePlatform().clock.now());
+
+/** The keys whose texts may be large that some batch read named: each must be read alone. */
+const LARGE = [
+  KEYS.vault,
+  KEYS.vaultPrev,
+  KEYS.decoyVault,
+  KEYS.decoyVaultPrev,
+  KEYS.legacyEnc,
+  KEYS.legacyPlain,
+] as string[];
+const batchedLarge = (r: Rig) =>
+  r.p.store.calls
+    .filter((x) => x.method === 'multiGet')
+    .flatMap((x) => x.keys.filter((k) => LARGE.includes(k)));
 
 describe('login decision', () => {
   type Outcome =
@@ -240,6 +256,19 @@ describe('login decision', () => {
         ['Вера', 'Глеб'],
         { secure: false, sortBy: 'cycle' },
       ],
+      [
+        'decoy PIN while neither vault is a vault: no verifier took it, so either copy may open',
+        () => ({
+          sv_vault: 'мусор',
+          sv_vault_prev: V().realPrev,
+          sv_decoy_vault: 'мусор',
+          sv_decoy_vault_prev: V().decoyPrev,
+        }),
+        DECOY,
+        'decoy',
+        ['Вера', 'Глеб'],
+        { secure: false, sortBy: 'cycle' },
+      ],
     ],
   )('previous copy restores the session: %s', async (_l, make, pin, kind, want, prefs) => {
     const initial = make();
@@ -266,9 +295,11 @@ describe('login decision', () => {
             ...pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy']),
           },
     );
-    if (kind === 'real') expect(stored(r)[prevKey]).toBe(initial[prevKey]);
+    expect(stored(r)[prevKey]).toBe(initial[prevKey]);
     expect(storedNames(r, key, pin)).toEqual(want);
     expect(stored(r)[key]).not.toBe(initial[key]);
+    // A copy too large for the phone's read window must not sink the batch beside it.
+    expect(batchedLarge(r)).toEqual([]);
   });
 
   test.each<[string, () => Record<string, string>, string]>([
@@ -660,6 +691,8 @@ describe('legacy migration', () => {
       sv_pin_fail: '{"count":3,"until":0}',
     };
     const r = await boot(initial, fakePlatform(initial));
+    // As on the phone, whose store always declares its budget.
+    r.p.store.limit({ budget: STORE_BUDGET });
     await enter(r, '4444');
     expect(r.c.state.toast).toEqual({ text: MIGRATED, type: 'success' });
     expect(flatState(r.c.state)).toMatchObject({
@@ -892,6 +925,39 @@ describe('store faults during login', () => {
       expect(names(r)[0]).toBe('Анна');
     },
   );
+});
+
+describe('a vault row that cannot be read at login', () => {
+  test.each<[string, () => Record<string, string>]>([
+    ['the real vault alone', () => ({ sv_vault: V().real })],
+    // Nothing may be migrated over a vault that is there but unread.
+    [
+      'the real vault beside the keys of an earlier release',
+      () => ({
+        sv_vault: V().real,
+        sv_pin_hash: legacyHash(REAL),
+        sv_profiles: JSON.stringify([person('Старая')]),
+      }),
+    ],
+  ])('%s: opens nothing, leads to no setup, writes nothing', async (_l, make) => {
+    const initial = make();
+    const r = await boot(initial);
+    const from = lastCall(r);
+    failNextOf(r.p.store, 'getItem', KEYS.vault, 'Row too big to fit into CursorWindow');
+    await enter(r, REAL);
+    expect(r.p.store.thrown).toHaveLength(1);
+    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', busy: false });
+    expect(r.c.state.toast?.type).toBe('error');
+    expect(r.c.session.isOpen).toBe(false);
+    expect(writesSince(r, from)).toEqual([]);
+    expect(stored(r)).toEqual(initial);
+    expect(batchedLarge(r)).toEqual([]);
+
+    r.p.store.faults = {};
+    await enter(r, REAL);
+    expect(r.c.session.kind).toBe('real');
+    expect(names(r)).toEqual(['Анна', ...(initial.sv_profiles ? ['Старая'] : [])]);
+  });
 });
 
 describe('an old PIN made the decoy PIN', () => {

@@ -197,6 +197,9 @@ describe('the settings wipe', () => {
     await drive(restarted.clock, again.finishSetup());
     expect(again.session.kind).toBe('real');
     expect(again.state.session.profiles).toEqual(REAL_PROFILES);
+    // Until a setup ends the wipe's mark, every lock shows what the wipe left.
+    again.lockNow();
+    expect(again.state.route.screen).toBe('setup');
   });
 
   test.each<[string, string, string[] | null]>([

@@ -506,6 +506,9 @@ describe('the store budget', () => {
     ${'a legacy list beside the stored copy it keeps'}      | ${{ sv_vault: x(100), sv_vault_prev: y(300), sv_profiles: x(200) }}          | ${x(100)} | ${false} | ${true}
     ${'a legacy list beside the stored copy, one more'}     | ${{ sv_vault: x(100), sv_vault_prev: y(300), sv_profiles: x(201) }}          | ${x(100)} | ${false} | ${false}
     ${'a legacy list does not count for the decoy'}         | ${{ sv_decoy_vault: x(300), sv_profiles: x(5000) }}                          | ${y(300)} | ${true}  | ${true}
+    ${'the first vault beside a legacy list, no copy yet'}  | ${{ sv_profiles: x(200) }}                                                   | ${y(300)} | ${false} | ${true}
+    ${'a legacy list beside the old text and its copy'}     | ${{ sv_vault: x(250), sv_profiles: x(100) }}                                 | ${y(50)}  | ${false} | ${true}
+    ${'the same, one more: the old text is held twice'}     | ${{ sv_vault: x(250), sv_profiles: x(101) }}                                 | ${y(50)}  | ${false} | ${false}
   `('$case', async ({ before, text, decoy, fits }) => {
     const kv = new MemoryKV(before, {}, { budget });
     const run = saveVault(kv, text, { decoy });

@@ -17,13 +17,21 @@ const bytes = (...b: number[]) => new Uint8Array(b);
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 const platformEncoder = new TextEncoder();
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Kept before a test puts a stand-in of its own in the global's place.
+const PlatformTextDecoder = TextDecoder;
 
 type Codec = typeof import('./codec');
 
-// A fresh module instance makes its codec choice at its first call, made here without the
-// platform's TextEncoder and TextDecoder, as on Hermes.
-function withoutPlatformCodecs<K extends 'utf8Encode' | 'utf8Decode' | 'writeAscii'>(
+interface PlatformCodecs {
+  TextEncoder?: unknown;
+  TextDecoder?: unknown;
+}
+
+// A fresh module instance makes its codec choice at its first call, made here with the given
+// TextEncoder and TextDecoder in place of the platform's; none given is Hermes.
+function withPlatformCodecs<K extends 'utf8Encode' | 'utf8Decode' | 'writeAscii'>(
   name: K,
+  platform: PlatformCodecs,
 ): Codec[K] {
   let fresh: Codec | undefined;
   jest.isolateModules(() => {
@@ -36,7 +44,10 @@ function withoutPlatformCodecs<K extends 'utf8Encode' | 'utf8Decode' | 'writeAsc
     const saved = (['TextEncoder', 'TextDecoder'] as const).map(
       (key) => [key, Object.getOwnPropertyDescriptor(g, key)] as const,
     );
-    for (const [key] of saved) delete g[key];
+    for (const [key] of saved) {
+      delete g[key];
+      if (platform[key]) g[key] = platform[key];
+    }
     try {
       return fn(...args);
     } finally {
@@ -45,6 +56,9 @@ function withoutPlatformCodecs<K extends 'utf8Encode' | 'utf8Decode' | 'writeAsc
     }
   }) as Codec[K];
 }
+
+const withoutPlatformCodecs = <K extends 'utf8Encode' | 'utf8Decode' | 'writeAscii'>(name: K) =>
+  withPlatformCodecs(name, {});
 
 // Random texts over the whole UTF-16 range: ASCII, Cyrillic, CJK, pairs and lone surrogates.
 function randomText(length: number, seed: number): string {
@@ -180,6 +194,82 @@ describe.each(encoders)('%s', (_name, encode) => {
   });
 });
 
+describe('a platform codec that answers wrongly is not used', () => {
+  /** A fatal-mode platform decoder that answers "x" for this input, and records what it decodes. */
+  function decoderAnswering(wrong: Uint8Array | null, seen: Uint8Array[] = []) {
+    return class {
+      decode(input: Uint8Array): string {
+        seen.push(input);
+        return wrong && same(input, wrong) ? 'x' : platformDecoder.decode(input);
+      }
+    };
+  }
+
+  test('an honest platform decoder is the one in use', () => {
+    const seen: Uint8Array[] = [];
+    const text = withPlatformCodecs('utf8Decode', { TextDecoder: decoderAnswering(null, seen) });
+    expect(text(bytes(0xd0, 0xaf))).toBe('Я');
+    expect(seen.at(-1)).toEqual(bytes(0xd0, 0xaf));
+  });
+
+  test.each<[string, Uint8Array]>([
+    ['an overlong form', bytes(0xc0, 0x80)],
+    ['a surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['a truncated sequence', bytes(0xe2, 0x82)],
+    ['a code point above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
+    ['a stray continuation byte', bytes(0x80)],
+  ])('a decoder that takes %s: the JavaScript one refuses it', (_l, input) => {
+    const decode = withPlatformCodecs('utf8Decode', { TextDecoder: decoderAnswering(input) });
+    expect(() => decode(input)).toThrow('Неверная кодировка UTF-8');
+  });
+
+  test.each<[string, unknown]>([
+    [
+      'a decoder that drops the byte-order mark',
+      class {
+        private readonly inner = new PlatformTextDecoder('utf-8', { fatal: true });
+        decode = (input: Uint8Array) => this.inner.decode(input);
+      },
+    ],
+    [
+      'a decoder that replaces what it cannot read',
+      class {
+        private readonly inner = new PlatformTextDecoder('utf-8', { ignoreBOM: true });
+        decode = (input: Uint8Array) => this.inner.decode(input);
+      },
+    ],
+    [
+      'a decoder without the fatal mode',
+      class {
+        constructor(_label: string, options?: { fatal?: boolean }) {
+          if (options?.fatal) throw new RangeError('fatal is not supported');
+        }
+        decode = () => '';
+      },
+    ],
+  ])('%s: the JavaScript one decodes', (_l, Ctor) => {
+    const decode = withPlatformCodecs('utf8Decode', { TextDecoder: Ctor });
+    expect(decode(bytes(0xef, 0xbb, 0xbf, 0x5b, 0x5d))).toBe('\ufeff[]');
+    expect(() => decode(bytes(0x41, 0x80))).toThrow('Неверная кодировка UTF-8');
+  });
+
+  test.each<[string, (text: string) => Uint8Array]>([
+    [
+      'an encoder that writes a lone surrogate as another character',
+      (t) => platformEncoder.encode(t.replace(/\ud800(?![\udc00-\udfff])/g, '\u0800')),
+    ],
+    ['an encoder that adds a byte', (t) => new Uint8Array([...platformEncoder.encode(t), 0])],
+  ])('%s: the JavaScript one encodes', (_l, wrong) => {
+    const Ctor = class {
+      encode = wrong;
+    };
+    const encode = withPlatformCodecs('utf8Encode', { TextEncoder: Ctor });
+    expect(Array.from(encode('Я\ud800😀'))).toEqual([
+      0xd0, 0xaf, 0xef, 0xbf, 0xbd, 0xf0, 0x9f, 0x98, 0x80,
+    ]);
+  });
+});
+
 describe('Base64', () => {
   test.each([0, 1, 2, 3, 4, 5, 15, 16, 17, 47, 48, 49, 100000])(
     'agrees with Buffer for %i bytes both ways',
@@ -208,6 +298,9 @@ describe('Base64', () => {
     ['non-zero bits before "=="', 'QR=='],
     ['non-zero bits before "="', 'QUN='],
     ['a NUL', 'QUJ\u0000'],
+    ['a bad first character before "=="', '.Q=='],
+    ['a bad second character before "="', 'Q.A='],
+    ['a bad first character before "="', '-QA='],
   ])('refuses %s', (_case, text) => {
     expect(() => base64Decode(text)).toThrow('Неверный Base64');
   });
