@@ -141,6 +141,7 @@ describe('auto-lock', () => {
       propValue: '',
       snapshot: '',
       returnTo: 'main',
+      error: null,
     });
     expect(r.c.session.keys).toBeNull();
     expect(r.c.session.pin).toBe('');
