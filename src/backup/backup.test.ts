@@ -442,11 +442,11 @@ describe('decodeBackup', () => {
   const current = () => JSON.parse(fileUnder(PIN, ['Анна'])) as BackupFile;
 
   test.each<[string, () => unknown, unknown]>([
-    ['no document', () => null, { error: T.notOurs }],
-    ['a list, not an object', () => [doc({})], { error: T.notOurs }],
-    ['another app', () => ({ ...current(), app: 'Sorvel' }), { error: T.notOurs }],
-    ['app with other spacing', () => ({ ...current(), app: 'Сорвель ' }), { error: T.notOurs }],
-    ['app inherited, not own', () => Object.create({ app: 'Сорвель' }), { error: T.notOurs }],
+    ['no document', () => null, { error: 'not-ours' }],
+    ['a list, not an object', () => [doc({})], { error: 'not-ours' }],
+    ['another app', () => ({ ...current(), app: 'Sorvel' }), { error: 'not-ours' }],
+    ['app with other spacing', () => ({ ...current(), app: 'Сорвель ' }), { error: 'not-ours' }],
+    ['app inherited, not own', () => Object.create({ app: 'Сорвель' }), { error: 'not-ours' }],
     ['current shape, session PIN', () => current(), { list: normalizeProfiles(list).profiles }],
     [
       'current shape, payload without profiles',
@@ -466,7 +466,7 @@ describe('decodeBackup', () => {
       'vault as an object',
       () => doc({ vault: JSON.parse(current().vault) }),
       {
-        error: T.unknown,
+        error: 'unknown-format',
       },
     ],
     [
@@ -500,15 +500,15 @@ describe('decodeBackup', () => {
       'plain shape, profiles not a list',
       () => doc({ data: { profiles: {} } }),
       {
-        error: T.unknown,
+        error: 'unknown-format',
       },
     ],
-    ['data a list', () => doc({ data: [list] }), { error: T.unknown }],
-    ['data null', () => doc({ data: null }), { error: T.unknown }],
+    ['data a list', () => doc({ data: [list] }), { error: 'unknown-format' }],
+    ['data null', () => doc({ data: null }), { error: 'unknown-format' }],
     [
       'data null beside a cipher',
       () => doc({ encrypted: false, cipher: 'x', data: null }),
-      { error: T.unknown },
+      { error: 'unknown-format' },
     ],
     ...[false, 0, '', null].map((encrypted): [string, () => unknown, unknown] => [
       `encrypted ${JSON.stringify(encrypted)}: the plain data, not the cipher`,
@@ -520,8 +520,8 @@ describe('decodeBackup', () => {
       () => doc({ cipher: plainCipher([person('Борис')]), data: { profiles: list } }),
       { list },
     ],
-    ['nothing but app', () => doc({}), { error: T.unknown }],
-    ['encrypted without cipher', () => doc({ encrypted: 1 }), { error: T.unknown }],
+    ['nothing but app', () => doc({}), { error: 'unknown-format' }],
+    ['encrypted without cipher', () => doc({ encrypted: 1 }), { error: 'unknown-format' }],
     [
       'legacy PLAIN: cipher, any PIN',
       () => doc({ encrypted: true, cipher: plainCipher(list) }),
@@ -549,12 +549,12 @@ describe('decodeBackup', () => {
       editVault(base, { ct: flipFirst(ct) }),
       editVault(base, { tag: (tag[0] === '0' ? '1' : '0') + tag.slice(1) }),
     ]) {
-      expect(decodeBackup(JSON.parse(broken), PIN)).toEqual({ error: T.damaged });
+      expect(decodeBackup(JSON.parse(broken), PIN)).toEqual({ error: 'damaged' });
       expect(decodeBackup(JSON.parse(broken), OTHER_PIN)).toEqual({ needPin: true });
     }
     for (const it of [999, 1000001, 'много', 1.5]) {
       expect(decodeBackup(JSON.parse(editVault(base, { it })), PIN)).toEqual({
-        error: T.damaged,
+        error: 'damaged',
       });
     }
   });

@@ -26,7 +26,10 @@ export interface BackupFile {
   vault: string;
 }
 
-export type DecodeOutcome = { list: unknown } | { needPin: true } | { error: string };
+/** Why a document read as no backup: the words for each are the app's, not this format's. */
+export type DecodeError = 'not-ours' | 'damaged' | 'unknown-format';
+
+export type DecodeOutcome = { list: unknown } | { needPin: true } | { error: DecodeError };
 
 export function backupFileName(now: Date): string {
   return BACKUP_PREFIX + todayISO(now) + '.json';
@@ -68,7 +71,7 @@ function isPlainObject(value: unknown): boolean {
 /** Reads a parsed backup document with a PIN. Never raises. */
 export function decodeBackup(doc: unknown, pin: string): DecodeOutcome {
   if (!isPlainObject(doc) || field(doc, 'app') !== BACKUP_APP) {
-    return { error: 'Это не файл «Сорвель»' };
+    return { error: 'not-ours' };
   }
   const vault = field(doc, 'vault');
   if (typeof vault === 'string' && isSealed(vault)) {
@@ -77,18 +80,18 @@ export function decodeBackup(doc: unknown, pin: string): DecodeOutcome {
       result = unlock(vault, pin);
     } catch {
       // unlock reports damage as a result; anything it still throws is damage too.
-      return { error: 'Файл повреждён' };
+      return { error: 'damaged' };
     }
     if (result.ok) return { list: field(result.data, 'profiles') };
     if (result.reason === 'pin') return { needPin: true };
-    return { error: 'Файл повреждён' };
+    return { error: 'damaged' };
   }
   const cipher = field(doc, 'cipher');
   if (!(isSet(field(doc, 'encrypted')) && isSet(cipher))) {
     const data = field(doc, 'data');
     const list = field(data, 'profiles');
     if (isPlainObject(data) && Array.isArray(list)) return { list };
-    return { error: 'Неизвестный формат файла' };
+    return { error: 'unknown-format' };
   }
   const list = legacyDecrypt(cipher, pin);
   return list !== null ? { list } : { needPin: true };

@@ -14,7 +14,7 @@ import {
 } from '../backup/backup';
 import type { Ctx } from './context';
 import { Failure } from './errors';
-import { checkNewPin, errorText } from './messages';
+import { backupErrorText, checkNewPin, errorText } from './messages';
 import { commitProfiles } from './vaultWrite';
 import { deleteBackupFiles } from './wipe';
 
@@ -155,7 +155,7 @@ export async function importBackup(c: Ctx): Promise<void> {
     if (!decoded) return;
     const outcome = decoded.value;
     if ('error' in outcome) {
-      c.notify(outcome.error, 'error');
+      c.notify(backupErrorText(outcome.error), 'error');
     } else if ('needPin' in outcome) {
       c.update({ backup: { importPin: '', pending: { needPin: true, data: doc } } });
       c.notify('Копия создана с другим PIN — введите его', 'info');
@@ -199,7 +199,11 @@ export async function unlockImport(c: Ctx): Promise<void> {
     const outcome = decoded?.value;
     if (!outcome) return;
     if ('list' in outcome) preparePending(c, outcome.list);
-    else c.notify('error' in outcome ? outcome.error : 'PIN не подходит к этой копии', 'error');
+    else {
+      const text =
+        'error' in outcome ? backupErrorText(outcome.error) : 'PIN не подходит к этой копии';
+      c.notify(text, 'error');
+    }
   } finally {
     c.update({ backup: { importPin: '' } });
   }

@@ -1,9 +1,11 @@
+import type { DecodeError } from '../backup/backup';
 import { StoreFull } from '../platform/kv';
 import { StoreFailure, type StoreFailureCode } from '../storage/store';
+import { VaultFailure, type VaultFailureCode } from '../storage/vault';
 import { PIN_RE } from './constants';
 import { Failure, type FailureCode } from './errors';
 
-const TEXTS: Record<StoreFailureCode | FailureCode, string> = {
+const TEXTS: Record<StoreFailureCode | FailureCode | VaultFailureCode, string> = {
   'empty-write': 'Пустые данные для записи',
   'write-check': 'Проверка записи не прошла',
   'not-removed': 'Не все данные удалены',
@@ -11,14 +13,32 @@ const TEXTS: Record<StoreFailureCode | FailureCode, string> = {
   'export-check': 'Проверка копии не прошла',
   'seal-check': 'Проверка шифрования не прошла',
   'no-cache-dir': 'Нет каталога для временных файлов',
+  'no-random': 'Нет криптографического генератора случайных чисел',
+  'bad-salt': 'Неверная соль',
+  'bad-iterations': 'Неверное число итераций',
+  'no-key': 'Нет ключа шифрования',
+  'bad-payload': 'Данные нельзя записать в JSON',
+  'bad-pin': 'Неверный PIN',
+  'bad-length': 'Неверное число случайных байтов',
 };
+
+const BACKUP_TEXTS: Record<DecodeError, string> = {
+  'not-ours': 'Это не файл «Сорвель»',
+  damaged: 'Файл повреждён',
+  'unknown-format': 'Неизвестный формат файла',
+};
+
+/** The words for a backup file that reads as none. */
+export const backupErrorText = (code: DecodeError): string => BACKUP_TEXTS[code];
 
 /**
  * The words for a failure in a toast: a coded failure by its code, any other by its message,
  * or the fallback when it carries none.
  */
 export function errorText(e: unknown, fallback: string): string {
-  if (e instanceof StoreFailure || e instanceof Failure) return TEXTS[e.code];
+  if (e instanceof StoreFailure || e instanceof Failure || e instanceof VaultFailure) {
+    return TEXTS[e.code];
+  }
   if (e instanceof StoreFull) return TEXTS['too-big'];
   const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
   return m || fallback;

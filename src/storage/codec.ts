@@ -2,9 +2,10 @@
 // Hermes lacks TextDecoder (and atob/btoa), so every codec has a plain JavaScript path;
 // native TextEncoder/TextDecoder are used only after they pass a behaviour check.
 
-const BAD_UTF8 = 'Неверная кодировка UTF-8';
-const BAD_BASE64 = 'Неверный Base64';
-const BAD_HEX = 'Неверная шестнадцатеричная запись';
+// Thrown only to the vault, which reads any of them as damaged data.
+const BAD_UTF8 = 'utf8Decode: malformed UTF-8';
+const BAD_BASE64 = 'base64Decode: not canonical Base64';
+const BAD_HEX = 'hexToBytes: not an even run of hex digits';
 
 // String.fromCharCode.apply takes its arguments on the stack: keep batches small.
 const CHARS_PER_CALL = 8192;

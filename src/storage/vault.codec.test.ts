@@ -120,7 +120,7 @@ describe.each(decoders)('%s', (_name, decode) => {
       new Uint8Array([...Buffer.from('я'.repeat(9000)), 0x80]),
     ],
   ])('refuses %s', (_case, input) => {
-    expect(() => decode(input)).toThrow('Неверная кодировка UTF-8');
+    expect(() => decode(input)).toThrow('utf8Decode: malformed UTF-8');
     expect(() => platformDecoder.decode(input)).toThrow();
   });
 
@@ -220,7 +220,7 @@ describe('a platform codec that answers wrongly is not used', () => {
     ['a stray continuation byte', bytes(0x80)],
   ])('a decoder that takes %s: the JavaScript one refuses it', (_l, input) => {
     const decode = withPlatformCodecs('utf8Decode', { TextDecoder: decoderAnswering(input) });
-    expect(() => decode(input)).toThrow('Неверная кодировка UTF-8');
+    expect(() => decode(input)).toThrow('utf8Decode: malformed UTF-8');
   });
 
   test.each<[string, unknown]>([
@@ -250,7 +250,7 @@ describe('a platform codec that answers wrongly is not used', () => {
   ])('%s: the JavaScript one decodes', (_l, Ctor) => {
     const decode = withPlatformCodecs('utf8Decode', { TextDecoder: Ctor });
     expect(decode(bytes(0xef, 0xbb, 0xbf, 0x5b, 0x5d))).toBe('\ufeff[]');
-    expect(() => decode(bytes(0x41, 0x80))).toThrow('Неверная кодировка UTF-8');
+    expect(() => decode(bytes(0x41, 0x80))).toThrow('utf8Decode: malformed UTF-8');
   });
 
   test.each<[string, (text: string) => Uint8Array]>([
@@ -302,7 +302,7 @@ describe('Base64', () => {
     ['a bad second character before "="', 'Q.A='],
     ['a bad first character before "="', '-QA='],
   ])('refuses %s', (_case, text) => {
-    expect(() => base64Decode(text)).toThrow('Неверный Base64');
+    expect(() => base64Decode(text)).toThrow('base64Decode: not canonical Base64');
   });
 
   test.each([
@@ -328,7 +328,7 @@ describe('hex and ASCII', () => {
   });
 
   test.each(['A0', 'aG', '0', 'abc', ' 0', 'zz', '0x'])('hexToBytes refuses %p', (hex) => {
-    expect(() => hexToBytes(hex)).toThrow('Неверная шестнадцатеричная запись');
+    expect(() => hexToBytes(hex)).toThrow('hexToBytes: not an even run of hex digits');
   });
 
   test('asciiToString keeps long inputs whole', () => {

@@ -21,6 +21,7 @@ import {
   VERIFIER_LABEL,
   type UnlockResult,
   type VaultKeys,
+  VaultFailure,
 } from './vault';
 
 const PIN = '1234';
@@ -91,13 +92,9 @@ describe('random source', () => {
     'a missing source (%p) is an error',
     (source) => {
       withCrypto(source, () => {
-        expect(() => randomBytes(16)).toThrow(
-          new Error('Нет криптографического генератора случайных чисел'),
-        );
-        expect(() => newKeys(PIN)).toThrow('Нет криптографического генератора случайных чисел');
-        expect(() => seal(payload, keys)).toThrow(
-          'Нет криптографического генератора случайных чисел',
-        );
+        expect(() => randomBytes(16)).toThrow(new VaultFailure('no-random'));
+        expect(() => newKeys(PIN)).toThrow(new VaultFailure('no-random'));
+        expect(() => seal(payload, keys)).toThrow(new VaultFailure('no-random'));
       });
     },
   );
@@ -177,16 +174,14 @@ describe('deriveKeys and newKeys', () => {
     ['a number', 1234],
     ['nothing', undefined],
   ])('refuse a salt of %s', (_name, salt) => {
-    expect(() => deriveKeys(PIN, salt as string, 1000)).toThrow(new Error('Неверная соль'));
+    expect(() => deriveKeys(PIN, salt as string, 1000)).toThrow(new VaultFailure('bad-salt'));
   });
 
   test.each<[unknown]>([[999], [1000001], [5000.5], [NaN], [Infinity], [-5000], ['5e3'], [null]])(
     'refuse the iteration count %p',
     (it) => {
-      expect(() => deriveKeys(PIN, SALT, it as number)).toThrow(
-        new Error('Неверное число итераций'),
-      );
-      expect(() => newKeys(PIN, it as number)).toThrow('Неверное число итераций');
+      expect(() => deriveKeys(PIN, SALT, it as number)).toThrow(new VaultFailure('bad-iterations'));
+      expect(() => newKeys(PIN, it as number)).toThrow(new VaultFailure('bad-iterations'));
     },
   );
 });
@@ -235,7 +230,7 @@ describe('seal', () => {
   ])('with %s fails with "Нет ключа шифрования" and draws no random bytes', (_name, bad) => {
     const source = counterSource();
     withCrypto(source, () => {
-      expect(() => seal(payload, bad as VaultKeys)).toThrow(new Error('Нет ключа шифрования'));
+      expect(() => seal(payload, bad as VaultKeys)).toThrow(new VaultFailure('no-key'));
     });
     expect(source.getRandomValues).not.toHaveBeenCalled();
   });
@@ -243,9 +238,9 @@ describe('seal', () => {
   test('refuses keys whose salt or count could not be read back, drawing nothing', () => {
     const source = counterSource();
     withCrypto(source, () => {
-      expect(() => seal(payload, { ...keys, salt: 'x' })).toThrow(new Error('Неверная соль'));
+      expect(() => seal(payload, { ...keys, salt: 'x' })).toThrow(new VaultFailure('bad-salt'));
       expect(() => seal(payload, { ...keys, iterations: 1.5 })).toThrow(
-        new Error('Неверное число итераций'),
+        new VaultFailure('bad-iterations'),
       );
     });
     expect(source.getRandomValues).not.toHaveBeenCalled();
@@ -264,7 +259,7 @@ describe('seal', () => {
     ],
     ['a BigInt', { n: BigInt(1) }],
   ])('refuses a payload that is not JSON (%s)', (_name, value) => {
-    expect(() => seal(value, keys)).toThrow(new Error('Данные нельзя записать в JSON'));
+    expect(() => seal(value, keys)).toThrow(new VaultFailure('bad-payload'));
   });
 });
 

@@ -30,12 +30,16 @@ export const VERIFIER_LABEL = 'sorvel/verifier/v2';
 export const LEGACY_PIN_PREFIX = 'sorvel-pin-hash::';
 export const LEGACY_PASS_PREFIX = LEGACY_PIN_PREFIX + 'data:';
 
-const NO_RANDOM = 'Нет криптографического генератора случайных чисел';
-const BAD_SALT = 'Неверная соль';
-const BAD_ITERATIONS = 'Неверное число итераций';
-const NO_KEY = 'Нет ключа шифрования';
-const BAD_PAYLOAD = 'Данные нельзя записать в JSON';
-const BAD_PIN = 'Неверный PIN';
+export type VaultFailureCode =
+  'no-random' | 'bad-salt' | 'bad-iterations' | 'no-key' | 'bad-payload' | 'bad-pin' | 'bad-length';
+
+/** A call the vault cannot serve, named by its code; the app puts it into words. */
+export class VaultFailure extends Error {
+  constructor(readonly code: VaultFailureCode) {
+    super(code);
+    this.name = 'VaultFailure';
+  }
+}
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
@@ -76,8 +80,8 @@ type RandomSource = { getRandomValues(array: Uint8Array): Uint8Array };
 
 export function randomBytes(n: number): Uint8Array {
   const source = (globalThis as { crypto?: Partial<RandomSource> }).crypto;
-  if (!source || typeof source.getRandomValues !== 'function') throw new Error(NO_RANDOM);
-  if (!Number.isInteger(n) || n < 0) throw new Error('Неверное число случайных байтов');
+  if (!source || typeof source.getRandomValues !== 'function') throw new VaultFailure('no-random');
+  if (!Number.isInteger(n) || n < 0) throw new VaultFailure('bad-length');
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i += RANDOM_CHUNK) {
     source.getRandomValues(out.subarray(i, Math.min(i + RANDOM_CHUNK, n)));
@@ -124,10 +128,10 @@ export function deriveKeys(
   salt: string,
   iterations: number = KDF_ITERATIONS,
 ): VaultKeys {
-  if (typeof salt !== 'string' || !HEX32.test(salt)) throw new Error(BAD_SALT);
+  if (typeof salt !== 'string' || !HEX32.test(salt)) throw new VaultFailure('bad-salt');
   const count = readCount(iterations);
-  if (!isCount(count)) throw new Error(BAD_ITERATIONS);
-  if (typeof pin !== 'string') throw new Error(BAD_PIN);
+  if (!isCount(count)) throw new VaultFailure('bad-iterations');
+  if (typeof pin !== 'string') throw new VaultFailure('bad-pin');
   const k = pbkdf2Sha256(utf8Encode(pin), hexToBytes(salt), count, KEY_BYTES);
   let enc: Uint8Array;
   let mac: Uint8Array;
@@ -181,17 +185,18 @@ export function safeEqual(a: unknown, b: unknown): boolean {
 }
 
 export function seal(payload: unknown, keys: VaultKeys | null | undefined): string {
-  if (!keys || !isKeyBytes(keys.enc) || !isKeyBytes(keys.mac)) throw new Error(NO_KEY);
-  if (typeof keys.verifier !== 'string' || !HEX64.test(keys.verifier)) throw new Error(NO_KEY);
-  if (typeof keys.salt !== 'string' || !HEX32.test(keys.salt)) throw new Error(BAD_SALT);
-  if (!isCount(keys.iterations)) throw new Error(BAD_ITERATIONS);
+  if (!keys || !isKeyBytes(keys.enc) || !isKeyBytes(keys.mac)) throw new VaultFailure('no-key');
+  if (typeof keys.verifier !== 'string' || !HEX64.test(keys.verifier))
+    throw new VaultFailure('no-key');
+  if (typeof keys.salt !== 'string' || !HEX32.test(keys.salt)) throw new VaultFailure('bad-salt');
+  if (!isCount(keys.iterations)) throw new VaultFailure('bad-iterations');
   let json: string | undefined;
   try {
     json = JSON.stringify(payload);
   } catch {
-    throw new Error(BAD_PAYLOAD);
+    throw new VaultFailure('bad-payload');
   }
-  if (typeof json !== 'string') throw new Error(BAD_PAYLOAD);
+  if (typeof json !== 'string') throw new VaultFailure('bad-payload');
 
   const ivBytes = randomWords(IV_BYTES);
   const backend = cryptoBackend();
