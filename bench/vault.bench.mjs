@@ -1,6 +1,7 @@
 // Vault benchmark: the vault module on each of its crypto backends (noble; the Node-API adapter
-// over node:crypto, as the phone runs it over its native module) side by side with bare noble
-// calls, crypto-js 4.2 and bare node:crypto doing the same work.
+// over node:crypto with Buffer's Base64, as the phone runs it over its native module and its
+// Buffer, and the same adapter with the vault's JavaScript Base64, as it ran before) side by side
+// with bare noble calls, crypto-js 4.2 and bare node:crypto doing the same work.
 // Run: node bench/vault.bench.mjs [--quick]
 // (peak memory is measured in child processes started with --expose-gc).
 import { spawnSync } from 'node:child_process';
@@ -78,7 +79,14 @@ function vaultOn(name, backend) {
 }
 
 const ours = vaultOn('vault', backends.nobleBackend);
-const oursNode = vaultOn('vault/node-api', backends.nodeApiBackend(nodeCrypto, 'node:crypto'));
+const oursNode = vaultOn(
+  'vault/node-api',
+  backends.nodeApiBackend({ ...nodeCrypto, Buffer }, 'node:crypto'),
+);
+const oursNodeJs64 = vaultOn(
+  'vault/node-api+JS Base64',
+  backends.nodeApiBackend(nodeCrypto, 'node:crypto'),
+);
 
 function bareNoble(name, b64encode, b64decode) {
   const label = (l) => utf8ToBytes(l);
@@ -190,9 +198,10 @@ const native = withUnlock({
   },
 });
 
-const IMPLS = [ours, oursNode, nobleScure, nobleBuffer, cryptoJs, native];
+const IMPLS = [ours, oursNode, oursNodeJs64, nobleScure, nobleBuffer, cryptoJs, native];
 // Column indexes of the medians in every row.
-const [VAULT, VAULT_NODE, NOBLE_SCURE, NOBLE_BUFFER, CRYPTO_JS, NATIVE] = IMPLS.keys();
+const [VAULT, VAULT_NODE, VAULT_NODE_JS64, NOBLE_SCURE, NOBLE_BUFFER, CRYPTO_JS, NATIVE] =
+  IMPLS.keys();
 const BY_NAME = Object.fromEntries(IMPLS.map((i) => [i.name, i]));
 
 // ---------- measurement ----------
@@ -248,6 +257,7 @@ function printTable(rows) {
     '÷crypto-js',
     '÷native',
     'vault/node-api ÷native',
+    '+JS Base64 ÷native',
   ];
   const ratio = (a, b) => (a / b).toFixed(2) + '×';
   const body = rows.map(({ label, runs, medians: m }) => [
@@ -256,6 +266,7 @@ function printTable(rows) {
     ...m.map(fmt),
     ...[NOBLE_SCURE, NOBLE_BUFFER, CRYPTO_JS, NATIVE].map((k) => ratio(m[VAULT], m[k])),
     ratio(m[VAULT_NODE], m[NATIVE]),
+    ratio(m[VAULT_NODE_JS64], m[NATIVE]),
   ]);
   const widths = head.map((h, c) => Math.max(h.length, ...body.map((r) => r[c].length)));
   const line = (cells) =>
@@ -301,7 +312,8 @@ function memoryAll() {
   console.log(
     '\nPeak memory of one seal + open of 1000 profiles (fresh process each, --expose-gc):',
   );
-  console.log('implementation   heap+buffers   RSS growth   max-RSS growth');
+  const w = Math.max(15, ...IMPLS.map((i) => i.name.length));
+  console.log(`${'implementation'.padEnd(w)}  heap+buffers   RSS growth   max-RSS growth`);
   for (const impl of IMPLS) {
     const r = spawnSync(process.execPath, ['--expose-gc', SELF, '--memory=' + impl.name], {
       encoding: 'utf8',
@@ -309,7 +321,7 @@ function memoryAll() {
     if (r.status !== 0) throw new Error(r.stderr);
     const m = JSON.parse(r.stdout);
     console.log(
-      impl.name.padEnd(15),
+      impl.name.padEnd(w),
       ('+' + (m.peakHeap / MiB).toFixed(1) + ' MiB').padStart(14),
       ('+' + (m.peakRss / MiB).toFixed(1) + ' MiB').padStart(12),
       ('+' + (m.maxRssGrowth / MiB).toFixed(1) + ' MiB').padStart(16),
@@ -384,10 +396,14 @@ function main() {
   console.log(
     `  seal/open 1000 vault ÷ native, worse of the two = ${worseOf(VAULT).toFixed(2)}× (goal ≤ 3.5×)`,
   );
-  console.log(`  login vault/node-api ÷ native = ${x(VAULT_NODE, NATIVE)} (goal ≤ 1.3×)`);
+  console.log(
+    `  login vault/node-api ÷ native = ${x(VAULT_NODE, NATIVE)} (goal ≤ 1.15×);` +
+      ` with the JavaScript Base64 ${x(VAULT_NODE_JS64, NATIVE)}`,
+  );
   console.log(
     `  seal/open 1000 vault/node-api ÷ native, worse of the two = ` +
-      `${worseOf(VAULT_NODE).toFixed(2)}× (goal ≤ 1.5×)`,
+      `${worseOf(VAULT_NODE).toFixed(2)}× (goal ≤ 1.15×);` +
+      ` with the JavaScript Base64 ${worseOf(VAULT_NODE_JS64).toFixed(2)}×`,
   );
   memoryAll();
 }

@@ -1,16 +1,21 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { createPin, enter, fillProfileForm, lock } from './helpers';
 
 const PIN = '482915';
 
-test('a form sent to the background comes back after the unlock, and only there', async ({
-  page,
-}) => {
+/** A new user's first form, opened from the empty list. */
+async function newForm(page: Page): Promise<void> {
   await page.clock.install({ time: new Date('2024-03-20T12:00:00') });
   await page.goto('/');
   await createPin(page, PIN);
   await page.getByRole('button', { name: 'Добавить запись' }).click();
+}
+
+test('a form sent to the background comes back after the unlock, and only there', async ({
+  page,
+}) => {
+  await newForm(page);
   await fillProfileForm(page, { name: 'Катя', address: 'ул. Мира, 7', notes: 'код 25К0412' });
 
   // Away for an address in another app: the background locks at once.
@@ -39,10 +44,7 @@ test('a form sent to the background comes back after the unlock, and only there'
 test('a refused save marks the field, says why under it and moves the focus there', async ({
   page,
 }) => {
-  await page.clock.install({ time: new Date('2024-03-20T12:00:00') });
-  await page.goto('/');
-  await createPin(page, PIN);
-  await page.getByRole('button', { name: 'Добавить запись' }).click();
+  await newForm(page);
   await fillProfileForm(page, { name: 'Катя', date: '31121999' });
   const notes = page.getByPlaceholder('...', { exact: true });
   // A paste past the limit is kept whole and shown with its count, not cut.

@@ -21,7 +21,22 @@ const DOMAINS = [
   'device_sharedpref',
 ];
 
-const CONFIG_CHANGES = ['locale', 'fontScale', 'density', 'layoutDirection'];
+// Each of these would recreate the activity, whose new window has no FLAG_SECURE until the next
+// block request lands. Only names compileSdk knows: aapt refuses any other.
+const CONFIG_CHANGES = [
+  'locale',
+  'fontScale',
+  'density',
+  'layoutDirection',
+  'smallestScreenSize',
+  'fontWeightAdjustment',
+  'colorMode',
+  'mcc',
+  'mnc',
+  'navigation',
+  'touchscreen',
+  'grammaticalGender',
+];
 
 const excludes = (indent) =>
   DOMAINS.map((d) => `${indent}<exclude domain="${d}" path="." />`).join('\n');

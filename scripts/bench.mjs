@@ -16,6 +16,12 @@ function run(title, cmd, args, env = {}) {
 
 run('Vault', 'node', ['bench/vault.bench.mjs', ...extra]);
 run('Login through the controller', 'node', ['bench/login.bench.mjs', ...extra]);
+run('Codec at the per-value cap, JIT-less', 'node', [
+  '--jitless',
+  '--no-warnings',
+  'bench/codec.bench.mjs',
+  ...extra,
+]);
 
 const browserBench = join(root, 'bench', 'list.bench.spec.ts');
 const chromium = findChromium();

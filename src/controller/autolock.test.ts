@@ -151,7 +151,7 @@ describe('auto-lock', () => {
     expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', toast: null });
   });
 
-  test('a system dialog open past 30 s does not lock; its 1.5 s grace blocks the background rule', async () => {
+  test('a system dialog open past 30 s does not lock; the idle count starts anew after it', async () => {
     const r = await realSession();
     let close!: () => void;
     const dialog = r.c.withSystemDialog(
@@ -165,11 +165,50 @@ describe('auto-lock', () => {
     close();
     await expect(dialog).resolves.toBe('ok');
     const closed = r.p.clock.now();
-    await r.p.clock.advance(1499);
+    await r.p.clock.advance(30000);
+    expect(r.c.state.route.screen).toBe('main');
+    await r.p.clock.advance(closed + 31000 - r.p.clock.now());
+    expect(r.c.state.route.screen).toBe('lock');
+  });
+
+  // The dialog's own departure and return come in either order around its answer; Home pressed
+  // after both is a departure of its own, inside the grace or not.
+  test.each<[string, number, boolean]>([
+    ['the answer before the return', 0, false],
+    ['the return before the answer', 0, true],
+    ['the answer before the return', 1499, false],
+    ['the return before the answer', 1499, true],
+  ])('after a system dialog, %s: Home %i ms later locks', async (_o, after, activeFirst) => {
+    const r = await realSession();
+    let close!: () => void;
+    const dialog = r.c.withSystemDialog(() => new Promise<void>((res) => (close = res)));
+    await r.p.clock.advance(2000);
+    r.p.appState.emit('background');
+    await r.p.clock.advance(3000);
+    if (activeFirst) r.p.appState.emit('active');
+    close();
+    await dialog;
+    if (!activeFirst) r.p.appState.emit('active');
+    expect(r.c.state.route.screen).toBe('main');
+    expect(r.c.idle.inSystemDialog).toBe(true);
+    await r.p.clock.advance(after);
+    r.p.appState.emit('background');
+    expect(r.c.state.route.screen).toBe('lock');
+    expect(r.c.session.isOpen).toBe(false);
+  });
+
+  test('a dialog answered while the app is still away: the return, not a second background, decides', async () => {
+    const r = await realSession();
+    let close!: () => void;
+    const dialog = r.c.withSystemDialog(() => new Promise<void>((res) => (close = res)));
+    r.p.appState.emit('background');
+    await r.p.clock.advance(4000);
+    close();
+    await dialog;
+    // The same departure reported again before the app is back.
     r.p.appState.emit('background');
     expect(r.c.state.route.screen).toBe('main');
-    // After the dialog the idle count starts anew.
-    await r.p.clock.advance(closed + 30000 - r.p.clock.now());
+    r.p.appState.emit('active');
     expect(r.c.state.route.screen).toBe('main');
     r.p.appState.emit('background');
     expect(r.c.state.route.screen).toBe('lock');
@@ -197,6 +236,7 @@ describe('auto-lock', () => {
     expect(r.c.state.route.screen).toBe('main');
     close();
     await second;
+    r.p.appState.emit('active');
     await r.p.clock.advance(1500);
     r.p.appState.emit('background');
     expect(r.c.state.route.screen).toBe('lock');

@@ -134,16 +134,24 @@ export async function importBackup(c: Ctx): Promise<void> {
     if (result.canceled) return;
     const file = result.assets[0];
     if (!file) return;
-    // Without a size from the picker the copy on disk is measured, so that a huge file is
-    // refused before it is read into memory.
+    // Without a size from the picker the file is measured, so that a huge file is refused
+    // before it is read into memory; where it cannot be measured the read itself stops.
     const size = knownSize(file.size) ?? knownSize(await files.size(file.uri));
     if (!c.session.alive(epoch)) return;
+    const tooBig = () => c.notify('Файл слишком большой для копии «Сорвель»', 'error');
     if (size !== null && size > MAX_BACKUP_BYTES) {
-      c.notify('Файл слишком большой для копии «Сорвель»', 'error');
+      tooBig();
       return;
     }
-    const text = await files.readText(file.uri);
+    const text =
+      size === null
+        ? await files.readTextAtMost(file.uri, MAX_BACKUP_BYTES)
+        : await files.readText(file.uri);
     if (!c.session.alive(epoch)) return;
+    if (text === null) {
+      tooBig();
+      return;
+    }
     let doc: unknown;
     try {
       doc = JSON.parse(text);

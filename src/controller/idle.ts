@@ -46,10 +46,13 @@ export class IdleWatch {
     }, IDLE_CHECK_MS);
     this.unsubscribe = this.appState.subscribe((state) => {
       if (state === 'background') {
-        // A system dialog sends the app to the background too, so the lock waits; the time
-        // away still counts, and is measured when the app is back.
+        // A system dialog still open sends the app to the background too, so the lock waits;
+        // the time away still counts, and is measured when the app is back. Once the dialog
+        // has returned, its grace no longer holds: Home pressed just after it is Home. A
+        // background repeated before any return is the same departure.
+        const leaving = this.awaySince === null;
         this.awaySince ??= clock.now();
-        if (!this._inSystemDialog) onIdle();
+        if (leaving && this.dialogs === 0) onIdle();
       } else if (state === 'active') {
         if (!this.lockIfAwayTooLong()) this._lastActivity = clock.now();
         this.awaySince = null;

@@ -105,6 +105,13 @@ describe('overlapping list changes each apply to what the one before left', () =
       'Запись не найдена',
     ],
     [
+      'a period start on the second profile',
+      null,
+      [started('Борис')],
+      ['Анна', 'Борис*'],
+      'Отмечено',
+    ],
+    [
       'delete, then a period start on it',
       null,
       [removed('Борис'), started('Борис')],

@@ -1,8 +1,10 @@
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cancelIndex, dialogStore } from './dialogs';
 import { useFocusTrap } from './focusTrap';
+import { dialogsMayShow } from './captureGate';
+import { captureGate } from './screenCapture';
 import type { DialogButtonStyle } from './types';
 
 // The fills of the app's own buttons, each under a white label at 4.5:1 or more.
@@ -15,11 +17,23 @@ const BUTTON_COLORS: Record<DialogButtonStyle, string> = {
 // As the system alert it replaces: the Back key is never one of the choices.
 const keepOpen = () => undefined;
 
-function Layer({ children }: { children: ReactNode }) {
+interface LayerProps {
+  children: ReactNode;
+  /** The same dialog drawn again in a new window: no second fade. */
+  again: boolean;
+}
+
+function Layer({ children, again }: LayerProps) {
   if (Platform.OS === 'web') return <>{children}</>;
   // A window of its own over everything, the update prompt included; TalkBack stays inside it.
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={keepOpen}>
+    <Modal
+      transparent
+      visible
+      animationType={again ? 'none' : 'fade'}
+      statusBarTranslucent
+      onRequestClose={keepOpen}
+    >
       {children}
     </Modal>
   );
@@ -37,7 +51,19 @@ export function DialogHost({ onTouch }: DialogHostProps) {
     dialogStore.getSnapshot,
     dialogStore.getSnapshot,
   );
+  const gate = useSyncExternalStore(
+    captureGate.subscribe,
+    captureGate.getSnapshot,
+    captureGate.getSnapshot,
+  );
   const card = useRef<View>(null);
+  const [mountedAt] = useState(() => captureGate.getSnapshot().landed);
+  const mayShow = dialogsMayShow(gate, mountedAt);
+  // Which dialog was first drawn, and after how many landed requests.
+  const [first, setFirst] = useState<{ id: number; landed: number } | null>(null);
+  if (dialog !== null && mayShow && first?.id !== dialog.id) {
+    setFirst({ id: dialog.id, landed: gate.landed });
+  }
   // In the browser the keyboard stays in the dialog, starting on the safe choice (the cancel
   // button when there is one), and Escape is that choice.
   useFocusTrap(card, dialog, {
@@ -49,8 +75,13 @@ export function DialogHost({ onTouch }: DialogHostProps) {
   });
 
   if (dialog === null) return null;
+  // The Modal's window takes FLAG_SECURE from the activity once, as it is created: none is made
+  // while a block request is on its way or before one has landed on this mount's window, and a
+  // new one after each request lands, since it may have set the flag on a new window.
+  if (!mayShow) return null;
+  const again = first?.id === dialog.id && first.landed !== gate.landed;
   return (
-    <Layer>
+    <Layer again={again}>
       <View
         style={styles.backdrop}
         onStartShouldSetResponderCapture={onTouch}

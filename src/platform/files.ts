@@ -1,6 +1,10 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
+import { utf8Decode } from '../storage/codec';
 import type { Files } from './types';
+
+// Under a file handle's reads the bytes come over the bridge in one array each: keep them small.
+const READ_CHUNK_BYTES = 1 << 20;
 
 export const files: Files = {
   cacheDir() {
@@ -13,6 +17,31 @@ export const files: Files = {
   },
   async readText(path) {
     return new File(path).text();
+  },
+  async readTextAtMost(path, maxBytes) {
+    // A document a provider reports no size for (SAFDocumentFile's length() is then 0) is read
+    // through a handle, which stops at the limit where text() would read it whole.
+    const handle = new File(path).open(FileMode.ReadOnly);
+    try {
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      while (total <= maxBytes) {
+        const chunk = handle.readBytes(Math.min(READ_CHUNK_BYTES, maxBytes + 1 - total));
+        if (chunk.length === 0) break;
+        chunks.push(chunk);
+        total += chunk.length;
+      }
+      if (total > maxBytes) return null;
+      const bytes = new Uint8Array(total);
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.length;
+      }
+      return utf8Decode(bytes);
+    } finally {
+      handle.close();
+    }
   },
   async size(path) {
     const file = new File(path);

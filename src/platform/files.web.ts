@@ -25,6 +25,11 @@ export function createMemoryFiles(root: string = WEB_CACHE_DIR): MemoryFiles {
       if (text === undefined) throw new Error(`Файл не найден: ${path}`);
       return text;
     },
+    async readTextAtMost(path, maxBytes) {
+      const text = texts.get(path);
+      if (text === undefined) throw new Error(`Файл не найден: ${path}`);
+      return new TextEncoder().encode(text).length > maxBytes ? null : text;
+    },
     async size(path) {
       const text = texts.get(path);
       return text === undefined ? null : new TextEncoder().encode(text).length;

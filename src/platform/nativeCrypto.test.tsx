@@ -46,6 +46,49 @@ test('the app runs the vault on the native module when it loads and answers corr
   });
 });
 
+test("the Buffer that comes with the module carries the vault's Base64", () => {
+  // quick-crypto exports the Buffer whose Base64 is native (react-native-quick-base64).
+  const from = jest.fn((...args: unknown[]) =>
+    (Buffer.from as (...a: unknown[]) => Buffer)(...args),
+  );
+  const { backend, vault } = startApp(() => ({ ...nodeCrypto, Buffer: { from } }));
+  expect(backend).toBe('react-native-quick-crypto');
+  const keys = vault.newKeys('2580', vault.MIN_ITERATIONS);
+  from.mockClear();
+  const text = vault.seal({ profiles: ['Анна'] }, keys);
+  expect(from).toHaveBeenCalledTimes(1);
+  expect(vault.open(text, keys)).toMatchObject({ ok: true, data: { profiles: ['Анна'] } });
+  expect(from).toHaveBeenCalledWith(JSON.parse(text).ct, 'base64');
+});
+
+test("the module's own conversions carry the Base64 where it has them, not its Buffer", () => {
+  // quick-crypto's stringToBuffer/bufferToString (HybridUtils.cpp): simdutf, which takes both
+  // alphabets and skips foreign characters as node's Buffer does; start and end index the buffer.
+  const from = jest.fn();
+  const stringToBuffer = jest.fn((text: string) => {
+    const b = Buffer.from(text, 'base64');
+    return b.buffer.slice(b.byteOffset, b.byteOffset + b.length);
+  });
+  const bufferToString = jest.fn((ab: ArrayBuffer, _enc: string, start: number, end: number) =>
+    Buffer.from(ab, start, end - start).toString('base64'),
+  );
+  const { backend, vault } = startApp(() => ({
+    ...nodeCrypto,
+    Buffer: { from },
+    stringToBuffer,
+    bufferToString,
+  }));
+  expect(backend).toBe('react-native-quick-crypto');
+  const keys = vault.newKeys('2580', vault.MIN_ITERATIONS);
+  stringToBuffer.mockClear();
+  bufferToString.mockClear();
+  const text = vault.seal({ profiles: ['Анна'] }, keys);
+  expect(vault.open(text, keys)).toMatchObject({ ok: true, data: { profiles: ['Анна'] } });
+  expect(stringToBuffer).toHaveBeenCalledWith(JSON.parse(text).ct, 'base64');
+  expect(bufferToString).toHaveBeenCalled();
+  expect(from).not.toHaveBeenCalled();
+});
+
 test.each<[string, () => unknown]>([
   [
     'the module throws as it loads',

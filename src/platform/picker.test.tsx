@@ -2,8 +2,10 @@
 // expo-document-picker's DocumentPickerModule (ACTION_OPEN_DOCUMENT, EXTRA_MIME_TYPES when more
 // than one type is given, a whole copy into cache/DocumentPicker when asked, OpenableColumns.SIZE
 // or null) and expo-file-system's File over a document URI (SAFDocumentFile: `exists` needs a
-// MIME type, `size` is COLUMN_SIZE or 0, `text()` opens the provider's stream, `delete()` deletes
-// the user's own document).
+// MIME type, `size` is COLUMN_SIZE or 0, `text()` opens the provider's stream and reads it whole,
+// `delete()` deletes the user's own document; `open()` gives a FileSystemFileHandle over the
+// provider's file descriptor, whose `readBytes(n)` reads min(n, what is left of the descriptor)
+// whatever size the provider reported, and an empty array at the end).
 import { MAX_BACKUP_BYTES, buildBackupFile, backupText } from '../backup/backup';
 import { normalizeProfiles } from '../model/profile';
 import { KEYS } from '../storage/store';
@@ -33,6 +35,9 @@ const mockPhone = {
   /** Documents opened for reading, and documents deleted. */
   opened: [] as string[],
   deleted: [] as string[],
+  /** Bytes taken from documents, through text() or handles; handles still open. */
+  bytesRead: 0,
+  openHandles: 0,
   reset() {
     this.documents.clear();
     this.cache.clear();
@@ -40,6 +45,8 @@ const mockPhone = {
     this.listed = [];
     this.opened = [];
     this.deleted = [];
+    this.bytesRead = 0;
+    this.openHandles = 0;
   },
 };
 
@@ -107,7 +114,32 @@ jest.mock('expo-file-system', () => {
       mockPhone.opened.push(this.uri);
       const t = mockPhone.documents.get(this.uri)?.text;
       if (t == null) throw new Error(`Unable to open input stream for URI: ${this.uri}`);
+      mockPhone.bytesRead += Buffer.byteLength(t, 'utf8');
       return t;
+    }
+    open(mode: string) {
+      if (!isDocument(this.uri) || mode !== 'r')
+        throw new Error(`Unsupported file mode: '${mode}'`);
+      mockPhone.opened.push(this.uri);
+      const t = mockPhone.documents.get(this.uri)?.text;
+      if (t == null) throw new Error(`Could not open file descriptor for uri: ${this.uri}`);
+      const bytes = new Uint8Array(Buffer.from(t, 'utf8'));
+      let position = 0;
+      let open = true;
+      mockPhone.openHandles += 1;
+      return {
+        readBytes(length: number): Uint8Array {
+          if (!open) throw new Error('file handle is closed');
+          const chunk = bytes.slice(position, position + Math.min(length, bytes.length - position));
+          position += chunk.length;
+          mockPhone.bytesRead += chunk.length;
+          return chunk;
+        },
+        close() {
+          if (open) mockPhone.openHandles -= 1;
+          open = false;
+        },
+      };
     }
     write(text: string): void {
       mockPhone.cache.set(this.uri, text);
@@ -122,13 +154,19 @@ jest.mock('expo-file-system', () => {
   const { cacheFolder } = jest.requireActual<typeof import('../test-support/phoneCache')>(
     '../test-support/phoneCache',
   );
-  return { File, ...cacheFolder(() => mockPhone) };
+  const FileMode = { ReadOnly: 'r', WriteOnly: 'w', ReadWrite: 'rw' };
+  return { File, FileMode, ...cacheFolder(() => mockPhone) };
 });
 
 const PIN = '2468';
 const keys = newKeys(PIN, MIN_ITERATIONS);
 const profiles = normalizeProfiles([{ name: 'Анна' }, { name: 'Борис' }]).profiles;
 const backup = backupText(buildBackupFile(profiles, keys, Date.UTC(2024, 4, 1)));
+
+/** The backup padded with white space (which JSON allows) to exactly `bytes` UTF-8 bytes. */
+function padded(bytes: number): string {
+  return backup + ' '.repeat(bytes - Buffer.byteLength(backup, 'utf8'));
+}
 
 function offer(name: string, mimeType: string, text: string | null, size: number | null) {
   const uri = `content://com.android.providers.downloads.documents/document/${mockPhone.documents.size + 1}`;
@@ -201,6 +239,27 @@ describe('an import on the phone', () => {
     ['exactly at the limit', MAX_BACKUP_BYTES, backup, 'Восстановлено на этом устройстве', true],
     ['of no reported size', null, backup, 'Восстановлено на этом устройстве', true],
     [
+      'reported as 0 bytes, exactly at the limit',
+      0,
+      padded(MAX_BACKUP_BYTES),
+      'Восстановлено на этом устройстве',
+      true,
+    ],
+    [
+      'of no reported size, one byte over the limit',
+      null,
+      padded(MAX_BACKUP_BYTES + 1),
+      'Файл слишком большой для копии «Сорвель»',
+      true,
+    ],
+    [
+      'of no reported size, 12 MiB',
+      null,
+      padded(12 << 20),
+      'Файл слишком большой для копии «Сорвель»',
+      true,
+    ],
+    [
       'that the provider cannot open',
       900,
       null,
@@ -208,7 +267,7 @@ describe('an import on the phone', () => {
       true,
     ],
   ])(
-    'a document %s: the reported size decides before any read; nothing deleted or copied',
+    'a document %s: nothing read past the limit, deleted or copied',
     async (_, size, text, toast, read) => {
       const { run } = await session();
       const uri = offer('backup.json', 'application/json', text, size);
@@ -217,6 +276,8 @@ describe('an import on the phone', () => {
       if (typeof toast === 'string') expect(shown).toBe(toast);
       else expect(shown).toMatch(toast);
       expect(mockPhone.opened).toEqual(read ? [uri] : []);
+      expect(mockPhone.bytesRead).toBeLessThanOrEqual(MAX_BACKUP_BYTES + 1);
+      expect(mockPhone.openHandles).toBe(0);
       // The user's own document is never deleted, and nothing is left in the cache.
       expect(mockPhone.deleted).toEqual([]);
       expect(mockPhone.documents.has(uri)).toBe(true);

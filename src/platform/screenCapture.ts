@@ -1,5 +1,6 @@
 import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 
+import { createCaptureGate } from './captureGate';
 import type { ScreenCapture } from './types';
 
 // The module skips a prevent for a key it already holds, but the flag it sets lives on the
@@ -9,6 +10,12 @@ import type { ScreenCapture } from './types';
 let held: string | null = null;
 let seq = 0;
 
+/**
+ * React Native's Modal copies FLAG_SECURE from the activity only when it creates its Dialog, and
+ * the module sets the flag on the main queue some time after the call: dialogs wait for the gate.
+ */
+export const captureGate = createCaptureGate();
+
 export const screenCapture: ScreenCapture = {
   prevent: () => {
     const previous = held;
@@ -16,11 +23,12 @@ export const screenCapture: ScreenCapture = {
     held = `sorvel-${seq}`;
     const requests = [preventScreenCaptureAsync(held)];
     if (previous !== null) requests.push(allowScreenCaptureAsync(previous));
-    return Promise.all(requests).then(() => undefined);
+    return captureGate.track(Promise.all(requests).then(() => undefined));
   },
   allow: () => {
     const previous = held;
     held = null;
+    captureGate.open();
     return allowScreenCaptureAsync(previous ?? undefined);
   },
 };

@@ -51,6 +51,11 @@ export interface Files {
   cacheDir(): string | null;
   writeText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
+  /**
+   * The text of a file of at most `maxBytes` bytes, reading no more than one byte past them;
+   * null when the file is longer.
+   */
+  readTextAtMost(path: string, maxBytes: number): Promise<string | null>;
   /** Size in bytes, or null when it cannot be told. */
   size(path: string): Promise<number | null>;
   list(dir: string): Promise<string[]>;

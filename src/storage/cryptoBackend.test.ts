@@ -1,10 +1,14 @@
+import { Buffer as NodeBuffer } from 'node:buffer';
 import * as nodeCrypto from 'node:crypto';
 
+import { base64Encode } from './codec';
 import {
+  bufferBase64,
   cryptoBackend,
   cryptoBackendName,
   nobleBackend,
   nodeApiBackend,
+  passesBase64Check,
   passesSelfCheck,
   selectCryptoBackend,
   setCryptoBackend,
@@ -13,6 +17,7 @@ import {
 } from './cryptoBackend';
 
 const node = nodeApiBackend(nodeCrypto, 'node:crypto');
+const nodeWithBuffer = nodeApiBackend({ ...nodeCrypto, Buffer: NodeBuffer }, 'node:crypto');
 const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
 const iv = Uint8Array.from({ length: 16 }, (_, i) => 255 - i);
 const data = new TextEncoder().encode('Месячные начались сегодня? '.repeat(7));
@@ -33,6 +38,7 @@ test('this run uses the backend its Jest project selects', () => {
 describe.each([
   ['noble', nobleBackend],
   ['node:crypto through the adapter', node],
+  ['node:crypto and Buffer through the adapter', nodeWithBuffer],
 ])('%s', (_name, backend) => {
   test('passes the known-answer self-check', () => {
     expect(passesSelfCheck(backend)).toBe(true);
@@ -183,5 +189,103 @@ describe('selection', () => {
   ])('noble is selected when %s', (_name, load) => {
     setCryptoBackend(node);
     expect(selectCryptoBackend(load, 'native')).toBe(nobleBackend);
+  });
+});
+
+describe('Base64 through a Buffer', () => {
+  const codec = bufferBase64(NodeBuffer);
+  const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 37) & 255);
+
+  test('agrees with the vault codec, and takes a view for its own bytes only', () => {
+    for (const n of [0, 1, 2, 3, 998, 999, 1000]) {
+      const part = bytes.subarray(1000 - n);
+      expect(codec.encode(part)).toBe(base64Encode(part));
+      expect(codec.decode(base64Encode(part))).toEqual(part);
+    }
+    expect(Object.getPrototypeOf(codec.decode('Zm9v'))).toBe(Uint8Array.prototype);
+  });
+
+  // Texts Buffer itself takes: each must be refused as the vault codec refuses it.
+  test.each([
+    ['no padding', 'Zm9vYg'],
+    ['a missing "="', 'Zm9vYg='],
+    ['text after the padding', 'Zg==Zg=='],
+    ['spare bits set', 'Zh=='],
+    ['a line break', 'Zm9v\nYmFy'],
+    ['a space', 'Zm9v YmFy'],
+    ['the URL-safe alphabet', 'ab-_'],
+    ['a foreign character', 'Zm9v*mFy'],
+  ])('refuses %s', (_name, text) => {
+    expect(NodeBuffer.from(text, 'base64').length).toBeGreaterThan(0);
+    expect(() => codec.decode(text)).toThrow('Неверный Base64');
+  });
+
+  // Each fault of a Buffer the check must catch; the crypto around it still works.
+  const faulty: [string, Partial<typeof NodeBuffer>][] = [
+    [
+      'the URL-safe alphabet',
+      {
+        from: ((v: unknown, e?: unknown, l?: number) => {
+          const b = NodeBuffer.from(v as ArrayBuffer, e as number, l);
+          if (typeof v === 'string') return b;
+          return { toString: () => b.toString('base64url') };
+        }) as typeof NodeBuffer.from,
+      },
+    ],
+    [
+      'no padding written',
+      {
+        from: ((v: unknown, e?: unknown, l?: number) => {
+          const b = NodeBuffer.from(v as ArrayBuffer, e as number, l);
+          if (typeof v === 'string') return b;
+          return { toString: () => b.toString('base64').replace(/=+$/, '') };
+        }) as typeof NodeBuffer.from,
+      },
+    ],
+    [
+      'a view taken for its whole buffer',
+      {
+        from: ((v: unknown, e?: unknown) =>
+          typeof v === 'string'
+            ? NodeBuffer.from(v, e as BufferEncoding)
+            : NodeBuffer.from(v as ArrayBuffer)) as typeof NodeBuffer.from,
+      },
+    ],
+  ];
+
+  test.each(faulty)(
+    'a Buffer with %s fails the check and leaves the codec in JavaScript',
+    (_name, fault) => {
+      const buffer = { ...NodeBuffer, ...fault } as typeof NodeBuffer;
+      expect(passesBase64Check(bufferBase64(buffer))).toBe(false);
+      const chosen = selectCryptoBackend(() => ({ ...nodeCrypto, Buffer: buffer }), 'native');
+      expect(chosen.name).toBe('native');
+      expect(chosen.base64).toBeUndefined();
+      expect(passesSelfCheck(chosen)).toBe(true);
+    },
+  );
+
+  test('string conversions that encode the whole buffer of a view fail the check', () => {
+    const api = {
+      ...nodeCrypto,
+      stringToBuffer: (text: string) => new Uint8Array(NodeBuffer.from(text, 'base64')).buffer,
+      bufferToString: (ab: ArrayBufferLike) => NodeBuffer.from(ab).toString('base64'),
+    };
+    const chosen = selectCryptoBackend(() => api, 'native');
+    expect(chosen.name).toBe('native');
+    expect(chosen.base64).toBeUndefined();
+    const sound = {
+      ...api,
+      bufferToString: (ab: ArrayBufferLike, _e: string, start: number, end: number) =>
+        NodeBuffer.from(ab, start, end - start).toString('base64'),
+    };
+    expect(selectCryptoBackend(() => sound, 'native').base64).toBeDefined();
+  });
+
+  test('a sound module with its Buffer is selected with the native codec', () => {
+    const chosen = selectCryptoBackend(() => ({ ...nodeCrypto, Buffer: NodeBuffer }), 'native');
+    expect(chosen.name).toBe('native');
+    expect(chosen.base64).toBeDefined();
+    expect(passesBase64Check(bufferBase64(NodeBuffer))).toBe(true);
   });
 });

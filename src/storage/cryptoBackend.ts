@@ -5,7 +5,13 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { bytesToHex, hexToBytes, utf8Encode } from './codec';
+import { base64Encode, bytesToHex, hexToBytes, utf8Encode } from './codec';
+
+/** Standard padded Base64; decoding throws on anything else. */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
 
 export interface CryptoBackend {
   readonly name: string;
@@ -20,6 +26,8 @@ export interface CryptoBackend {
   aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array;
   /** Throws on a length that is not a whole number of blocks, and on bad padding. */
   aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array;
+  /** Base64 in native code, where the backend brings it; the vault's own codec otherwise. */
+  readonly base64?: Base64Codec;
 }
 
 export const nobleBackend: CryptoBackend = {
@@ -43,6 +51,21 @@ export interface NodeCryptoApi {
   createHmac(algorithm: 'sha256', key: Uint8Array): NodeHmac;
   createCipheriv(algorithm: 'aes-256-cbc', key: Uint8Array, iv: Uint8Array): NodeCipher;
   createDecipheriv(algorithm: 'aes-256-cbc', key: Uint8Array, iv: Uint8Array): NodeCipher;
+  /** Node's Buffer, or the one that comes with the module. */
+  Buffer?: NodeBuffer;
+  /** quick-crypto's own string conversions, in C++ (simdutf) both ways. */
+  stringToBuffer?(text: string, encoding: 'base64'): ArrayBuffer;
+  bufferToString?(buffer: ArrayBufferLike, encoding: 'base64', start: number, end: number): string;
+}
+
+/** The part of Buffer the codec needs. */
+export interface NodeBuffer {
+  from(text: string, encoding: 'base64'): Uint8Array;
+  from(
+    buffer: ArrayBufferLike,
+    byteOffset: number,
+    length: number,
+  ): { toString(e: 'base64'): string };
 }
 
 interface NodeHmac {
@@ -72,9 +95,53 @@ function take(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/**
+ * A strict codec over a lenient one: Buffer's and simdutf's decoding skip foreign characters,
+ * take a missing "=" and ignore spare bits, so a text is taken only when its bytes give it back.
+ */
+function strictBase64(
+  encode: (bytes: Uint8Array) => string,
+  decodeLoosely: (text: string) => Uint8Array,
+): Base64Codec {
+  return {
+    encode,
+    decode(text) {
+      const bytes = take(decodeLoosely(text));
+      if (encode(bytes) !== text) throw new Error('Неверный Base64');
+      return bytes;
+    },
+  };
+}
+
+export function bufferBase64(buffer: NodeBuffer): Base64Codec {
+  return strictBase64(
+    (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
+    (text) => buffer.from(text, 'base64'),
+  );
+}
+
+/**
+ * The module's native Base64: its string conversions where it has them, since its Buffer
+ * (@craftzdog/react-native-buffer) decodes every text twice and copies the bytes in JavaScript;
+ * else its Buffer (node's, in tests); else none.
+ */
+export function moduleBase64(api: NodeCryptoApi): Base64Codec | undefined {
+  const { stringToBuffer, bufferToString } = api;
+  if (typeof stringToBuffer === 'function' && typeof bufferToString === 'function') {
+    return strictBase64(
+      (bytes) =>
+        bufferToString(bytes.buffer, 'base64', bytes.byteOffset, bytes.byteOffset + bytes.length),
+      (text) => new Uint8Array(stringToBuffer(text, 'base64')),
+    );
+  }
+  return api.Buffer ? bufferBase64(api.Buffer) : undefined;
+}
+
 export function nodeApiBackend(api: NodeCryptoApi, name: string): CryptoBackend {
+  const base64 = moduleBase64(api);
   return {
     name,
+    ...(base64 ? { base64 } : {}),
     pbkdf2Sha256: (password, salt, iterations, length) =>
       take(api.pbkdf2Sync(password, salt, iterations, length, 'sha256')),
     hmacSha256: (key, data) => take(api.createHmac('sha256', key).update(data).digest()),
@@ -111,6 +178,30 @@ const AES_CIPHER =
   '39f23369a9d9bacfa530e26304231461b2eb05e2c39be9fcda6c19078c6a9d1b' +
   '3f461796d6b0d6b2e0c2a72b4d80e644';
 
+// RFC 4648 section 10, and texts a strict decoder refuses: missing, extra or misplaced padding,
+// spare bits set, white space, and the URL-safe alphabet.
+const BASE64_VECTORS: [string, string][] = [
+  ['', ''],
+  ['f', 'Zg=='],
+  ['fo', 'Zm8='],
+  ['foo', 'Zm9v'],
+  ['foob', 'Zm9vYg=='],
+  ['fooba', 'Zm9vYmE='],
+  ['foobar', 'Zm9vYmFy'],
+];
+const BASE64_REFUSED = [
+  'Zg',
+  'Zg=',
+  'Zg===',
+  'Zh==',
+  'Zm9=',
+  'Z===',
+  '=Zm9',
+  'Zm9v\n',
+  'Zm 9v',
+  '-_-_',
+];
+
 function refuses(run: () => unknown): boolean {
   try {
     run();
@@ -120,8 +211,35 @@ function refuses(run: () => unknown): boolean {
   }
 }
 
-/** True when the backend gives every known answer and refuses malformed ciphertexts. */
+/** True when a Base64 codec gives the RFC's answers, all 256 bytes as ours does, and refuses malformed texts. */
+export function passesBase64Check(codec: Base64Codec): boolean {
+  try {
+    const text = (bytes: Uint8Array) => (bytes instanceof Uint8Array ? bytesToHex(bytes) : null);
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const ours = base64Encode(all);
+    return (
+      BASE64_VECTORS.every(
+        ([plain, coded]) =>
+          codec.encode(utf8Encode(plain)) === coded &&
+          text(codec.decode(coded)) === bytesToHex(utf8Encode(plain)),
+      ) &&
+      // A view into a larger buffer: only its own bytes count.
+      codec.encode(all.subarray(1, 4)) === 'AQID' &&
+      codec.encode(all) === ours &&
+      text(codec.decode(ours)) === bytesToHex(all) &&
+      BASE64_REFUSED.every((bad) => refuses(() => codec.decode(bad)))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when the backend gives every known answer and refuses malformed ciphertexts, and its
+ * Base64, when it has one, passes too.
+ */
 export function passesSelfCheck(backend: CryptoBackend): boolean {
+  if (backend.base64 && !passesBase64Check(backend.base64)) return false;
   try {
     const text = utf8Encode;
     const hex = (bytes: Uint8Array) => (bytes instanceof Uint8Array ? bytesToHex(bytes) : '');
@@ -183,6 +301,14 @@ export function selectCryptoBackend(load: () => NodeCryptoApi | null, name: stri
     if (api) {
       const candidate = nodeApiBackend(api, name);
       if (passesSelfCheck(candidate)) chosen = candidate;
+      else if (candidate.base64) {
+        // A Buffer that gets Base64 wrong costs its speed only: the crypto may still be sound.
+        const withoutCodec = nodeApiBackend(
+          { ...api, Buffer: undefined, stringToBuffer: undefined, bufferToString: undefined },
+          name,
+        );
+        if (passesSelfCheck(withoutCodec)) chosen = withoutCodec;
+      }
     }
   } catch {
     // A module that fails to load or to answer leaves the vault on noble.

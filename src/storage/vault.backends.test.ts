@@ -1,3 +1,4 @@
+import { Buffer } from 'node:buffer';
 import * as nodeCrypto from 'node:crypto';
 
 import {
@@ -12,6 +13,8 @@ import { deriveKeys, newKeys, open, seal, unlock } from './vault';
 // A vault written on the phone's native backend must open wherever noble runs (the web build,
 // an older binary, a failed self-check) and the other way round.
 const node = nodeApiBackend(nodeCrypto, 'node:crypto');
+// As on the phone: quick-crypto's Buffer brings native Base64.
+const nodeBuffer = nodeApiBackend({ ...nodeCrypto, Buffer }, 'node:crypto+Buffer');
 
 function on<T>(backend: CryptoBackend, run: () => T): T {
   const saved = cryptoBackend();
@@ -30,6 +33,8 @@ const payload = {
 describe.each([
   ['noble', 'node:crypto', nobleBackend, node],
   ['node:crypto', 'noble', node, nobleBackend],
+  ['noble', 'node:crypto with Buffer', nobleBackend, nodeBuffer],
+  ['node:crypto with Buffer', 'noble', nodeBuffer, nobleBackend],
 ])('sealed on %s, opened on %s', (_a, _b, writer, reader) => {
   test.each([
     ['1234', 1000],

@@ -202,14 +202,21 @@ export function seal(payload: unknown, keys: VaultKeys | null | undefined): stri
   const backend = cryptoBackend();
   const ct = backend.aes256CbcEncrypt(keys.enc, ivBytes, utf8Encode(json));
   const iv = bytesToHex(ivBytes);
-  // The Base64 is written straight after the MAC head, so one buffer feeds the HMAC and
-  // becomes the `ct` text without another pass over the ciphertext.
-  const head = macHead(keys.salt, keys.iterations, iv);
-  const input = new Uint8Array(head.length + base64Length(ct.length));
-  writeAscii(head, input, 0);
-  base64EncodeInto(ct, input, head.length);
-  const tag = bytesToHex(backend.hmacSha256(keys.mac, input));
-  const ctText = asciiToString(input.subarray(head.length));
+  let tag: string;
+  let ctText: string;
+  if (backend.base64) {
+    ctText = backend.base64.encode(ct);
+    tag = tagFor(keys, iv, ctText);
+  } else {
+    // The Base64 is written straight after the MAC head, so one buffer feeds the HMAC and
+    // becomes the `ct` text without another pass over the ciphertext.
+    const head = macHead(keys.salt, keys.iterations, iv);
+    const input = new Uint8Array(head.length + base64Length(ct.length));
+    writeAscii(head, input, 0);
+    base64EncodeInto(ct, input, head.length);
+    tag = bytesToHex(backend.hmacSha256(keys.mac, input));
+    ctText = asciiToString(input.subarray(head.length));
+  }
   // Every field is hex, Base64 or an integer, so plain concatenation is the compact JSON text.
   return (
     '{"f":"' +
@@ -281,7 +288,9 @@ function openVault(vault: SealedVault, keys: VaultKeys | null | undefined): Unlo
   if (input.ctStart < 0) return fail('corrupt');
   let data: unknown;
   try {
-    const ct = base64DecodeCodes(input.bytes, input.ctStart, input.bytes.length);
+    const ct = backend.base64
+      ? backend.base64.decode(vault.ct)
+      : base64DecodeCodes(input.bytes, input.ctStart, input.bytes.length);
     const plain = backend.aes256CbcDecrypt(keys.enc, hexToBytes(vault.iv), ct);
     data = JSON.parse(utf8Decode(plain));
   } catch {

@@ -213,6 +213,10 @@ export class FakeFiles implements Files {
     if (v === undefined) throw new Error('Файл не найден');
     return v;
   }
+  async readTextAtMost(path: string, maxBytes: number): Promise<string | null> {
+    const v = await this.readText(path);
+    return Buffer.byteLength(v, 'utf8') > maxBytes ? null : v;
+  }
   async size(path: string): Promise<number | null> {
     const v = this.data.get(path);
     return v === undefined ? null : Buffer.byteLength(v, 'utf8');

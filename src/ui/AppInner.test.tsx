@@ -2,7 +2,10 @@
 // for a key it already holds (`activeTags`), and the Android module adds FLAG_SECURE to the
 // window of the current activity at the moment of the call. A configuration change that
 // recreates the activity brings a new window without the flag, and remounts the root in the
-// same JS process, so the module's keys survive it.
+// same JS process, so the module's keys survive it. The module runs prevent and allow on the main
+// queue (`runOnQueue(Queues.MAIN)`), so the flag is set some time after the call, in call order.
+// React Native's Modal (ReactModalHostView.kt) creates its Dialog when first shown and again when
+// `animationType` changes, and copies FLAG_SECURE from the activity's window only then.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Controller } from '../controller/controller';
@@ -13,27 +16,75 @@ import { DECOY, REAL, V } from '../test-support/controllerRig';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
 import { AppRoot } from './AppInner';
 
+interface MockDialog {
+  /** FLAG_SECURE on the dialog's own window, copied when it was created. */
+  secure: boolean;
+  shown: boolean;
+}
+
 const mockPhone = {
   window: { secure: false },
   /** Android recreates the activity: a new window, as the manifest's defaults make it. */
   recreate() {
     this.window = { secure: false };
   },
+  /** When set, the main queue is busy: the module's calls wait for `release`. */
+  late: false,
+  queue: [] as (() => void)[],
+  /** No activity (Exceptions.MissingActivity): the call fails. */
+  noActivity: false,
+  onMain(work: () => void): Promise<void> {
+    if (this.noActivity)
+      return Promise.reject(new Error('Current activity is no longer available'));
+    if (!this.late) {
+      work();
+      return Promise.resolve();
+    }
+    return new Promise((done) => this.queue.push(() => (work(), done())));
+  },
+  release() {
+    this.late = false;
+    for (const run of this.queue.splice(0)) run();
+  },
+  dialogs: [] as MockDialog[],
+  get shownDialogs(): MockDialog[] {
+    return this.dialogs.filter((d) => d.shown);
+  },
 };
 
 jest.mock('expo-screen-capture/build/ExpoScreenCapture', () => ({
   __esModule: true,
   default: {
-    preventScreenCapture: async () => {
-      mockPhone.window.secure = true;
-    },
-    allowScreenCapture: async () => {
-      mockPhone.window.secure = false;
-    },
+    preventScreenCapture: () =>
+      mockPhone.onMain(() => {
+        mockPhone.window.secure = true;
+      }),
+    allowScreenCapture: () =>
+      mockPhone.onMain(() => {
+        mockPhone.window.secure = false;
+      }),
     addListener: () => ({ remove: () => undefined }),
     removeListeners: () => undefined,
   },
 }));
+
+jest.mock('react-native/Libraries/Modal/Modal', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { useLayoutEffect } = require('react') as typeof import('react');
+  function Modal(props: { visible?: boolean; animationType?: string; children?: unknown }) {
+    const { visible, animationType } = props;
+    useLayoutEffect(() => {
+      if (!visible) return;
+      const dialog = { secure: mockPhone.window.secure, shown: true };
+      mockPhone.dialogs.push(dialog);
+      return () => {
+        dialog.shown = false;
+      };
+    }, [visible, animationType]);
+    return visible ? props.children : null;
+  }
+  return { __esModule: true, default: Modal };
+});
 
 async function settle(p: FakePlatform): Promise<void> {
   await act(async () => {
@@ -101,6 +152,74 @@ describe('screen capture on the phone', () => {
     await act(async () => c.lockNow());
     await settle(p);
     expect(mockPhone.window.secure).toBe(true);
+  });
+});
+
+describe('dialogs under capture blocking', () => {
+  afterEach(() => {
+    mockPhone.release();
+    act(() => dialogStore.dismiss());
+    mockPhone.dialogs = [];
+  });
+
+  const ask = () =>
+    act(() =>
+      dialogs.alert('Удалить запись?', 'Анна', [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Удалить' },
+      ]),
+    );
+
+  test('a dialog asked for while the block request is on its way waits for it', async () => {
+    const { c, p, view, login } = await phoneWith({ sv_vault: V().real, sv_autolock: 'false' });
+    await login(REAL);
+    ask();
+    expect(mockPhone.shownDialogs).toEqual([{ secure: true, shown: true }]);
+
+    // A remount in a recreated window, the module slow to answer.
+    mockPhone.late = true;
+    mockPhone.recreate();
+    view.unmount();
+    render(<AppRoot controller={c} />);
+    await settle(p);
+    expect(mockPhone.window.secure).toBe(false);
+    expect(mockPhone.shownDialogs).toEqual([]);
+    expect(screen.queryByText('Удалить запись?')).toBeNull();
+
+    await act(async () => {
+      mockPhone.release();
+      await flush();
+    });
+    expect(mockPhone.window.secure).toBe(true);
+    expect(mockPhone.shownDialogs).toEqual([{ secure: true, shown: true }]);
+    expect(screen.getByText('Удалить запись?')).toBeTruthy();
+    expect(mockPhone.dialogs.every((d) => d.secure)).toBe(true);
+  });
+
+  test('a dialog open when blocking starts is drawn again in a window that has the flag', async () => {
+    const { c, login } = await phoneWith({ sv_vault: V().real, sv_secure: 'false' });
+    await login(REAL);
+    ask();
+    expect(mockPhone.shownDialogs).toEqual([{ secure: false, shown: true }]);
+
+    mockPhone.late = true;
+    await act(async () => c.setSecure(true));
+    expect(mockPhone.shownDialogs).toEqual([]);
+    await act(async () => {
+      mockPhone.release();
+      await flush();
+    });
+    expect(mockPhone.shownDialogs).toEqual([{ secure: true, shown: true }]);
+  });
+
+  test('a failing block request does not keep dialogs away', async () => {
+    const { c, login } = await phoneWith({ sv_vault: V().real, sv_secure: 'false' });
+    await login(REAL);
+    mockPhone.noActivity = true;
+    await act(async () => c.setSecure(true));
+    mockPhone.noActivity = false;
+    ask();
+    expect(screen.getByText('Удалить запись?')).toBeTruthy();
   });
 });
 
