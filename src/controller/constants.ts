@@ -2,6 +2,8 @@ export const PIN_RE = /^[0-9]{4,6}$/;
 export const AUTOLOCK_MS = 30000;
 export const FREE_ATTEMPTS = 5;
 export const FAIL_DELAYS = [30, 60, 300, 900] as const;
+/** The longest wait: no count is longer, whatever a clock moved back makes of its end. */
+export const MAX_WAIT_SEC: number = FAIL_DELAYS[FAIL_DELAYS.length - 1]!;
 export const TOAST_MS = 3500;
 export const TICK_MS = 30;
 export const IDLE_CHECK_MS = 1000;

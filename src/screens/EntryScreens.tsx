@@ -10,7 +10,6 @@ import {
   View,
 } from 'react-native';
 
-import { FAIL_DELAYS } from '../controller/constants';
 import { APP_ICON } from '../model/icon';
 import { PinField, PrimaryButton, S, ScreenFrame, TITLE, type ToastRecord } from './kit';
 
@@ -157,18 +156,17 @@ export interface LockScreenProps {
   busy: boolean;
   /** Attempts wait until this time (ms); 0 when there is no wait. */
   lockUntil: number;
+  /** The longest wait there is, in seconds: no count shown is longer, whatever the clock did. */
+  maxWaitSec: number;
   pinInput: string;
   setPinInput: (value: string) => void;
   onLogin: () => void;
   onForgot: () => void;
 }
 
-/** No wait is longer than the last step, whatever a clock moved back makes of its end. */
-const MAX_WAIT_SEC = FAIL_DELAYS[FAIL_DELAYS.length - 1]!;
-
-export function secondsLeftOf(lockUntil: number, now: number): number {
+export function secondsLeftOf(lockUntil: number, now: number, maxWaitSec: number): number {
   if (!Number.isFinite(lockUntil) || !lockUntil) return 0;
-  return Math.min(MAX_WAIT_SEC, Math.max(0, Math.ceil((lockUntil - now) / 1000)));
+  return Math.min(maxWaitSec, Math.max(0, Math.ceil((lockUntil - now) / 1000)));
 }
 
 /** The screen's own clock: fresh whenever `lockUntil` changes, ticking each second while a wait was due. */
@@ -196,13 +194,14 @@ export function LockScreen({
   toast,
   busy,
   lockUntil,
+  maxWaitSec,
   pinInput,
   setPinInput,
   onLogin,
   onForgot,
 }: LockScreenProps) {
   const now = useWaitClock(lockUntil);
-  const secondsLeft = secondsLeftOf(lockUntil, now);
+  const secondsLeft = secondsLeftOf(lockUntil, now, maxWaitSec);
   const waiting = secondsLeft > 0;
 
   return (

@@ -159,6 +159,7 @@ const entry = {
   lock: () => (
     <LockScreen
       toast={null}
+      maxWaitSec={900}
       busy={false}
       lockUntil={0}
       pinInput=""
@@ -314,6 +315,7 @@ describe('controls: role, name, state and a full-size target', () => {
     render(
       <LockScreen
         toast={null}
+        maxWaitSec={900}
         busy
         lockUntil={0}
         pinInput=""

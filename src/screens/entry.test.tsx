@@ -153,6 +153,7 @@ describe('LockScreen', () => {
       toast: null,
       busy: false,
       lockUntil: 0,
+      maxWaitSec: 900,
       pinInput: '',
       setPinInput: jest.fn(),
       onLogin: jest.fn(),

@@ -1,3 +1,4 @@
+import { MAX_WAIT_SEC } from '../controller/constants';
 import { monthOf, selectedProfile, yearOf, type DrawnState } from '../controller/state';
 import { visibleProfiles } from '../controller/visible';
 import {
@@ -61,6 +62,7 @@ export function LockRoute() {
       toast={useApp(toast)}
       busy={useApp(busy)}
       lockUntil={lockUntil}
+      maxWaitSec={MAX_WAIT_SEC}
       pinInput={pinInput}
       setPinInput={c.setPinInput}
       onLogin={c.login}
