@@ -1,7 +1,7 @@
 import type { Profile } from '../model/profile';
 import type { Platform, TimerHandle } from '../platform/types';
 import { followIdleWatch, lockNow, rearmIdleWatch } from './autolock';
-import { newLimiter, waitSeconds } from './attempts';
+import { disposeLimiter, newLimiter, pauseCountdown, resumeCountdown } from './attempts';
 import * as backup from './backupFlows';
 import { TICK_MS } from './constants';
 import type { Ctx, Question, StoredValues } from './context';
@@ -118,12 +118,14 @@ export class Controller implements Ctx {
     this.teardown.push(this.p.backKey.subscribe(() => shell.handleBack(this)));
     this.teardown.push(
       this.p.appState.subscribe((state) => {
+        // The app may be ended while away: the store is given what the wait has left.
+        if (state === 'background') pauseCountdown(this);
         if (state !== 'active') return;
         shell.applyScreenCapture(this);
-        // Back from the system settings the clock may have moved: a wait is bounded again.
-        waitSeconds(this);
+        resumeCountdown(this);
       }),
     );
+    resumeCountdown(this);
     shell.applyScreenCapture(this);
     rearmIdleWatch(this);
     if (!this.loadStarted) {
@@ -139,6 +141,7 @@ export class Controller implements Ctx {
     // Its timer is gone: a toast left drawn would stay for good after a new mount.
     if (this.s.toast !== null) this.update({ toast: null });
     updates.cancelUpdateCheck(this);
+    disposeLimiter(this);
     this.followed = null;
     this.started = false;
   }

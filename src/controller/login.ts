@@ -1,6 +1,7 @@
 import { getCycleInfo } from '../model/cycle';
 import type { Profile } from '../model/profile';
 import type { VaultKeys } from '../storage/vault';
+import { endCount } from './attempts';
 import { ANNOUNCE_DELAY_MS } from './constants';
 import type { Ctx } from './context';
 import type { SessionKind } from './session';
@@ -9,8 +10,8 @@ import { scheduleUpdateCheck } from './updates';
 
 /**
  * Opens the session a PIN unlocked: the list, the session's settings (a decoy vault carries
- * its own), the day announced, the update check scheduled. The attempt count stays: a login
- * that ended it would let anyone who holds the decoy PIN reset it at will.
+ * its own), the day announced, the update check scheduled. A real login ends the attempt count;
+ * a decoy one leaves it, or anyone who holds the decoy PIN could reset it at will.
  */
 export function finishLogin(
   c: Ctx,
@@ -23,6 +24,8 @@ export function finishLogin(
 ): void {
   c.session.open(keys, pin, kind);
   const decoy = kind === 'decoy';
+  // A store that keeps the record brings the count back at the next test.
+  if (!decoy) endCount(c).catch(() => undefined);
   c.update({
     session: { decoySession: decoy, profiles, decoyExists: decoy ? false : decoyStored },
     ...(decoy ? { settings: payloadSettings(payload) } : {}),

@@ -1,6 +1,6 @@
 import { clearDecoyData, KEYS, readRaw, remove, saveVault, writeJson } from '../storage/store';
 import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
-import { refusedByWait, registerFail } from './attempts';
+import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
 import { Refused, SessionEnded, Stale } from './errors';
@@ -58,11 +58,14 @@ async function restoreUnderOldKeys(
   });
 }
 
-/** Counts one PIN test, with the busy look while the count is kept. */
-async function countTest(c: Ctx): Promise<void> {
+/**
+ * Counts one PIN test, with the busy look while the count is kept; false when a wait that began
+ * elsewhere (another tab) refused it, untold.
+ */
+async function countTest(c: Ctx): Promise<boolean> {
   c.update({ busy: true });
   try {
-    await registerFail(c);
+    return (await countedTest(c, (fail) => fail())) !== REFUSED;
   } finally {
     c.update({ busy: false });
   }
@@ -71,7 +74,7 @@ async function countTest(c: Ctx): Promise<void> {
 /** Tells a typed PIN that is not the session's, counting it when it has a PIN's form. */
 async function refuseWrongPin(c: Ctx, typed: string, message: string): Promise<void> {
   // Only a PIN of the right form is a test of the PIN; a shorter one is a slip.
-  if (PIN_RE.test(typed)) await countTest(c);
+  if (PIN_RE.test(typed) && !(await countTest(c))) return;
   c.notify(message, 'error');
 }
 
@@ -135,15 +138,21 @@ export async function changePinNow(c: Ctx): Promise<void> {
   await pinWrite(
     c,
     async (epoch, begin) => {
-      await registerFail(c);
-      if (!session.alive(epoch)) throw new Stale();
-      const other = await readRaw(c.p.store, decoySession ? KEYS.vault : KEYS.decoyVault);
-      if (!session.alive(epoch)) throw new Stale();
-      const tried = other !== null && other !== '' ? unlock(other, newPin) : null;
-      // Without another vault to test (none stored, or a text that is none: unlock gives "format"
-      // before deriving), the same cost anyway: the time must not tell whether a decoy exists.
-      if (tried === null || (!tried.ok && tried.reason === 'format'))
-        stillDerive(newPin, sessionKeys.iterations);
+      // Counted, and the other vault tried, on the record as stored right now.
+      const tried = await countedTest(c, async (fail) => {
+        await fail();
+        if (!session.alive(epoch)) throw new Stale();
+        const other = await readRaw(c.p.store, decoySession ? KEYS.vault : KEYS.decoyVault);
+        if (!session.alive(epoch)) throw new Stale();
+        const result = other !== null && other !== '' ? unlock(other, newPin) : null;
+        // Without another vault to test (none stored, or a text that is none: unlock gives
+        // "format" before deriving), the same cost anyway: the time must not tell whether a
+        // decoy exists.
+        if (result === null || (!result.ok && result.reason === 'format'))
+          stillDerive(newPin, sessionKeys.iterations);
+        return result;
+      });
+      if (tried === REFUSED) return;
       if (tried?.ok) {
         c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
         return;
@@ -211,11 +220,14 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
           if (currentDecoyPin === '') {
             throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
           }
-          const opened = unlock(stored, currentDecoyPin);
-          if (!opened.ok) {
-            await registerFail(c);
-            throw new Refused('Неверный текущий ложный PIN');
-          }
+          const opened = await countedTest(c, async (fail) => {
+            const result = unlock(stored, currentDecoyPin);
+            if (!result.ok) await fail();
+            return result;
+          });
+          // A wait begun elsewhere (another tab) refused the test; its toast said so.
+          if (opened === REFUSED) throw new Stale();
+          if (!opened.ok) throw new Refused('Неверный текущий ложный PIN');
           payload = decoyPayload(profilesOf(opened.data), payloadSettings(opened.data));
         } else {
           // The opening of the current decoy vault that a change makes: setting one costs the same.
