@@ -74,11 +74,19 @@ function parseRecord(c: Ctx, text: unknown): Count | null {
   return { count: n, endsAt: mono(c) + wait * 1000 };
 }
 
-/** The higher count wins; of equal ones, the longer wait. */
-function higher(a: Count | null, b: Count | null): Count | null {
-  if (a === null || b === null) return a ?? b;
-  if (a.count !== b.count) return a.count > b.count ? a : b;
-  return b.endsAt > a.endsAt ? b : a;
+/**
+ * Memory (`mine`) beside the store: the higher count wins. Of equal ones memory does, whose wait
+ * has been counted down since the store was last given it.
+ */
+function higher(mine: Count | null, stored: Count | null): Count | null {
+  if (mine === null || stored === null) return mine ?? stored;
+  return stored.count > mine.count ? stored : mine;
+}
+
+/** True when the store holds another count, or another wait to the second, than `rec`. */
+function differs(c: Ctx, stored: Count | null, rec: Count | null): boolean {
+  if (stored === null || rec === null) return stored !== rec;
+  return stored.count !== rec.count || leftSec(leftMs(c, stored)) !== leftSec(leftMs(c, rec));
 }
 
 const recordOf = (c: Ctx, rec: Count): PinFailRecord => ({
@@ -86,8 +94,6 @@ const recordOf = (c: Ctx, rec: Count): PinFailRecord => ({
   left: leftSec(leftMs(c, rec)),
 });
 
-const textOf = (c: Ctx, rec: Count | null) =>
-  rec === null ? null : JSON.stringify(recordOf(c, rec));
 
 function stopCountdown(c: Ctx): void {
   const { limiter } = c;
@@ -156,9 +162,10 @@ async function reread(c: Ctx): Promise<void> {
   );
   if (limiter.generation !== generation) return;
   // A record that cannot be read counts as none: the count goes on from memory.
-  const rec = higher(limiter.record, text === undefined ? null : parseRecord(c, text));
+  const stored = text === undefined ? null : parseRecord(c, text);
+  const rec = higher(limiter.record, stored);
   adopt(c, rec);
-  if (text !== undefined && textOf(c, rec) !== text) await write(c, rec, generation);
+  if (text !== undefined && differs(c, stored, rec)) await write(c, rec, generation);
 }
 
 /** Under the attempt lock, in every tab: nothing else reads or changes the record meanwhile. */
@@ -176,9 +183,10 @@ export function saveWait(c: Ctx): void {
  * read) beside the one in memory; the store is given the merged record when it differs.
  */
 export function takeStored(c: Ctx, text: string | null | undefined): void {
-  const rec = higher(c.limiter.record, text === undefined ? null : parseRecord(c, text));
+  const stored = text === undefined ? null : parseRecord(c, text);
+  const rec = higher(c.limiter.record, stored);
   adopt(c, rec);
-  if (text !== undefined && textOf(c, rec) !== text) saveWait(c);
+  if (text !== undefined && differs(c, stored, rec)) saveWait(c);
 }
 
 /** Whole seconds until the next PIN may be tried; 0 when none runs. */

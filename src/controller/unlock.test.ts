@@ -43,7 +43,7 @@ import {
   failText,
 } from '../test-support/controllerRig';
 
-const failTextOf = (count: number) => failText(count, 0, fakePlatform().clock.now());
+const failTextOf = (count: number) => failText(count);
 
 describe('login decision', () => {
   type Outcome =

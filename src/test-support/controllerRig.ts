@@ -236,5 +236,5 @@ export function spyDerivations(): { iterations: number[]; restore: () => void } 
 }
 
 /** "sv_pin_fail" as this release writes it. */
-export const failText = (count: number, until: number, last: number) =>
-  JSON.stringify({ count, until, last });
+/** The stored attempt record: the PINs counted and the seconds their wait still has to run. */
+export const failText = (count: number, left = 0) => JSON.stringify({ count, left });
