@@ -208,6 +208,7 @@ async function testSetup(c: Ctx, pin: string): Promise<SetupTest> {
   }
   if (!isText(await readRaw(kv, KEYS.setupPending))) return { road: 'used' };
   await remove(kv, KEYS.setupPending);
+  c.setup.afterDecoyWipe = false;
   // Derived before the real vault is tried, so that the real PIN costs what another one does.
   const keys = newKeys(pin);
   return { road: 'afterDecoyWipe', keys, real: unlock(current, pin) };
