@@ -158,7 +158,7 @@ describe('attempt limiter', () => {
     expect(r.c.state.route.screen).toBe('main');
   });
 
-  test('a wait runs on the app\'s own time: a restart resumes what was left, never less', async () => {
+  test("a wait runs on the app's own time: a restart resumes what was left, never less", async () => {
     let r = await boot({ sv_vault: V().real, sv_pin_fail: failText(7) });
     await enter(r, OTHER);
     expect(r.c.state.toast?.text).toBe(next(900));
@@ -245,7 +245,11 @@ describe('attempt limiter', () => {
     r.c.lockNow();
     await flush();
     const writes = r.p.store.calls.filter(
-      (x) => x.n > from && x.keys.includes(KEYS.pinFail) && x.method !== 'multiGet' && x.method !== 'getItem',
+      (x) =>
+        x.n > from &&
+        x.keys.includes(KEYS.pinFail) &&
+        x.method !== 'multiGet' &&
+        x.method !== 'getItem',
     );
     expect(writes.map((x) => x.method)).toEqual(pin === REAL ? ['multiRemove'] : []);
     const toasts: (string | undefined)[] = [];
@@ -455,7 +459,7 @@ const roads: [string, Road][] = [
 ];
 
 describe.each(roads)('%s is counted', (_name, road) => {
-  test('the fifth test brings the 30 s wait, the sixth is refused untried however the clock is moved, and the wait ends on the app\'s own time', async () => {
+  test("the fifth test brings the 30 s wait, the sixth is refused untried however the clock is moved, and the wait ends on the app's own time", async () => {
     let r = await road.start({});
     // Counted elsewhere (another tab, or before a real login ended the count there): each road
     // reads the record afresh before it tests.

@@ -55,7 +55,8 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 const mono = (c: Ctx) => c.p.clock.monotonic();
 
-const leftMs = (c: Ctx, rec: Count | null) => (rec === null ? 0 : Math.max(0, rec.endsAt - mono(c)));
+const leftMs = (c: Ctx, rec: Count | null) =>
+  rec === null ? 0 : Math.max(0, rec.endsAt - mono(c));
 
 const leftSec = (ms: number) => Math.min(MAX_WAIT_SEC, Math.ceil(ms / 1000));
 
@@ -93,7 +94,6 @@ const recordOf = (c: Ctx, rec: Count): PinFailRecord => ({
   count: rec.count,
   left: leftSec(leftMs(c, rec)),
 });
-
 
 function stopCountdown(c: Ctx): void {
   const { limiter } = c;

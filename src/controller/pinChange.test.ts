@@ -107,7 +107,7 @@ describe('changePinNow', () => {
     expect(c.session.keys).toBe(keys);
     const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
     expect(rest).toEqual(before);
-    expect(JSON.parse(record!)).toMatchObject({ count: 1, until: 0 });
+    expect(JSON.parse(record!)).toEqual({ count: 1, left: 0 });
     expect(flatState(c.state)).toMatchObject({ busy: false, currentPin: '999999', newPin: '5555' });
   });
 
@@ -130,7 +130,7 @@ describe('changePinNow', () => {
     });
     const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
     expect(rest).toEqual(before);
-    expect(JSON.parse(record!)).toMatchObject({ count: 1, until: 0 });
+    expect(JSON.parse(record!)).toEqual({ count: 1, left: 0 });
     expect(c.session.pin).toBe(own);
     expect(flatState(c.state)).toMatchObject({ busy: false, changePin: true, newPin: other });
   });
@@ -707,7 +707,7 @@ describe('a PIN write that fails while the app locks', () => {
     ]);
   });
 
-  test('a first decoy PIN whose write fails after a decoy wipe keeps the wipe in force', async () => {
+  test('a first decoy PIN whose write fails after the owner came back from a decoy wipe: the store, with no mark left, shows the lock screen next', async () => {
     const initial = { ...storeWith({ decoy: false }), [KEYS.setupPending]: 'true' };
     const r = await boot(initial);
     const { c, p } = r;
@@ -727,9 +727,10 @@ describe('a PIN write that fails while the app locks', () => {
       c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: '' }),
     );
     expect(c.state.toast?.text).toMatch(/^Не удалось сохранить: /);
-    expect(p.store.snapshot()[KEYS.setupPending]).toBe('true');
-    // The next start still shows what a wipe leaves.
+    // The owner's setup used the wipe's one test, and the mark with it.
+    expect(p.store.snapshot()[KEYS.setupPending]).toBeUndefined();
+    expect(p.store.snapshot()[KEYS.decoyVault]).toBeUndefined();
     const next = await boot(p.store.snapshot());
-    expect(next.c.state.route.screen).toBe('setup');
+    expect(next.c.state.route.screen).toBe('lock');
   });
 });

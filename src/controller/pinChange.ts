@@ -1,4 +1,4 @@
-import { clearDecoyData, KEYS, readRaw, remove, saveVault, writeJson } from '../storage/store';
+import { clearDecoyData, KEYS, readRaw, saveVault } from '../storage/store';
 import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
@@ -234,25 +234,8 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
           stillDerive(pin, c.session.keys?.iterations);
         }
         begin();
-        // A decoy vault again: the next start may show the lock screen. Cleared first, or a setup
-        // at the next start would put a new decoy vault over this one.
-        const afterWipe = c.setup.afterDecoyWipe;
-        if (afterWipe) {
-          await remove(kv, KEYS.setupPending);
-          c.setup.afterDecoyWipe = false;
-        }
-        try {
-          // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
-          await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true, rekeyPrevious: true });
-        } catch (e) {
-          // No decoy vault came of it: the wipe must still look done at the next start.
-          const now = await readRaw(kv, KEYS.decoyVault).catch(() => null);
-          if (afterWipe && (now === null || now === '')) {
-            await writeJson(kv, KEYS.setupPending, true).catch(() => undefined);
-            c.setup.afterDecoyWipe = true;
-          }
-          throw e;
-        }
+        // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
+        await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true, rekeyPrevious: true });
         return exists;
       });
       if (session.alive(epoch)) {

@@ -49,17 +49,23 @@ describe('startup read', () => {
     ['sort a list', { sv_sort: '["date"]' }, {}],
     ['sort not JSON', { sv_sort: 'date' }, {}],
     [
-      'a wait in the future',
+      'a wait still to run',
+      { sv_pin_fail: JSON.stringify({ count: 5, left: 20 }) },
+      { lockUntil: START + 20000 },
+    ],
+    [
+      "an earlier release's wait in the future",
       { sv_pin_fail: JSON.stringify({ count: 5, until: START + 20000 }) },
       { lockUntil: START + 20000 },
     ],
     [
-      'a wait in the past, kept unchanged',
+      "an earlier release's wait in the past",
       { sv_pin_fail: JSON.stringify({ count: 6, until: START - 5000 }) },
-      { lockUntil: START - 5000 },
+      {},
     ],
+    ['a remainder as a text', { sv_pin_fail: '{"count":5,"left":"20"}' }, {}],
     ['until a text', { sv_pin_fail: '{"count":5,"until":"99999999999999"}' }, {}],
-    ['a record without until', { sv_pin_fail: '{"count":5}' }, {}],
+    ['a record without a wait', { sv_pin_fail: '{"count":5}' }, {}],
     ['a record that is not JSON', { sv_pin_fail: '{count:5' }, {}],
   ])('%s', async (_label, initial, expected) => {
     const r = await boot(initial);

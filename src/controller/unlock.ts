@@ -334,7 +334,10 @@ function testVaults(v: StoredValues, pin: string) {
   if (decoy === null || (!decoy.ok && decoy.reason === 'format'))
     stillDerive(pin, parseSealed(realText)?.it);
   const wrong =
-    !real.ok && !decoy?.ok && real.reason === 'pin' && (decoy === null || decoy.reason !== 'corrupt');
+    !real.ok &&
+    !decoy?.ok &&
+    real.reason === 'pin' &&
+    (decoy === null || decoy.reason !== 'corrupt');
   return { real, decoy, wrong };
 }
 
