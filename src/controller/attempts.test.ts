@@ -1,7 +1,13 @@
 import { flatState } from '../test-support/flatState';
 import { MemoryKV } from '../test-support/kvMemory';
 import { KEYS } from '../storage/store';
-import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
+import {
+  drive,
+  fakePlatform,
+  flush,
+  otherTab,
+  type FakePlatform,
+} from '../test-support/fakePlatform';
 import { loginWith as enter, setUp, type Rig } from '../test-support/session';
 
 import {
@@ -326,8 +332,8 @@ describe('a wipe', () => {
 // day later the record is gone.
 
 interface Road {
-  /** Started on the store; ready for the road's own test. */
-  start(initial: Record<string, string>): Promise<Rig>;
+  /** Started on the store, or as another tab on the device `p`; ready for the road's own test. */
+  start(initial: Record<string, string>, p?: FakePlatform): Promise<Rig>;
   /** One counted test; the toast it shows. */
   attempt(r: Rig): Promise<void>;
   shown: string;
@@ -335,8 +341,8 @@ interface Road {
   refused?: (r: Rig) => Promise<void>;
 }
 
-async function realSettings(initial: Record<string, string>): Promise<Rig> {
-  const r = await boot({ sv_vault: V().real, ...initial });
+async function realSettings(initial: Record<string, string>, p?: FakePlatform): Promise<Rig> {
+  const r = await boot({ sv_vault: V().real, ...initial }, p);
   await enter(r, REAL);
   r.c.goSettings();
   return r;
@@ -371,7 +377,7 @@ const roads: [string, Road][] = [
   [
     'a wrong PIN on the lock screen',
     {
-      start: (initial) => boot({ sv_vault: V().real, ...initial }),
+      start: (initial, p) => boot({ sv_vault: V().real, ...initial }, p),
       attempt: (r) => enter(r, OTHER),
       shown: next(30),
     },
@@ -379,7 +385,7 @@ const roads: [string, Road][] = [
   [
     'a PIN change that succeeds',
     {
-      start: realSettings,
+      start: (initial, p) => realSettings(initial, p),
       attempt: (r) => changePin(r, r.c.session.pin, r.c.session.pin === '5555' ? '6666' : '5555'),
       shown: 'PIN изменён, данные перешифрованы',
     },
@@ -387,7 +393,7 @@ const roads: [string, Road][] = [
   [
     'a PIN change to the PIN of the other vault',
     {
-      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      start: (initial, p) => realSettings({ sv_decoy_vault: V().decoy, ...initial }, p),
       attempt: (r) => changePin(r, REAL, DECOY),
       shown: 'Этот PIN нельзя использовать, выберите другой',
     },
@@ -395,7 +401,7 @@ const roads: [string, Road][] = [
   [
     'a wrong current PIN in the PIN change',
     {
-      start: realSettings,
+      start: (initial, p) => realSettings(initial, p),
       attempt: (r) => changePin(r, OTHER, '5555'),
       shown: 'Неверный текущий PIN',
     },
@@ -403,7 +409,7 @@ const roads: [string, Road][] = [
   [
     'a wrong main PIN when setting the decoy PIN',
     {
-      start: realSettings,
+      start: (initial, p) => realSettings(initial, p),
       attempt: (r) =>
         drive(
           r.p.clock,
@@ -415,7 +421,7 @@ const roads: [string, Road][] = [
   [
     'a wrong current decoy PIN',
     {
-      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      start: (initial, p) => realSettings({ sv_decoy_vault: V().decoy, ...initial }, p),
       attempt: (r) =>
         drive(
           r.p.clock,
@@ -427,7 +433,7 @@ const roads: [string, Road][] = [
   [
     'a wrong main PIN when disabling the decoy PIN',
     {
-      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      start: (initial, p) => realSettings({ sv_decoy_vault: V().decoy, ...initial }, p),
       attempt: (r) => drive(r.p.clock, r.c.disableDecoyPin({ mainPin: OTHER })),
       shown: 'Неверный основной PIN',
     },
@@ -435,7 +441,7 @@ const roads: [string, Road][] = [
   [
     'a full wipe from the settings',
     {
-      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      start: (initial, p) => realSettings({ sv_decoy_vault: V().decoy, ...initial }, p),
       attempt: settingsWipe,
       shown: 'Все данные удалены',
       refused: (r) => setUp(r, '5555'),
@@ -444,8 +450,8 @@ const roads: [string, Road][] = [
   [
     'a decoy wipe',
     {
-      start: async (initial) => {
-        const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy, ...initial });
+      start: async (initial, p) => {
+        const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy, ...initial }, p);
         await enter(r, DECOY);
         r.c.goSettings();
         return r;
@@ -492,5 +498,28 @@ describe.each(roads)('%s is counted', (_name, road) => {
     await r.p.clock.advance(31_000);
     expect(r.c.state.lock.lockUntil).toBe(0);
     expect(record(r)).toEqual({ count: 5, left: 0 });
+  });
+});
+
+describe.each(roads)('%s, raced by two tabs over one store', (_name, road) => {
+  test('tests on the count as it stands: never two tests on one count', async () => {
+    const first = await road.start({});
+    // Where tabs cannot keep one another out, the count is still raised one test at a time.
+    first.p.tabs.everyTab = true;
+    const second = await road.start({}, otherTab(first.p));
+    await first.p.store.setItem(KEYS.pinFail, failText(4));
+    for (const r of [first, second]) r.c.update({ toast: null });
+    await Promise.all([road.attempt(first), road.attempt(second)]);
+    await flush();
+    const toasts = [first, second].map((r) => r.c.state.toast?.text).sort();
+    if (road.refused) {
+      // A wipe is never held up: each is one more count, on the other's.
+      expect(record(first).count).toBe(6);
+      expect(toasts).toEqual([road.shown, road.shown]);
+    } else {
+      expect(record(first).count).toBe(5);
+      expect(toasts).toEqual([road.shown, waitMore(30)].sort());
+    }
+    expect(first.p.tabs.tasks.filter((t) => t === 'attempts').length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -3,7 +3,7 @@ import { flatState } from '../test-support/flatState';
 import { type KVMethod } from '../test-support/kvMemory';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
 import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
-import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
+import { drive, fakePlatform, flush, otherTab } from '../test-support/fakePlatform';
 import { opensslCipher as opensslList } from '../test-support/legacy';
 import { loginWith as enter, setUp, slowWrites, type Rig } from '../test-support/session';
 
@@ -539,6 +539,32 @@ describe('setup', () => {
     await enter(r, '5555');
     expect(r.c.session.kind).toBe('decoy');
   });
+
+  test.each([
+    ['the real PIN in one', [REAL, '5555', '6666']],
+    ['other PINs in all', ['5555', '6666', '7777']],
+  ])(
+    'after a decoy wipe, setup screens in three tabs test once between them: %s',
+    async (_l, pins) => {
+      const { r } = await afterDecoyWipe();
+      r.p.tabs.everyTab = true;
+      const tabs = [r, await boot({}, otherTab(r.p)), await boot({}, otherTab(r.p))];
+      for (const t of tabs) expect(t.c.state.route.screen).toBe('setup');
+      const spy = spyDerivations();
+      try {
+        await Promise.all(tabs.map((t, i) => setUp(t, pins[i]!)));
+      } finally {
+        spy.restore();
+      }
+      // One setup's two derivations; the others found the wipe's test used and show the lock.
+      expect(spy.iterations).toHaveLength(2);
+      const screens = tabs.map((t) => t.c.state.route.screen);
+      expect(screens.filter((x) => x === 'main')).toHaveLength(1);
+      expect(screens.filter((x) => x === 'lock')).toHaveLength(2);
+      expect(stored(r)[KEYS.setupPending]).toBeUndefined();
+      expect((await restart(r)).c.state.route.screen).toBe('lock');
+    },
+  );
 
   test('after a decoy wipe a setup that cannot write the new decoy vault puts the mark back and counts the test', async () => {
     const { r } = await afterDecoyWipe();
