@@ -130,9 +130,39 @@ export class Controller implements Ctx {
     rearmIdleWatch(this);
     if (!this.loadStarted) {
       this.loadStarted = true;
-      void shell.load(this);
+      void this.claimThenLoad();
     }
   }
+
+  /** Another tab took the app over: the session ends first, then this tab shows only that. */
+  private lostToOtherTab = (): void => {
+    lockNow(this);
+    this.update({ boot: { elsewhere: true } });
+  };
+
+  /** Nothing is read while another tab holds the app; a claim that fails is no reason to stop. */
+  private async claimThenLoad(): Promise<void> {
+    const held = await this.p.tabLock.claim(this.lostToOtherTab).catch(() => true);
+    if (!held) {
+      this.update({ boot: { ready: true, elsewhere: true } });
+      return;
+    }
+    await shell.load(this);
+  }
+
+  /** "Открыть здесь": the other tab locks and lets go, then this one starts from the store. */
+  takeOver = async (): Promise<void> => {
+    if (!this.s.boot.elsewhere || !this.s.boot.ready) return;
+    this.update({ boot: { ready: false } });
+    try {
+      await this.p.tabLock.takeOver(this.lostToOtherTab);
+    } catch {
+      this.update({ boot: { ready: true } });
+      return;
+    }
+    this.update({ boot: { elsewhere: false } });
+    await shell.load(this);
+  };
 
   dispose(): void {
     for (const t of this.teardown.splice(0)) t();
@@ -187,8 +217,10 @@ export class Controller implements Ctx {
 
   commitProfiles = (list: Profile[]): Promise<boolean> => commitProfiles(this, list);
 
-  finishSetup = (): Promise<void> => unlock.finishSetup(this);
-  login = (): Promise<void> => unlock.login(this);
+  // A tab that does not hold the app tests no PIN, whatever is still drawn in it.
+  finishSetup = (): Promise<void> =>
+    this.s.boot.elsewhere ? Promise.resolve() : unlock.finishSetup(this);
+  login = (): Promise<void> => (this.s.boot.elsewhere ? Promise.resolve() : unlock.login(this));
 
   isFormDirty = (): boolean => editing.isFormDirty(this);
   leaveForm = (): void => editing.leaveForm(this);

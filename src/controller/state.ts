@@ -18,7 +18,8 @@ export type PendingImport =
  * its values changes, so a screen that reads one slice is not redrawn for another's change.
  */
 export interface DrawnState {
-  boot: { ready: boolean; message: string | null };
+  /** `elsewhere`: another tab of the app holds it; this one shows only that. */
+  boot: { ready: boolean; message: string | null; elsewhere: boolean };
   /** `month` counts months from year 0 (year × 12 + month): the profile screen's calendar. */
   route: { screen: Route; selectedId: string | null; month: number };
   busy: boolean;
@@ -106,7 +107,7 @@ export const EMPTY_EDITOR: DrawnState['editor'] = {
 
 export function initialDrawnState(now: Date): DrawnState {
   return {
-    boot: { ready: false, message: null },
+    boot: { ready: false, message: null, elsewhere: false },
     route: { screen: 'lock', selectedId: null, month: monthIndex(now) },
     busy: false,
     toast: null,

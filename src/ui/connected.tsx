@@ -2,6 +2,7 @@ import { monthOf, selectedProfile, yearOf, type DrawnState } from '../controller
 import { visibleProfiles } from '../controller/visible';
 import {
   AddScreen,
+  ElsewhereScreen,
   ErrorScreen,
   LockScreen,
   MainScreen,
@@ -24,6 +25,10 @@ const editor = (s: DrawnState) => s.editor;
 const pinChange = (s: DrawnState) => s.pinChange;
 const backup = (s: DrawnState) => s.backup;
 export const update = (s: DrawnState) => s.update;
+
+export function ElsewhereRoute() {
+  return <ElsewhereScreen onTakeOver={useController().takeOver} />;
+}
 
 export function ErrorRoute() {
   const c = useController();
