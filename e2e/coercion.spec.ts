@@ -123,13 +123,45 @@ test('each decoy wipe counts once: the fifth loop of wipe and setup brings the w
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
 });
 
-test('a tab opened before a decoy wipe in another tab takes the old decoy PIN to the setup screen, untried', async ({
+const elsewhere = (page: Page) =>
+  page.getByText('Сорвель открыт в другой вкладке', { exact: true });
+const takeOver = (page: Page) => page.getByRole('button', { name: 'Открыть здесь' });
+
+test('a second tab opens no session while another holds one; taking over locks the other first', async ({
+  page,
+  context,
+}) => {
+  await realAndDecoy(page);
+  await enter(page, REAL);
+  await expect(page.getByText('Анна', { exact: true })).toBeVisible();
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(elsewhere(other)).toBeVisible();
+  await expect(other.getByRole('button', { name: 'Войти' })).toHaveCount(0);
+  // The first tab's session goes on meanwhile.
+  await expect(page.getByText('Анна', { exact: true })).toBeVisible();
+
+  await takeOver(other).click();
+  await expect(other.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await expect(elsewhere(page)).toBeVisible();
+  // Locked, not hidden: nothing of the session is left in the other tab.
+  await expect(page.getByText('Анна')).toHaveCount(0);
+  expect(await page.evaluate(() => document.body.innerText)).not.toContain('Анна');
+
+  // And back.
+  await takeOver(page).click();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await expect(elsewhere(other)).toBeVisible();
+});
+
+test('a decoy wipe made in a tab that took over: the tab taking back shows the setup screen, from the store', async ({
   page,
   context,
 }) => {
   await realAndDecoy(page);
   const other = await context.newPage();
   await other.goto('/');
+  await takeOver(other).click();
   await enter(other, DECOY);
   await settingsButton(other).click();
   await other.getByRole('button', { name: 'Экстренное стирание' }).click();
@@ -138,9 +170,31 @@ test('a tab opened before a decoy wipe in another tab takes the old decoy PIN to
 
   const record = () => page.evaluate(() => localStorage.getItem('sv_pin_fail'));
   const before = await record();
-  await unlock(page, DECOY);
+  await takeOver(page).click();
   await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
   await expect(page.getByText(/^Неверный PIN/)).toHaveCount(0);
   // Nothing counted: the record the decoy wipe kept is as it was.
   expect(await record()).toBe(before);
+});
+
+test('moving the device clock neither ends a wait nor lengthens it, before and after a reload', async ({
+  page,
+}) => {
+  await realAndDecoy(page);
+  for (let i = 0; i < 5; i++) await unlock(page, '000000');
+  await expect(toast(page, 'Неверный PIN. Следующая попытка через 30 с')).toBeVisible();
+  const now = await page.evaluate(() => Date.now());
+  for (const jump of [24 * 3600_000, -2 * 24 * 3600_000, 365 * 24 * 3600_000]) {
+    await page.clock.setSystemTime(now + jump);
+    await page.clock.runFor(2000);
+    await expect(waitButton(page)).toBeDisabled();
+  }
+  await page.reload();
+  await expect(waitButton(page)).toBeDisabled();
+  await page.clock.setSystemTime(now - 365 * 24 * 3600_000);
+  // The wait ends in the time it named, on the app's own clock.
+  await page.clock.runFor(31_000);
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeEnabled();
+  await unlock(page, '000000');
+  await expect(toast(page, 'Неверный PIN. Следующая попытка через 60 с')).toBeVisible();
 });

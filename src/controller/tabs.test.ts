@@ -33,9 +33,17 @@ describe('one tab at a time', () => {
     await second.c.takeOver();
     await flush();
     expect(firstWasOpenAtRead).toBe(false);
-    expect(flatState(first.c.state)).toMatchObject({ elsewhere: true, profiles: [], screen: 'lock' });
+    expect(flatState(first.c.state)).toMatchObject({
+      elsewhere: true,
+      profiles: [],
+      screen: 'lock',
+    });
     expect(first.c.session.isOpen).toBe(false);
-    expect(flatState(second.c.state)).toMatchObject({ ready: true, elsewhere: false, screen: 'lock' });
+    expect(flatState(second.c.state)).toMatchObject({
+      ready: true,
+      elsewhere: false,
+      screen: 'lock',
+    });
     await enter(second, REAL);
     expect(second.c.state.session.profiles.map((p) => p.name)).toEqual(['Анна']);
 
