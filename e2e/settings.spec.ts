@@ -103,11 +103,12 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await page.getByRole('button', { name: 'Создать PIN' }).click();
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
   await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
-  // Another PIN there makes a new, empty decoy vault; the old decoy profiles are gone.
-  await lock(page);
-  await createPin(page, DECOY);
-  await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
+  // That setup made the wipe's one test: the lock screen follows, as the store tells, and the
+  // old decoy PIN opens nothing.
   await lockShown(page);
+  await unlock(page, DECOY);
+  await expect(page.getByText(/^Неверный PIN/)).toBeVisible();
+  await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
 
   // The forgotten PIN erases everything.
   await page.getByRole('button', { name: 'Забыли PIN?' }).click();
