@@ -12,6 +12,7 @@ import { scheduleUpdateCheck } from './updates';
  * Opens the session a PIN unlocked: the list, the session's settings (a decoy vault carries
  * its own), the day announced, the update check scheduled. A real login ends the attempt count;
  * a decoy one leaves it, or anyone who holds the decoy PIN could reset it at will.
+ * `decoyStored`: the vault this session's own decoy PIN opens is stored.
  */
 export function finishLogin(
   c: Ctx,
@@ -23,11 +24,16 @@ export function finishLogin(
   decoyStored: boolean,
 ): void {
   c.session.open(keys, pin, kind);
-  const decoy = kind === 'decoy';
+  const decoy = kind !== 'real';
   // A store that keeps the record brings the count back at the next test.
   if (!decoy) endCount(c).catch(() => undefined);
   c.update({
-    session: { decoySession: decoy, profiles, decoyExists: decoy ? false : decoyStored },
+    session: {
+      decoySession: decoy,
+      nestedSession: kind === 'nested',
+      profiles,
+      decoyExists: kind !== 'nested' && decoyStored,
+    },
     ...(decoy ? { settings: payloadSettings(payload) } : {}),
     route: { screen: 'main' },
   });

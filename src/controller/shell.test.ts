@@ -76,8 +76,14 @@ describe('startup read', () => {
     expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null });
     expect(r.c.startup.prefsLoaded).toBe(true);
     // The snapshot holds every key the start uses, present or not: the small keys from one
-    // batch, each large one read alone; the previous copies and the decoy vault wait for a login.
-    const unread: string[] = [KEYS.vaultPrev, KEYS.decoyVault, KEYS.decoyVaultPrev];
+    // batch, each large one read alone; the previous copies and the other vaults wait for a login.
+    const unread: string[] = [
+      KEYS.vaultPrev,
+      KEYS.decoyVault,
+      KEYS.decoyVaultPrev,
+      KEYS.nestedVault,
+      KEYS.nestedVaultPrev,
+    ];
     const large: string[] = [KEYS.vault, KEYS.legacyEnc, KEYS.legacyPlain];
     const used = Object.values(KEYS).filter((k) => !unread.includes(k));
     expect(Object.keys(r.c.startup.storedValues ?? {}).sort()).toEqual([...used].sort());

@@ -25,7 +25,17 @@ export interface DrawnState {
   busy: boolean;
   toast: Toast | null;
   lock: { pinInput: string; setupPin: string; setupPin2: string; lockUntil: number };
-  session: { profiles: Profile[]; decoySession: boolean; decoyExists: boolean };
+  /**
+   * `decoyExists`: the vault the session's own decoy PIN opens is stored (the decoy one in a real
+   * session, the nested one in a decoy session). `nestedSession`: a session of the nested vault,
+   * which offers no decoy PIN of its own.
+   */
+  session: {
+    profiles: Profile[];
+    decoySession: boolean;
+    decoyExists: boolean;
+    nestedSession: boolean;
+  };
   settings: Settings;
   list: { search: string; sortOpen: boolean; quick: string | null };
   /** `snapshot` is the form's JSON text as it was opened; `returnTo` where leaving it goes. */
@@ -112,7 +122,7 @@ export function initialDrawnState(now: Date): DrawnState {
     busy: false,
     toast: null,
     lock: { pinInput: '', setupPin: '', setupPin2: '', lockUntil: 0 },
-    session: { profiles: [], decoySession: false, decoyExists: false },
+    session: { profiles: [], decoySession: false, decoyExists: false, nestedSession: false },
     settings: DEFAULT_SETTINGS,
     list: { search: '', sortOpen: false, quick: null },
     editor: EMPTY_EDITOR,

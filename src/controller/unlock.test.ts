@@ -10,6 +10,7 @@ import { loginWith as enter, setUp, slowWrites, type Rig } from '../test-support
 import {
   REAL,
   DECOY,
+  NESTED,
   OTHER,
   RESTORED,
   BROKEN,
@@ -333,8 +334,8 @@ describe('login decision', () => {
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     expect(r.p.store.methods().filter((m) => m === 'multiGet')).toHaveLength(2);
   });
-  test.each([REAL, DECOY, OTHER])(
-    'the PIN %s costs as many derivations, of the same cost, with and without a decoy vault',
+  test.each([REAL, DECOY, NESTED, OTHER])(
+    'the PIN %s costs three derivations of the same cost, whichever of the other two vaults are stored',
     async (pin) => {
       const derivations = async (initial: Record<string, string>) => {
         const r = await boot(initial);
@@ -346,10 +347,18 @@ describe('login decision', () => {
         }
         return spy.iterations;
       };
-      const withDecoy = await derivations({ sv_vault: V().real, sv_decoy_vault: V().decoy });
-      const without = await derivations({ sv_vault: V().real });
-      expect(withDecoy).toEqual([1000, 1000]);
-      expect(without).toEqual(withDecoy);
+      const all = await derivations({
+        sv_vault: V().real,
+        sv_decoy_vault: V().decoy,
+        sv_nested_vault: V().nested,
+      });
+      expect(all).toEqual([1000, 1000, 1000]);
+      const others: Record<string, string>[] = [
+        { sv_vault: V().real, sv_decoy_vault: V().decoy },
+        { sv_vault: V().real, sv_nested_vault: V().nested },
+        { sv_vault: V().real },
+      ];
+      for (const initial of others) expect(await derivations(initial)).toEqual(all);
     },
   );
 });
@@ -505,7 +514,8 @@ describe('setup', () => {
     expect(flatState(r.c.state)).toMatchObject({
       screen: 'main',
       decoySession: true,
-      decoyExists: true,
+      // A decoy session with no decoy of its own, as a fresh real session has none.
+      decoyExists: false,
       profiles: [],
       autolock: true,
       secure: true,

@@ -9,6 +9,7 @@ import {
   readRaw,
   remove,
   saveVault,
+  VAULT_KEYS,
   writeJson,
   type StorageKey,
 } from '../storage/store';
@@ -63,7 +64,9 @@ async function readForLogin(c: Ctx, keys: readonly StorageKey[]): Promise<Stored
 }
 
 /** The previous copies are read only when a vault fails to open. */
-const LOGIN_KEYS = ALL_KEYS.filter((k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVaultPrev);
+const LOGIN_KEYS = ALL_KEYS.filter(
+  (k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVaultPrev && k !== KEYS.nestedVaultPrev,
+);
 const SMALL_LOGIN_KEYS = LOGIN_KEYS.filter((k) => !LARGE_KEYS.includes(k));
 const LARGE_LOGIN_KEYS = LOGIN_KEYS.filter((k) => LARGE_KEYS.includes(k));
 
@@ -171,7 +174,8 @@ export async function finishSetup(c: Ctx): Promise<void> {
     session.open(keys, pin, kind);
     const decoy = kind === 'decoy';
     c.update({
-      session: { profiles, decoySession: decoy, ...(decoy ? { decoyExists: true } : {}) },
+      // The new decoy session has no decoy vault of its own, as a fresh real one has none.
+      session: { profiles, decoySession: decoy, nestedSession: false, decoyExists: false },
       ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
       lock: { setupPin: '', setupPin2: '' },
       route: { screen: 'main' },
@@ -323,22 +327,41 @@ async function testLogin(c: Ctx, pin: string, epoch: number, fail: Fail): Promis
 
 type VaultsTest = ReturnType<typeof testVaults>;
 
-/** Both vaults tried with the PIN, at equal cost whether or not a decoy vault is stored. */
+/** The vaults in the order a PIN opens them. */
+const SLOTS: readonly SessionKind[] = ['real', 'decoy', 'nested'];
+
+/**
+ * All three vaults tried with the PIN, at equal cost whether or not the decoy and the nested
+ * vault are stored.
+ */
 function testVaults(v: StoredValues, pin: string) {
-  const decoyText = v[KEYS.decoyVault];
   const realText = v[KEYS.vault] ?? '';
-  const real = unlock(realText, pin);
-  const decoy = isText(decoyText) ? unlock(decoyText, pin) : null;
-  // The derivation a stored decoy vault would have cost, at the real vault's own cost. None
-  // happens for a text that is not a vault (unlock gives "format" before deriving).
-  if (decoy === null || (!decoy.ok && decoy.reason === 'format'))
-    stillDerive(pin, parseSealed(realText)?.it);
+  const tryStored = (slot: SessionKind): UnlockResult | null => {
+    const text = v[VAULT_KEYS[slot][0]];
+    const r = isText(text) ? unlock(text, pin) : null;
+    // The derivation a stored vault would have cost, at the real vault's own cost. None happens
+    // for a text that is not a vault (unlock gives "format" before deriving).
+    if (r === null || (!r.ok && r.reason === 'format')) stillDerive(pin, parseSealed(realText)?.it);
+    return r;
+  };
+  const tried: Record<SessionKind, UnlockResult | null> = {
+    real: unlock(realText, pin),
+    decoy: tryStored('decoy'),
+    nested: tryStored('nested'),
+  };
+  const reason = (slot: SessionKind) => {
+    const r = tried[slot];
+    return r === null ? 'none' : r.ok ? 'ok' : r.reason;
+  };
   const wrong =
-    !real.ok &&
-    !decoy?.ok &&
-    real.reason === 'pin' &&
-    (decoy === null || decoy.reason !== 'corrupt');
-  return { real, decoy, wrong };
+    reason('real') === 'pin' && SLOTS.every((slot) => !['ok', 'corrupt'].includes(reason(slot)));
+  return { tried, reason, wrong };
+}
+
+/** Whether the vault a session of `kind` would call its decoy is stored. */
+function ownDecoyStored(v: StoredValues, kind: SessionKind): boolean {
+  if (kind === 'nested') return false;
+  return isText(v[kind === 'real' ? KEYS.decoyVault : KEYS.nestedVault]);
 }
 
 /**
@@ -356,25 +379,23 @@ async function openVaults(
   pin: string,
   v: StoredValues,
   epoch: number,
-  { real, decoy, wrong }: VaultsTest,
+  { tried, reason, wrong }: VaultsTest,
 ) {
-  const decoyStored = isText(v[KEYS.decoyVault]);
-  if (real.ok) {
-    finishLogin(c, real.keys!, pin, profilesOf(real.data), 'real', null, decoyStored);
-    void cleanUpLegacy(c, pin, v);
-    return;
-  }
-  if (decoy?.ok) {
-    finishLogin(c, decoy.keys!, pin, profilesOf(decoy.data), 'decoy', decoy.data, true);
+  for (const slot of SLOTS) {
+    const r = tried[slot];
+    if (!r?.ok) continue;
+    const own = ownDecoyStored(v, slot);
+    finishLogin(c, r.keys!, pin, profilesOf(r.data), slot, slot === 'real' ? null : r.data, own);
+    if (slot === 'real') void cleanUpLegacy(c, pin, v);
     return;
   }
   if (wrong) return;
   // A PIN that one vault's verifier took belongs to that vault: only its own previous copy is
-  // tried, so a copy left under an old PIN never opens for the other vault's PIN.
-  const realOwns = real.reason === 'corrupt' && decoy?.reason !== 'corrupt';
-  const decoyOwns = decoy?.reason === 'corrupt' && real.reason !== 'corrupt';
-  if (!decoyOwns && (await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored))) return;
-  if (!realOwns && (await restoreFromPrevious(c, pin, v, epoch, 'decoy', true))) return;
+  // tried, so a copy left under an old PIN never opens for another vault's PIN.
+  const owners = SLOTS.filter((slot) => reason(slot) === 'corrupt');
+  for (const slot of owners.length === 1 ? owners : SLOTS) {
+    if (await restoreFromPrevious(c, pin, v, epoch, slot, ownDecoyStored(v, slot))) return;
+  }
   c.notify(BROKEN, 'error');
 }
 
@@ -390,8 +411,8 @@ async function restoreFromPrevious(
   kind: SessionKind,
   decoyStored: boolean,
 ): Promise<boolean> {
-  const decoy = kind === 'decoy';
-  const prevKey = decoy ? KEYS.decoyVaultPrev : KEYS.vaultPrev;
+  const decoy = kind !== 'real';
+  const prevKey = VAULT_KEYS[kind][1];
   const prev = prevKey in v ? v[prevKey] : (await readForLogin(c, [prevKey]))[prevKey];
   if (!isText(prev)) return false;
   const r = unlock(prev, pin);
@@ -399,7 +420,9 @@ async function restoreFromPrevious(
   const profiles = profilesOf(r.data);
   const payload = decoy ? decoyPayload(profiles, payloadSettings(r.data)) : realPayload(profiles);
   const text = seal(payload, r.keys!);
-  await writeUnlessEnded(c, epoch, () => saveVault(c.p.store, text, { decoy, keepPrevious: true }));
+  await writeUnlessEnded(c, epoch, () =>
+    saveVault(c.p.store, text, { slot: kind, keepPrevious: true }),
+  );
   if (!c.session.alive(epoch)) return true;
   finishLogin(c, r.keys!, pin, profiles, kind, decoy ? r.data : null, decoyStored);
   c.notify('Основная копия была повреждена — восстановлена предыдущая', 'error');

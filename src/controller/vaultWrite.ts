@@ -65,7 +65,7 @@ export function writeSessionVault(
     if (!c.session.alive(epoch) || !keys) throw new SessionEnded();
     const job = build(keys);
     await saveVault(c.p.store, seal(job.payload, job.keys), {
-      decoy: c.session.isDecoy,
+      slot: c.session.kind,
       rekeyPrevious,
     });
     if (c.session.alive(epoch)) after();

@@ -127,7 +127,7 @@ export function SettingsRoute() {
   const { autolock, secure } = useApp(settings);
   const { changePin, currentPin, newPin, newPin2, decoySaved } = useApp(pinChange);
   const { pending, importPin } = useApp(backup);
-  const { decoySession, decoyExists } = useApp(session);
+  const { decoyExists, nestedSession } = useApp(session);
   return (
     <SettingsScreen
       toast={useApp(toast)}
@@ -140,8 +140,8 @@ export function SettingsRoute() {
       newPin2={newPin2}
       pending={pending}
       importPin={importPin}
-      canEditDecoy={!decoySession}
-      hasDecoy={decoyExists && !decoySession}
+      canEditDecoy={!nestedSession}
+      hasDecoy={decoyExists && !nestedSession}
       decoySaved={decoySaved}
       setAutolock={c.setAutolock}
       setSecure={c.setSecure}
