@@ -10,9 +10,20 @@ const STALE_MS = 4000;
 /** A holder that does not let go in this time (a frozen tab) has the app taken from it. */
 const YIELD_WAIT_MS = 3000;
 
-interface LockManagerLike {
+export interface LockManagerLike {
   request(name: string, options: object, cb: (lock: unknown) => Promise<unknown>): Promise<unknown>;
   request(name: string, cb: (lock: unknown) => Promise<unknown>): Promise<unknown>;
+}
+
+/** The part of a BroadcastChannel used here. */
+export interface ChannelLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** The part of the window used by the fallback. */
+export interface WindowEvents {
+  addEventListener(type: string, listener: (event: { key?: string | null }) => void): void;
 }
 
 const lockManager = (): LockManagerLike | null => {
@@ -21,8 +32,7 @@ const lockManager = (): LockManagerLike | null => {
 };
 
 /** Tabs held off one another by the Web Locks API; the app is one lock held for the tab's life. */
-function webLocks(locks: LockManagerLike): TabLock {
-  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(APP) : null;
+export function webLocks(locks: LockManagerLike, channel: ChannelLike | null): TabLock {
   let letGo: (() => void) | null = null;
   let lost: (() => void) | null = null;
 
@@ -53,7 +63,7 @@ function webLocks(locks: LockManagerLike): TabLock {
         );
     });
 
-  channel?.addEventListener('message', (event: MessageEvent) => {
+  channel?.addEventListener('message', (event) => {
     if ((event.data as { type?: unknown } | null)?.type !== 'yield' || letGo === null) return;
     const release = letGo;
     letGo = null;
@@ -90,7 +100,10 @@ interface Beacon {
  * another tab stays out, and a tab that takes over writes its own, which the holder hears of
  * through the storage event.
  */
-function storageHandshake(storage: Storage): TabLock {
+export function storageHandshake(
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
+  events: WindowEvents | null,
+): TabLock {
   const id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   let beat: ReturnType<typeof setInterval> | null = null;
   let lost: (() => void) | null = null;
@@ -114,7 +127,7 @@ function storageHandshake(storage: Storage): TabLock {
     write();
     beat ??= setInterval(write, BEAT_MS);
   };
-  globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+  events?.addEventListener('storage', (event) => {
     if (event.key !== BEACON || beat === null) return;
     const other = read();
     if (other === null || other.id === id) return;
@@ -122,7 +135,7 @@ function storageHandshake(storage: Storage): TabLock {
     beat = null;
     lost?.();
   });
-  globalThis.addEventListener?.('pagehide', () => {
+  events?.addEventListener('pagehide', () => {
     if (beat !== null && read()?.id === id) storage.removeItem(BEACON);
   });
   return {
@@ -152,9 +165,15 @@ const local = (): Storage | null => {
 
 function create(): TabLock {
   const locks = lockManager();
-  if (locks) return webLocks(locks);
+  if (locks) {
+    return webLocks(
+      locks,
+      typeof BroadcastChannel === 'function' ? new BroadcastChannel(APP) : null,
+    );
+  }
   const storage = local();
-  if (storage) return storageHandshake(storage);
+  const events = typeof window !== 'undefined' ? (window as unknown as WindowEvents) : null;
+  if (storage) return storageHandshake(storage, events);
   return { exclusive: serialTasks(), claim: async () => true, takeOver: async () => undefined };
 }
 
