@@ -283,7 +283,8 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await audit(page, 'decoy-profile');
   await button(page, 'Назад').click();
   await page.getByRole('button', { name: 'Настройки' }).click();
-  await expect(page.getByRole('button', { name: 'Настроить ложный PIN' })).toHaveCount(0);
+  // As a real session without a decoy shows it.
+  await expect(page.getByRole('button', { name: 'Настроить ложный PIN' })).toHaveCount(1);
   await audit(page, 'decoy-settings');
 
   // Waiting after wrong PINs.

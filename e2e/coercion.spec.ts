@@ -24,6 +24,9 @@ async function realAndDecoy(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
   await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
   await lock(page);
+  // The owner's own login ends the count the set of the decoy PIN added.
+  await enter(page, REAL);
+  await lock(page);
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
 }
 
@@ -197,4 +200,39 @@ test('moving the device clock neither ends a wait nor lengthens it, before and a
   await expect(page.getByRole('button', { name: 'Войти' })).toBeEnabled();
   await unlock(page, '000000');
   await expect(toast(page, 'Неверный PIN. Следующая попытка через 60 с')).toBeVisible();
+});
+
+test('a decoy session sets a decoy PIN of its own, which opens a third vault; a decoy wipe takes both', async ({
+  page,
+}) => {
+  const NESTED = '5151';
+  await realAndDecoy(page);
+  await enter(page, DECOY);
+  await addNamed(page, 'Вера');
+  await settingsButton(page).click();
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
+  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(NESTED);
+  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(NESTED);
+  await page.getByLabel('Основной PIN', { exact: true }).fill(DECOY);
+  await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
+  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
+
+  await lock(page);
+  await enter(page, NESTED);
+  await expect(page.getByText('0 записей', { exact: true })).toBeVisible();
+  await settingsButton(page).click();
+  await expect(page.getByText('Сменить PIN', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Настроить ложный PIN' })).toHaveCount(0);
+
+  await lock(page);
+  await enter(page, DECOY);
+  await expect(page.getByText('Вера', { exact: true })).toBeVisible();
+  await settingsButton(page).click();
+  await page.getByRole('button', { name: 'Экстренное стирание' }).click();
+  await answerDialog(page, 'Удалить все данные без возврата?', 'Удалить');
+  await expect(toast(page, 'Все данные удалены')).toBeVisible();
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => /decoy|nested/.test(k))),
+  ).toEqual([]);
 });
