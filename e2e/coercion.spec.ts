@@ -10,19 +10,24 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 const settingsButton = (page: Page) => page.getByRole('button', { name: 'Настройки' });
 const waitButton = (page: Page) => page.getByRole('button', { name: /^Подождите \d+ с$/ });
 
+/** The settings' decoy card, from "Настроить ложный PIN" to its toast. */
+async function setDecoyPin(page: Page, pin: string, mainPin: string): Promise<void> {
+  await settingsButton(page).click();
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
+  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(pin);
+  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(pin);
+  await page.getByLabel('Основной PIN', { exact: true }).fill(mainPin);
+  await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
+  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+}
+
 /** A real vault with one profile and a decoy PIN set from its settings, then locked. */
 async function realAndDecoy(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto('/');
   await createPin(page, REAL);
   await addNamed(page, 'Анна');
-  await settingsButton(page).click();
-  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
-  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(DECOY);
-  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(DECOY);
-  await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
-  await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
-  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  await setDecoyPin(page, DECOY, REAL);
   await lock(page);
   // The owner's own login ends the count the set of the decoy PIN added.
   await enter(page, REAL);
@@ -209,13 +214,7 @@ test('a decoy session sets a decoy PIN of its own, which opens a third vault; a 
   await realAndDecoy(page);
   await enter(page, DECOY);
   await addNamed(page, 'Вера');
-  await settingsButton(page).click();
-  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
-  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(NESTED);
-  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(NESTED);
-  await page.getByLabel('Основной PIN', { exact: true }).fill(DECOY);
-  await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
-  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  await setDecoyPin(page, NESTED, DECOY);
   await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
 
   await lock(page);
