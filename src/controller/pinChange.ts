@@ -1,4 +1,11 @@
-import { clearDecoyData, readRaw, saveVault, VAULT_KEYS, type VaultSlot } from '../storage/store';
+import {
+  clearDecoyData,
+  readRaw,
+  saveVault,
+  VAULT_KEYS,
+  VAULT_SLOTS,
+  type VaultSlot,
+} from '../storage/store';
 import { newKeys, open, seal, unlock, type UnlockResult, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
@@ -58,9 +65,6 @@ async function restoreUnderOldKeys(
     await saveVault(kv, seal(source.data, old), { slot, rekeyPrevious: true });
   });
 }
-
-/** The vaults in the order a PIN opens them. */
-const SLOTS: readonly VaultSlot[] = ['real', 'decoy', 'nested'];
 
 /**
  * The PIN tried on a stored vault text; without one to try (none stored, or a text that is
@@ -157,7 +161,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
       const tried = await countedTest(c, async (fail) => {
         await fail();
         if (!session.alive(epoch)) throw new Stale();
-        const others = SLOTS.filter((slot) => slot !== session.kind);
+        const others = VAULT_SLOTS.filter((slot) => slot !== session.kind);
         const texts = await Promise.all(
           others.map((slot) => readRaw(c.p.store, VAULT_KEYS[slot][0])),
         );

@@ -10,6 +10,7 @@ import {
   remove,
   saveVault,
   VAULT_KEYS,
+  VAULT_SLOTS,
   writeJson,
   type StorageKey,
 } from '../storage/store';
@@ -327,9 +328,6 @@ async function testLogin(c: Ctx, pin: string, epoch: number, fail: Fail): Promis
 
 type VaultsTest = ReturnType<typeof testVaults>;
 
-/** The vaults in the order a PIN opens them. */
-const SLOTS: readonly SessionKind[] = ['real', 'decoy', 'nested'];
-
 /**
  * All three vaults tried with the PIN, at equal cost whether or not the decoy and the nested
  * vault are stored.
@@ -354,7 +352,8 @@ function testVaults(v: StoredValues, pin: string) {
     return r === null ? 'none' : r.ok ? 'ok' : r.reason;
   };
   const wrong =
-    reason('real') === 'pin' && SLOTS.every((slot) => !['ok', 'corrupt'].includes(reason(slot)));
+    reason('real') === 'pin' &&
+    VAULT_SLOTS.every((slot) => !['ok', 'corrupt'].includes(reason(slot)));
   return { tried, reason, wrong };
 }
 
@@ -381,7 +380,7 @@ async function openVaults(
   epoch: number,
   { tried, reason, wrong }: VaultsTest,
 ) {
-  for (const slot of SLOTS) {
+  for (const slot of VAULT_SLOTS) {
     const r = tried[slot];
     if (!r?.ok) continue;
     const own = ownDecoyStored(v, slot);
@@ -392,8 +391,8 @@ async function openVaults(
   if (wrong) return;
   // A PIN that one vault's verifier took belongs to that vault: only its own previous copy is
   // tried, so a copy left under an old PIN never opens for another vault's PIN.
-  const owners = SLOTS.filter((slot) => reason(slot) === 'corrupt');
-  for (const slot of owners.length === 1 ? owners : SLOTS) {
+  const owners = VAULT_SLOTS.filter((slot) => reason(slot) === 'corrupt');
+  for (const slot of owners.length === 1 ? owners : VAULT_SLOTS) {
     if (await restoreFromPrevious(c, pin, v, epoch, slot, ownDecoyStored(v, slot))) return;
   }
   c.notify(BROKEN, 'error');

@@ -51,6 +51,9 @@ export const LARGE_KEYS: readonly StorageKey[] = [
 /** Which vault: the real one, the decoy one, or the one nested in the decoy. */
 export type VaultSlot = 'real' | 'decoy' | 'nested';
 
+/** The vaults in the order a PIN opens them. */
+export const VAULT_SLOTS: readonly VaultSlot[] = ['real', 'decoy', 'nested'];
+
 /** Each vault's key and its previous copy's. */
 export const VAULT_KEYS: Record<VaultSlot, readonly [StorageKey, StorageKey]> = {
   real: [KEYS.vault, KEYS.vaultPrev],
