@@ -1,5 +1,6 @@
 // Login through the controller with a decoy vault stored, side by side with the bare vault work
-// of the same login (two key derivations and one open). Run: node bench/login.bench.mjs [--quick]
+// of the same login (three key derivations, one of them for the nested vault that is not stored,
+// and one open). Run: node bench/login.bench.mjs [--quick]
 import { register } from 'node:module';
 
 import { median } from './median.mjs';
@@ -21,6 +22,7 @@ const DECOY_PIN = '1379';
 /** The real timers, but the 30 ms busy yield takes no time: it is not work. */
 const clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms === 30 ? 0 : ms),
   clearTimeout: (h) => clearTimeout(h),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -54,6 +56,7 @@ function bareLogin(stored) {
   const t0 = performance.now();
   const real = vault.unlock(stored[KEYS.vault], PIN);
   const decoy = vault.unlock(stored[KEYS.decoyVault], PIN);
+  vault.deriveKeys(PIN, '5f'.repeat(16), vault.KDF_ITERATIONS);
   const ms = performance.now() - t0;
   if (!real.ok || decoy.ok) throw new Error('bare unlock gave the wrong result');
   return ms;

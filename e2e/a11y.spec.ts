@@ -143,6 +143,12 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await audit(page, 'setup');
   await createPin(page, REAL);
   await audit(page, 'list-empty');
+  // A second tab shows only that the app is open in this one.
+  const second = await page.context().newPage();
+  await second.goto('/');
+  await expect(second.getByText('Сорвель открыт в другой вкладке', { exact: true })).toBeVisible();
+  await audit(second, 'elsewhere');
+  await second.close();
 
   // The form with the field editor open, its value field focused.
   await page.getByRole('button', { name: 'Добавить запись' }).click();
@@ -284,7 +290,8 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await audit(page, 'decoy-profile');
   await button(page, 'Назад').click();
   await page.getByRole('button', { name: 'Настройки' }).click();
-  await expect(page.getByRole('button', { name: 'Настроить ложный PIN' })).toHaveCount(0);
+  // As a real session without a decoy shows it.
+  await expect(page.getByRole('button', { name: 'Настроить ложный PIN' })).toHaveCount(1);
   await audit(page, 'decoy-settings');
 
   // Waiting after wrong PINs.

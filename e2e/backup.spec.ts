@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createCipheriv, createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { addNamed, createPin, shot, submitPinChange, unlock } from './helpers';
+import { addNamed, createPin, lock, shot, submitPinChange, unlock } from './helpers';
 
 const OLD_PIN = '1357';
 const NEW_PIN = '864209';
@@ -238,4 +238,43 @@ test('export, PIN change, import of the older file with its PIN, refused files',
   await unlock(page, NEW_PIN);
   await expect(card(page, 'Анна')).toBeVisible();
   await expect(card(page, 'Борис')).toBeVisible();
+});
+
+test('nothing of an export answers after it started: its object URL is revoked before any lock', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const made: string[] = [];
+    (window as unknown as { madeUrls: string[] }).madeUrls = made;
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = create(obj);
+      made.push(url);
+      return url;
+    };
+  });
+  await page.goto('/');
+  await createPin(page, OLD_PIN);
+  await addNamed(page, 'Анна');
+  await settingsButton(page).click();
+  const download = page.waitForEvent('download');
+  await page.getByText('Экспорт (зашифрованная копия)', { exact: true }).click();
+  const file = await download;
+  expect(readFileSync(await file.path()).toString('utf8')).toContain('"encrypted": true');
+  const answers = () =>
+    page.evaluate(async () => {
+      const urls = (window as unknown as { madeUrls: string[] }).madeUrls;
+      const results = await Promise.all(
+        urls.map((u) =>
+          fetch(u).then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
+      return { made: urls.length, answered: results.filter(Boolean).length };
+    });
+  await expect.poll(answers).toEqual({ made: 1, answered: 0 });
+  await lock(page);
+  expect(await answers()).toEqual({ made: 1, answered: 0 });
 });

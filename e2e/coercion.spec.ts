@@ -10,19 +10,27 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 const settingsButton = (page: Page) => page.getByRole('button', { name: 'Настройки' });
 const waitButton = (page: Page) => page.getByRole('button', { name: /^Подождите \d+ с$/ });
 
+/** The settings' decoy card, from "Настроить ложный PIN" to its toast. */
+async function setDecoyPin(page: Page, pin: string, mainPin: string): Promise<void> {
+  await settingsButton(page).click();
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
+  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(pin);
+  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(pin);
+  await page.getByLabel('Основной PIN', { exact: true }).fill(mainPin);
+  await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
+  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+}
+
 /** A real vault with one profile and a decoy PIN set from its settings, then locked. */
 async function realAndDecoy(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto('/');
   await createPin(page, REAL);
   await addNamed(page, 'Анна');
-  await settingsButton(page).click();
-  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
-  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(DECOY);
-  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(DECOY);
-  await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
-  await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
-  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  await setDecoyPin(page, DECOY, REAL);
+  await lock(page);
+  // The owner's own login ends the count the set of the decoy PIN added.
+  await enter(page, REAL);
   await lock(page);
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
 }
@@ -123,13 +131,45 @@ test('each decoy wipe counts once: the fifth loop of wipe and setup brings the w
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
 });
 
-test('a tab opened before a decoy wipe in another tab takes the old decoy PIN to the setup screen, untried', async ({
+const elsewhere = (page: Page) =>
+  page.getByText('Сорвель открыт в другой вкладке', { exact: true });
+const takeOver = (page: Page) => page.getByRole('button', { name: 'Открыть здесь' });
+
+test('a second tab opens no session while another holds one; taking over locks the other first', async ({
+  page,
+  context,
+}) => {
+  await realAndDecoy(page);
+  await enter(page, REAL);
+  await expect(page.getByText('Анна', { exact: true })).toBeVisible();
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(elsewhere(other)).toBeVisible();
+  await expect(other.getByRole('button', { name: 'Войти' })).toHaveCount(0);
+  // The first tab's session goes on meanwhile.
+  await expect(page.getByText('Анна', { exact: true })).toBeVisible();
+
+  await takeOver(other).click();
+  await expect(other.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await expect(elsewhere(page)).toBeVisible();
+  // Locked, not hidden: nothing of the session is left in the other tab.
+  await expect(page.getByText('Анна')).toHaveCount(0);
+  expect(await page.evaluate(() => document.body.innerText)).not.toContain('Анна');
+
+  // And back.
+  await takeOver(page).click();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await expect(elsewhere(other)).toBeVisible();
+});
+
+test('a decoy wipe made in a tab that took over: the tab taking back shows the setup screen, from the store', async ({
   page,
   context,
 }) => {
   await realAndDecoy(page);
   const other = await context.newPage();
   await other.goto('/');
+  await takeOver(other).click();
   await enter(other, DECOY);
   await settingsButton(other).click();
   await other.getByRole('button', { name: 'Экстренное стирание' }).click();
@@ -138,9 +178,60 @@ test('a tab opened before a decoy wipe in another tab takes the old decoy PIN to
 
   const record = () => page.evaluate(() => localStorage.getItem('sv_pin_fail'));
   const before = await record();
-  await unlock(page, DECOY);
+  await takeOver(page).click();
   await expect(page.getByRole('button', { name: 'Создать PIN' })).toBeVisible();
   await expect(page.getByText(/^Неверный PIN/)).toHaveCount(0);
   // Nothing counted: the record the decoy wipe kept is as it was.
   expect(await record()).toBe(before);
+});
+
+test('moving the device clock neither ends a wait nor lengthens it, before and after a reload', async ({
+  page,
+}) => {
+  await realAndDecoy(page);
+  for (let i = 0; i < 5; i++) await unlock(page, '000000');
+  await expect(toast(page, 'Неверный PIN. Следующая попытка через 30 с')).toBeVisible();
+  const now = await page.evaluate(() => Date.now());
+  for (const jump of [24 * 3600_000, -2 * 24 * 3600_000, 365 * 24 * 3600_000]) {
+    await page.clock.setSystemTime(now + jump);
+    await page.clock.runFor(2000);
+    await expect(waitButton(page)).toBeDisabled();
+  }
+  await page.reload();
+  await expect(waitButton(page)).toBeDisabled();
+  await page.clock.setSystemTime(now - 365 * 24 * 3600_000);
+  // The wait ends in the time it named, on the app's own clock.
+  await page.clock.runFor(31_000);
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeEnabled();
+  await unlock(page, '000000');
+  await expect(toast(page, 'Неверный PIN. Следующая попытка через 60 с')).toBeVisible();
+});
+
+test('a decoy session sets a decoy PIN of its own, which opens a third vault; a decoy wipe takes both', async ({
+  page,
+}) => {
+  const NESTED = '5151';
+  await realAndDecoy(page);
+  await enter(page, DECOY);
+  await addNamed(page, 'Вера');
+  await setDecoyPin(page, NESTED, DECOY);
+  await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
+
+  await lock(page);
+  await enter(page, NESTED);
+  await expect(page.getByText('0 записей', { exact: true })).toBeVisible();
+  await settingsButton(page).click();
+  await expect(page.getByText('Сменить PIN', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Настроить ложный PIN' })).toHaveCount(0);
+
+  await lock(page);
+  await enter(page, DECOY);
+  await expect(page.getByText('Вера', { exact: true })).toBeVisible();
+  await settingsButton(page).click();
+  await page.getByRole('button', { name: 'Экстренное стирание' }).click();
+  await answerDialog(page, 'Удалить все данные без возврата?', 'Удалить');
+  await expect(toast(page, 'Все данные удалены')).toBeVisible();
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => /decoy|nested/.test(k))),
+  ).toEqual([]);
 });

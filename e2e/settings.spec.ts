@@ -58,13 +58,14 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await expect(page.getByLabel('Основной PIN', { exact: true })).toHaveCount(0);
   await settingsShot(page, 'settings-real');
 
-  // The decoy PIN opens an empty app without the decoy card.
+  // The decoy PIN opens an empty app that looks like a real one without a decoy: the card
+  // offers to set one.
   await lockShown(page);
   await enter(page, DECOY);
   await expect(page.getByText('Анна', { exact: true })).toHaveCount(0);
   await settingsButton(page).click();
   await expect(page.getByText('Сменить PIN', { exact: true })).toBeVisible();
-  await expect(decoyCard(page)).toHaveCount(0);
+  await expect(decoyCard(page)).toHaveCount(1);
   await settingsShot(page, 'settings-decoy');
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await addNamed(page, 'Ложная');
@@ -103,11 +104,12 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await page.getByRole('button', { name: 'Создать PIN' }).click();
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
   await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
-  // Another PIN there makes a new, empty decoy vault; the old decoy profiles are gone.
-  await lock(page);
-  await createPin(page, DECOY);
-  await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
+  // That setup made the wipe's one test: the lock screen follows, as the store tells, and the
+  // old decoy PIN opens nothing.
   await lockShown(page);
+  await unlock(page, DECOY);
+  await expect(page.getByText(/^Неверный PIN/)).toBeVisible();
+  await expect(page.getByText('Ложная', { exact: true })).toHaveCount(0);
 
   // The forgotten PIN erases everything.
   await page.getByRole('button', { name: 'Забыли PIN?' }).click();

@@ -1,9 +1,14 @@
 import { flatState } from '../test-support/flatState';
 import { MemoryKV } from '../test-support/kvMemory';
 import { KEYS } from '../storage/store';
-import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
+import {
+  drive,
+  fakePlatform,
+  flush,
+  otherTab,
+  type FakePlatform,
+} from '../test-support/fakePlatform';
 import { loginWith as enter, setUp, type Rig } from '../test-support/session';
-import { RECORD_LIFETIME_MS } from './attempts';
 
 import {
   REAL,
@@ -22,25 +27,30 @@ import {
   spyDerivations,
 } from '../test-support/controllerRig';
 
-const START = fakePlatform().clock.now();
-const DAY = RECORD_LIFETIME_MS;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+const YEAR = 365 * DAY;
+/** The device clock moved by the user between two tests: no jump may change a count or a wait. */
+const JUMPS = [DAY, -DAY, YEAR, -YEAR];
 
-type Rec = { count: number; until: number; last: number };
+type Rec = { count: number; left: number };
+
+/** Seconds the lock screen shows for the drawn end of the wait. */
+const shownWait = (r: Rig) =>
+  Math.max(0, Math.ceil((r.c.state.lock.lockUntil - r.p.clock.now()) / 1000));
 const record = (r: Rig) => failRecord(r) as Rec;
 
-/** The record a count at `last` leaves, with the wait of `wait` seconds. */
+/** The record a count leaves, with the wait of `wait` seconds not yet begun to run. */
 function expectCounted(r: Rig, count: number, wait: number): void {
   const rec = record(r);
-  expect(Object.keys(rec)).toEqual(['count', 'until', 'last']);
-  expect(rec.count).toBe(count);
-  expect(rec.last).toBeLessThanOrEqual(r.p.clock.now());
-  expect(rec.last).toBeGreaterThan(r.p.clock.now() - 1000);
-  expect(rec.until).toBe(wait > 0 ? rec.last + wait * 1000 : 0);
-  expect(r.c.state.lock.lockUntil).toBe(rec.until);
+  expect(Object.keys(rec)).toEqual(['count', 'left']);
+  expect(rec).toEqual({ count, left: wait });
+  expect(shownWait(r)).toBe(wait);
+  if (wait === 0) expect(r.c.state.lock.lockUntil).toBe(0);
 }
 
 describe('attempt limiter', () => {
-  test('the series 4, 3, 2, 1, 30 s, 60 s, 300 s, 900 s survives restarts', async () => {
+  test('the series 4, 3, 2, 1, 30 s, 60 s, 300 s, 900 s survives restarts and clock moves, and a real login ends it', async () => {
     let r = await boot({ sv_vault: V().real });
     const series: [string, number][] = [
       [left(4), 0],
@@ -54,40 +64,53 @@ describe('attempt limiter', () => {
       [next(900), 900],
     ];
     for (const [i, [text, wait]] of series.entries()) {
+      r.p.clock.setTime(r.p.clock.now() + JUMPS[i % JUMPS.length]!);
       await enter(r, OTHER);
       expect(r.c.state.toast).toEqual({ text, type: 'error' });
       expectCounted(r, i + 1, wait);
-      const rec = record(r);
       if (wait === 0) continue;
       // During the wait a PIN is neither tried nor counted, and stays in the field.
       r.c.setPinInput(REAL);
       await drive(r.p.clock, r.c.login());
       expect(r.c.state.toast?.text).toBe(waitMore(wait));
       expect(r.c.state.lock.pinInput).toBe(REAL);
-      expect(failRecord(r)).toEqual(rec);
-      // A restart shows the remaining wait at once.
+      expect(record(r).count).toBe(i + 1);
+      // A clock moved either way neither ends nor lengthens the wait, and the screen follows.
+      for (const [k, jump] of JUMPS.entries()) {
+        r.p.clock.setTime(r.p.clock.now() + jump);
+        await r.p.clock.advance(1000);
+        expect(shownWait(r)).toBe(wait - 1 - k);
+        await drive(r.p.clock, r.c.login(), 1);
+        expect(r.c.state.toast?.text).toBe(waitMore(wait - 1 - k));
+      }
+      // A restart shows the remaining wait at once: what was left when last written.
       r = await restart(r);
-      expect(r.c.state.lock.lockUntil).toBe(rec.until);
-      await r.p.clock.advance(rec.until - r.p.clock.now() - 1);
+      const resumed = shownWait(r);
+      expect(resumed).toBeGreaterThanOrEqual(wait - JUMPS.length);
+      expect(resumed).toBeLessThanOrEqual(wait);
+      await r.p.clock.advance((resumed - 1) * 1000);
       await drive(r.p.clock, r.c.login(), 1);
       expect(r.c.state.toast?.text).toBe(waitMore(1));
-      await r.p.clock.advance(rec.until - r.p.clock.now());
+      await r.p.clock.advance(2000);
+      expect(r.c.state.lock.lockUntil).toBe(0);
       // After the wait, a restart keeps the count.
       r = await restart(r);
+      expect(record(r)).toEqual({ count: i + 1, left: 0 });
     }
-    // A login ends no count: the next wrong PIN waits the longest again.
+    // A real login ends the count: the owner's own typos do not pile up.
     await enter(r, REAL);
     expect(flatState(r.c.state)).toMatchObject({ screen: 'main' });
-    expect(record(r).count).toBe(9);
+    await flush();
+    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     r.c.lockNow();
     await enter(r, OTHER);
-    expect(r.c.state.toast?.text).toBe(next(900));
+    expect(r.c.state.toast?.text).toBe(left(4));
   });
 
   test.each<[string, Record<string, string>, ((kv: MemoryKV) => void) | null, string, number]>([
     [
       'an unreadable record: the count goes on from what this run read',
-      { sv_pin_fail: failText(6, 0, START) },
+      { sv_pin_fail: failText(6) },
       (kv) => {
         const getItem = kv.getItem.bind(kv);
         kv.getItem = (key) =>
@@ -99,13 +122,13 @@ describe('attempt limiter', () => {
     ['a record that is not JSON counts as none', { sv_pin_fail: '{count' }, null, left(4), 1],
     [
       'a count that is not a number counts as 0',
-      { sv_pin_fail: '{"count":"4","until":0}' },
+      { sv_pin_fail: '{"count":"4","left":0}' },
       null,
       left(4),
       1,
     ],
     [
-      'a record of the earlier shape, without the time of its last count',
+      'a record of an earlier release, with the end of its wait passed',
       { sv_pin_fail: '{"count":4,"until":0}' },
       null,
       next(30),
@@ -117,6 +140,53 @@ describe('attempt limiter', () => {
     await enter(r, OTHER);
     expect(r.c.state.toast).toEqual({ text, type: 'error' });
     expectCounted(r, count, count >= 5 ? [30, 60, 300][count - 5]! : 0);
+  });
+
+  test.each<[string, string, number]>([
+    ['a remainder longer than its step runs its step', failText(5, 10 ** 9), 30],
+    ['a negative remainder is none', failText(6, -5), 0],
+    ['a remainder that is not a number is none', '{"count":7,"left":"300"}', 0],
+    [
+      "an earlier release's wall-clock end of wait runs what it had left",
+      JSON.stringify({ count: 6, until: fakePlatform().clock.now() + 20_000 }),
+      20,
+    ],
+    [
+      "an earlier release's end of wait set years ahead runs its step",
+      JSON.stringify({ count: 8, until: fakePlatform().clock.now() + 10 * YEAR }),
+      900,
+    ],
+  ])('the startup read: %s', async (_l, text, wait) => {
+    const r = await boot({ sv_vault: V().real, sv_pin_fail: text });
+    expect(shownWait(r)).toBe(wait);
+    await r.p.clock.advance(wait * 1000);
+    await enter(r, REAL);
+    expect(r.c.state.route.screen).toBe('main');
+  });
+
+  test("a wait runs on the app's own time: a restart resumes what was left, never less", async () => {
+    let r = await boot({ sv_vault: V().real, sv_pin_fail: failText(7) });
+    await enter(r, OTHER);
+    expect(r.c.state.toast?.text).toBe(next(900));
+    await r.p.clock.advance(600_000 + 2_000);
+    // Ended between two writes of the remainder: what is resumed lies within the few seconds
+    // since the last, and never below what was truly left.
+    r.c.dispose();
+    r.p.clock.setTime(r.p.clock.now() + YEAR);
+    r = await boot({}, r.p);
+    expect(shownWait(r)).toBeGreaterThanOrEqual(298);
+    expect(shownWait(r)).toBeLessThanOrEqual(303);
+    // Time while the app does not run is no waiting.
+    const resumed = shownWait(r);
+    r.c.dispose();
+    r.p.clock.setTime(r.p.clock.now() + DAY);
+    r = await boot({}, r.p);
+    expect(shownWait(r)).toBe(resumed);
+    // Sent away, the app leaves the store what is left.
+    await r.p.clock.advance(100_000);
+    r.p.appState.emit('background');
+    await flush();
+    expect(record(r)).toEqual({ count: 8, left: resumed - 100 });
   });
 
   test('a store that refuses the record: the waits still come within the run, and the record is written again once it can be', async () => {
@@ -139,8 +209,7 @@ describe('attempt limiter', () => {
 
   test('a login reads the record afresh: a wait begun elsewhere (another tab) holds, untried', async () => {
     const r = await boot({ sv_vault: V().real });
-    const now = r.p.clock.now();
-    await r.p.store.setItem(KEYS.pinFail, failText(5, now + 30_000, now));
+    await r.p.store.setItem(KEYS.pinFail, failText(5, 30));
     const spy = spyDerivations();
     try {
       await enter(r, REAL);
@@ -150,7 +219,7 @@ describe('attempt limiter', () => {
     expect(spy.iterations).toEqual([]);
     expect(r.c.state.toast?.text).toBe(waitMore(30));
     expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', pinInput: REAL });
-    expect(r.c.state.lock.lockUntil).toBe(now + 30_000);
+    expect(shownWait(r)).toBe(30);
   });
 
   test.each(['12', '', '12345678', 'abcd'])(
@@ -167,91 +236,48 @@ describe('attempt limiter', () => {
     },
   );
 
-  test('setting the device clock forward ends a wait early', async () => {
-    const r = await boot({ sv_vault: V().real, sv_pin_fail: failText(7, 0, START) });
-    await enter(r, OTHER);
-    expect(r.c.state.toast?.text).toBe(next(900));
-    r.p.clock.setTime(r.c.state.lock.lockUntil + 1);
-    await enter(r, REAL);
-    expect(r.c.state.route.screen).toBe('main');
-  });
-
-  const TEN_YEARS = 10 * 365 * DAY;
-  test.each<[string, number, number, number, number]>([
-    ['a 30 s wait', 5, 30, TEN_YEARS, 0],
-    ['a 900 s wait', 9, 900, TEN_YEARS, 0],
-    ['a wait that is only a little too long', 6, 60, 61_000, 0],
-    ['no wait, counted ahead of the clock', 3, 0, 0, TEN_YEARS],
-  ])(
-    'a clock moved back: %s restarts its step from now, and a restart keeps that',
-    async (_l, count, step, untilAhead, lastAhead) => {
-      const until = untilAhead ? START + untilAhead : 0;
-      const r = await boot({
-        sv_vault: V().real,
-        sv_pin_fail: failText(count, until, START + lastAhead),
-      });
-      expect(r.c.state.lock.lockUntil).toBe(step ? START + step * 1000 : 0);
-      await flush();
-      expect(failRecord(r)).toEqual({
-        count,
-        until: step ? START + step * 1000 : 0,
-        last: START,
-      });
-      if (step) {
-        await enter(r, REAL);
-        expect(r.c.state.toast?.text).toBe(waitMore(step));
-      }
-      // The step ends in the time it names; a day after the last count the record is gone.
-      await r.p.clock.advance(step * 1000);
-      await enter(r, REAL);
-      expect(r.c.state.route.screen).toBe('main');
-      r.p.clock.setTime(START + DAY + 1);
-      const again = await restart(r);
-      await flush();
-      expect(stored(again)[KEYS.pinFail]).toBeUndefined();
-      expect(again.c.state.lock.lockUntil).toBe(0);
-    },
-  );
-
   test.each([
-    ['real', REAL],
-    ['decoy', DECOY],
-  ])('a %s login ends no count: the lock screen says the same after either', async (_l, pin) => {
+    ['a real login ends the count', REAL, [left(4), left(3), left(2)]],
+    ['a decoy login leaves it', DECOY, [left(2), left(1), next(30)]],
+  ])('%s: the lock screen then counts from there', async (_l, pin, shown) => {
     const r = await boot({
       sv_vault: V().real,
       sv_decoy_vault: V().decoy,
-      sv_pin_fail: failText(2, 0, START),
+      sv_pin_fail: failText(2),
     });
     const from = r.p.store.calls.length;
     await enter(r, pin);
     expect(r.c.state.route.screen).toBe('main');
     r.c.lockNow();
     await flush();
-    expect(
-      r.p.store.calls.filter(
-        (x) => x.n > from && x.keys.includes(KEYS.pinFail) && x.method !== 'multiGet',
-      ),
-    ).toEqual([]);
+    const writes = r.p.store.calls.filter(
+      (x) =>
+        x.n > from &&
+        x.keys.includes(KEYS.pinFail) &&
+        x.method !== 'multiGet' &&
+        x.method !== 'getItem',
+    );
+    expect(writes.map((x) => x.method)).toEqual(pin === REAL ? ['multiRemove'] : []);
     const toasts: (string | undefined)[] = [];
     for (let i = 0; i < 3; i++) {
       await enter(r, OTHER);
       toasts.push(r.c.state.toast?.text);
     }
-    expect(toasts).toEqual([left(2), left(1), next(30)]);
-    expectCounted(r, 5, 30);
+    expect(toasts).toEqual(shown);
   });
 });
 
 describe('a wipe', () => {
   test.each<[string, string, (r: Rig) => Promise<void>, number, string]>([
-    ['the full wipe from the settings', REAL, settingsWipe, 3, left(1)],
+    // The real login ended the count the wipe then adds to.
+    ['the full wipe from the settings', REAL, settingsWipe, 1, left(3)],
     ['the decoy wipe', DECOY, settingsWipe, 3, left(1)],
     ['the full wipe from the lock screen', '', forgottenPinWipe, 0, left(4)],
   ])('then a setup, a lock and a wrong PIN: %s', async (_l, pin, wipe, kept, shown) => {
     const r = await boot({
       sv_vault: V().real,
       sv_decoy_vault: V().decoy,
-      sv_pin_fail: failText(2, 0, START),
+      sv_pin_fail: failText(2),
     });
     if (pin !== '') {
       await enter(r, pin);
@@ -306,8 +332,8 @@ describe('a wipe', () => {
 // day later the record is gone.
 
 interface Road {
-  /** Started on the store; ready for the road's own test. */
-  start(initial: Record<string, string>): Promise<Rig>;
+  /** Started on the store, or as another tab on the device `p`; ready for the road's own test. */
+  start(initial: Record<string, string>, p?: FakePlatform): Promise<Rig>;
   /** One counted test; the toast it shows. */
   attempt(r: Rig): Promise<void>;
   shown: string;
@@ -315,8 +341,8 @@ interface Road {
   refused?: (r: Rig) => Promise<void>;
 }
 
-async function realSettings(initial: Record<string, string>): Promise<Rig> {
-  const r = await boot({ sv_vault: V().real, ...initial });
+async function realSettings(initial: Record<string, string>, p?: FakePlatform): Promise<Rig> {
+  const r = await boot({ sv_vault: V().real, ...initial }, p);
   await enter(r, REAL);
   r.c.goSettings();
   return r;
@@ -351,7 +377,7 @@ const roads: [string, Road][] = [
   [
     'a wrong PIN on the lock screen',
     {
-      start: (initial) => boot({ sv_vault: V().real, ...initial }),
+      start: (initial, p) => boot({ sv_vault: V().real, ...initial }, p),
       attempt: (r) => enter(r, OTHER),
       shown: next(30),
     },
@@ -359,7 +385,7 @@ const roads: [string, Road][] = [
   [
     'a PIN change that succeeds',
     {
-      start: realSettings,
+      start: (initial, p) => realSettings(initial, p),
       attempt: (r) => changePin(r, r.c.session.pin, r.c.session.pin === '5555' ? '6666' : '5555'),
       shown: 'PIN изменён, данные перешифрованы',
     },
@@ -367,7 +393,7 @@ const roads: [string, Road][] = [
   [
     'a PIN change to the PIN of the other vault',
     {
-      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      start: (initial, p) => realSettings({ sv_decoy_vault: V().decoy, ...initial }, p),
       attempt: (r) => changePin(r, REAL, DECOY),
       shown: 'Этот PIN нельзя использовать, выберите другой',
     },
@@ -375,7 +401,7 @@ const roads: [string, Road][] = [
   [
     'a wrong current PIN in the PIN change',
     {
-      start: realSettings,
+      start: (initial, p) => realSettings(initial, p),
       attempt: (r) => changePin(r, OTHER, '5555'),
       shown: 'Неверный текущий PIN',
     },
@@ -383,7 +409,7 @@ const roads: [string, Road][] = [
   [
     'a wrong main PIN when setting the decoy PIN',
     {
-      start: realSettings,
+      start: (initial, p) => realSettings(initial, p),
       attempt: (r) =>
         drive(
           r.p.clock,
@@ -395,7 +421,7 @@ const roads: [string, Road][] = [
   [
     'a wrong current decoy PIN',
     {
-      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      start: (initial, p) => realSettings({ sv_decoy_vault: V().decoy, ...initial }, p),
       attempt: (r) =>
         drive(
           r.p.clock,
@@ -407,7 +433,7 @@ const roads: [string, Road][] = [
   [
     'a wrong main PIN when disabling the decoy PIN',
     {
-      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      start: (initial, p) => realSettings({ sv_decoy_vault: V().decoy, ...initial }, p),
       attempt: (r) => drive(r.p.clock, r.c.disableDecoyPin({ mainPin: OTHER })),
       shown: 'Неверный основной PIN',
     },
@@ -415,7 +441,7 @@ const roads: [string, Road][] = [
   [
     'a full wipe from the settings',
     {
-      start: (initial) => realSettings({ sv_decoy_vault: V().decoy, ...initial }),
+      start: (initial, p) => realSettings({ sv_decoy_vault: V().decoy, ...initial }, p),
       attempt: settingsWipe,
       shown: 'Все данные удалены',
       refused: (r) => setUp(r, '5555'),
@@ -424,8 +450,8 @@ const roads: [string, Road][] = [
   [
     'a decoy wipe',
     {
-      start: async (initial) => {
-        const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy, ...initial });
+      start: async (initial, p) => {
+        const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy, ...initial }, p);
         await enter(r, DECOY);
         r.c.goSettings();
         return r;
@@ -439,31 +465,61 @@ const roads: [string, Road][] = [
 ];
 
 describe.each(roads)('%s is counted', (_name, road) => {
-  test('the fifth test brings the 30 s wait, the sixth is refused untried, a day later the record is gone', async () => {
-    let r = await road.start({ sv_pin_fail: failText(4, 0, START) });
+  test("the fifth test brings the 30 s wait, the sixth is refused untried however the clock is moved, and the wait ends on the app's own time", async () => {
+    let r = await road.start({});
+    // Counted elsewhere (another tab, or before a real login ended the count there): each road
+    // reads the record afresh before it tests.
+    await r.p.store.setItem(KEYS.pinFail, failText(4));
     r.c.update({ toast: null });
     await road.attempt(r);
     await flush();
     expect(r.c.state.toast?.text).toBe(road.shown);
     expectCounted(r, 5, 30);
-    const rec = record(r);
 
     const before = stored(r);
     const spy = spyDerivations();
     try {
-      await (road.refused ?? road.attempt)(r);
+      for (const jump of JUMPS) {
+        r.p.clock.setTime(r.p.clock.now() + jump);
+        await (road.refused ?? road.attempt)(r);
+        await flush();
+        expect(r.c.state.toast?.text).toBe(waitMore(30));
+      }
     } finally {
       spy.restore();
     }
-    await flush();
     expect(spy.iterations).toEqual([]);
-    expect(r.c.state.toast?.text).toBe(waitMore(Math.ceil((rec.until - r.p.clock.now()) / 1000)));
-    expect(stored(r)).toEqual(before);
+    expect(record(r).count).toBe(5);
+    expect(stored(r)).toEqual({ ...before, [KEYS.pinFail]: stored(r)[KEYS.pinFail] });
 
-    r.p.clock.setTime(rec.last + DAY + 1);
+    // A restart resumes the wait; it ends once its time has passed while the app ran.
     r = await restart(r);
-    await flush();
-    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+    expect(shownWait(r)).toBeGreaterThan(0);
+    await r.p.clock.advance(31_000);
     expect(r.c.state.lock.lockUntil).toBe(0);
+    expect(record(r)).toEqual({ count: 5, left: 0 });
+  });
+});
+
+describe.each(roads)('%s, raced by two tabs over one store', (_name, road) => {
+  test('tests on the count as it stands: never two tests on one count', async () => {
+    const first = await road.start({});
+    // Where tabs cannot keep one another out, the count is still raised one test at a time.
+    first.p.tabs.everyTab = true;
+    const second = await road.start({}, otherTab(first.p));
+    await first.p.store.setItem(KEYS.pinFail, failText(4));
+    for (const r of [first, second]) r.c.update({ toast: null });
+    await Promise.all([road.attempt(first), road.attempt(second)]);
+    await flush();
+    const toasts = [first, second].map((r) => r.c.state.toast?.text).sort();
+    if (road.refused) {
+      // A wipe is never held up: each is one more count, on the other's.
+      expect(record(first).count).toBe(6);
+      expect(toasts).toEqual([road.shown, road.shown]);
+    } else {
+      expect(record(first).count).toBe(5);
+      expect(toasts).toEqual([road.shown, waitMore(30)].sort());
+    }
+    expect(first.p.tabs.tasks.filter((t) => t === 'attempts').length).toBeGreaterThanOrEqual(2);
   });
 });

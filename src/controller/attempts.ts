@@ -1,32 +1,46 @@
+import type { TimerHandle } from '../platform/types';
 import { KEYS, parseJson, readRaw, remove, writeJson } from '../storage/store';
 import { FAIL_DELAYS, FREE_ATTEMPTS } from './constants';
 import type { Ctx } from './context';
 
 /**
- * What "sv_pin_fail" holds: the PINs counted, the end of the wait they brought (0 for none) and
- * when the last one was counted. Every check of a typed PIN against a stored vault other than a
- * successful unlock or a setup is counted here, and every wipe from the settings (it leads to
- * the setup that may test a PIN on the real vault); nothing but age and the forgotten-PIN wipe
- * lowers the count.
+ * What "sv_pin_fail" holds: the PINs counted, and the seconds the wait they brought still had
+ * to run when it was written (0 for none). A wait runs on the monotonic clock while the app
+ * runs, and a restart resumes what was left, so the device clock neither ends nor lengthens it.
+ * Every check of a typed PIN against a stored vault other than a successful unlock or a setup
+ * is counted here, and every wipe from the settings (it leads to the setup that may test a PIN
+ * on the real vault). Only a real login and the forgotten-PIN wipe end the count.
  */
 interface PinFailRecord {
   count: number;
-  until: number;
-  last: number;
+  left: number;
+}
+
+/** A count in memory: its wait ends when the monotonic clock reaches `endsAt`. */
+interface Count {
+  count: number;
+  endsAt: number;
 }
 
 /** The limiter's working memory; written by this unit only. */
 export interface Limiter {
   /** The count as this run knows it: it outlives a store that refuses the record. */
-  record: PinFailRecord | null;
-  /** Changed by the full wipe: a count begun before it must not bring the record back. */
+  record: Count | null;
+  /** Changed by every end of the count: a count read before it must not bring the record back. */
   generation: number;
+  /** Counts a running wait down, while one runs. */
+  timer: TimerHandle | null;
+  /** The seconds left that the store was last given. */
+  saved: number;
 }
 
-export const newLimiter = (): Limiter => ({ record: null, generation: 0 });
+export const newLimiter = (): Limiter => ({ record: null, generation: 0, timer: null, saved: 0 });
 
-/** A record whose last count is older than this is dropped when next read. */
-export const RECORD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** The name every PIN test and every change of the record runs under, in every tab. */
+const ATTEMPTS = 'attempts';
+
+/** How often a running wait's remainder is written, so that a restart resumes about as much. */
+const SAVE_EVERY_SEC = 5;
 
 /** The longest wait; no screen shows more. */
 const MAX_WAIT_SEC: number = FAIL_DELAYS[FAIL_DELAYS.length - 1]!;
@@ -39,90 +53,156 @@ function failDelaySec(count: number): number {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+const mono = (c: Ctx) => c.p.clock.monotonic();
+
+const leftMs = (c: Ctx, rec: Count | null) =>
+  rec === null ? 0 : Math.max(0, rec.endsAt - mono(c));
+
+const leftSec = (ms: number) => Math.min(MAX_WAIT_SEC, Math.ceil(ms / 1000));
+
 /**
- * The stored text as a record, or null when it holds none. A record written before `last` was
- * kept counts as counted when it is read.
+ * The stored text as a count, or null when it holds none. No wait lasts longer than its step.
+ * A record of an earlier release holds the wall-clock end of its wait (`until`) instead.
  */
-function parseRecord(text: unknown, now: number): PinFailRecord | null {
+function parseRecord(c: Ctx, text: unknown): Count | null {
   const v = parseJson(text, null);
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const { count, until, last } = v as Record<string, unknown>;
+  const { count, left, until } = v as Record<string, unknown>;
   const n = finite(count) ? Math.floor(count) : 0;
   if (n < 1) return null;
-  return { count: n, until: finite(until) ? until : 0, last: finite(last) ? last : now };
-}
-
-/** The higher count wins; of equal ones, the later wait. */
-function higher(a: PinFailRecord | null, b: PinFailRecord | null): PinFailRecord | null {
-  if (a === null || b === null) return a ?? b;
-  if (a.count !== b.count) return a.count > b.count ? a : b;
-  return b.until > a.until || (b.until === a.until && b.last > a.last) ? b : a;
+  const sec = finite(left) ? left : finite(until) && until > 0 ? (until - c.now()) / 1000 : 0;
+  const wait = Math.min(failDelaySec(n), Math.max(0, sec));
+  return { count: n, endsAt: mono(c) + wait * 1000 };
 }
 
 /**
- * The record as it holds now: dropped once a day has passed since its last count; with a clock
- * moved back, no count lies ahead of now and no wait lasts longer than its step, so the step
- * restarts from now. A clock moved forward ends a wait early: there is no other clock to trust.
+ * Memory (`mine`) beside the store: the higher count wins. Of equal ones memory does, whose wait
+ * has been counted down since the store was last given it.
  */
-function current(rec: PinFailRecord | null, now: number): PinFailRecord | null {
-  if (rec === null) return null;
-  const last = Math.min(rec.last, now);
-  if (now - last > RECORD_LIFETIME_MS) return null;
-  const step = failDelaySec(rec.count) * 1000;
-  const until = rec.until > now + step ? (step > 0 ? now + step : 0) : rec.until;
-  return last === rec.last && until === rec.until ? rec : { count: rec.count, until, last };
+function higher(mine: Count | null, stored: Count | null): Count | null {
+  if (mine === null || stored === null) return mine ?? stored;
+  return stored.count > mine.count ? stored : mine;
 }
 
-const sameRecord = (a: PinFailRecord | null, b: PinFailRecord | null) =>
-  a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
+/** True when the store holds another count, or another wait to the second, than `rec`. */
+function differs(c: Ctx, stored: Count | null, rec: Count | null): boolean {
+  if (stored === null || rec === null) return stored !== rec;
+  return stored.count !== rec.count || leftSec(leftMs(c, stored)) !== leftSec(leftMs(c, rec));
+}
+
+const recordOf = (c: Ctx, rec: Count): PinFailRecord => ({
+  count: rec.count,
+  left: leftSec(leftMs(c, rec)),
+});
+
+function stopCountdown(c: Ctx): void {
+  const { limiter } = c;
+  if (limiter.timer === null) return;
+  c.p.clock.clearInterval(limiter.timer);
+  limiter.timer = null;
+}
+
+/** The countdown runs exactly while a wait does. */
+function armCountdown(c: Ctx): void {
+  const running = leftMs(c, c.limiter.record) > 0;
+  if (!running) stopCountdown(c);
+  else c.limiter.timer ??= c.p.clock.setInterval(() => countdown(c), 1000);
+}
+
+/** The wall-clock end the lock screen counts down to, for the wait as it stands now. */
+const lockUntilOf = (c: Ctx, ms: number) => (ms > 0 ? c.now() + ms : 0);
+
+function adopt(c: Ctx, rec: Count | null): void {
+  c.limiter.record = rec;
+  c.update({ lock: { lockUntil: lockUntilOf(c, leftMs(c, rec)) } });
+  armCountdown(c);
+}
+
+function countdown(c: Ctx): void {
+  const ms = leftMs(c, c.limiter.record);
+  // The screen counts down on the wall clock: where that was moved, the end it is given moves too.
+  const until = lockUntilOf(c, ms);
+  if (Math.abs(until - c.state.lock.lockUntil) >= 1000 || until === 0) {
+    c.update({ lock: { lockUntil: until } });
+  }
+  if (ms === 0) stopCountdown(c);
+  if (ms === 0 || c.limiter.saved - leftSec(ms) >= SAVE_EVERY_SEC) saveWait(c);
+}
 
 /**
- * Queues the store's copy of the record. A full wipe that ran before the job's turn came had
- * the last word: the job then writes nothing.
+ * Writes the record as memory holds it, unless the count was ended meanwhile. A store that
+ * refuses it is no failure: memory keeps the count, and the next write tries again.
  */
-function persist(c: Ctx, rec: PinFailRecord | null): void {
+async function write(c: Ctx, rec: Count | null, generation: number): Promise<void> {
+  const { limiter } = c;
+  if (limiter.generation !== generation) return;
+  const kv = c.p.store;
+  try {
+    if (rec === null) await remove(kv, KEYS.pinFail);
+    else {
+      const stored = recordOf(c, rec);
+      await writeJson(kv, KEYS.pinFail, stored);
+      limiter.saved = stored.left;
+    }
+  } catch {
+    // Kept in memory; written again at the next count.
+  }
+}
+
+/**
+ * The record as stored now, taken in beside the one in memory, and written back where they
+ * differ. Run under the attempt lock only.
+ */
+async function reread(c: Ctx): Promise<void> {
   const { limiter } = c;
   const generation = limiter.generation;
-  const kv = c.p.store;
-  c.writes
-    .enqueue(async () => {
-      if (limiter.generation !== generation) return;
-      if (rec === null) await remove(kv, KEYS.pinFail);
-      else await writeJson(kv, KEYS.pinFail, rec);
-    })
-    // A record the store refuses is still held in memory, and written again at the next count.
-    .catch(() => undefined);
+  const text = await readRaw(c.p.store, KEYS.pinFail).then(
+    (t) => t,
+    () => undefined,
+  );
+  if (limiter.generation !== generation) return;
+  // A record that cannot be read counts as none: the count goes on from memory.
+  const stored = text === undefined ? null : parseRecord(c, text);
+  const rec = higher(limiter.record, stored);
+  adopt(c, rec);
+  if (text !== undefined && differs(c, stored, rec)) await write(c, rec, generation);
 }
 
-function adopt(c: Ctx, rec: PinFailRecord | null): void {
-  c.limiter.record = rec;
-  c.update({ lock: { lockUntil: rec?.until ?? 0 } });
+/** Under the attempt lock, in every tab: nothing else reads or changes the record meanwhile. */
+function underLock<T>(c: Ctx, task: () => Promise<T>): Promise<T> {
+  return c.p.tabLock.exclusive(ATTEMPTS, task);
+}
+
+/** The wait's remainder into the store, merged with what another run wrote. Never raises. */
+export function saveWait(c: Ctx): void {
+  underLock(c, () => reread(c)).catch(() => undefined);
 }
 
 /**
- * Takes in the stored record (`text`; undefined when it could not be read) beside the one in
- * memory. The seconds still to wait, or 0.
+ * Takes in the stored record of the startup read (`text`; undefined when it could not be
+ * read) beside the one in memory; the store is given the merged record when it differs.
  */
-export function takeStored(c: Ctx, text: string | null | undefined): number {
-  const now = c.now();
-  const stored = parseRecord(text, now);
-  const rec = current(higher(c.limiter.record, stored), now);
+export function takeStored(c: Ctx, text: string | null | undefined): void {
+  const stored = text === undefined ? null : parseRecord(c, text);
+  const rec = higher(c.limiter.record, stored);
   adopt(c, rec);
-  // The clock rules changed the stored record, or memory holds a count the store missed.
-  if (stored !== null && !sameRecord(rec, stored)) persist(c, rec);
-  return waitSeconds(c);
+  if (text !== undefined && differs(c, stored, rec)) saveWait(c);
 }
 
 /** Whole seconds until the next PIN may be tried; 0 when none runs. */
 export function waitSeconds(c: Ctx): number {
-  const now = c.now();
-  const rec = current(c.limiter.record, now);
-  if (rec !== c.limiter.record) {
-    adopt(c, rec);
-    persist(c, rec);
-  }
-  if (rec === null || !(rec.until > now)) return 0;
-  return Math.min(MAX_WAIT_SEC, Math.ceil((rec.until - now) / 1000));
+  return leftSec(leftMs(c, c.limiter.record));
+}
+
+/** The app is back in front, or mounted again: the countdown runs where a wait does. */
+export function resumeCountdown(c: Ctx): void {
+  adopt(c, c.limiter.record);
+}
+
+/** The app goes away: the countdown stops with it, and the store keeps what is left. */
+export function pauseCountdown(c: Ctx): void {
+  stopCountdown(c);
+  if (c.limiter.record !== null) saveWait(c);
 }
 
 const waitText = (seconds: number) => `Слишком много попыток. Подождите ${seconds} с`;
@@ -137,33 +217,18 @@ export function refusedByWait(c: Ctx, wait = waitSeconds(c)): boolean {
   return true;
 }
 
-interface CountOptions {
+export interface CountOptions {
   /** The lock screen tells how many tries are left or how long to wait; other roads do not. */
   lockScreen?: boolean;
 }
 
-/**
- * Counts one PIN test and starts the wait the count calls for. The count goes on from the
- * higher of memory and store, so a store that cannot read or keep the record still brings the
- * waits within the run.
- */
-export async function registerFail(
-  c: Ctx,
-  { lockScreen = false }: CountOptions = {},
-): Promise<void> {
-  const { limiter } = c;
-  const generation = limiter.generation;
-  // A record that cannot be read counts as none: the count goes on from memory.
-  const text = await readRaw(c.p.store, KEYS.pinFail).catch(() => null);
-  // A full wipe meanwhile removed the record this count would come back to.
-  if (limiter.generation !== generation) return;
-  const now = c.now();
-  const before = current(higher(limiter.record, parseRecord(text, now)), now);
-  const count = (before?.count ?? 0) + 1;
+/** Counts one PIN test and starts the wait the count calls for; the lock is held. */
+async function raise(c: Ctx, { lockScreen = false }: CountOptions): Promise<void> {
+  const count = (c.limiter.record?.count ?? 0) + 1;
   const wait = failDelaySec(count);
-  const rec: PinFailRecord = { count, until: wait > 0 ? now + wait * 1000 : 0, last: now };
+  const rec: Count = { count, endsAt: mono(c) + wait * 1000 };
   adopt(c, rec);
-  persist(c, rec);
+  await write(c, rec, c.limiter.generation);
   if (!lockScreen) return;
   c.notify(
     wait > 0
@@ -173,8 +238,50 @@ export async function registerFail(
   );
 }
 
-/** The full wipe: the record is gone from the store, and the count from memory. */
-export function forgetAttempts(c: Ctx): void {
-  c.limiter.generation += 1;
-  adopt(c, null);
+/** Given to a counted test: counts it, and keeps the count before the lock is let go. */
+export type Fail = (options?: CountOptions) => Promise<void>;
+
+export const REFUSED: unique symbol = Symbol('refused');
+
+/**
+ * Runs one PIN test under the attempt lock, on the record as the store holds it at this very
+ * moment, whichever tab wrote it: refused with the wait's toast, the PIN untried, while a wait
+ * runs, unless `duringWait` is set (a wipe is never held up). The test calls `fail` to count
+ * itself; the count is stored before another test, in any tab, may begin. The lock must not be
+ * held by the caller, and the test must not wait for the write queue (whose jobs may wait for
+ * the lock).
+ */
+export function countedTest<T>(
+  c: Ctx,
+  test: (fail: Fail) => Promise<T>,
+  { duringWait = false }: { duringWait?: boolean } = {},
+): Promise<T | typeof REFUSED> {
+  return underLock(c, async () => {
+    await reread(c);
+    if (!duringWait && refusedByWait(c)) return REFUSED;
+    return test((options = {}) => raise(c, options));
+  });
+}
+
+/**
+ * Ends the count: a real login (the owner's own typos do not pile up), or the forgotten-PIN
+ * wipe, which `during` runs under the lock first. Memory forgets it at once; a store that keeps
+ * the record brings it back at the next read.
+ */
+export async function endCount(c: Ctx, during?: () => Promise<void>): Promise<void> {
+  const forget = () => {
+    c.limiter.generation += 1;
+    adopt(c, null);
+  };
+  if (!during) forget();
+  await underLock(c, async () => {
+    await during?.();
+    forget();
+    await remove(c.p.store, KEYS.pinFail);
+  });
+}
+
+/** The run ends: no timer of it may stay. */
+export function disposeLimiter(c: Ctx): void {
+  stopCountdown(c);
 }

@@ -46,7 +46,8 @@ export interface Ctx {
   /**
    * Written by the setup: the vault text a try wrote before a later step of it failed; and
    * `afterDecoyWipe`, kept in the store too (written by the decoy wipe, read at startup, cleared
-   * once a decoy vault exists again): the entry screen is the setup screen while it is set.
+   * as the setup that follows makes its one test): the entry screen is the setup screen while it
+   * is set.
    */
   readonly setup: { unfinishedVault: string | null; afterDecoyWipe: boolean };
   /** A form closed by a lock, sealed under its session's keys: kept by the lock, taken by the login. */

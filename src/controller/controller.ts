@@ -1,7 +1,7 @@
 import type { Profile } from '../model/profile';
 import type { Platform, TimerHandle } from '../platform/types';
 import { followIdleWatch, lockNow, rearmIdleWatch } from './autolock';
-import { newLimiter, waitSeconds } from './attempts';
+import { disposeLimiter, newLimiter, pauseCountdown, resumeCountdown } from './attempts';
 import * as backup from './backupFlows';
 import { TICK_MS } from './constants';
 import type { Ctx, Question, StoredValues } from './context';
@@ -119,19 +119,51 @@ export class Controller implements Ctx {
     this.teardown.push(this.p.backKey.subscribe(() => shell.handleBack(this)));
     this.teardown.push(
       this.p.appState.subscribe((state) => {
+        // The app may be ended while away: the store is given what the wait has left.
+        if (state === 'background') pauseCountdown(this);
         if (state !== 'active') return;
         shell.applyScreenCapture(this);
-        // Back from the system settings the clock may have moved: a wait is bounded again.
-        waitSeconds(this);
+        resumeCountdown(this);
       }),
     );
+    resumeCountdown(this);
     shell.applyScreenCapture(this);
     rearmIdleWatch(this);
     if (!this.loadStarted) {
       this.loadStarted = true;
-      void shell.load(this);
+      void this.claimThenLoad();
     }
   }
+
+  /** Another tab took the app over: the session ends first, then this tab shows only that. */
+  private lostToOtherTab = (): void => {
+    lockNow(this);
+    this.update({ boot: { elsewhere: true } });
+  };
+
+  /** Nothing is read while another tab holds the app; a claim that fails is no reason to stop. */
+  private async claimThenLoad(): Promise<void> {
+    const held = await this.p.tabLock.claim(this.lostToOtherTab).catch(() => true);
+    if (!held) {
+      this.update({ boot: { ready: true, elsewhere: true } });
+      return;
+    }
+    await shell.load(this);
+  }
+
+  /** "Открыть здесь": the other tab locks and lets go, then this one starts from the store. */
+  takeOver = async (): Promise<void> => {
+    if (!this.s.boot.elsewhere || !this.s.boot.ready) return;
+    this.update({ boot: { ready: false } });
+    try {
+      await this.p.tabLock.takeOver(this.lostToOtherTab);
+    } catch {
+      this.update({ boot: { ready: true } });
+      return;
+    }
+    this.update({ boot: { elsewhere: false } });
+    await shell.load(this);
+  };
 
   dispose(): void {
     for (const t of this.teardown.splice(0)) t();
@@ -140,6 +172,7 @@ export class Controller implements Ctx {
     // Its timer is gone: a toast left drawn would stay for good after a new mount.
     if (this.s.toast !== null) this.update({ toast: null });
     updates.cancelUpdateCheck(this);
+    disposeLimiter(this);
     this.followed = null;
     this.started = false;
   }
@@ -187,8 +220,10 @@ export class Controller implements Ctx {
   commitProfiles = async (list: Profile[]): Promise<boolean> =>
     (await commitProfiles(this, () => list)) === 'saved';
 
-  finishSetup = (): Promise<void> => unlock.finishSetup(this);
-  login = (): Promise<void> => unlock.login(this);
+  // A tab that does not hold the app tests no PIN, whatever is still drawn in it.
+  finishSetup = (): Promise<void> =>
+    this.s.boot.elsewhere ? Promise.resolve() : unlock.finishSetup(this);
+  login = (): Promise<void> => (this.s.boot.elsewhere ? Promise.resolve() : unlock.login(this));
 
   isFormDirty = (): boolean => editing.isFormDirty(this);
   leaveForm = (): void => editing.leaveForm(this);

@@ -1,6 +1,7 @@
 import { getCycleInfo } from '../model/cycle';
 import type { Profile } from '../model/profile';
 import type { VaultKeys } from '../storage/vault';
+import { endCount } from './attempts';
 import { ANNOUNCE_DELAY_MS, TOAST_MS } from './constants';
 import type { Ctx } from './context';
 import { takeDraft } from './draft';
@@ -10,8 +11,9 @@ import { scheduleUpdateCheck } from './updates';
 
 /**
  * Opens the session a PIN unlocked: the list, the session's settings (a decoy vault carries
- * its own), the day announced, the update check scheduled. The attempt count stays: a login
- * that ended it would let anyone who holds the decoy PIN reset it at will.
+ * its own), the day announced, the update check scheduled. A real login ends the attempt count;
+ * a decoy one leaves it, or anyone who holds the decoy PIN could reset it at will.
+ * `decoyStored`: the vault this session's own decoy PIN opens is stored.
  */
 export function finishLogin(
   c: Ctx,
@@ -23,11 +25,18 @@ export function finishLogin(
   decoyStored: boolean,
 ): void {
   c.session.open(keys, pin, kind);
-  const decoy = kind === 'decoy';
+  const decoy = kind !== 'real';
+  // A store that keeps the record brings the count back at the next test.
+  if (!decoy) endCount(c).catch(() => undefined);
   // Only the vault it was typed in opens a form kept at the lock; any other login drops it.
   const draft = takeDraft(c);
   c.update({
-    session: { decoySession: decoy, profiles, decoyExists: decoy ? false : decoyStored },
+    session: {
+      decoySession: decoy,
+      nestedSession: kind === 'nested',
+      profiles,
+      decoyExists: kind !== 'nested' && decoyStored,
+    },
     ...(decoy ? { settings: payloadSettings(payload) } : {}),
     ...(draft
       ? { editor: draft.editor, route: { screen: 'add' as const, selectedId: draft.selectedId } }

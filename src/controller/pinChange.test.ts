@@ -11,18 +11,28 @@ import type { DecoyPinInput } from './pinChange';
 
 const REAL = '111111';
 const DECOY = '2222';
+/** The PIN of the vault nested in the decoy one, set from the decoy session. */
+const NESTED = '6060';
 const START = new Date(2024, 2, 20, 12, 0).getTime();
 
 const REAL_PROFILES = [profile('Анна'), profile('Вера')];
 const DECOY_PROFILES = [profile('Ложная')];
 const DECOY_SETTINGS = { autolock: false, secure: false, sortBy: 'date' as const };
 
-function storeWith({ decoy = true } = {}): Record<string, string> {
+const NESTED_PROFILES = [profile('Жанна')];
+
+function storeWith({ decoy = true, nested = false } = {}): Record<string, string> {
   const out: Record<string, string> = {
     [KEYS.vault]: seal({ profiles: REAL_PROFILES }, newKeys(REAL)),
   };
   if (decoy) {
     out[KEYS.decoyVault] = seal({ profiles: DECOY_PROFILES, ...DECOY_SETTINGS }, newKeys(DECOY));
+  }
+  if (nested) {
+    out[KEYS.nestedVault] = seal(
+      { profiles: NESTED_PROFILES, autolock: true, secure: true, sortBy: 'name' },
+      newKeys(NESTED),
+    );
   }
   return out;
 }
@@ -107,7 +117,7 @@ describe('changePinNow', () => {
     expect(c.session.keys).toBe(keys);
     const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
     expect(rest).toEqual(before);
-    expect(JSON.parse(record!)).toMatchObject({ count: 1, until: 0 });
+    expect(JSON.parse(record!)).toEqual({ count: 1, left: 0 });
     expect(flatState(c.state)).toMatchObject({ busy: false, currentPin: '999999', newPin: '5555' });
   });
 
@@ -130,7 +140,7 @@ describe('changePinNow', () => {
     });
     const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
     expect(rest).toEqual(before);
-    expect(JSON.parse(record!)).toMatchObject({ count: 1, until: 0 });
+    expect(JSON.parse(record!)).toEqual({ count: 1, left: 0 });
     expect(c.session.pin).toBe(own);
     expect(flatState(c.state)).toMatchObject({ busy: false, changePin: true, newPin: other });
   });
@@ -138,7 +148,10 @@ describe('changePinNow', () => {
   test.each([
     ['a real session with a decoy vault', REAL, storeWith()],
     ['a real session without one', REAL, storeWith({ decoy: false })],
+    ['a real session with a decoy and a nested vault', REAL, storeWith({ nested: true })],
     ['a decoy session', DECOY, storeWith()],
+    ['a decoy session with a nested vault', DECOY, storeWith({ nested: true })],
+    ['a nested session', NESTED, storeWith({ nested: true })],
   ])('costs the same derivations in %s', async (_name, pin, initial) => {
     const { c, p } = await session(pin, initial);
     c.setNewPin('5555');
@@ -150,7 +163,8 @@ describe('changePinNow', () => {
       spy.restore();
     }
     expect(c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
-    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS]);
+    // Both other vaults tried, or derived for; then the new keys.
+    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS, KDF_ITERATIONS]);
   });
 
   test('re-seals the real vault: the new PIN opens it, the old one does not, profiles kept', async () => {
@@ -406,19 +420,41 @@ describe('saveDecoyPin', () => {
     expect(p.store.snapshot()[KEYS.decoyVaultPrev]).toBe(text);
   });
 
-  test.each([
-    ['setting a first one', storeWith({ decoy: false }), 'Ложный PIN задан'],
-    ['changing it', storeWith(), 'Ложный PIN изменён'],
-  ])('costs the same derivations %s', async (_name, initial, shown) => {
-    const { c, p } = await session(REAL, initial);
+  test.each<[string, string, Record<string, string>, Partial<DecoyPinInput>, string]>([
+    ['setting a first one', REAL, storeWith({ decoy: false }), {}, 'Ложный PIN задан'],
+    ['changing it', REAL, storeWith(), {}, 'Ложный PIN изменён'],
+    [
+      'changing it beside a nested vault',
+      REAL,
+      storeWith({ nested: true }),
+      {},
+      'Ложный PIN изменён',
+    ],
+    [
+      'setting a first one in a decoy session',
+      DECOY,
+      storeWith(),
+      { mainPin: DECOY, currentDecoyPin: '' },
+      'Ложный PIN задан',
+    ],
+    [
+      'changing it in a decoy session',
+      DECOY,
+      storeWith({ nested: true }),
+      { mainPin: DECOY, currentDecoyPin: NESTED },
+      'Ложный PIN изменён',
+    ],
+  ])('costs the same derivations %s', async (_name, pin, initial, patch, shown) => {
+    const { c, p } = await session(pin, initial);
     const spy = spyDerivations();
     try {
-      await drive(p.clock, c.saveDecoyPin(input({})));
+      await drive(p.clock, c.saveDecoyPin(input(patch)));
     } finally {
       spy.restore();
     }
     expect(c.state.toast?.text).toBe(shown);
-    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS]);
+    // The current vault opened (or derived for), the third vault tried, the new keys.
+    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS, KDF_ITERATIONS]);
   });
 
   test('a failed write is reported with its message', async () => {
@@ -455,15 +491,15 @@ test('a decoy PIN set after a decoy wipe ends what the wipe left: the next start
 });
 
 describe('both decoy handlers', () => {
-  test.each<[string, string, 'decoy' | 'locked']>([
-    ['inside a decoy session', DECOY, 'decoy'],
+  test.each<[string, string, 'nested' | 'locked']>([
+    ['inside a nested session', NESTED, 'nested'],
     ['after a lock, with an empty main PIN', REAL, 'locked'],
   ])('do nothing %s', async (_name, pin, state) => {
-    const { c, p } = await session(pin);
+    const { c, p } = await session(pin, storeWith({ nested: true }));
     if (state === 'locked') c.lockNow();
     await flush();
     p.store.resetLog();
-    const mainPin = state === 'locked' ? '' : DECOY;
+    const mainPin = state === 'locked' ? '' : NESTED;
 
     await drive(
       p.clock,
@@ -552,6 +588,9 @@ describe('a lock at any step of a PIN write', () => {
   const opens = (p: FakePlatform, key: string, pin: string) =>
     unlock(p.store.snapshot()[key], pin).ok;
   const namesKey = (k: string) => (x: { keys: readonly string[] }) => x.keys.includes(k);
+  /** The call after the count of the test a decoy PIN's set makes: where its write begins. */
+  const afterCount = (calls: readonly { method: string; keys: readonly string[] }[]) =>
+    calls.findIndex((x) => x.method === 'setItem' && x.keys.includes(KEYS.pinFail)) + 1;
 
   interface Road {
     decoy: boolean;
@@ -586,7 +625,7 @@ describe('a lock at any step of a PIN write', () => {
         run: (c) =>
           c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: '' }),
         // Its own read of the decoy vault comes first; the write begins at the next call.
-        writeStart: (calls) => calls.findIndex(namesKey(KEYS.decoyVault)) + 1,
+        writeStart: afterCount,
         done: (p) => opens(p, KEYS.decoyVault, '3333'),
         kept: (p) => p.store.snapshot()[KEYS.decoyVault] === undefined,
         toast: 'Ложный PIN задан',
@@ -598,7 +637,7 @@ describe('a lock at any step of a PIN write', () => {
         decoy: true,
         run: (c) =>
           c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: DECOY }),
-        writeStart: (calls) => calls.findIndex(namesKey(KEYS.decoyVault)) + 1,
+        writeStart: afterCount,
         done: (p) => opens(p, KEYS.decoyVault, '3333'),
         kept: (p) => opens(p, KEYS.decoyVault, DECOY),
         toast: 'Ложный PIN изменён',
@@ -707,7 +746,7 @@ describe('a PIN write that fails while the app locks', () => {
     ]);
   });
 
-  test('a first decoy PIN whose write fails after a decoy wipe keeps the wipe in force', async () => {
+  test('a first decoy PIN whose write fails after the owner came back from a decoy wipe: the store, with no mark left, shows the lock screen next', async () => {
     const initial = { ...storeWith({ decoy: false }), [KEYS.setupPending]: 'true' };
     const r = await boot(initial);
     const { c, p } = r;
@@ -727,9 +766,10 @@ describe('a PIN write that fails while the app locks', () => {
       c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: '' }),
     );
     expect(c.state.toast?.text).toMatch(/^Не удалось сохранить: /);
-    expect(p.store.snapshot()[KEYS.setupPending]).toBe('true');
-    // The next start still shows what a wipe leaves.
+    // The owner's setup used the wipe's one test, and the mark with it.
+    expect(p.store.snapshot()[KEYS.setupPending]).toBeUndefined();
+    expect(p.store.snapshot()[KEYS.decoyVault]).toBeUndefined();
     const next = await boot(p.store.snapshot());
-    expect(next.c.state.route.screen).toBe('setup');
+    expect(next.c.state.route.screen).toBe('lock');
   });
 });

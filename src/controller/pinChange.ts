@@ -1,6 +1,13 @@
-import { clearDecoyData, KEYS, readRaw, remove, saveVault, writeJson } from '../storage/store';
-import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
-import { refusedByWait, registerFail } from './attempts';
+import {
+  clearDecoyData,
+  readRaw,
+  saveVault,
+  VAULT_KEYS,
+  VAULT_SLOTS,
+  type VaultSlot,
+} from '../storage/store';
+import { newKeys, open, seal, unlock, type UnlockResult, type VaultKeys } from '../storage/vault';
+import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
 import { Refused, SessionEnded, Stale } from './errors';
@@ -41,28 +48,43 @@ async function restoreUnderOldKeys(
   c: Ctx,
   old: VaultKeys,
   tried: VaultKeys,
-  decoy: boolean,
+  slot: VaultSlot,
 ): Promise<void> {
   await c.writes.enqueue(async () => {
     const kv = c.p.store;
-    const stored = await readRaw(kv, decoy ? KEYS.decoyVault : KEYS.vault);
+    const [key, prevKey] = VAULT_KEYS[slot];
+    const stored = await readRaw(kv, key);
     // Wiped meanwhile: nothing to bring back.
     if (stored === null || stored === '') return;
-    const prev = await readRaw(kv, decoy ? KEYS.decoyVaultPrev : KEYS.vaultPrev);
+    const prev = await readRaw(kv, prevKey);
     const underTried = (text: string | null) => text !== null && open(text, tried).ok;
     const underOld = open(stored, old);
     if (underOld.ok && !underTried(prev)) return;
     const source = underOld.ok ? underOld : open(stored, tried);
     if (!source.ok) return;
-    await saveVault(kv, seal(source.data, old), { decoy, rekeyPrevious: true });
+    await saveVault(kv, seal(source.data, old), { slot, rekeyPrevious: true });
   });
 }
 
-/** Counts one PIN test, with the busy look while the count is kept. */
-async function countTest(c: Ctx): Promise<void> {
+/**
+ * The PIN tried on a stored vault text; without one to try (none stored, or a text that is
+ * none: unlock gives "format" before deriving), the same cost anyway, so that the time never
+ * tells which vaults exist.
+ */
+function tryOrDerive(text: string | null, pin: string, iterations: unknown): UnlockResult | null {
+  const result = text !== null && text !== '' ? unlock(text, pin) : null;
+  if (result === null || (!result.ok && result.reason === 'format')) stillDerive(pin, iterations);
+  return result;
+}
+
+/**
+ * Counts one PIN test, with the busy look while the count is kept; false when a wait that began
+ * elsewhere (another tab) refused it, untold.
+ */
+async function countTest(c: Ctx): Promise<boolean> {
   c.update({ busy: true });
   try {
-    await registerFail(c);
+    return (await countedTest(c, (fail) => fail())) !== REFUSED;
   } finally {
     c.update({ busy: false });
   }
@@ -71,7 +93,7 @@ async function countTest(c: Ctx): Promise<void> {
 /** Tells a typed PIN that is not the session's, counting it when it has a PIN's form. */
 async function refuseWrongPin(c: Ctx, typed: string, message: string): Promise<void> {
   // Only a PIN of the right form is a test of the PIN; a shorter one is a slip.
-  if (PIN_RE.test(typed)) await countTest(c);
+  if (PIN_RE.test(typed) && !(await countTest(c))) return;
   c.notify(message, 'error');
 }
 
@@ -131,20 +153,23 @@ export async function changePinNow(c: Ctx): Promise<void> {
     return;
   }
   const sessionKeys = session.keys;
-  const decoySession = session.isDecoy;
+  const slot = session.kind;
   await pinWrite(
     c,
     async (epoch, begin) => {
-      await registerFail(c);
-      if (!session.alive(epoch)) throw new Stale();
-      const other = await readRaw(c.p.store, decoySession ? KEYS.vault : KEYS.decoyVault);
-      if (!session.alive(epoch)) throw new Stale();
-      const tried = other !== null && other !== '' ? unlock(other, newPin) : null;
-      // Without another vault to test (none stored, or a text that is none: unlock gives "format"
-      // before deriving), the same cost anyway: the time must not tell whether a decoy exists.
-      if (tried === null || (!tried.ok && tried.reason === 'format'))
-        stillDerive(newPin, sessionKeys.iterations);
-      if (tried?.ok) {
+      // Counted, and the other vaults tried, on the record as stored right now.
+      const tried = await countedTest(c, async (fail) => {
+        await fail();
+        if (!session.alive(epoch)) throw new Stale();
+        const others = VAULT_SLOTS.filter((slot) => slot !== session.kind);
+        const texts = await Promise.all(
+          others.map((slot) => readRaw(c.p.store, VAULT_KEYS[slot][0])),
+        );
+        if (!session.alive(epoch)) throw new Stale();
+        return texts.map((text) => tryOrDerive(text, newPin, sessionKeys.iterations));
+      });
+      if (tried === REFUSED) return;
+      if (tried.some((r) => r?.ok)) {
         c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
         return;
       }
@@ -167,7 +192,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
       } catch (e) {
         if (!(e instanceof SessionEnded)) {
           // The toast below reports the failure either way.
-          await restoreUnderOldKeys(c, sessionKeys, keys, decoySession).catch(() => undefined);
+          await restoreUnderOldKeys(c, sessionKeys, keys, slot).catch(() => undefined);
         }
         throw e;
       }
@@ -181,10 +206,21 @@ export async function changePinNow(c: Ctx): Promise<void> {
 /** One more success of the decoy PIN's form, which then empties its fields. */
 const decoySaved = (c: Ctx) => ({ decoySaved: c.state.pinChange.decoySaved + 1 });
 
+/**
+ * The vault the session's decoy PIN opens: the decoy one in a real session, the nested one in a
+ * decoy session; none in a nested session.
+ */
+function ownDecoySlot(c: Ctx): VaultSlot | null {
+  const { session } = c;
+  if (!session.isOpen) return null;
+  return session.kind === 'real' ? 'decoy' : session.kind === 'decoy' ? 'nested' : null;
+}
+
 export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> {
   const { session } = c;
   // After a lock the session PIN is empty, and an empty main-PIN field would pass as it.
-  if (!session.isOpen || session.isDecoy) return;
+  const slot = ownDecoySlot(c);
+  if (slot === null) return;
   const { pin, pin2, mainPin, currentDecoyPin } = input;
   if (refusedByWait(c)) return;
   const problem = checkNewPin(pin, pin2);
@@ -197,50 +233,42 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
     c.notify('Ложный PIN должен отличаться от основного', 'error');
     return;
   }
+  // The vault that is neither the session's nor the one being set: the new PIN must not open it.
+  const third: VaultSlot = slot === 'decoy' ? 'nested' : 'real';
+  const iterations = session.keys?.iterations;
   await pinWrite(
     c,
     async (epoch, begin) => {
       const existed = await c.writes.enqueue(async () => {
         if (!session.alive(epoch)) throw new Stale();
         const kv = c.p.store;
-        const stored = await readRaw(kv, KEYS.decoyVault);
+        const stored = await readRaw(kv, VAULT_KEYS[slot][0]);
+        const thirdText = await readRaw(kv, VAULT_KEYS[third][0]);
         if (!session.alive(epoch)) throw new Stale();
-        let payload = decoyPayload([], DEFAULT_SETTINGS);
         const exists = stored !== null && stored !== '';
-        if (exists) {
-          if (currentDecoyPin === '') {
-            throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
-          }
-          const opened = unlock(stored, currentDecoyPin);
-          if (!opened.ok) {
-            await registerFail(c);
-            throw new Refused('Неверный текущий ложный PIN');
-          }
-          payload = decoyPayload(profilesOf(opened.data), payloadSettings(opened.data));
-        } else {
+        if (exists && currentDecoyPin === '') {
+          throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
+        }
+        // Counted every time, in every session: the new PIN is tried on the third vault, which
+        // in a decoy session is the real one.
+        const tested = await countedTest(c, async (fail) => {
+          await fail();
           // The opening of the current decoy vault that a change makes: setting one costs the same.
-          stillDerive(pin, c.session.keys?.iterations);
-        }
+          const opened = exists ? unlock(stored, currentDecoyPin) : null;
+          if (!exists) stillDerive(pin, iterations);
+          return { opened, clash: tryOrDerive(thirdText, pin, iterations) };
+        });
+        // A wait begun elsewhere (another tab) refused the test; its toast said so.
+        if (tested === REFUSED || !session.alive(epoch)) throw new Stale();
+        const { opened, clash } = tested;
+        if (opened !== null && !opened.ok) throw new Refused('Неверный текущий ложный PIN');
+        if (clash?.ok) throw new Refused('Этот PIN нельзя использовать, выберите другой');
+        const payload = opened?.ok
+          ? decoyPayload(profilesOf(opened.data), payloadSettings(opened.data))
+          : decoyPayload([], DEFAULT_SETTINGS);
         begin();
-        // A decoy vault again: the next start may show the lock screen. Cleared first, or a setup
-        // at the next start would put a new decoy vault over this one.
-        const afterWipe = c.setup.afterDecoyWipe;
-        if (afterWipe) {
-          await remove(kv, KEYS.setupPending);
-          c.setup.afterDecoyWipe = false;
-        }
-        try {
-          // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
-          await saveVault(kv, seal(payload, newKeys(pin)), { decoy: true, rekeyPrevious: true });
-        } catch (e) {
-          // No decoy vault came of it: the wipe must still look done at the next start.
-          const now = await readRaw(kv, KEYS.decoyVault).catch(() => null);
-          if (afterWipe && (now === null || now === '')) {
-            await writeJson(kv, KEYS.setupPending, true).catch(() => undefined);
-            c.setup.afterDecoyWipe = true;
-          }
-          throw e;
-        }
+        // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
+        await saveVault(kv, seal(payload, newKeys(pin)), { slot, rekeyPrevious: true });
         return exists;
       });
       if (session.alive(epoch)) {
@@ -254,7 +282,8 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
 
 export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promise<void> {
   const { session } = c;
-  if (!session.isOpen || session.isDecoy) return;
+  const slot = ownDecoySlot(c);
+  if (slot === null) return;
   if (refusedByWait(c)) return;
   if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
   await pinWrite(
@@ -263,7 +292,8 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
       await c.writes.enqueue(async () => {
         if (!session.alive(epoch)) throw new Stale();
         begin();
-        await clearDecoyData(c.p.store);
+        // The real session's disable takes the vault nested in the decoy with it.
+        await clearDecoyData(c.p.store, slot === 'nested');
       });
       if (session.alive(epoch)) {
         c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });

@@ -1,6 +1,8 @@
+import type { VaultSlot } from '../storage/store';
 import type { VaultKeys } from '../storage/vault';
 
-export type SessionKind = 'real' | 'decoy';
+/** The vault a session opened; a nested one is a decoy session's own decoy. */
+export type SessionKind = VaultSlot;
 
 /**
  * The open vault: its keys, the PIN held for re-checks, its kind, and an epoch that changes
@@ -28,8 +30,9 @@ export class Session {
   get isOpen(): boolean {
     return this._keys !== null;
   }
+  /** Any session but the real one: its settings live in its vault, its wipe is the decoy wipe. */
   get isDecoy(): boolean {
-    return this._kind === 'decoy';
+    return this._kind !== 'real';
   }
 
   /** True while the session (or the sessionless state) seen at `epoch` is still the current one. */

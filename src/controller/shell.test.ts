@@ -59,17 +59,23 @@ describe('startup read', () => {
     ['sort a list', { sv_sort: '["date"]' }, {}],
     ['sort not JSON', { sv_sort: 'date' }, {}],
     [
-      'a wait in the future',
+      'a wait still to run',
+      { sv_pin_fail: JSON.stringify({ count: 5, left: 20 }) },
+      { lockUntil: START + 20000 },
+    ],
+    [
+      "an earlier release's wait in the future",
       { sv_pin_fail: JSON.stringify({ count: 5, until: START + 20000 }) },
       { lockUntil: START + 20000 },
     ],
     [
-      'a wait in the past, kept unchanged',
+      "an earlier release's wait in the past",
       { sv_pin_fail: JSON.stringify({ count: 6, until: START - 5000 }) },
-      { lockUntil: START - 5000 },
+      {},
     ],
+    ['a remainder as a text', { sv_pin_fail: '{"count":5,"left":"20"}' }, {}],
     ['until a text', { sv_pin_fail: '{"count":5,"until":"99999999999999"}' }, {}],
-    ['a record without until', { sv_pin_fail: '{"count":5}' }, {}],
+    ['a record without a wait', { sv_pin_fail: '{"count":5}' }, {}],
     ['a record that is not JSON', { sv_pin_fail: '{count:5' }, {}],
   ])('%s', async (_label, initial, expected) => {
     const r = await boot(initial);
@@ -90,8 +96,14 @@ describe('startup read', () => {
     expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null });
     expect(r.c.startup.prefsLoaded).toBe(true);
     // The snapshot holds every key the start uses, present or not: the small keys from one
-    // batch, each large one read alone; the previous copies and the decoy vault wait for a login.
-    const unread: string[] = [KEYS.vaultPrev, KEYS.decoyVault, KEYS.decoyVaultPrev];
+    // batch, each large one read alone; the previous copies and the other vaults wait for a login.
+    const unread: string[] = [
+      KEYS.vaultPrev,
+      KEYS.decoyVault,
+      KEYS.decoyVaultPrev,
+      KEYS.nestedVault,
+      KEYS.nestedVaultPrev,
+    ];
     const large: string[] = [KEYS.vault, KEYS.legacyEnc, KEYS.legacyPlain];
     const used = Object.values(KEYS).filter((k) => !unread.includes(k));
     expect(Object.keys(r.c.startup.storedValues ?? {}).sort()).toEqual([...used].sort());

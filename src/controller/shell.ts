@@ -17,10 +17,15 @@ import { monthIndex, type DrawnState, type Route } from './state';
 import { dismissUpdate } from './updates';
 import { deleteBackupFiles } from './wipe';
 
-/** What the start needs: neither previous copy nor the decoy vault is read before a login. */
-const STARTUP_KEYS = ALL_KEYS.filter(
-  (k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVault && k !== KEYS.decoyVaultPrev,
-);
+/** What the start needs: no previous copy, and no vault but the real one, is read before a login. */
+const NOT_AT_START: readonly StorageKey[] = [
+  KEYS.vaultPrev,
+  KEYS.decoyVault,
+  KEYS.decoyVaultPrev,
+  KEYS.nestedVault,
+  KEYS.nestedVaultPrev,
+];
+const STARTUP_KEYS = ALL_KEYS.filter((k) => !NOT_AT_START.includes(k));
 const SMALL_STARTUP_KEYS = STARTUP_KEYS.filter((k) => !LARGE_KEYS.includes(k));
 const LARGE_STARTUP_KEYS = STARTUP_KEYS.filter((k) => LARGE_KEYS.includes(k));
 

@@ -29,13 +29,24 @@ export type PendingImport =
  * its values changes, so a screen that reads one slice is not redrawn for another's change.
  */
 export interface DrawnState {
-  boot: { ready: boolean; message: string | null };
+  /** `elsewhere`: another tab of the app holds it; this one shows only that. */
+  boot: { ready: boolean; message: string | null; elsewhere: boolean };
   /** `month` counts months from year 0 (year × 12 + month): the profile screen's calendar. */
   route: { screen: Route; selectedId: string | null; month: number };
   busy: boolean;
   toast: Toast | null;
   lock: { pinInput: string; setupPin: string; setupPin2: string; lockUntil: number };
-  session: { profiles: Profile[]; decoySession: boolean; decoyExists: boolean };
+  /**
+   * `decoyExists`: the vault the session's own decoy PIN opens is stored (the decoy one in a real
+   * session, the nested one in a decoy session). `nestedSession`: a session of the nested vault,
+   * which offers no decoy PIN of its own.
+   */
+  session: {
+    profiles: Profile[];
+    decoySession: boolean;
+    decoyExists: boolean;
+    nestedSession: boolean;
+  };
   settings: Settings;
   list: { search: string; sortOpen: boolean; quick: string | null };
   /** `snapshot` is the form's JSON text as it was opened; `returnTo` where leaving it goes. */
@@ -120,12 +131,12 @@ export const EMPTY_EDITOR: DrawnState['editor'] = {
 
 export function initialDrawnState(now: Date): DrawnState {
   return {
-    boot: { ready: false, message: null },
+    boot: { ready: false, message: null, elsewhere: false },
     route: { screen: 'lock', selectedId: null, month: monthIndex(now) },
     busy: false,
     toast: null,
     lock: { pinInput: '', setupPin: '', setupPin2: '', lockUntil: 0 },
-    session: { profiles: [], decoySession: false, decoyExists: false },
+    session: { profiles: [], decoySession: false, decoyExists: false, nestedSession: false },
     settings: DEFAULT_SETTINGS,
     list: { search: '', sortOpen: false, quick: null },
     editor: EMPTY_EDITOR,

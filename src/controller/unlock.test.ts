@@ -4,13 +4,14 @@ import { type KVMethod } from '../test-support/kvMemory';
 import { STORE_BUDGET } from '../platform/storeBudget';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
 import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
-import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
+import { drive, fakePlatform, flush, otherTab } from '../test-support/fakePlatform';
 import { opensslCipher as opensslList } from '../test-support/legacy';
 import { loginWith as enter, setUp, slowWrites, type Rig } from '../test-support/session';
 
 import {
   REAL,
   DECOY,
+  NESTED,
   OTHER,
   RESTORED,
   BROKEN,
@@ -45,7 +46,7 @@ import {
   failText,
 } from '../test-support/controllerRig';
 
-const failTextOf = (count: number) => failText(count, 0, fakePlatform().clock.now());
+const failTextOf = (count: number) => failText(count);
 
 /** The keys whose texts may be large that some batch read named: each must be read alone. */
 const LARGE = [
@@ -176,7 +177,7 @@ describe('login decision', () => {
     expect(c.state.lock.pinInput).toBe('');
     if (outcome === 'counted') {
       expect(c.state.toast).toEqual({ text: left(2), type: 'error' });
-      expect(failRecord(r)).toEqual({ count: 3, until: 0, last: expect.any(Number) });
+      expect(failRecord(r)).toEqual({ count: 3, left: 0 });
       expect(writesSince(r, from).map((x) => x.method)).toEqual(['setItem']);
       expect(c.session.isOpen).toBe(false);
       expect(c.state.route.screen).toBe('lock');
@@ -195,8 +196,11 @@ describe('login decision', () => {
       expect(c.state.session.decoyExists).toBe(outcome.decoyExists);
       expect(c.state.toast).toBeNull();
       expect(c.state.lock.lockUntil).toBe(0);
-      // No login ends the count, the decoy one least of all.
-      expect(stored(r)[KEYS.pinFail]).toBe(initial.sv_pin_fail);
+      // A real login ends the count; a decoy one leaves it.
+      await flush();
+      expect(stored(r)[KEYS.pinFail]).toBe(
+        outcome.session === 'real' ? undefined : initial.sv_pin_fail,
+      );
       const p = outcome.prefs ?? {};
       expect(pick(flatState(c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
         autolock: p.autolock ?? true,
@@ -360,8 +364,8 @@ describe('login decision', () => {
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     expect(r.p.store.methods().filter((m) => m === 'multiGet')).toHaveLength(2);
   });
-  test.each([REAL, DECOY, OTHER])(
-    'the PIN %s costs as many derivations, of the same cost, with and without a decoy vault',
+  test.each([REAL, DECOY, NESTED, OTHER])(
+    'the PIN %s costs three derivations of the same cost, whichever of the other two vaults are stored',
     async (pin) => {
       const derivations = async (initial: Record<string, string>) => {
         const r = await boot(initial);
@@ -373,10 +377,18 @@ describe('login decision', () => {
         }
         return spy.iterations;
       };
-      const withDecoy = await derivations({ sv_vault: V().real, sv_decoy_vault: V().decoy });
-      const without = await derivations({ sv_vault: V().real });
-      expect(withDecoy).toEqual([1000, 1000]);
-      expect(without).toEqual(withDecoy);
+      const all = await derivations({
+        sv_vault: V().real,
+        sv_decoy_vault: V().decoy,
+        sv_nested_vault: V().nested,
+      });
+      expect(all).toEqual([1000, 1000, 1000]);
+      const others: Record<string, string>[] = [
+        { sv_vault: V().real, sv_decoy_vault: V().decoy },
+        { sv_vault: V().real, sv_nested_vault: V().nested },
+        { sv_vault: V().real },
+      ];
+      for (const initial of others) expect(await derivations(initial)).toEqual(all);
     },
   );
 });
@@ -414,8 +426,8 @@ describe('setup', () => {
       }
       expect(r.c.state.toast?.text).toBe(SETUP_DONE);
       await flush();
-      const { count, until } = failRecord(r) as { count: number; until: number };
-      return { iterations: spy.iterations, count, until, lockUntil: r.c.state.lock.lockUntil };
+      const { count, left } = failRecord(r) as { count: number; left: number };
+      return { iterations: spy.iterations, count, left, lockUntil: r.c.state.lock.lockUntil };
     };
     // The real vault at the cost this release seals with.
     const afterWipe = await setup({
@@ -426,7 +438,7 @@ describe('setup', () => {
     expect(afterWipe).toEqual({
       iterations: [KDF_ITERATIONS, KDF_ITERATIONS],
       count: 4,
-      until: 0,
+      left: 0,
       lockUntil: 0,
     });
     expect(fresh).toEqual(afterWipe);
@@ -478,7 +490,8 @@ describe('setup', () => {
       expect(stored(r)[k]).toBe(kept.includes(k) ? initial[k] : undefined);
   });
 
-  test('after a decoy wipe every start shows the setup screen: the real PIN opens the real session, another makes a new decoy vault; the wipe is the one count', async () => {
+  /** A decoy wipe made in a decoy session over a real vault holding Анна; the app restarted. */
+  async function afterDecoyWipe() {
     const today = todayISO(new Date(fakePlatform().clock.now()));
     const realText = seal({ profiles: [person('Анна', today)] }, newKeys(REAL, 1000));
     let r = await boot({ sv_vault: realText, sv_decoy_vault: V().decoy, sv_sort: '"date"' });
@@ -488,11 +501,17 @@ describe('setup', () => {
     await flush();
     expect(r.c.state.route.screen).toBe('setup');
     expect(stored(r)[KEYS.decoyVault]).toBeUndefined();
-    expect(failRecord(r)).toMatchObject({ count: 1, until: 0 });
-
+    expect(failRecord(r)).toMatchObject({ count: 1, left: 0 });
     r = await restart(r);
     expect(r.c.state.route.screen).toBe('setup');
-    let from = lastCall(r);
+    return { r, realText };
+  }
+
+  test('after a decoy wipe every start shows the setup screen until one setup tests: the real PIN opens the real session and ends the count', async () => {
+    let { r } = await afterDecoyWipe();
+    r = await restart(r);
+    expect(r.c.state.route.screen).toBe('setup');
+    const from = lastCall(r);
     await setUp(r, REAL);
     expect(flatState(r.c.state)).toMatchObject({
       screen: 'main',
@@ -503,21 +522,30 @@ describe('setup', () => {
       toast: null,
     });
     expect(names(r)).toEqual(['Анна']);
-    expect(writesSince(r, from)).toEqual([]);
     await r.p.clock.advance(600);
     expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
-    // Also once that session ends, the app shows what the wipe left.
+    // The mark went as the setup tested; the real login ended the count.
+    expect(
+      writesSince(r, from)
+        .flatMap((x) => x.keys)
+        .sort(),
+    ).toEqual([KEYS.pinFail, KEYS.setupPending].sort());
+    // The store tells what comes next, in this run and the next.
     r.c.lockNow();
-    expect(r.c.state.route.screen).toBe('setup');
-
+    expect(r.c.state.route.screen).toBe('lock');
     r = await restart(r);
-    expect(r.c.state.route.screen).toBe('setup');
-    from = lastCall(r);
+    expect(r.c.state.route.screen).toBe('lock');
+  });
+
+  test('after a decoy wipe another PIN makes a new decoy vault, the wipe being the one count; the next start shows the lock screen', async () => {
+    let { r, realText } = await afterDecoyWipe();
+    const from = lastCall(r);
     await setUp(r, '5555');
     expect(flatState(r.c.state)).toMatchObject({
       screen: 'main',
       decoySession: true,
-      decoyExists: true,
+      // A decoy session with no decoy of its own, as a fresh real session has none.
+      decoyExists: false,
       profiles: [],
       autolock: true,
       secure: true,
@@ -540,7 +568,7 @@ describe('setup', () => {
         .sort(),
     ).toEqual([KEYS.decoyVault, KEYS.setupPending].sort());
     expect(stored(r)[KEYS.setupPending]).toBeUndefined();
-    expect(failRecord(r)).toMatchObject({ count: 1, until: 0 });
+    expect(failRecord(r)).toMatchObject({ count: 1, left: 0 });
 
     r = await restart(r);
     expect(r.c.state.route.screen).toBe('lock');
@@ -550,6 +578,46 @@ describe('setup', () => {
     r.c.lockNow();
     await enter(r, '5555');
     expect(r.c.session.kind).toBe('decoy');
+  });
+
+  test.each([
+    ['the real PIN in one', [REAL, '5555', '6666']],
+    ['other PINs in all', ['5555', '6666', '7777']],
+  ])(
+    'after a decoy wipe, setup screens in three tabs test once between them: %s',
+    async (_l, pins) => {
+      const { r } = await afterDecoyWipe();
+      r.p.tabs.everyTab = true;
+      const tabs = [r, await boot({}, otherTab(r.p)), await boot({}, otherTab(r.p))];
+      for (const t of tabs) expect(t.c.state.route.screen).toBe('setup');
+      const spy = spyDerivations();
+      try {
+        await Promise.all(tabs.map((t, i) => setUp(t, pins[i]!)));
+      } finally {
+        spy.restore();
+      }
+      // One setup's two derivations; the others found the wipe's test used and show the lock.
+      expect(spy.iterations).toHaveLength(2);
+      const screens = tabs.map((t) => t.c.state.route.screen);
+      expect(screens.filter((x) => x === 'main')).toHaveLength(1);
+      expect(screens.filter((x) => x === 'lock')).toHaveLength(2);
+      expect(stored(r)[KEYS.setupPending]).toBeUndefined();
+      expect((await restart(r)).c.state.route.screen).toBe('lock');
+    },
+  );
+
+  test('after a decoy wipe a setup that cannot write the new decoy vault puts the mark back and counts the test', async () => {
+    const { r } = await afterDecoyWipe();
+    failNextOf(r.p.store, 'multiSet', KEYS.decoyVault, 'диск полон');
+    await setUp(r, '5555');
+    expect(flatState(r.c.state)).toMatchObject({
+      screen: 'setup',
+      toast: { text: 'Не удалось создать хранилище: диск полон', type: 'error' },
+    });
+    expect(stored(r)[KEYS.setupPending]).toBe('true');
+    expect(failRecord(r)).toMatchObject({ count: 2 });
+    const again = await restart(r);
+    expect(again.c.state.route.screen).toBe('setup');
   });
 
   test.each<[string, () => Record<string, string>, string, string[] | null]>([
@@ -578,7 +646,18 @@ describe('setup', () => {
       expect(names(r)).toEqual(want);
     } else {
       expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', setupPin: REAL });
-      expect(stored(r)).toEqual(initial);
+      // Nothing made over it; the mark went as the setup tested, and no second setup tests.
+      const { sv_setup: _mark, ...kept } = initial;
+      expect(stored(r)).toEqual(kept);
+      const spy = spyDerivations();
+      try {
+        await setUp(r, OTHER);
+      } finally {
+        spy.restore();
+      }
+      expect(spy.iterations).toEqual([]);
+      expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', setupPin: '' });
+      expect(stored(r)).toEqual(kept);
     }
   });
 
@@ -592,6 +671,8 @@ describe('setup', () => {
     const list = JSON.stringify([person('Анна')]);
     const r = await boot({ sv_profiles: list });
     if (method === 'readBack') r.p.store.faults = { dropMultiSet: true };
+    // The vault's own read, not the attempt record's before it.
+    else if (method === 'getItem') failNextOf(r.p.store, method, KEYS.vault, m);
     else failNext(r.p.store, method, m);
     await setUp(r, '4321');
     expect(flatState(r.c.state)).toMatchObject({
@@ -707,7 +788,8 @@ describe('legacy migration', () => {
       if (kept.includes(k)) expect(stored(r)[k]).toBe(initial[k as keyof typeof initial]);
       else expect(stored(r)[k]).toBeUndefined();
     }
-    expect(stored(r)[KEYS.pinFail]).toBe(initial.sv_pin_fail);
+    // A migration is a real login: it ends the count.
+    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     await r.p.clock.advance(600);
     if (want.length > 0) expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
   });
@@ -739,7 +821,7 @@ describe('legacy migration', () => {
     expect(writesSince(r, from).map((x) => x.keys)).toEqual(counted ? [[KEYS.pinFail]] : []);
     const { sv_pin_fail: record, ...rest } = stored(r);
     expect(rest).toEqual({ ...initial, sv_pin_fail: undefined });
-    if (counted) expect(JSON.parse(record!)).toMatchObject({ count: 4, until: 0 });
+    if (counted) expect(JSON.parse(record!)).toEqual({ count: 4, left: 0 });
     else expect(record).toBe(initial.sv_pin_fail);
   });
 
@@ -820,7 +902,7 @@ describe('legacy keys left beside a vault', () => {
 
   test('a clean-up that failed is retried at the next real login, and nothing is moved twice', async () => {
     const r = await boot({ sv_vault: V().real, sv_profiles: plain('Старая'), sv_pin: `"${REAL}"` });
-    failNext(r.p.store, 'multiRemove');
+    failNextOf(r.p.store, 'multiRemove', KEYS.legacyPlain);
     await enter(r, REAL);
     await flush();
     expect(names(r)).toEqual(['Анна', 'Старая']);
@@ -1042,10 +1124,11 @@ describe('a wipe made in another tab', () => {
           open: r.c.session.isOpen,
         };
       };
+      // The record the wipe kept, with the wipe's own count. The real login before it ended the
+      // count there, but this tab's own knowledge of it is no lower for that.
       const full = await outcome(REAL);
-      // The record the wipe kept, with the wipe's own count.
-      expect(full).toEqual({ screen: 'setup', toast: null, iterations: [], count: 3, open: false });
-      expect(await outcome(DECOY)).toEqual(full);
+      expect(full).toEqual({ screen: 'setup', toast: null, iterations: [], count: 2, open: false });
+      expect(await outcome(DECOY)).toEqual({ ...full, count: 3 });
     },
   );
 });

@@ -9,6 +9,9 @@ import {
   readRaw,
   remove,
   saveVault,
+  VAULT_KEYS,
+  VAULT_SLOTS,
+  writeJson,
   type StorageKey,
 } from '../storage/store';
 import { isText } from '../platform/kv';
@@ -20,8 +23,10 @@ import {
   parseSealed,
   seal,
   unlock,
+  type UnlockResult,
+  type VaultKeys,
 } from '../storage/vault';
-import { refusedByWait, registerFail, takeStored } from './attempts';
+import { countedTest, REFUSED, refusedByWait, type Fail } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx, StoredValues } from './context';
 import { Failure } from './errors';
@@ -60,7 +65,9 @@ async function readForLogin(c: Ctx, keys: readonly StorageKey[]): Promise<Stored
 }
 
 /** The previous copies are read only when a vault fails to open. */
-const LOGIN_KEYS = ALL_KEYS.filter((k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVaultPrev);
+const LOGIN_KEYS = ALL_KEYS.filter(
+  (k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVaultPrev && k !== KEYS.nestedVaultPrev,
+);
 const SMALL_LOGIN_KEYS = LOGIN_KEYS.filter((k) => !LARGE_KEYS.includes(k));
 const LARGE_LOGIN_KEYS = LOGIN_KEYS.filter((k) => LARGE_KEYS.includes(k));
 
@@ -126,23 +133,32 @@ export async function finishSetup(c: Ctx): Promise<void> {
   c.update({ busy: true });
   try {
     await c.tick();
-    const current = await readRaw(kv, KEYS.vault);
-    // Derived before the real vault is tried, so that the real PIN costs what another one does.
-    const keys = newKeys(pin);
+    const tested = await countedTest(c, () => testSetup(c, pin));
+    if (tested === REFUSED || !session.alive(epoch)) return;
+    if (tested.road === 'used') {
+      // Another setup (another tab) made this wipe's one test: the store now holds vaults to
+      // log in to, as the next start would show.
+      c.setup.afterDecoyWipe = false;
+      c.update({ lock: { setupPin: '', setupPin2: '' }, route: { screen: 'lock' } });
+      return;
+    }
+    const { keys } = tested;
     let kind: SessionKind;
     let profiles: Profile[];
-    // A vault that an earlier try of this setup wrote before failing is no real vault to guard.
-    if (isText(current) && current !== c.setup.unfinishedVault) {
+    if (tested.road === 'afterDecoyWipe') {
       // The setup after a decoy wipe: the real PIN is the owner's way back, as a login would be.
-      if (await setupReopens(c, pin, current, epoch)) return;
-      await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
-      await remove(kv, KEYS.setupPending);
+      if (await setupReopens(c, pin, tested.real, epoch)) return;
+      try {
+        await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
+      } catch (e) {
+        // The wipe must still look done at the next start; another try is one more test.
+        await markWipeAgain(c);
+        throw e;
+      }
       c.setup.afterDecoyWipe = false;
       if (!session.alive(epoch)) return;
       [kind, profiles] = ['decoy', []];
     } else {
-      // The test of the real vault that the other road makes: the two roads cost alike.
-      stillDerive(pin);
       const snapshot = await setupSnapshot(c);
       if (!session.alive(epoch)) return;
       const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);
@@ -159,7 +175,8 @@ export async function finishSetup(c: Ctx): Promise<void> {
     session.open(keys, pin, kind);
     const decoy = kind === 'decoy';
     c.update({
-      session: { profiles, decoySession: decoy, ...(decoy ? { decoyExists: true } : {}) },
+      // The new decoy session has no decoy vault of its own, as a fresh real one has none.
+      session: { profiles, decoySession: decoy, nestedSession: false, decoyExists: false },
       ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
       lock: { setupPin: '', setupPin2: '' },
       route: { screen: 'main' },
@@ -172,6 +189,47 @@ export async function finishSetup(c: Ctx): Promise<void> {
   } finally {
     c.update({ busy: false });
   }
+}
+
+type SetupTest =
+  | { road: 'used' }
+  | { road: 'fresh'; keys: VaultKeys }
+  | { road: 'afterDecoyWipe'; keys: VaultKeys; real: UnlockResult };
+
+/**
+ * What a setup tests under the attempt lock. After a decoy wipe that is the PIN on the real
+ * vault, once per wipe: the mark goes from the store as this setup tests, so no other setup (in
+ * any tab) tests again on the same wipe. The two roads cost alike.
+ */
+async function testSetup(c: Ctx, pin: string): Promise<SetupTest> {
+  const kv = c.p.store;
+  const current = await readRaw(kv, KEYS.vault);
+  // A vault that an earlier try of this setup wrote before failing is no real vault to guard.
+  if (!isText(current) || current === c.setup.unfinishedVault) {
+    const keys = newKeys(pin);
+    // The test of the real vault that the other road makes.
+    stillDerive(pin);
+    return { road: 'fresh', keys };
+  }
+  if (!isText(await readRaw(kv, KEYS.setupPending))) return { road: 'used' };
+  await remove(kv, KEYS.setupPending);
+  c.setup.afterDecoyWipe = false;
+  // Derived before the real vault is tried, so that the real PIN costs what another one does.
+  const keys = newKeys(pin);
+  return { road: 'afterDecoyWipe', keys, real: unlock(current, pin) };
+}
+
+/** The mark of a decoy wipe back after its setup failed, with the count a further test costs. */
+async function markWipeAgain(c: Ctx): Promise<void> {
+  await countedTest(
+    c,
+    async (fail) => {
+      await writeJson(c.p.store, KEYS.setupPending, true);
+      c.setup.afterDecoyWipe = true;
+      await fail();
+    },
+    { duringWait: true },
+  ).catch(() => undefined);
 }
 
 /**
@@ -190,8 +248,7 @@ async function setupSnapshot(c: Ctx): Promise<StoredValues> {
  * damaged. True when that settled the setup: the real session is open, or nothing can be
  * opened with what is the real PIN; false when the PIN opens none of them.
  */
-async function setupReopens(c: Ctx, pin: string, realText: string, epoch: number) {
-  const real = unlock(realText, pin);
+async function setupReopens(c: Ctx, pin: string, real: UnlockResult, epoch: number) {
   if (!real.ok && real.reason === 'pin') return false;
   const v = await readForLogin(c, [KEYS.vaultPrev, KEYS.decoyVault]);
   if (!c.session.alive(epoch)) return true;
@@ -222,34 +279,88 @@ export async function login(c: Ctx): Promise<void> {
   c.update({ lock: { pinInput: '' }, busy: true });
   try {
     await c.tick();
-    const values = await readForLogin(c, SMALL_LOGIN_KEYS);
-    // A wipe started from the lock screen while this PIN was checked wins.
-    if (!c.session.alive(epoch)) return;
-    // The record read afresh: a wait begun meanwhile elsewhere (another tab) holds here too.
-    if (refusedByWait(c, takeStored(c, values[KEYS.pinFail]))) {
+    // The record is read afresh under the lock: a wait begun meanwhile elsewhere (another tab)
+    // holds here too, and a count raised here is stored before any other test begins.
+    const tested = await countedTest(c, (fail) => testLogin(c, pin, epoch, fail));
+    if (tested === REFUSED) {
       if (c.state.lock.pinInput === '') c.update({ lock: { pinInput: pin } });
       return;
     }
-    // A decoy wipe made elsewhere (another tab) ends as a full wipe would: on the setup screen,
-    // nothing tried or counted.
-    if (isText(values[KEYS.setupPending])) {
+    // A wipe started from the lock screen while this PIN was checked wins.
+    if (tested === null || !c.session.alive(epoch)) return;
+    if (tested.road === 'wiped') {
+      // A decoy wipe made elsewhere (another tab) ends as a full wipe would: on the setup
+      // screen, nothing tried or counted.
       c.setup.afterDecoyWipe = true;
       c.update({ route: { screen: 'setup' } });
-      return;
-    }
-    Object.assign(values, await readForLogin(c, LARGE_LOGIN_KEYS));
-    if (!c.session.alive(epoch)) return;
-    if (!isText(values[KEYS.vault])) {
-      await migrate(c, pin, values, epoch);
-      return;
-    }
-    await openVaults(c, pin, values, epoch);
+    } else if (tested.road === 'legacy') await migrate(c, pin, tested.values, epoch, tested.test);
+    else await openVaults(c, pin, tested.values, epoch, tested.test);
   } catch (e) {
     if (c.session.alive(epoch))
       c.notify(`Ошибка: ${errorText(e, 'хранилище недоступно')}`, 'error');
   } finally {
     c.update({ busy: false });
   }
+}
+
+type LoginTest =
+  | null
+  | { road: 'wiped' }
+  | { road: 'legacy'; values: StoredValues; test: LegacyTest }
+  | { road: 'vaults'; values: StoredValues; test: VaultsTest };
+
+/** What a login reads and tests under the attempt lock; a wrong PIN is counted there. */
+async function testLogin(c: Ctx, pin: string, epoch: number, fail: Fail): Promise<LoginTest> {
+  const values = await readForLogin(c, SMALL_LOGIN_KEYS);
+  if (!c.session.alive(epoch)) return null;
+  if (isText(values[KEYS.setupPending])) return { road: 'wiped' };
+  Object.assign(values, await readForLogin(c, LARGE_LOGIN_KEYS));
+  if (!c.session.alive(epoch)) return null;
+  if (!isText(values[KEYS.vault])) {
+    const test = testLegacy(values, pin);
+    if (test === 'wrong') await fail({ lockScreen: true });
+    return { road: 'legacy', values, test };
+  }
+  const test = testVaults(values, pin);
+  if (test.wrong) await fail({ lockScreen: true });
+  return { road: 'vaults', values, test };
+}
+
+type VaultsTest = ReturnType<typeof testVaults>;
+
+/**
+ * All three vaults tried with the PIN, at equal cost whether or not the decoy and the nested
+ * vault are stored.
+ */
+function testVaults(v: StoredValues, pin: string) {
+  const realText = v[KEYS.vault] ?? '';
+  const tryStored = (slot: SessionKind): UnlockResult | null => {
+    const text = v[VAULT_KEYS[slot][0]];
+    const r = isText(text) ? unlock(text, pin) : null;
+    // The derivation a stored vault would have cost, at the real vault's own cost. None happens
+    // for a text that is not a vault (unlock gives "format" before deriving).
+    if (r === null || (!r.ok && r.reason === 'format')) stillDerive(pin, parseSealed(realText)?.it);
+    return r;
+  };
+  const tried: Record<SessionKind, UnlockResult | null> = {
+    real: unlock(realText, pin),
+    decoy: tryStored('decoy'),
+    nested: tryStored('nested'),
+  };
+  const reason = (slot: SessionKind) => {
+    const r = tried[slot];
+    return r === null ? 'none' : r.ok ? 'ok' : r.reason;
+  };
+  const wrong =
+    reason('real') === 'pin' &&
+    VAULT_SLOTS.every((slot) => !['ok', 'corrupt'].includes(reason(slot)));
+  return { tried, reason, wrong };
+}
+
+/** Whether the vault a session of `kind` would call its decoy is stored. */
+function ownDecoyStored(v: StoredValues, kind: SessionKind): boolean {
+  if (kind === 'nested') return false;
+  return isText(v[kind === 'real' ? KEYS.decoyVault : KEYS.nestedVault]);
 }
 
 /**
@@ -262,36 +373,28 @@ function writeUnlessEnded(c: Ctx, epoch: number, write: () => Promise<void>) {
   });
 }
 
-async function openVaults(c: Ctx, pin: string, v: StoredValues, epoch: number) {
-  const decoyText = v[KEYS.decoyVault];
-  const decoyStored = isText(decoyText);
-  const realText = v[KEYS.vault] ?? '';
-  const real = unlock(realText, pin);
-  const decoy = decoyStored ? unlock(decoyText, pin) : null;
-  // The derivation a stored decoy vault would have cost, at the real vault's own cost. None
-  // happens for a text that is not a vault (unlock gives "format" before deriving).
-  if (decoy === null || (!decoy.ok && decoy.reason === 'format'))
-    stillDerive(pin, parseSealed(realText)?.it);
-
-  if (real.ok) {
-    finishLogin(c, real.keys!, pin, profilesOf(real.data), 'real', null, decoyStored);
-    void cleanUpLegacy(c, pin, v);
+async function openVaults(
+  c: Ctx,
+  pin: string,
+  v: StoredValues,
+  epoch: number,
+  { tried, reason, wrong }: VaultsTest,
+) {
+  for (const slot of VAULT_SLOTS) {
+    const r = tried[slot];
+    if (!r?.ok) continue;
+    const own = ownDecoyStored(v, slot);
+    finishLogin(c, r.keys!, pin, profilesOf(r.data), slot, slot === 'real' ? null : r.data, own);
+    if (slot === 'real') void cleanUpLegacy(c, pin, v);
     return;
   }
-  if (decoy?.ok) {
-    finishLogin(c, decoy.keys!, pin, profilesOf(decoy.data), 'decoy', decoy.data, true);
-    return;
-  }
-  if (real.reason === 'pin' && (decoy === null || decoy.reason !== 'corrupt')) {
-    await registerFail(c, { lockScreen: true });
-    return;
-  }
+  if (wrong) return;
   // A PIN that one vault's verifier took belongs to that vault: only its own previous copy is
-  // tried, so a copy left under an old PIN never opens for the other vault's PIN.
-  const realOwns = real.reason === 'corrupt' && decoy?.reason !== 'corrupt';
-  const decoyOwns = decoy?.reason === 'corrupt' && real.reason !== 'corrupt';
-  if (!decoyOwns && (await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored))) return;
-  if (!realOwns && (await restoreFromPrevious(c, pin, v, epoch, 'decoy', true))) return;
+  // tried, so a copy left under an old PIN never opens for another vault's PIN.
+  const owners = VAULT_SLOTS.filter((slot) => reason(slot) === 'corrupt');
+  for (const slot of owners.length === 1 ? owners : VAULT_SLOTS) {
+    if (await restoreFromPrevious(c, pin, v, epoch, slot, ownDecoyStored(v, slot))) return;
+  }
   c.notify(BROKEN, 'error');
 }
 
@@ -307,8 +410,8 @@ async function restoreFromPrevious(
   kind: SessionKind,
   decoyStored: boolean,
 ): Promise<boolean> {
-  const decoy = kind === 'decoy';
-  const prevKey = decoy ? KEYS.decoyVaultPrev : KEYS.vaultPrev;
+  const decoy = kind !== 'real';
+  const prevKey = VAULT_KEYS[kind][1];
   const prev = prevKey in v ? v[prevKey] : (await readForLogin(c, [prevKey]))[prevKey];
   if (!isText(prev)) return false;
   const r = unlock(prev, pin);
@@ -316,26 +419,32 @@ async function restoreFromPrevious(
   const profiles = profilesOf(r.data);
   const payload = decoy ? decoyPayload(profiles, payloadSettings(r.data)) : realPayload(profiles);
   const text = seal(payload, r.keys!);
-  await writeUnlessEnded(c, epoch, () => saveVault(c.p.store, text, { decoy, keepPrevious: true }));
+  await writeUnlessEnded(c, epoch, () =>
+    saveVault(c.p.store, text, { slot: kind, keepPrevious: true }),
+  );
   if (!c.session.alive(epoch)) return true;
   finishLogin(c, r.keys!, pin, profiles, kind, decoy ? r.data : null, decoyStored);
   c.notify('Основная копия была повреждена — восстановлена предыдущая', 'error');
   return true;
 }
 
-async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number) {
-  const kv = c.p.store;
+type LegacyTest = 'none' | 'wrong' | 'right';
+
+/** The PIN against the hash or plain PIN an earlier release kept; 'none' when it kept neither. */
+function testLegacy(v: StoredValues, pin: string): LegacyTest {
   const hash = v[KEYS.legacyPinHash];
   const plainPin = parseJson(v[KEYS.legacyPin] ?? null, null);
-  if (!isText(hash) && typeof plainPin !== 'string') {
+  if (!isText(hash) && typeof plainPin !== 'string') return 'none';
+  return (isText(hash) ? legacyPinHash(pin) === hash : plainPin === pin) ? 'right' : 'wrong';
+}
+
+async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number, test: LegacyTest) {
+  const kv = c.p.store;
+  if (test === 'none') {
     c.update({ route: { screen: 'setup' } });
     return;
   }
-  const matches = isText(hash) ? legacyPinHash(pin) === hash : plainPin === pin;
-  if (!matches) {
-    await registerFail(c, { lockScreen: true });
-    return;
-  }
+  if (test === 'wrong') return;
   const { profiles, moved, encrypted } = legacyLists(v, pin);
   if (!encrypted) {
     c.notify('Не удалось расшифровать данные. Ничего не изменено.', 'error');

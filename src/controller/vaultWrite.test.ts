@@ -139,7 +139,7 @@ describe('session identity and the vault write queue', () => {
     ],
     [
       'the count of a wrong PIN',
-      () => ({ sv_vault: V().real, sv_pin_fail: '{"count":4,"until":0}' }),
+      () => ({ sv_vault: V().real, sv_pin_fail: '{"count":4,"left":0}' }),
       OTHER,
       'getItem',
     ],
@@ -169,18 +169,24 @@ describe('session identity and the vault write queue', () => {
     expect(r.c.session.isOpen).toBe(false);
   });
 
+  /** A write of the session that just locked, still under way: it holds the queue until released. */
+  function holdQueue(r: Rig): () => void {
+    let release = () => undefined as void;
+    void r.c.writes.enqueue(() => new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  }
+
   test('a login whose write comes after a wipe already waiting in the queue writes nothing', async () => {
     const kv = new HeldKV({ sv_vault: badTag(V().real), sv_vault_prev: V().realPrev });
     const r = await boot({}, { ...fakePlatform(), store: kv });
-    kv.hold('setItem');
-    await enter(r, OTHER); // its record write now holds the queue
+    const release = holdQueue(r);
     r.c.forgotPin();
     r.p.dialogs.press('Удалить всё');
     r.p.dialogs.press('Удалить');
     r.c.setPinInput(REAL);
     const run = r.c.login();
     await r.p.clock.advance(100);
-    kv.release();
+    release();
     await drive(r.p.clock, run);
     await flush();
     expect(stored(r)).toEqual({});
@@ -199,7 +205,7 @@ describe('session identity and the vault write queue', () => {
     });
     type When = 'wipe queued before' | 'wipe during' | 'lock during';
 
-    // "queued before": a wrong PIN's record write holds the queue, the wipe waits behind it, and
+    // "queued before": a write still under way holds the queue, the wipe waits behind it, and
     // the login's write comes after the wipe. "during": the login's own vault write is held.
     test.each<[string, When, () => Record<string, string>, string, string]>([
       ['a legacy migration', 'wipe queued before', legacy, '4444', KEYS.vault],
@@ -216,9 +222,9 @@ describe('session identity and the vault write queue', () => {
         r.p.dialogs.press('Удалить всё');
         r.p.dialogs.press('Удалить');
       };
+      let release = () => undefined as void;
       if (when === 'wipe queued before') {
-        kv.hold('setItem', KEYS.pinFail);
-        await enter(r, OTHER);
+        release = holdQueue(r);
         wipe();
       } else {
         kv.hold('multiSet', key);
@@ -230,6 +236,7 @@ describe('session identity and the vault write queue', () => {
       if (when === 'lock during') r.c.lockNow();
       await flush();
       kv.release();
+      release();
       await drive(r.p.clock, run);
       await flush();
       expect(r.c.session.isOpen).toBe(false);
@@ -255,7 +262,7 @@ describe('session identity and the vault write queue', () => {
     expect(r.c.state.route.screen).toBe('setup');
     // Nothing but the wipe's own count.
     expect(Object.keys(stored(r))).toEqual([KEYS.pinFail]);
-    expect(JSON.parse(stored(r)[KEYS.pinFail]!)).toMatchObject({ count: 1, until: 0 });
+    expect(JSON.parse(stored(r)[KEYS.pinFail]!)).toEqual({ count: 1, left: 0 });
   });
 });
 

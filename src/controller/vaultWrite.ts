@@ -67,7 +67,7 @@ export function writeSessionVault(
     const job = build(keys);
     if (job !== null) {
       await saveVault(c.p.store, seal(job.payload, job.keys), {
-        decoy: c.session.isDecoy,
+        slot: c.session.kind,
         rekeyPrevious,
       });
     }

@@ -25,7 +25,7 @@ function fullStore(): Record<string, string> {
   return {
     [KEYS.vault]: seal({ profiles: REAL_PROFILES }, newKeys(REAL)),
     [KEYS.vaultPrev]: 'previous real text',
-    [KEYS.pinFail]: JSON.stringify({ count: 2, until: 0 }),
+    [KEYS.pinFail]: JSON.stringify({ count: 2, left: 0 }),
     [KEYS.autolock]: 'false',
     [KEYS.sort]: '"date"',
     [KEYS.secure]: 'false',
@@ -90,12 +90,13 @@ const files = (p: FakePlatform) => [...p.files.data.keys()].sort();
 /** What a full wipe from the settings leaves: others' keys, and the attempt record. */
 const keptCount = () => ({ ...FOREIGN, [KEYS.pinFail]: expect.any(String) });
 
-/** The record the store started with (2 counted), and the wipe's own count, made while it ran. */
-function expectWipeCounted(p: FakePlatform, from: number): void {
-  const rec = JSON.parse(p.store.snapshot()[KEYS.pinFail] ?? 'null') as { last: number };
-  expect(rec).toEqual({ count: 3, until: 0, last: expect.any(Number) });
-  expect(rec.last).toBeGreaterThanOrEqual(from);
-  expect(rec.last).toBeLessThanOrEqual(p.clock.now());
+/**
+ * The wipe's own count on the record: on the 2 the store started with after a decoy login, on
+ * none after a real one, which ended the count.
+ */
+function expectWipeCounted(p: FakePlatform, kind: 'real' | 'decoy'): void {
+  const rec = JSON.parse(p.store.snapshot()[KEYS.pinFail] ?? 'null') as unknown;
+  expect(rec).toEqual({ count: kind === 'real' ? 1 : 3, left: 0 });
 }
 
 function confirmWipe(c: Controller, p: FakePlatform): void {
@@ -137,12 +138,11 @@ describe('the settings wipe', () => {
   test('in a real session removes every "sv_" key but the attempt record, and every backup file, and nothing else', async () => {
     const { c, p } = await session(REAL);
     expect(flatState(c.state)).toMatchObject({ autolock: false, secure: false, sortBy: 'date' });
-    const from = p.clock.now();
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
     expect(p.store.snapshot()).toEqual(keptCount());
-    expectWipeCounted(p, from);
+    expectWipeCounted(p, 'real');
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
     expect(flatState(c.state)).toMatchObject({
@@ -165,7 +165,6 @@ describe('the settings wipe', () => {
   test('in a decoy session removes only the two decoy keys and lasts: a restart shows the setup screen, where the real PIN opens the real vault', async () => {
     const { c, p } = await session(DECOY);
     const before = p.store.snapshot();
-    const from = p.clock.now();
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
@@ -177,7 +176,7 @@ describe('the settings wipe', () => {
     delete expected[KEYS.decoyVault];
     delete expected[KEYS.decoyVaultPrev];
     expect(p.store.snapshot()).toEqual(expected);
-    expectWipeCounted(p, from);
+    expectWipeCounted(p, 'decoy');
     // Exported files go in both wipes, so that the two leave the device alike.
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
@@ -192,14 +191,17 @@ describe('the settings wipe', () => {
     const restarted: FakePlatform = { ...fakePlatform({}, {}, START), store: p.store };
     const again = await boot(restarted);
     expect(again.state.route.screen).toBe('setup');
+    // Until a setup ends the wipe's mark, every lock shows what the wipe left.
+    again.lockNow();
+    expect(again.state.route.screen).toBe('setup');
     again.setSetupPin(REAL);
     again.setSetupPin2(REAL);
     await drive(restarted.clock, again.finishSetup());
     expect(again.session.kind).toBe('real');
     expect(again.state.session.profiles).toEqual(REAL_PROFILES);
-    // Until a setup ends the wipe's mark, every lock shows what the wipe left.
+    // The owner's own way back ends it: from then on a lock shows the lock screen.
     again.lockNow();
-    expect(again.state.route.screen).toBe('setup');
+    expect(again.state.route.screen).toBe('lock');
   });
 
   test.each<[string, string, string[] | null]>([
@@ -210,7 +212,6 @@ describe('the settings wipe', () => {
     async (_n, pin, removed) => {
       const { c, p } = await session(pin);
       const before = p.store.snapshot();
-      const from = p.clock.now();
       c.resetAll();
       c.lockNow();
       await flush();
@@ -227,7 +228,7 @@ describe('the settings wipe', () => {
       } else {
         expect(p.store.snapshot()).toEqual(keptCount());
       }
-      expectWipeCounted(p, from);
+      expectWipeCounted(p, pin === DECOY ? 'decoy' : 'real');
       expect(c.state.route.screen).toBe('setup');
     },
   );

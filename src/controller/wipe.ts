@@ -1,5 +1,5 @@
 import { clearAppData, clearDecoyData, KEYS, remove, writeJson } from '../storage/store';
-import { forgetAttempts, registerFail } from './attempts';
+import { countedTest, endCount } from './attempts';
 import { lockNow } from './autolock';
 import { BACKUP_PREFIX } from '../backup/backup';
 import type { Ctx } from './context';
@@ -72,15 +72,26 @@ export async function resetAll(
   // in the same turn as the lock, so the settings re-read that the lock starts comes last.
   await c.writes.enqueue(async () => {
     try {
-      if (decoy) {
-        await wipeDecoy(c);
-      } else {
-        await clearAppData(c.p.store, forget ? [] : [KEYS.pinFail]);
-        c.setup.afterDecoyWipe = false;
-        if (forget) forgetAttempts(c);
-      }
-      // Inside the job, so the count is read after the wipe and written right behind it.
-      if (!forget) await registerFail(c);
+      const clear = async () => {
+        if (decoy) {
+          await wipeDecoy(c);
+        } else {
+          await clearAppData(c.p.store, forget ? [] : [KEYS.pinFail]);
+          c.setup.afterDecoyWipe = false;
+        }
+      };
+      // Under the attempt lock, so that no PIN test in another tab comes between the wipe and
+      // its count, nor a count lands after the forgotten-PIN wipe removed the record.
+      if (forget) await endCount(c, clear);
+      else
+        await countedTest(
+          c,
+          async (fail) => {
+            await clear();
+            await fail();
+          },
+          { duringWait: true },
+        );
       // Both wipes, so that the two look alike from outside as well.
       await deleteBackupFiles(c);
     } catch (e) {

@@ -7,6 +7,7 @@ import { asyncStorageKV } from './kvAsyncStorage';
 import { picker } from './picker';
 import { screenCapture } from './screenCapture';
 import { share } from './share';
+import { tabLock } from './tabLock';
 import type { Platform } from './types';
 import { updates } from './updates';
 
@@ -24,5 +25,6 @@ export function createPlatform(): Platform {
     share,
     picker,
     updates,
+    tabLock,
   };
 }

@@ -154,7 +154,7 @@ describe('starting on a phone whose store holds a row too big to read', () => {
     mockDb.rows.set(KEYS.decoyVault, V().decoy);
     mockDb.rows.set(key, TOO_BIG_ROW);
     const { c, p } = await start();
-    expect(c.state.boot).toEqual({ ready: true, message: null });
+    expect(c.state.boot).toEqual({ ready: true, message: null, elsewhere: false });
     expect(c.state.route.screen).toBe('lock');
     c.setPinInput(pin);
     await drive(p.clock, c.login());
@@ -185,6 +185,7 @@ describe('starting on a phone whose store holds a row too big to read', () => {
     expect(c.state.boot).toEqual({
       ready: true,
       message: 'Row too big to fit into CursorWindow requiredPos=0, totalRows=1',
+      elsewhere: false,
     });
     c.retry();
     await settle();
@@ -193,7 +194,7 @@ describe('starting on a phone whose store holds a row too big to read', () => {
     p.dialogs.press('Удалить всё');
     p.dialogs.press('Удалить');
     await settle();
-    expect(c.state.boot).toEqual({ ready: true, message: null });
+    expect(c.state.boot).toEqual({ ready: true, message: null, elsewhere: false });
     expect(c.state.route.screen).toBe('setup');
     expect([...mockDb.rows.keys()]).toEqual(['other_owner']);
   });

@@ -1,9 +1,6 @@
 import { files } from './files.web';
 import type { ShareSheet } from './types';
 
-// Long enough for any browser to have started the download from the object URL.
-const REVOKE_AFTER_MS = 10_000;
-
 export const share: ShareSheet = {
   async isAvailable() {
     return typeof document !== 'undefined' && typeof URL.createObjectURL === 'function';
@@ -20,7 +17,9 @@ export const share: ShareSheet = {
       link.click();
     } finally {
       link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+      // The download took the file when it started; the URL must not answer anyone after that,
+      // nor outlive a lock that follows at once.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
     }
   },
 };

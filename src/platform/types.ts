@@ -39,7 +39,10 @@ export interface ScreenCapture {
 export type TimerHandle = unknown;
 
 export interface Clock {
+  /** The device's wall clock, which its user may set to anything. */
   now(): number;
+  /** Milliseconds from an arbitrary origin that only ever move forward, whatever the wall clock does. */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -87,6 +90,21 @@ export interface UpdateService {
   reload(): Promise<void>;
 }
 
+/**
+ * Runs of the app that share one store: tabs of a browser; on the phone there is only ever one.
+ */
+export interface TabLock {
+  /** Runs `task` once no other run runs a task under the same name, and holds the others off until it ends. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Claims the app for this run: false when another run holds it. Once held, `onLost` is called
+   * when another run takes it over, before the claim is let go.
+   */
+  claim(onLost: () => void): Promise<boolean>;
+  /** Has the run holding the app call its `onLost` and let go, then claims the app as `claim` would. */
+  takeOver(onLost: () => void): Promise<void>;
+}
+
 export interface Platform {
   store: KVStore;
   dialogs: Dialogs;
@@ -98,4 +116,5 @@ export interface Platform {
   share: ShareSheet;
   picker: DocumentPicker;
   updates: UpdateService;
+  tabLock: TabLock;
 }

@@ -99,6 +99,25 @@ export function ErrorScreen({ message, onRetry, onWipe, toast = null }: ErrorScr
   );
 }
 
+export interface ElsewhereScreenProps {
+  onTakeOver: () => void;
+}
+
+/** Shown in a tab while another tab of the app holds it: nothing of the data is read here. */
+export function ElsewhereScreen({ onTakeOver }: ElsewhereScreenProps) {
+  return (
+    <ScreenFrame>
+      <View style={S.center}>
+        <Text {...TITLE} style={[S.h1, L.tagline]}>
+          {APP_NAME}
+        </Text>
+        <Text style={[S.white, L.body]}>Сорвель открыт в другой вкладке</Text>
+        <PrimaryButton label="Открыть здесь" onPress={onTakeOver} style={L.errorButton} />
+      </View>
+    </ScreenFrame>
+  );
+}
+
 export interface SetupScreenProps {
   toast: ToastRecord | null;
   busy: boolean;

@@ -1,5 +1,16 @@
-export { ErrorScreen, LoadingScreen, LockScreen, SetupScreen } from './EntryScreens';
-export type { ErrorScreenProps, LockScreenProps, SetupScreenProps } from './EntryScreens';
+export {
+  ElsewhereScreen,
+  ErrorScreen,
+  LoadingScreen,
+  LockScreen,
+  SetupScreen,
+} from './EntryScreens';
+export type {
+  ElsewhereScreenProps,
+  ErrorScreenProps,
+  LockScreenProps,
+  SetupScreenProps,
+} from './EntryScreens';
 export { UpdatePrompt } from './UpdatePrompt';
 export type { UpdatePromptProps } from './UpdatePrompt';
 export {

@@ -64,6 +64,8 @@ describe('key table', () => {
       ['legacyEnc', 'sv_profiles_enc'],
       ['legacyPlain', 'sv_profiles'],
       ['setupPending', 'sv_setup'],
+      ['nestedVault', 'sv_nested_vault'],
+      ['nestedVaultPrev', 'sv_nested_vault_prev'],
     ]);
     expect(LEGACY_KEYS).toEqual(['sv_pin_hash', 'sv_pin', 'sv_profiles_enc', 'sv_profiles']);
     expect(ALL_KEYS).toEqual(Object.values(KEYS));
@@ -312,9 +314,16 @@ describe.each(PAIRS)('saveVault (decoy: $decoy)', ({ decoy, key, prev }) => {
 });
 
 describe('clearDecoyData', () => {
-  const DECOY = [KEYS.decoyVault, KEYS.decoyVaultPrev];
+  // The vault nested in the decoy goes with it.
+  const DECOY = [KEYS.decoyVault, KEYS.decoyVaultPrev, KEYS.nestedVault, KEYS.nestedVaultPrev];
 
-  it('removes the decoy pair only, with one batch remove and one listing', async () => {
+  it('removes the nested pair alone when asked, nothing else', async () => {
+    const kv = new MemoryKV(fullStore());
+    await clearDecoyData(kv, true);
+    expect(kv.snapshot()).toEqual(without(fullStore(), [KEYS.nestedVault, KEYS.nestedVaultPrev]));
+  });
+
+  it('removes the decoy pairs only, with one batch remove and one listing', async () => {
     const kv = new MemoryKV(fullStore());
     await clearDecoyData(kv);
     expect(kv.snapshot()).toEqual(without(fullStore(), DECOY));
@@ -343,14 +352,14 @@ describe('clearDecoyData', () => {
       'the decoy vault survives',
       { ignoreRemovalOf: [KEYS.decoyVault] },
       NOT_ALL_REMOVED,
-      [KEYS.decoyVaultPrev],
+      [KEYS.decoyVaultPrev, KEYS.nestedVault, KEYS.nestedVaultPrev],
       ['multiRemove', 'getAllKeys'],
     ],
     [
       'its previous copy survives',
       { ignoreRemovalOf: [KEYS.decoyVaultPrev] },
       NOT_ALL_REMOVED,
-      [KEYS.decoyVault],
+      [KEYS.decoyVault, KEYS.nestedVault, KEYS.nestedVaultPrev],
       ['multiRemove', 'getAllKeys'],
     ],
   ])('when %s', async (_, faults, message, removed, methods) => {

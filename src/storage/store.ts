@@ -15,6 +15,9 @@ export const KEYS = {
   legacyPlain: 'sv_profiles',
   /** Set by a wipe inside a decoy session: every start shows the setup screen until one ends. */
   setupPending: 'sv_setup',
+  /** The vault a decoy session's own decoy PIN opens, and its previous copy. */
+  nestedVault: 'sv_nested_vault',
+  nestedVaultPrev: 'sv_nested_vault_prev',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
@@ -41,7 +44,22 @@ export const LARGE_KEYS: readonly StorageKey[] = [
   KEYS.decoyVaultPrev,
   KEYS.legacyEnc,
   KEYS.legacyPlain,
+  KEYS.nestedVault,
+  KEYS.nestedVaultPrev,
 ];
+
+/** Which vault: the real one, the decoy one, or the one nested in the decoy. */
+export type VaultSlot = 'real' | 'decoy' | 'nested';
+
+/** The vaults in the order a PIN opens them. */
+export const VAULT_SLOTS: readonly VaultSlot[] = ['real', 'decoy', 'nested'];
+
+/** Each vault's key and its previous copy's. */
+export const VAULT_KEYS: Record<VaultSlot, readonly [StorageKey, StorageKey]> = {
+  real: [KEYS.vault, KEYS.vaultPrev],
+  decoy: [KEYS.decoyVault, KEYS.decoyVaultPrev],
+  nested: [KEYS.nestedVault, KEYS.nestedVaultPrev],
+};
 
 /** The full wipe finds the app's keys by this prefix alone. */
 export const APP_KEY_PREFIX = 'sv_';
@@ -50,6 +68,8 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [k: s
 
 export interface SaveVaultOptions {
   decoy?: boolean;
+  /** The vault written, where `decoy` cannot tell it. */
+  slot?: VaultSlot;
   /**
    * Write the vault key only, leaving its previous copy alone. For a restore from the previous
    * copy: moving the damaged text over the good copy would leave no good text behind.
@@ -188,10 +208,8 @@ async function checkRoom(
   if (old + pair > 2 * allowance) throw new StoreFailure('too-big');
 }
 
-const pairOf = (decoy = false) =>
-  decoy
-    ? ([KEYS.decoyVault, KEYS.decoyVaultPrev] as const)
-    : ([KEYS.vault, KEYS.vaultPrev] as const);
+const pairOf = ({ slot, decoy = false }: SaveVaultOptions) =>
+  VAULT_KEYS[slot ?? (decoy ? 'decoy' : 'real')];
 
 interface SavePlan {
   pair: readonly [StorageKey, StorageKey];
@@ -201,7 +219,7 @@ interface SavePlan {
 
 /** What a vault write would do, refused with "too-big" when the budget cannot hold it. */
 async function planSave(kv: KVStore, text: string, options: SaveVaultOptions): Promise<SavePlan> {
-  const pair = pairOf(options.decoy);
+  const pair = pairOf(options);
   const { budget } = kv;
   if (budget && text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
   const current = options.keepPrevious ? null : textOrNull(await kv.getItem(pair[0]));
@@ -242,9 +260,14 @@ export async function saveVault(
   if ((await kv.getItem(key)) !== text) throw new StoreFailure('write-check');
 }
 
-/** Removes the decoy vault and its previous copy; raises when either is still listed. */
-export async function clearDecoyData(kv: KVStore): Promise<void> {
-  const keys: readonly string[] = [KEYS.decoyVault, KEYS.decoyVaultPrev];
+/**
+ * Removes the decoy vault and its previous copy, and the vault nested in it (`nested`: that one
+ * alone); raises when one is still listed.
+ */
+export async function clearDecoyData(kv: KVStore, nested = false): Promise<void> {
+  const keys: readonly string[] = nested
+    ? VAULT_KEYS.nested
+    : [...VAULT_KEYS.decoy, ...VAULT_KEYS.nested];
   await kv.multiRemove(keys);
   const left = await kv.getAllKeys();
   if (left.some((k) => keys.includes(k))) throw new StoreFailure('not-removed');

@@ -12,6 +12,8 @@ import { loginWith as enter, startOn, type Rig } from './session';
 export const REAL = '1111';
 export const DECOY = '2222';
 export const OTHER = '3333';
+/** Opens the vault nested in the decoy one. */
+export const NESTED = '6060';
 
 export const RESTORED = 'Основная копия была повреждена — восстановлена предыдущая';
 export const BROKEN = 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.';
@@ -84,6 +86,7 @@ export function buildVaults() {
     decoy: sealDecoy(DECOY, ['Вера'], { autolock: false, secure: false, sortBy: 'date' }),
     decoyPrev: sealDecoy(DECOY, ['Вера', 'Глеб'], { secure: false, sortBy: 'cycle' }),
     plainDecoy: sealDecoy(DECOY, ['Вера']),
+    nested: sealDecoy(NESTED, ['Жанна'], { secure: false, sortBy: 'date' }),
   };
 }
 export const V = () => (cached ??= buildVaults());
@@ -236,5 +239,5 @@ export function spyDerivations(): { iterations: number[]; restore: () => void } 
 }
 
 /** "sv_pin_fail" as this release writes it. */
-export const failText = (count: number, until: number, last: number) =>
-  JSON.stringify({ count, until, last });
+/** The stored attempt record: the PINs counted and the seconds their wait still has to run. */
+export const failText = (count: number, left = 0) => JSON.stringify({ count, left });

@@ -6,8 +6,10 @@ import type {
   Files,
   PickResult,
   Platform,
+  TabLock,
   TimerHandle,
 } from '../platform/types';
+import { serialTasks } from '../platform/tabLock';
 
 interface Timer {
   id: number;
@@ -16,23 +18,33 @@ interface Timer {
   fn: () => void;
 }
 
-/** A clock whose time moves only when the test says so; timers fire in time order. */
+/**
+ * A clock whose time moves only when the test says so; timers fire in time order. Timers run on
+ * the monotonic time, as a platform's do: setting the wall clock moves neither them nor it.
+ */
 export class FakeClock implements Clock {
   private t: number;
+  /** The wall clock minus the monotonic one; changed only by `setTime`. */
+  private offset: number;
   private seq = 0;
   private timers = new Map<number, Timer>();
 
   constructor(start = Date.UTC(2024, 2, 20, 9, 0, 0)) {
     this.t = start;
+    this.offset = start - 1_000_000;
   }
 
   now(): number {
     return this.t;
   }
 
+  monotonic(): number {
+    return this.t - this.offset;
+  }
+
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = ++this.seq;
-    this.timers.set(id, { id, at: this.t + Math.max(0, ms), every: null, fn });
+    this.timers.set(id, { id, at: this.monotonic() + Math.max(0, ms), every: null, fn });
     return id;
   }
 
@@ -42,7 +54,7 @@ export class FakeClock implements Clock {
 
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = ++this.seq;
-    this.timers.set(id, { id, at: this.t + ms, every: ms, fn });
+    this.timers.set(id, { id, at: this.monotonic() + ms, every: ms, fn });
     return id;
   }
 
@@ -52,8 +64,9 @@ export class FakeClock implements Clock {
 
   /** Sets the wall clock without firing timers, as a user changing the device time would. */
   setTime(t: number): void {
-    this.t = t;
+    this.offset += t - this.t;
     this.heldUntil = -Infinity;
+    this.t = t;
   }
 
   /**
@@ -62,7 +75,7 @@ export class FakeClock implements Clock {
    */
   hold(ms: number): void {
     this.t += ms;
-    this.heldUntil = this.t;
+    this.heldUntil = this.monotonic();
     this.held += ms;
   }
   private heldUntil = -Infinity;
@@ -80,7 +93,7 @@ export class FakeClock implements Clock {
 
   /** Moves time forward by ms, firing due timers in order and settling promises between them. */
   async advance(ms: number): Promise<void> {
-    let end = this.t + ms;
+    let end = this.monotonic() + ms;
     await flush();
     end += this.takeHeld();
     for (;;) {
@@ -89,14 +102,14 @@ export class FakeClock implements Clock {
         if (timer.at <= end && (next === null || timer.at < next.at)) next = timer;
       }
       if (next === null) break;
-      this.t = Math.max(next.at, this.heldUntil);
+      this.t = Math.max(next.at, this.heldUntil) + this.offset;
       if (next.every === null) this.timers.delete(next.id);
       else next.at += next.every;
       next.fn();
       await flush();
       end += this.takeHeld();
     }
-    this.t = end;
+    this.t = end + this.offset;
     await flush();
   }
 }
@@ -283,6 +296,43 @@ export class FakeUpdates {
   }
 }
 
+/**
+ * Tabs over one store: hand the same instance to several platforms. The app's claim is held by
+ * one of them at a time; `tasks` records the names of the exclusive tasks run.
+ */
+export class FakeTabLock {
+  private readonly serial = serialTasks();
+  private holder: { onLost: () => void } | null = null;
+  tasks: string[] = [];
+  /** Every claim granted, as where no tab can tell another exists. */
+  everyTab = false;
+
+  forTab(): TabLock {
+    const self: { onLost: () => void } = { onLost: () => undefined };
+    return {
+      exclusive: (name, task) => {
+        this.tasks.push(name);
+        return this.serial(name, task);
+      },
+      claim: async (onLost) => {
+        if (this.everyTab) return true;
+        if (this.holder !== null && this.holder !== self) return false;
+        self.onLost = onLost;
+        this.holder = self;
+        return true;
+      },
+      takeOver: async (onLost) => {
+        const before = this.holder;
+        if (before === self) return;
+        this.holder = null;
+        before?.onLost();
+        self.onLost = onLost;
+        this.holder = self;
+      },
+    };
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryKV;
   dialogs: FakeDialogs;
@@ -294,6 +344,7 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   picker: FakePicker;
   updates: FakeUpdates;
+  tabs: FakeTabLock;
 }
 
 export function fakePlatform(
@@ -302,7 +353,10 @@ export function fakePlatform(
   start?: number,
 ): FakePlatform {
   const files = new FakeFiles();
+  const tabs = new FakeTabLock();
   return {
+    tabs,
+    tabLock: tabs.forTab(),
     store: new MemoryKV(initial, faults),
     dialogs: new FakeDialogs(),
     appState: new FakeAppState(),
@@ -313,6 +367,20 @@ export function fakePlatform(
     share: new FakeShare(files),
     picker: new FakePicker(),
     updates: new FakeUpdates(),
+  };
+}
+
+/** A second tab of the app on the device of `p`: the same store, clock and tabs. */
+export function otherTab(p: FakePlatform): FakePlatform {
+  const files = new FakeFiles();
+  return {
+    ...fakePlatform(),
+    store: p.store,
+    clock: p.clock,
+    files,
+    share: new FakeShare(files),
+    tabs: p.tabs,
+    tabLock: p.tabs.forTab(),
   };
 }
 

@@ -5,6 +5,7 @@ import { selectedProfile, type DrawnState, type StatePatch } from '../controller
 const PLACES = {
   ready: ['boot', 'ready'],
   message: ['boot', 'message'],
+  elsewhere: ['boot', 'elsewhere'],
   screen: ['route', 'screen'],
   pinInput: ['lock', 'pinInput'],
   setupPin: ['lock', 'setupPin'],

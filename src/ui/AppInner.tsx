@@ -8,6 +8,7 @@ import { useKeyActivity } from '../platform/keyActivity';
 import { LoadingScreen, UpdatePrompt } from '../screens';
 import {
   boot,
+  ElsewhereRoute,
   ErrorRoute,
   FormRoute,
   LockRoute,
@@ -53,9 +54,10 @@ function WithUpdatePrompt({ children }: { children: ReactNode }) {
 /** Chooses the screen; each screen reads its own slices. */
 export function Routes() {
   const c = useController();
-  const { ready, message } = useApp(boot);
+  const { ready, message, elsewhere } = useApp(boot);
   const { screen } = useApp(route);
   if (!ready) return <LoadingScreen />;
+  if (elsewhere) return <ElsewhereRoute />;
   if (message != null) return <ErrorRoute />;
   if (screen === 'setup') return <SetupRoute />;
   // Nothing behind the lock is drawn while no session is open, whatever the route says.

@@ -3,6 +3,7 @@ import { monthOf, selectedProfile, yearOf, type DrawnState } from '../controller
 import { visibleProfiles } from '../controller/visible';
 import {
   AddScreen,
+  ElsewhereScreen,
   ErrorScreen,
   LockScreen,
   MainScreen,
@@ -25,6 +26,10 @@ const editor = (s: DrawnState) => s.editor;
 const pinChange = (s: DrawnState) => s.pinChange;
 const backup = (s: DrawnState) => s.backup;
 export const update = (s: DrawnState) => s.update;
+
+export function ElsewhereRoute() {
+  return <ElsewhereScreen onTakeOver={useController().takeOver} />;
+}
 
 export function ErrorRoute() {
   const c = useController();
@@ -125,7 +130,7 @@ export function SettingsRoute() {
   const { autolock, secure } = useApp(settings);
   const { changePin, currentPin, newPin, newPin2, decoySaved } = useApp(pinChange);
   const { pending, importPin } = useApp(backup);
-  const { decoySession, decoyExists } = useApp(session);
+  const { decoyExists, nestedSession } = useApp(session);
   return (
     <SettingsScreen
       toast={useApp(toast)}
@@ -138,8 +143,8 @@ export function SettingsRoute() {
       newPin2={newPin2}
       pending={pending}
       importPin={importPin}
-      canEditDecoy={!decoySession}
-      hasDecoy={decoyExists && !decoySession}
+      canEditDecoy={!nestedSession}
+      hasDecoy={decoyExists && !nestedSession}
       decoySaved={decoySaved}
       setAutolock={c.setAutolock}
       setSecure={c.setSecure}
