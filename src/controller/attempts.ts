@@ -1,7 +1,7 @@
-import type { TimerHandle } from '../platform/types';
 import { KEYS, parseJson, readRaw, remove, writeJson } from '../storage/store';
 import { FAIL_DELAYS, FREE_ATTEMPTS } from './constants';
 import type { Ctx } from './context';
+import type { Count } from './limiter';
 
 /**
  * What "sv_pin_fail" holds: the PINs counted, and the seconds the wait they brought still had
@@ -15,26 +15,6 @@ interface PinFailRecord {
   count: number;
   left: number;
 }
-
-/** A count in memory: its wait ends when the monotonic clock reaches `endsAt`. */
-interface Count {
-  count: number;
-  endsAt: number;
-}
-
-/** The limiter's working memory; written by this unit only. */
-export interface Limiter {
-  /** The count as this run knows it: it outlives a store that refuses the record. */
-  record: Count | null;
-  /** Changed by every end of the count: a count read before it must not bring the record back. */
-  generation: number;
-  /** Counts a running wait down, while one runs. */
-  timer: TimerHandle | null;
-  /** The seconds left that the store was last given. */
-  saved: number;
-}
-
-export const newLimiter = (): Limiter => ({ record: null, generation: 0, timer: null, saved: 0 });
 
 /** The name every PIN test and every change of the record runs under, in every tab. */
 const ATTEMPTS = 'attempts';

@@ -1,6 +1,6 @@
 import type { Platform, TimerHandle } from '../platform/types';
 import type { StorageKey } from '../storage/store';
-import type { Limiter } from './attempts';
+import type { Limiter } from './limiter';
 import type { IdleWatch } from './idle';
 import type { Session } from './session';
 import type { DrawnState, StatePatch, ToastType } from './state';

@@ -1,7 +1,8 @@
 import type { Profile } from '../model/profile';
 import type { Platform, TimerHandle } from '../platform/types';
 import { followIdleWatch, lockNow, rearmIdleWatch } from './autolock';
-import { disposeLimiter, newLimiter, pauseCountdown, resumeCountdown } from './attempts';
+import { disposeLimiter, pauseCountdown, resumeCountdown } from './attempts';
+import { newLimiter } from './limiter';
 import * as backup from './backupFlows';
 import { TICK_MS } from './constants';
 import type { Ctx, Question, StoredValues } from './context';
