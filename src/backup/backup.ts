@@ -1,6 +1,7 @@
 import { todayISO } from '../model/cycle';
 import { APP_VERSION, type Profile } from '../model/profile';
 import { isSealed, legacyDecrypt, seal, unlock, type VaultKeys } from '../storage/vault';
+import { realPayload } from '../storage/schema';
 
 /** Exported files are named with this prefix, which is how the wipe finds them in the cache. */
 export const BACKUP_PREFIX = 'sorvel-backup-';
@@ -43,7 +44,7 @@ export function buildBackupFile(profiles: Profile[], keys: VaultKeys, now: numbe
     encrypted: true,
     exportDate: new Date(now).toISOString(),
     note: BACKUP_NOTE,
-    vault: seal({ profiles }, keys),
+    vault: seal(realPayload(profiles), keys),
   };
 }
 

@@ -1,20 +1,17 @@
-import { KEYS, parseJson, readRaw, remove, writeJson } from '../storage/store';
+import { writePlain, type PinFailRecord } from '../storage/schema';
+import { KEYS, parseJson, readRaw, remove } from '../storage/store';
 import { FAIL_DELAYS, FREE_ATTEMPTS } from './constants';
 import type { Ctx } from './context';
 import type { Count } from './limiter';
 
 /**
- * What "sv_pin_fail" holds: the PINs counted, and the seconds the wait they brought still had
- * to run when it was written (0 for none). A wait runs on the monotonic clock while the app
+ * "sv_pin_fail" holds a `PinFailRecord`: the PINs counted, and the seconds the wait they brought
+ * still had to run when it was written (0 for none). A wait runs on the monotonic clock while the app
  * runs, and a restart resumes what was left, so the device clock neither ends nor lengthens it.
  * Every check of a typed PIN against a stored vault other than a successful unlock or a setup
  * is counted here, and every wipe from the settings (it leads to the setup that may test a PIN
  * on the real vault). Only a real login and the forgotten-PIN wipe end the count.
  */
-interface PinFailRecord {
-  count: number;
-  left: number;
-}
 
 /** The name every PIN test and every change of the record runs under, in every tab. */
 const ATTEMPTS = 'attempts';
@@ -121,7 +118,7 @@ async function write(c: Ctx, rec: Count | null, generation: number): Promise<voi
     if (rec === null) await remove(kv, KEYS.pinFail);
     else {
       const stored = recordOf(c, rec);
-      await writeJson(kv, KEYS.pinFail, stored);
+      await writePlain(kv, KEYS.pinFail, stored);
       limiter.saved = stored.left;
     }
   } catch {

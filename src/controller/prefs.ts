@@ -1,4 +1,5 @@
-import { KEYS, writeJson } from '../storage/store';
+import { writePlain } from '../storage/schema';
+import { KEYS } from '../storage/store';
 import type { Ctx } from './context';
 import { SessionEnded } from './errors';
 import { sessionPayload, writeSessionVault } from './vaultWrite';
@@ -28,9 +29,9 @@ export function persistSettings(c: Ctx): void {
   c.writes
     .enqueue(() =>
       Promise.all([
-        writeJson(kv, KEYS.autolock, autolock),
-        writeJson(kv, KEYS.secure, secure),
-        writeJson(kv, KEYS.sort, sortBy),
+        writePlain(kv, KEYS.autolock, autolock),
+        writePlain(kv, KEYS.secure, secure),
+        writePlain(kv, KEYS.sort, sortBy),
       ]),
     )
     .catch(failed);

@@ -11,7 +11,6 @@ import {
   saveVault,
   VAULT_KEYS,
   VAULT_SLOTS,
-  writeJson,
   type StorageKey,
 } from '../storage/store';
 import { isText } from '../platform/kv';
@@ -34,6 +33,7 @@ import { finishLogin } from './login';
 import { checkNewPin, errorText } from './messages';
 import type { SessionKind } from './session';
 import { DEFAULT_SETTINGS, payloadSettings } from './settings';
+import { writePlain } from '../storage/schema';
 import { scheduleUpdateCheck } from './updates';
 import {
   decoyPayload,
@@ -224,7 +224,7 @@ async function markWipeAgain(c: Ctx): Promise<void> {
   await countedTest(
     c,
     async (fail) => {
-      await writeJson(c.p.store, KEYS.setupPending, true);
+      await writePlain(c.p.store, KEYS.setupPending, true);
       c.setup.afterDecoyWipe = true;
       await fail();
     },

@@ -1,15 +1,10 @@
-import { normalizeProfiles, type Profile } from '../model/profile';
+import type { Profile } from '../model/profile';
+import { decoyPayload, realPayload } from '../storage/schema';
 import { saveVault } from '../storage/store';
 import { deriveKeys, KDF_ITERATIONS, seal, type VaultKeys } from '../storage/vault';
 import type { Ctx } from './context';
 import { SessionEnded } from './errors';
 import { errorText } from './messages';
-import type { Settings } from './settings';
-
-export function profilesOf(payload: unknown): Profile[] {
-  const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  return normalizeProfiles(p.profiles).profiles;
-}
 
 /** Any fixed 16 bytes: the derivation only has to cost what a vault's would. */
 const DUMMY_SALT = '5f'.repeat(16);
@@ -30,18 +25,8 @@ export function stillDerive(pin: string, iterations: unknown = KDF_ITERATIONS): 
   keys.mac.fill(0);
 }
 
-export function realPayload(profiles: Profile[]) {
-  return { profiles };
-}
-
-export function decoyPayload(profiles: Profile[], settings: Settings) {
-  return {
-    profiles,
-    autolock: settings.autolock,
-    secure: settings.secure,
-    sortBy: settings.sortBy,
-  };
-}
+// The payloads' shapes are the stored schema's.
+export { decoyPayload, profilesOf, realPayload } from '../storage/schema';
 
 /** The payload of the open session with the given list, built from the values current now. */
 export function sessionPayload(c: Ctx, profiles: Profile[]) {

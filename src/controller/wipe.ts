@@ -1,4 +1,5 @@
-import { clearAppData, clearDecoyData, KEYS, remove, writeJson } from '../storage/store';
+import { writePlain } from '../storage/schema';
+import { clearAppData, clearDecoyData, KEYS, remove } from '../storage/store';
 import { countedTest, endCount } from './attempts';
 import { lockNow } from './autolock';
 import { BACKUP_PREFIX } from '../backup/backup';
@@ -37,7 +38,7 @@ export async function deleteBackupFiles(c: Ctx): Promise<void> {
  */
 async function wipeDecoy(c: Ctx): Promise<void> {
   const kv = c.p.store;
-  await writeJson(kv, KEYS.setupPending, true);
+  await writePlain(kv, KEYS.setupPending, true);
   try {
     await clearDecoyData(kv);
   } catch (e) {
