@@ -21,6 +21,14 @@ const ruDate = (n: number) => {
   return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
 };
 
+const dayWord = (n: number) =>
+  n % 10 === 1 && n % 100 !== 11
+    ? 'день'
+    : n % 10 >= 2 && n % 10 <= 4 && (n % 100 < 12 || n % 100 > 14)
+      ? 'дня'
+      : 'дней';
+const inDays = (n: number) => (n === 1 ? 'завтра' : `через ${n} ${dayWord(n)}`);
+
 /** What the person expects to read for a cycle that started on `start`, seen on `today`. */
 function expected(start: string, today: string, cycle: number, period: number) {
   const elapsed = dayNo(today) - dayNo(start);
@@ -39,7 +47,8 @@ function expected(start: string, today: string, cycle: number, period: number) {
     day,
     status,
     days: next - dayNo(today),
-    line: `День ${day} • ${status} • через ${next - dayNo(today)} дн.`,
+    line: `День ${day} • ${status} • ${inDays(next - dayNo(today))}`,
+    inDays: inDays(next - dayNo(today)),
     next: ruDate(next),
     ovulation: ruDate(next - 14),
   };
@@ -111,16 +120,15 @@ test.describe('profile list', () => {
 
     const murka = expected('2024-03-01', TODAY, 28, 5);
     await expect(page.getByText('1 запись', { exact: true })).toBeVisible();
-    await expect(page.getByLabel(`${MURKA.name}. ${murka.status}`)).toContainText(murka.line);
+    await expect(page.getByLabel(`${MURKA.name}. ${murka.line}`)).toContainText(murka.line);
 
-    // A date left empty means today; other lengths give another phase.
+    // A date left empty means a cycle not followed; other lengths give another phase.
     await addProfile(page, { name: 'Анна Борисова', date: '10032024', cycle: '30', period: '4' });
     await addProfile(page, { name: 'Котова Анна', notes: 'любит кофе без сахара' });
     await expect(page.getByText('3 записи', { exact: true })).toBeVisible();
     const anna = expected('2024-03-10', TODAY, 30, 4);
-    const kotova = expected(TODAY, TODAY, 28, 5);
-    await expect(page.getByLabel(`Анна Борисова. ${anna.status}`)).toContainText(anna.line);
-    await expect(page.getByLabel(`Котова Анна. ${kotova.status}`)).toContainText(kotova.line);
+    await expect(page.getByLabel(`Анна Борисова. ${anna.line}`)).toContainText(anna.line);
+    await expect(page.getByLabel('Котова Анна. Не указано')).toContainText('Не указано');
     await expect(
       page.getByText('Нажмите — календарь, долгое нажатие — изменить или удалить'),
     ).toBeVisible();
@@ -164,7 +172,6 @@ test.describe('profile list', () => {
       ['По имени', ['Анна Борисова', 'Котова Анна', MURKA.name]],
     ];
     expect(murka.days).toBeLessThan(anna.days);
-    expect(anna.days).toBeLessThan(kotova.days);
     for (const [entry, names] of sorts) {
       await page.getByRole('button', { name: 'Сортировка' }).click();
       await page.getByText(entry, { exact: false }).click();
@@ -194,7 +201,7 @@ test.describe('profile list', () => {
     await addProfile(page, MURKA);
     await addProfile(page, { name: 'Анна Борисова', date: '10032024' });
     const murka = expected('2024-03-01', TODAY, 28, 5);
-    const card = page.getByLabel(`${MURKA.name}. ${murka.status}`);
+    const card = page.getByLabel(`${MURKA.name}. ${murka.line}`);
     const edit = page.getByRole('button', { name: 'Редактировать', exact: true });
     const remove = page.getByRole('button', { name: 'Удалить', exact: true });
 
@@ -253,7 +260,7 @@ test.describe('profile list', () => {
     await expect(name).toHaveValue('Мурка Рыжая');
     await page.getByRole('button', { name: '← Отмена' }).click();
     await answerDialog(page, 'Выйти без сохранения?', 'Выйти');
-    await expect(page.getByLabel(`${MURKA.name}. ${murka.status}`)).toBeVisible();
+    await expect(page.getByLabel(`${MURKA.name}. ${murka.line}`)).toBeVisible();
     await expect(page.getByText('Мурка Рыжая')).toHaveCount(0);
 
     // A value typed into the field editor but not added also counts as a change.
@@ -285,7 +292,7 @@ test.describe('profile list', () => {
     await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
     await expect(page.getByText('Запись обновлена')).toBeVisible();
     const renamed = expected('2024-03-05', TODAY, 28, 5);
-    const renamedCard = page.getByLabel(`Мурка Рыжая. ${renamed.status}`);
+    const renamedCard = page.getByLabel(`Мурка Рыжая. ${renamed.line}`);
     await expect(renamedCard).toContainText(renamed.line);
     await expect(page.getByText('2 записи', { exact: true })).toBeVisible();
     await expect(edit).toHaveCount(0);
@@ -317,7 +324,7 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   await start(page, NOW);
   await addProfile(page, { ...MURKA, date: '20122024' });
   const before = expected('2024-12-20', TODAY, 28, 5);
-  await page.getByLabel(`${MURKA.name}. ${before.status}`).click();
+  await page.getByLabel(`${MURKA.name}. ${before.line}`).click();
 
   await expect(page.getByText('← Назад')).toBeVisible();
   await expect(page.getByText(`День ${before.day}`, { exact: true })).toBeVisible();
@@ -325,7 +332,7 @@ test('the profile screen: status, fields, the calendar over a new year, a period
     page.getByText(`День ${before.day} · ${before.status}`, { exact: true }),
   ).toBeVisible();
   await expect(
-    page.getByText(`Следующие месячные: ${before.next} (через ${before.days} дн.)`),
+    page.getByText(`Следующие месячные: ${before.next} (${before.inDays})`),
   ).toBeVisible();
   await expect(page.getByText(`Овуляция: около ${before.ovulation}`)).toBeVisible();
   await expect(page.getByText('Средняя длина по истории')).toHaveCount(0);
@@ -371,10 +378,10 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
   const after = expected(TODAY, TODAY, 28, 5);
   await expect(page.getByText(`День 1 · ${after.status}`, { exact: true })).toBeVisible();
-  await expect(page.getByText(`Следующие месячные: ${after.next} (через 28 дн.)`)).toBeVisible();
+  await expect(page.getByText(`Следующие месячные: ${after.next} (через 28 дней)`)).toBeVisible();
   // Both dates are in the history now, 21 days apart.
   await expect(
-    page.getByText(`Средняя длина по истории: ${dayNo(TODAY) - dayNo('2024-12-20')} дн.`),
+    page.getByText(`Средняя длина по истории: ${dayNo(TODAY) - dayNo('2024-12-20')} день`),
   ).toBeVisible();
   // The calendar stays on the month it showed.
   await expect(title).toHaveText('Декабрь 2024');

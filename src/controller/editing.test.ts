@@ -201,7 +201,7 @@ describe('save checks', () => {
 });
 
 describe('saved content and period history', () => {
-  test('a new profile: trimmed name, lengths as numbers, today as date and history', async () => {
+  test('a new profile: trimmed name, lengths as numbers; an empty date field is no cycle, not today', async () => {
     const { c, p } = await openSession();
     const savedAt = p.clock.now();
     const saved = await saveNew(c, p, {
@@ -213,14 +213,26 @@ describe('saved content and period history', () => {
     expect(saved).toMatchObject({
       name: 'Анна',
       address: 'Ленина, 1',
-      lastPeriodDate: TODAY,
-      periodHistory: [TODAY],
+      lastPeriodDate: '',
+      periodHistory: [],
       cycleLength: 30,
       periodLength: 4,
       createdAt: savedAt,
     });
     expect(Object.keys(saved).sort()).toEqual(PROFILE_FIELDS);
     expect(storedProfiles(p)).toEqual([saved]);
+
+    // Emptying the date of a followed cycle stops it; the starts recorded stay in the history.
+    c.openForm(saved);
+    edit(c, { lastPeriodRu: '01.03.2024' });
+    await drive(p.clock, c.save());
+    c.openForm(c.state.session.profiles[0]!);
+    edit(c, { lastPeriodRu: '  ' });
+    await drive(p.clock, c.save());
+    expect(c.state.session.profiles[0]).toMatchObject({
+      lastPeriodDate: '',
+      periodHistory: ['2024-03-01'],
+    });
   });
 
   test('editing keeps id and createdAt; an untouched date adds nothing, a new one is added', async () => {

@@ -185,7 +185,8 @@ export async function save(c: Ctx): Promise<void> {
   }
   c.update({ editor: { error: null } });
   const typed = (form.lastPeriodRu ?? '').trim();
-  const date = typed === '' ? todayText : (ruToISO(typed) ?? todayText);
+  // An empty field is a person whose cycle is not followed, not a period starting today.
+  const date = typed === '' ? '' : (ruToISO(typed) ?? '');
   const editedId = editing ? c.state.route.selectedId : null;
   let saved: Profile | null = null;
   // Built when the write's turn comes, on the list as the writes before it left it: an edit of

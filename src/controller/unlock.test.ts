@@ -474,7 +474,7 @@ describe('setup', () => {
     expect(names(r)).toEqual(['Анна']);
     expect(writesSince(r, from)).toEqual([]);
     await r.p.clock.advance(600);
-    expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
+    expect(r.c.state.toast?.text).toBe('Сегодня: Анна — начало цикла');
     // Also once that session ends, the app shows what the wipe left.
     r.c.lockNow();
     expect(r.c.state.route.screen).toBe('setup');
@@ -676,7 +676,7 @@ describe('legacy migration', () => {
     }
     expect(stored(r)[KEYS.pinFail]).toBe(initial.sv_pin_fail);
     await r.p.clock.advance(600);
-    if (want.length > 0) expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
+    if (want.length > 0) expect(r.c.state.toast?.text).toBe('Сегодня: Анна — начало цикла');
   });
 
   test.each<[string, () => Record<string, string>, string | null]>([

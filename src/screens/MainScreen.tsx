@@ -2,8 +2,9 @@ import React, { memo, useCallback, useDeferredValue, useMemo } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SortKey } from '../controller/state';
-import { getCycleInfo, todayISO, type CycleInfo } from '../model/cycle';
+import { todayISO } from '../model/cycle';
 import { firstGrapheme, type Profile } from '../model/profile';
+import { cycleStatus, statusLine } from '../model/status';
 import {
   EditRemoveRow,
   IconButton,
@@ -49,12 +50,6 @@ export function plural(count: number): string {
   return `${count} записей`;
 }
 
-export function statusLine(info: CycleInfo): string {
-  return info.valid
-    ? `День ${info.day} • ${info.status} • через ${info.daysToNextPeriod} дн.`
-    : info.status;
-}
-
 const SORTS: readonly { key: SortKey; text: string }[] = [
   { key: 'name', text: 'По имени' },
   { key: 'date', text: 'По дате' },
@@ -97,26 +92,28 @@ export const ProfileCard = memo(function ProfileCard({
 }: CardProps) {
   // Only a change of these props redraws the card, `today` included, so the status is worked out
   // once per profile and day rather than on every keystroke.
-  const info = getCycleInfo(
+  const status = cycleStatus(
     profile.lastPeriodDate,
     profile.cycleLength,
     profile.periodLength,
     new Date(),
   );
+  const line = statusLine(status);
   return (
     <View>
       <Pressable
         onPress={() => onOpenProfile(profile)}
         onLongPress={() => setQuick(open ? null : profile.id)}
         accessibilityRole="button"
-        accessibilityLabel={`${profile.name}. ${info.status}`}
+        // Read as it is seen: the name, then the whole status line.
+        accessibilityLabel={`${profile.name}. ${line}`}
         accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
         // The web reads no hint; the list's own hint line says the same.
         aria-describedby={LIST_HINT_ID}
         style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
       >
-        <View style={[S.avatar, { backgroundColor: info.color }]}>
-          <Text style={[S.avatarText, { color: textOn(info.color, 3) }]}>
+        <View style={[S.avatar, { backgroundColor: status.color }]}>
+          <Text style={[S.avatarText, { color: textOn(status.color, 3) }]}>
             {firstGrapheme(profile.name)}
           </Text>
         </View>
@@ -125,7 +122,7 @@ export const ProfileCard = memo(function ProfileCard({
             {profile.name}
           </Text>
           <Text style={S.profileStatus} numberOfLines={1}>
-            {statusLine(info)}
+            {line}
           </Text>
         </View>
         <Text style={S.arrow}>›</Text>

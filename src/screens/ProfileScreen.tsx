@@ -4,15 +4,15 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   averageCycleLength,
   buildMonth,
-  getCycleInfo,
   isoToRu,
+  isValidISODate,
   PHASE_ORDER,
   PHASES,
-  type CycleInfo,
   type DayCell,
   type PhaseKey,
 } from '../model/cycle';
 import type { Profile } from '../model/profile';
+import { cycleStatus, daysText, inDays, statusDay, type CycleStatus } from '../model/status';
 import {
   blend,
   BusyButton,
@@ -52,15 +52,30 @@ const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as con
 const DISCLAIMER =
   'Расчёт ориентировочный: овуляция — за 14 дней до следующих месячных. Не является медицинским советом и не подходит для контрацепции.';
 
-/** The forecast lines under the status; empty when the status is not valid. */
-export function forecastLines(info: CycleInfo, average: number | null): string[] {
-  if (!info.valid) return [];
-  const lines = [
-    `Следующие месячные: ${isoToRu(info.nextPeriodDate)} (через ${info.daysToNextPeriod} дн.)`,
-    `Овуляция: около ${isoToRu(info.ovulationDate)}`,
-  ];
-  if (info.estimated) lines.push('Прогноз: дата начала давно не обновлялась');
-  if (average !== null) lines.push(`Средняя длина по истории: ${average} дн.`);
+/** The first line of the status card. */
+export function statusTitle(s: CycleStatus): string {
+  const day = statusDay(s);
+  return day === null ? s.status : `День ${day} · ${s.status}`;
+}
+
+/** The lines under the status: the forecast within a cycle, what is known outside one. */
+export function statusLines(s: CycleStatus, average: number | null): string[] {
+  const lines: string[] = [];
+  if (s.kind === 'phase') {
+    lines.push(
+      `Следующие месячные: ${isoToRu(s.info.nextPeriodDate)} (${inDays(s.info.daysToNextPeriod)})`,
+      `Овуляция: около ${isoToRu(s.info.ovulationDate)}`,
+    );
+  } else if (s.kind === 'late') {
+    lines.push(`Ожидались ${isoToRu(s.expected)}`);
+  } else if (s.kind === 'stale') {
+    lines.push('Отметьте начало месячных, чтобы снова видеть прогноз');
+  } else if (s.kind === 'none' && s.status === 'Не указано') {
+    lines.push('Цикл не отслеживается');
+  }
+  if (average !== null && s.kind !== 'none') {
+    lines.push(`Средняя длина по истории: ${daysText(average)}`);
+  }
   return lines;
 }
 
@@ -148,6 +163,7 @@ const L = StyleSheet.create({
   calSectionTitle: { marginTop: 0, marginBottom: 0 },
   todayTap: { alignItems: 'flex-end' },
   actions: { marginTop: 4 },
+  addDate: { alignSelf: 'flex-start' },
 });
 
 function Cell({ cell }: { cell: DayCell | null }) {
@@ -175,10 +191,11 @@ function Cell({ cell }: { cell: DayCell | null }) {
   );
 }
 
-function Legend() {
+/** Without a date no day has a phase, and only today's mark is explained. */
+function Legend({ phases }: { phases: boolean }) {
   return (
     <View style={L.legend}>
-      {PHASE_ORDER.map((key) => (
+      {(phases ? PHASE_ORDER : []).map((key) => (
         <View key={key} style={L.legendItem}>
           <View
             testID={`legend-${key}`}
@@ -216,10 +233,17 @@ export function ProfileScreen({
   poke,
 }: ProfileScreenProps) {
   const now = new Date();
-  const info = getCycleInfo(profile.lastPeriodDate, profile.cycleLength, profile.periodLength, now);
+  const status = cycleStatus(
+    profile.lastPeriodDate,
+    profile.cycleLength,
+    profile.periodLength,
+    now,
+  );
+  const dated = isValidISODate(profile.lastPeriodDate);
+  const day = statusDay(status);
   const grid = buildMonth(year, month, profile, now);
   const average = averageCycleLength(profile.periodHistory);
-  const lines = forecastLines(info, average);
+  const lines = statusLines(status, average);
   const elsewhere = year * 12 + month !== now.getFullYear() * 12 + now.getMonth();
   const previous = useRef<View>(null);
 
@@ -245,15 +269,13 @@ export function ProfileScreen({
         </Text>
         <View style={L.sideEnd}>
           <Text style={S.muted} numberOfLines={1}>
-            {info.valid ? `День ${info.day}` : ''}
+            {day === null ? '' : `День ${day}`}
           </Text>
         </View>
       </View>
       <ScrollView contentContainerStyle={S.pad}>
-        <View style={[S.card, L.statusCard, { borderLeftColor: info.color }]}>
-          <Text style={S.white}>
-            {info.valid ? `День ${info.day} · ${info.status}` : info.status}
-          </Text>
+        <View style={[S.card, L.statusCard, { borderLeftColor: status.color }]}>
+          <Text style={S.white}>{statusTitle(status)}</Text>
           {lines.length > 0 ? <Text style={[S.muted, L.forecast]}>{lines.join('\n')}</Text> : null}
           <BusyButton
             label="Месячные начались сегодня"
@@ -261,6 +283,14 @@ export function ProfileScreen({
             style={S.inlineBtn}
             onPress={() => onPeriodStarted(profile)}
           />
+          {dated ? null : (
+            <LinkButton
+              text="Указать дату"
+              accessibilityLabel="Указать дату последних месячных"
+              onPress={() => onEdit(profile)}
+              style={L.addDate}
+            />
+          )}
         </View>
 
         {profile.address || profile.properties.length > 0 ? (
@@ -356,8 +386,8 @@ export function ProfileScreen({
               ))}
             </View>
           ))}
-          <Legend />
-          <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text>
+          <Legend phases={dated} />
+          {dated ? <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text> : null}
         </View>
 
         <EditRemoveRow

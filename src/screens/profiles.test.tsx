@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { getCycleInfo, PHASE_ORDER, PHASES } from '../model/cycle';
 import type { Profile, ProfileForm } from '../model/profile';
+import { LATE_COLOR } from '../model/status';
 import { AddScreen } from './AddScreen';
 import { MainScreen, plural } from './MainScreen';
 import { ProfileScreen } from './ProfileScreen';
@@ -86,16 +87,44 @@ describe('MainScreen', () => {
     [
       'a valid status',
       { lastPeriodDate: '2024-03-01' },
-      'День 20 • Лютеиновая фаза • через 9 дн.',
-      'Анна. Лютеиновая фаза',
+      'День 20 • Лютеиновая фаза • через 9 дней',
+      'Анна. День 20 • Лютеиновая фаза • через 9 дней',
       PHASES.luteal.color,
     ],
     [
       'the first day',
       { lastPeriodDate: '2024-03-20' },
-      'День 1 • Месячные • через 28 дн.',
-      'Анна. Месячные',
+      'День 1 • Месячные • через 28 дней',
+      'Анна. День 1 • Месячные • через 28 дней',
       PHASES.menstrual.color,
+    ],
+    [
+      'the day before the expected one',
+      { lastPeriodDate: '2024-02-22' },
+      'День 28 • Лютеиновая фаза • завтра',
+      'Анна. День 28 • Лютеиновая фаза • завтра',
+      PHASES.luteal.color,
+    ],
+    [
+      'the expected day',
+      { lastPeriodDate: '2024-02-21' },
+      'День 29 • Ожидаются сегодня',
+      'Анна. День 29 • Ожидаются сегодня',
+      LATE_COLOR,
+    ],
+    [
+      'a late period',
+      { lastPeriodDate: '2024-02-19' },
+      'День 31 • Задержка 2 дня',
+      'Анна. День 31 • Задержка 2 дня',
+      LATE_COLOR,
+    ],
+    [
+      'a start more than a cycle overdue',
+      { lastPeriodDate: '2024-01-01' },
+      'Нет новых данных с 01.01.2024',
+      'Анна. Нет новых данных с 01.01.2024',
+      '#8E8E93',
     ],
     ['no date', {}, 'Не указано', 'Анна. Не указано', '#8E8E93'],
     [
@@ -177,7 +206,7 @@ describe('MainScreen', () => {
     );
     const props = mainProps({ profiles, visible: profiles });
     const { rerender } = render(<MainScreen {...props} />);
-    const drawn = screen.getAllByText('День 20 • Лютеиновая фаза • через 9 дн.').length;
+    const drawn = screen.getAllByText('День 20 • Лютеиновая фаза • через 9 дней').length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
     const status = getCycleInfo as jest.Mock;
@@ -211,20 +240,33 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('День 20 · Лютеиновая фаза')).toBeTruthy();
     expect(
       screen.getByText(
-        'Следующие месячные: 29.03.2024 (через 9 дн.)\nОвуляция: около 15.03.2024\nСредняя длина по истории: 28 дн.',
+        'Следующие месячные: 29.03.2024 (через 9 дней)\nОвуляция: около 15.03.2024\nСредняя длина по истории: 28 дней',
       ),
     ).toBeTruthy();
   });
 
-  test('a forecast from an old date says so; no average without a usable history', () => {
-    const selected = profile({ lastPeriodDate: '2024-02-02', periodHistory: ['2024-02-02'] });
-    render(<ProfileScreen {...profileProps({ selected })} />);
-    expect(
-      screen.getByText(
-        'Следующие месячные: 29.03.2024 (через 9 дн.)\nОвуляция: около 15.03.2024\nПрогноз: дата начала давно не обновлялась',
-      ),
-    ).toBeTruthy();
-  });
+  test.each([
+    ['late', '2024-02-02', 'День 48', 'День 48 · Задержка 19 дней', 'Ожидались 01.03.2024'],
+    [
+      'silent for more than a cycle',
+      '2024-01-02',
+      null,
+      'Нет новых данных с 02.01.2024',
+      'Отметьте начало месячных, чтобы снова видеть прогноз',
+    ],
+  ])(
+    '%s: no phase and no forecast claimed; no average without a usable history',
+    (_, date, head, title, line) => {
+      const selected = profile({ lastPeriodDate: date, periodHistory: [date] });
+      render(<ProfileScreen {...profileProps({ selected })} />);
+      if (head !== null) expect(screen.getByText(head)).toBeTruthy();
+      else expect(screen.queryByText(/^День/)).toBeNull();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText(/Следующие месячные|Овуляция|фаза|Средняя/)).toBeNull();
+      expect(screen.getByLabelText('Отметить, что месячные начались сегодня')).toBeTruthy();
+    },
+  );
 
   test('no date: no day in the header, grey edge, no forecast, the button still there', () => {
     const selected = profile();
@@ -236,10 +278,18 @@ describe('ProfileScreen', () => {
       borderLeftWidth: 4,
       borderLeftColor: '#8E8E93',
     });
-    expect(screen.queryByText(/Следующие месячные/)).toBeNull();
+    expect(screen.getByText('Цикл не отслеживается')).toBeTruthy();
+    // No phase, forecast or phase legend anywhere on the screen.
+    const phaseWords =
+      /Следующие месячные|Овуляция|фаза|Месячные$|фолликулярная|лютеиновая|овуляция/;
+    expect(screen.queryByText(phaseWords)).toBeNull();
+    expect(screen.queryByText(/Расчёт ориентировочный/)).toBeNull();
     fireEvent.press(screen.getByLabelText('Отметить, что месячные начались сегодня'));
     expect(props.onPeriodStarted).toHaveBeenCalledWith(selected);
     expect(screen.getByText('Месячные начались сегодня')).toBeTruthy();
+    // The way to give the date: the form.
+    fireEvent.press(screen.getByRole('button', { name: 'Указать дату последних месячных' }));
+    expect(props.onEdit).toHaveBeenCalledWith(selected);
     // Every day unfilled by a phase, none dimmed, today framed.
     for (let d = 1; d <= 31; d++) {
       const s = styleOf(cell(d));
@@ -319,7 +369,8 @@ describe('ProfileScreen', () => {
   });
 
   test('the weekday heads and the legend with the phase colours and the today swatch', () => {
-    render(<ProfileScreen {...profileProps()} />);
+    const selected = profile({ lastPeriodDate: '2024-03-01' });
+    render(<ProfileScreen {...profileProps({ selected })} />);
     for (const d of ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'])
       expect(screen.getByText(d)).toBeTruthy();
     for (const key of PHASE_ORDER) {
