@@ -411,3 +411,49 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   await expect(page.getByText('Пока пусто. Добавьте первую запись')).toBeVisible();
   await expect(page.getByText('0 записей', { exact: true })).toBeVisible();
 });
+
+test('a late period shows as late on the list and the profile; yesterday is marked and undone, a typed day checked', async ({
+  page,
+}) => {
+  await start(page, '2024-03-20T10:00:00+03:00');
+  // Expected on 09.03: eleven days late today.
+  await addProfile(page, { name: 'Катя', date: '10022024' });
+  await addProfile(page, { name: 'Мама' });
+  const late = page.getByLabel('Катя. День 40 • Задержка 11 дней');
+  await expect(late).toContainText('День 40 • Задержка 11 дней');
+  await expect(page.getByLabel('Мама. Не указано')).toContainText('Не указано');
+
+  await late.click();
+  await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
+  await expect(page.getByText('Ожидались 09.03.2024')).toBeVisible();
+  await expect(page.getByText(/фаза|Следующие месячные/)).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Месячные начались вчера' }).click();
+  await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
+  await expect(page.getByText('День 2 · Месячные', { exact: true })).toBeVisible();
+  const undo = page.getByRole('button', { name: 'Отменить отметку' });
+  await undo.click();
+  await expect(page.getByText('Отметка отменена')).toBeVisible();
+  await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
+  await expect(undo).toHaveCount(0);
+
+  // A typed day: the future is refused in the form's words; an earlier day joins the history.
+  await page.getByRole('button', { name: 'Другой день начала месячных' }).click();
+  const entry = page.getByLabel('Первый день месячных, ДД.ММ.ГГГГ');
+  await entry.pressSequentially('21032024');
+  await expect(entry).toHaveValue('21.03.2024');
+  await page.getByRole('button', { name: 'Отметить', exact: true }).click();
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Дата последних месячных не может быть в будущем' }),
+  ).toBeVisible();
+  await entry.fill('');
+  await entry.pressSequentially('10012024');
+  await page.getByRole('button', { name: 'Отметить', exact: true }).click();
+  await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
+  await expect(entry).toHaveCount(0);
+  await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
+  await expect(page.getByText('Средняя длина по истории: 31 день')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(late).toBeVisible();
+});

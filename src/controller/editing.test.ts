@@ -342,6 +342,151 @@ describe('saved content and period history', () => {
   });
 });
 
+describe('marking a start on another day, and undoing it', () => {
+  const ANNA = {
+    name: 'Анна',
+    lastPeriodDate: '2024-02-20',
+    periodHistory: ['2024-01-23', '2024-02-20'],
+  };
+
+  async function withAnna(fields: Partial<Profile> = {}) {
+    const r = await openSession();
+    const stored = profile({ ...ANNA, ...fields });
+    await r.c.commitProfiles([stored]);
+    r.c.openProfile(stored);
+    return { ...r, stored };
+  }
+
+  async function typeDay(c: Controller, p: FakePlatform, text: string, stored: Profile) {
+    c.openMarkEntry();
+    c.editMarkEntry(text);
+    c.markEnteredDay(stored);
+    await drive(p.clock, flush());
+  }
+
+  test('yesterday in one tap becomes the new start; undo puts date and history back exactly', async () => {
+    const { c, p, stored } = await withAnna();
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    expect(p.dialogs.open).toHaveLength(0);
+    const marked = {
+      ...stored,
+      lastPeriodDate: '2024-03-19',
+      periodHistory: ['2024-01-23', '2024-02-20', '2024-03-19'],
+    };
+    expect(c.state.session.profiles).toEqual([marked]);
+    expect(storedProfiles(p)).toEqual([marked]);
+    expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
+    expect(c.state.mark.undo?.id).toBe(stored.id);
+
+    await drive(p.clock, c.undoMark());
+    expect(c.state.session.profiles).toEqual([stored]);
+    expect(storedProfiles(p)).toEqual([stored]);
+    expect(c.state.toast).toEqual({ text: 'Отметка отменена', type: 'success' });
+    expect(c.state.mark.undo).toBeNull();
+  });
+
+  test.each<[string, string, Partial<Profile> | null, string | null]>([
+    // typed, what changes, the toast
+    [
+      'an earlier day not recorded goes into the history only',
+      '10.01.2024',
+      { periodHistory: ['2024-01-10', '2024-01-23', '2024-02-20'] },
+      'Отмечено',
+    ],
+    [
+      'a later day becomes the new start',
+      '05.03.2024',
+      { lastPeriodDate: '2024-03-05', periodHistory: ['2024-01-23', '2024-02-20', '2024-03-05'] },
+      'Отмечено',
+    ],
+    ['a day in the history is already marked', '23.01.2024', null, 'Уже отмечено'],
+    ['the last start is already marked', '20.02.2024', null, 'Уже отмечено'],
+    [
+      'a future day is refused as the form refuses it',
+      '21.03.2024',
+      null,
+      'Дата последних месячных не может быть в будущем',
+    ],
+    ['a day half typed', '12.03', null, 'Дата последних месячных: формат ДД.ММ.ГГГГ'],
+    ['a year before 2000', '31.12.1999', null, 'Проверьте год в дате'],
+  ])('a typed day: %s', async (_, typed, change, toast) => {
+    const { c, p, stored } = await withAnna();
+    const writes = vaultWrites(p);
+    await typeDay(c, p, typed, stored);
+    expect(c.state.toast?.text).toBe(toast);
+    expect(c.state.session.profiles).toEqual([{ ...stored, ...change }]);
+    if (change === null) expect(vaultWrites(p)).toBe(writes);
+    const refused = toast !== 'Отмечено' && toast !== 'Уже отмечено';
+    expect(c.state.mark.error).toBe(refused ? toast : null);
+    // A refusal keeps the entry open with what was typed; a mark closes it.
+    expect(c.state.mark.entry).toBe(change === null ? typed : null);
+  });
+
+  test('within the running period a new start is asked for first', async () => {
+    const { c, p, stored } = await withAnna({
+      lastPeriodDate: '2024-03-18',
+      periodHistory: ['2024-03-18'],
+    });
+    const writes = vaultWrites(p);
+    c.periodStarted(stored);
+    expectDialog(
+      p,
+      'Месячные уже идут (день 3). Отметить новое начало?',
+      'Анна: начало цикла будет 20.03.2024.',
+      [
+        ['Отмена', 'cancel'],
+        ['Отметить', 'default'],
+      ],
+    );
+    p.dialogs.press('Отмена');
+    await flush();
+    expect(vaultWrites(p)).toBe(writes);
+    c.periodStartedYesterday(stored);
+    p.dialogs.press('Отметить');
+    await drive(p.clock, flush());
+    expect(c.state.session.profiles[0]).toMatchObject({
+      lastPeriodDate: '2024-03-19',
+      periodHistory: ['2024-03-18', '2024-03-19'],
+    });
+    // The day after the period, no question.
+    const {
+      c: c2,
+      p: p2,
+      stored: s2,
+    } = await withAnna({ lastPeriodDate: '2024-03-15', periodHistory: ['2024-03-15'] });
+    c2.periodStartedYesterday(s2);
+    await drive(p2.clock, flush());
+    expect(p2.dialogs.open).toHaveLength(0);
+    expect(c2.state.session.profiles[0]!.lastPeriodDate).toBe('2024-03-19');
+  });
+
+  test('the undo is offered only until the profile is left; one the profile outran keeps the profile', async () => {
+    const { c, p, stored } = await withAnna();
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    c.goMain();
+    c.openProfile(c.state.session.profiles[0]!);
+    expect(c.state.mark.undo).toBeNull();
+
+    // Marked again, then once more: the first undo no longer matches the profile, which is kept.
+    c.periodStarted(c.state.session.profiles[0]!);
+    p.dialogs.press('Отметить');
+    await drive(p.clock, flush());
+    const old = c.state.mark.undo;
+    expect(old?.after.lastPeriodDate).toBe(TODAY);
+    await typeDay(c, p, '10.03.2024', stored);
+    const now = c.state.session.profiles[0]!;
+    c.update({ mark: { undo: old } });
+    await drive(p.clock, c.undoMark());
+    expect(c.state.session.profiles).toEqual([now]);
+    expect(c.state.toast).toEqual({
+      text: 'Запись уже изменена — отметка оставлена',
+      type: 'error',
+    });
+  });
+});
+
 describe('field editor', () => {
   test('adds the trimmed value with the kind’s label, then resets the editor', async () => {
     const { c } = await openSession();

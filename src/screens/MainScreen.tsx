@@ -67,6 +67,8 @@ const L = StyleSheet.create({
   emptyText: { textAlign: 'center', marginTop: 24 },
   listHint: { marginBottom: 10 },
   pressed: { opacity: 0.75 },
+  // The card's padding and border, and its bottom margin left out, so the circle sits centred.
+  avatarPlace: { position: 'absolute', left: 13, top: 0, bottom: 8, justifyContent: 'center' },
   list: { flex: 1 },
   listPad: { paddingTop: 4 },
 });
@@ -101,32 +103,41 @@ export const ProfileCard = memo(function ProfileCard({
   const line = statusLine(status);
   return (
     <View>
-      <Pressable
-        onPress={() => onOpenProfile(profile)}
-        onLongPress={() => setQuick(open ? null : profile.id)}
-        accessibilityRole="button"
-        // Read as it is seen: the name, then the whole status line.
-        accessibilityLabel={`${profile.name}. ${line}`}
-        accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
-        // The web reads no hint; the list's own hint line says the same.
-        aria-describedby={LIST_HINT_ID}
-        style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
-      >
-        <View style={[S.avatar, { backgroundColor: status.color }]}>
-          <Text style={[S.avatarText, { color: textOn(status.color, 3) }]}>
-            {firstGrapheme(profile.name)}
-          </Text>
+      <View>
+        <Pressable
+          onPress={() => onOpenProfile(profile)}
+          onLongPress={() => setQuick(open ? null : profile.id)}
+          accessibilityRole="button"
+          // Read as it is seen: the name, then the whole status line.
+          accessibilityLabel={`${profile.name}. ${line}`}
+          accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
+          // The web reads no hint; the list's own hint line says the same.
+          aria-describedby={LIST_HINT_ID}
+          style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
+        >
+          <View style={S.avatar} />
+          <View style={S.profileInfo}>
+            <Text style={S.profileName} numberOfLines={1}>
+              {profile.name}
+              {/* Keeps the name and the status two words apart where the page's text is read
+                  as one run (the check that the spoken name holds what is seen). */}{' '}
+            </Text>
+            <Text style={S.profileStatus} numberOfLines={1}>
+              {line}
+            </Text>
+          </View>
+          <Text style={S.arrow}>›</Text>
+        </Pressable>
+        {/* Drawn over the card's first place, outside the button: the letter is a picture of the
+          name, and a name read aloud that began with it would not match what is seen. */}
+        <View style={L.avatarPlace} pointerEvents="none" aria-hidden>
+          <View style={[S.avatar, { backgroundColor: status.color }]}>
+            <Text style={[S.avatarText, { color: textOn(status.color, 3) }]}>
+              {firstGrapheme(profile.name)}
+            </Text>
+          </View>
         </View>
-        <View style={S.profileInfo}>
-          <Text style={S.profileName} numberOfLines={1}>
-            {profile.name}
-          </Text>
-          <Text style={S.profileStatus} numberOfLines={1}>
-            {line}
-          </Text>
-        </View>
-        <Text style={S.arrow}>›</Text>
-      </Pressable>
+      </View>
       {open ? (
         <EditRemoveRow onEdit={() => onEdit(profile)} onRemove={() => onRemove(profile.id)} />
       ) : null}

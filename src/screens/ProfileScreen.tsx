@@ -1,5 +1,5 @@
 import React, { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
   averageCycleLength,
@@ -18,9 +18,12 @@ import {
   BusyButton,
   contrastRatio,
   EditRemoveRow,
+  fmtDateRu,
   focusControl,
   LinkButton,
+  NO_KEYBOARD_MEMORY,
   PALETTE,
+  PLACEHOLDER_COLOR,
   S,
   ScreenFrame,
   SECTION,
@@ -44,6 +47,14 @@ export interface ProfileScreenProps {
   onEdit: (profile: Profile) => void;
   onRemove: (id: string) => void;
   onPeriodStarted: (profile: Profile) => void;
+  onPeriodStartedYesterday: (profile: Profile) => void;
+  /** Marking another day: the typed day (null while closed), its refusal, whether to undo. */
+  mark: { entry: string | null; error: string | null; canUndo: boolean };
+  onOpenMarkEntry: () => void;
+  setMarkEntry: (text: string) => void;
+  onMarkEntered: (profile: Profile) => void;
+  onCloseMarkEntry: () => void;
+  onUndoMark: () => void;
   poke: () => boolean;
 }
 
@@ -164,6 +175,11 @@ const L = StyleSheet.create({
   todayTap: { alignItems: 'flex-end' },
   actions: { marginTop: 4 },
   addDate: { alignSelf: 'flex-start' },
+  markRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, marginTop: 4 },
+  entryRow: { alignItems: 'center', gap: 8, marginTop: 4 },
+  entryInput: { flex: 1, height: TARGET, marginBottom: 0 },
+  errorText: { color: PALETTE.dangerText, marginTop: 4 },
+  invalid: { borderColor: PALETTE.dangerText, borderWidth: 2 },
 });
 
 function Cell({ cell }: { cell: DayCell | null }) {
@@ -230,6 +246,13 @@ export function ProfileScreen({
   onEdit,
   onRemove,
   onPeriodStarted,
+  onPeriodStartedYesterday,
+  mark,
+  onOpenMarkEntry,
+  setMarkEntry,
+  onMarkEntered,
+  onCloseMarkEntry,
+  onUndoMark,
   poke,
 }: ProfileScreenProps) {
   const now = new Date();
@@ -283,6 +306,57 @@ export function ProfileScreen({
             style={S.inlineBtn}
             onPress={() => onPeriodStarted(profile)}
           />
+          <View style={L.markRow}>
+            <LinkButton
+              text="Начались вчера"
+              accessibilityLabel="Месячные начались вчера"
+              onPress={() => onPeriodStartedYesterday(profile)}
+            />
+            {mark.entry === null ? (
+              <LinkButton
+                text="Другой день"
+                accessibilityLabel="Другой день начала месячных"
+                onPress={onOpenMarkEntry}
+              />
+            ) : null}
+            {mark.canUndo ? (
+              <LinkButton
+                text="Отменить отметку"
+                accessibilityLabel="Отменить отметку"
+                onPress={onUndoMark}
+              />
+            ) : null}
+          </View>
+          {mark.entry !== null ? (
+            <View>
+              <View style={[S.row, L.entryRow]}>
+                <TextInput
+                  value={mark.entry}
+                  onChangeText={(v) => setMarkEntry(fmtDateRu(v))}
+                  keyboardType="number-pad"
+                  maxLength={10}
+                  placeholder="ДД.ММ.ГГГГ"
+                  placeholderTextColor={PLACEHOLDER_COLOR}
+                  accessibilityLabel="Первый день месячных, ДД.ММ.ГГГГ"
+                  autoFocus
+                  onSubmitEditing={() => onMarkEntered(profile)}
+                  {...NO_KEYBOARD_MEMORY}
+                  style={[S.input, L.entryInput, mark.error !== null && L.invalid]}
+                />
+                <BusyButton
+                  label="Отметить"
+                  style={S.inlineBtn}
+                  onPress={() => onMarkEntered(profile)}
+                />
+              </View>
+              {mark.error !== null ? (
+                <Text style={[S.muted, L.errorText]} role="alert">
+                  {mark.error}
+                </Text>
+              ) : null}
+              <LinkButton text="Отмена" accessibilityLabel="Отмена" onPress={onCloseMarkEntry} />
+            </View>
+          ) : null}
           {dated ? null : (
             <LinkButton
               text="Указать дату"

@@ -140,8 +140,14 @@ describe('MainScreen', () => {
     expect(screen.getByText(line)).toBeTruthy();
     const card = screen.getByLabelText(label);
     expect(card.props.accessibilityHint).toBe('Открыть. Долгое нажатие — изменить или удалить');
-    const avatar = enclosing(screen.getByText('А'), (st) => st.width === 36);
+    const avatar = enclosing(
+      screen.getByText('А', { includeHiddenElements: true }),
+      (st) => st.width === 36,
+    );
     expect(styleOf(avatar).backgroundColor).toBe(colour);
+    // The letter is a picture of the name: hidden from the reader, outside the button.
+    expect(screen.queryByText('А')).toBeNull();
+    expect(within(card).queryByText('А', { includeHiddenElements: true })).toBeNull();
   });
 
   test('tap opens; long press toggles the quick row; the row edits and removes', () => {
@@ -297,6 +303,35 @@ describe('ProfileScreen', () => {
       expect(s.opacity).toBeUndefined();
       expect(s.borderColor).toBe(d === 20 ? '#FFF' : 'transparent');
     }
+  });
+
+  test('marking another day: yesterday in one tap, a typed day with its refusal, the undo', () => {
+    const selected = profile({ lastPeriodDate: '2024-03-01' });
+    const props = profileProps({ selected });
+    const { rerender } = render(<ProfileScreen {...props} />);
+    expect(screen.queryByText('Отменить отметку')).toBeNull();
+    expect(screen.queryByLabelText('Первый день месячных, ДД.ММ.ГГГГ')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Месячные начались вчера' }));
+    expect(props.onPeriodStartedYesterday).toHaveBeenCalledWith(selected);
+    fireEvent.press(screen.getByRole('button', { name: 'Другой день начала месячных' }));
+    expect(props.onOpenMarkEntry).toHaveBeenCalled();
+
+    const FUTURE = 'Дата последних месячных не может быть в будущем';
+    rerender(
+      <ProfileScreen {...props} mark={{ entry: '21.03.2024', error: FUTURE, canUndo: true }} />,
+    );
+    const entry = screen.getByLabelText('Первый день месячных, ДД.ММ.ГГГГ');
+    expect(entry.props.value).toBe('21.03.2024');
+    fireEvent.changeText(entry, '0503202');
+    expect(props.setMarkEntry).toHaveBeenLastCalledWith('05.03.202');
+    expect(screen.getByText(FUTURE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Другой день начала месячных' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Отметить' }));
+    expect(props.onMarkEntered).toHaveBeenCalledWith(selected);
+    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    expect(props.onCloseMarkEntry).toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Отменить отметку' }));
+    expect(props.onUndoMark).toHaveBeenCalled();
   });
 
   test('calendar cells: phase fill, digits by contrast, edges, today frame, dimming', () => {
