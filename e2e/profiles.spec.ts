@@ -348,16 +348,16 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   }
   await expect(page.getByText(MURKA.notes, { exact: true })).toBeVisible();
 
-  // The calendar opens on this month with today framed; it steps over the year both ways.
+  // The calendar opens on this month with today marked; it steps over the year both ways.
   const title = page.getByText(/^(Январь|Декабрь|Февраль) 202[45]$/);
-  const frame = (d: number) =>
-    page.getByTestId(`cal-day-${d}`).evaluate((e) => getComputedStyle(e).borderTopColor);
+  const todayMark = page.getByTestId('cal-today');
   await expect(title).toHaveText('Январь 2025');
-  expect(await frame(10)).toBe('rgb(255, 255, 255)');
+  await expect(page.getByTestId('cal-day-10').getByTestId('cal-today')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^10 января, .*сегодня$/ })).toBeVisible();
   await wholeShot(page, 'profile');
   await page.getByText('‹', { exact: true }).click();
   await expect(title).toHaveText('Декабрь 2024');
-  expect(await frame(10)).not.toBe('rgb(255, 255, 255)');
+  await expect(todayMark).toHaveCount(0);
   await page.getByText('›', { exact: true }).click();
   await expect(title).toHaveText('Январь 2025');
   await page.getByText('›', { exact: true }).click();
@@ -427,6 +427,16 @@ test('a late period shows as late on the list and the profile; yesterday is mark
   await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
   await expect(page.getByText('Ожидались 09.03.2024')).toBeVisible();
   await expect(page.getByText(/фаза|Следующие месячные/)).toHaveCount(0);
+
+  // A tap on a day tells it in one line; the keyboard reaches the days too.
+  await page.getByRole('button', { name: '20 марта, задержка, сегодня' }).click();
+  await expect(page.getByText('20 марта: день цикла 40, задержка', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '21 марта, фертильные дни, прогноз' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('21 марта: фертильные дни, прогноз', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '9 марта, задержка', exact: true }).focus();
+  await page.keyboard.press(' ');
+  await expect(page.getByText('9 марта: день цикла 29, задержка', { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Месячные начались вчера' }).click();
   await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();

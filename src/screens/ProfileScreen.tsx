@@ -1,22 +1,12 @@
-import React, { useRef } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import {
-  averageCycleLength,
-  buildMonth,
-  isoToRu,
-  isValidISODate,
-  PHASE_ORDER,
-  PHASES,
-  type DayCell,
-  type PhaseKey,
-} from '../model/cycle';
+import { averageCycleLength, isoToRu, isValidISODate, PHASES } from '../model/cycle';
+import { calendarMonth, dayLine, dayName, type CalendarDay } from '../model/calendar';
 import type { Profile } from '../model/profile';
 import { cycleStatus, daysText, inDays, statusDay, type CycleStatus } from '../model/status';
 import {
-  blend,
   BusyButton,
-  contrastRatio,
   EditRemoveRow,
   fmtDateRu,
   focusControl,
@@ -27,6 +17,7 @@ import {
   S,
   ScreenFrame,
   SECTION,
+  spacePress,
   TARGET,
   textOn,
   TITLE,
@@ -102,43 +93,33 @@ export function shiftMonth(
   return { year, month: m };
 }
 
-const CARD = PALETTE.surface;
-const PAST_OPACITY = 0.55;
+const NO_FILL = '#262626';
+
+type DayLook = { fill: string; text: string; edge: string | null; dashed: boolean };
+
+const PLAIN: DayLook = { fill: NO_FILL, text: textOn(NO_FILL), edge: null, dashed: false };
+const LOOKS: Readonly<Record<'recorded' | 'forecast' | 'fertile', DayLook>> = {
+  recorded: {
+    fill: PHASES.menstrual.cal,
+    text: textOn(PHASES.menstrual.cal),
+    edge: null,
+    dashed: false,
+  },
+  forecast: { ...PLAIN, edge: PHASES.menstrual.color, dashed: true },
+  fertile: { ...PLAIN, edge: PHASES.ovulation.color, dashed: true },
+};
 
 /**
- * The edge of a phase fill that is too close to its card to be told apart (under 3:1): the
- * phase's own strong colour, which is not.
+ * How a day is drawn: a recorded period filled, what the fixed cycle only projects (a period,
+ * the fertile days) outlined with a dashed edge, any other day plain. A late day claims nothing.
  */
-function phaseEdge(phase: PhaseKey | null, fill: string): string | null {
-  if (phase === null || contrastRatio(fill, CARD) >= 3) return null;
-  return PHASES[phase].color;
+export function dayLook(day: CalendarDay): DayLook {
+  if (day.recorded) return LOOKS.recorded;
+  if (day.late) return PLAIN;
+  if (day.phase === 'menstrual') return LOOKS.forecast;
+  if (day.phase === 'ovulation') return LOOKS.fertile;
+  return PLAIN;
 }
-
-type DayLook = { fill: string; text: string; edge: string | null };
-
-// A day's colour follows from its phase alone, so each of its few looks is worked out once.
-const LOOKS = new Map<string, DayLook>();
-
-/**
- * How a day is drawn. A day before the cycle's start is the fill seen at 0.55 over the card
- * (dimming the fill alone, so its digits keep their contrast); the digits are white or dark,
- * whichever reads on that fill; today's frame takes the place of any edge.
- */
-function dayLook(cell: DayCell): DayLook {
-  const key = `${cell.phase}|${cell.past}`;
-  let base = LOOKS.get(key);
-  if (base === undefined) {
-    const fill = cell.past ? blend(cell.color, CARD, PAST_OPACITY) : cell.color;
-    base = { fill, text: textOn(fill), edge: phaseEdge(cell.phase, fill) };
-    LOOKS.set(key, base);
-  }
-  return cell.today ? { ...base, edge: PALETTE.text } : base;
-}
-
-/** The edge of each phase's legend swatch. */
-const LEGEND_EDGES = Object.fromEntries(
-  PHASE_ORDER.map((key) => [key, phaseEdge(key, PHASES[key].cal) ?? PHASES[key].cal]),
-) as Record<PhaseKey, string>;
 
 const L = StyleSheet.create({
   // Equal sides keep the title centred; their floor keeps a long name from squeezing them.
@@ -160,8 +141,22 @@ const L = StyleSheet.create({
     rowGap: 6,
   },
   legendItem: { flexDirection: 'row', alignItems: 'center' },
-  swatch: { width: 12, height: 12, borderRadius: 3, marginRight: 5, borderWidth: 2 },
-  swatchToday: { borderWidth: 2, borderColor: PALETTE.text },
+  swatch: { width: 14, height: 14, borderRadius: 3, marginRight: 5, borderWidth: 2 },
+  swatchToday: {
+    width: 6,
+    height: 6,
+    borderRadius: 3,
+    marginHorizontal: 4,
+    marginRight: 9,
+    backgroundColor: PALETTE.text,
+  },
+  dashed: { borderStyle: 'dashed' },
+  daySlot: { minHeight: TARGET, justifyContent: 'center' },
+  // The tapped day: a solid frame in the text colour, the one day so framed.
+  picked: { borderColor: PALETTE.text, borderStyle: 'solid' },
+  todayText: { fontWeight: '800', fontSize: 15 },
+  todayDot: { position: 'absolute', bottom: 4, width: 5, height: 5, borderRadius: 3 },
+  dayLine: { marginTop: 10, minHeight: 18, textAlign: 'center' },
   disclaimer: { marginTop: 12, lineHeight: 15 },
   // As tall as the "Сегодня" control whether it is there or not, so nothing below it moves.
   calSection: {
@@ -182,7 +177,14 @@ const L = StyleSheet.create({
   invalid: { borderColor: PALETTE.dangerText, borderWidth: 2 },
 });
 
-function Cell({ cell }: { cell: DayCell | null }) {
+interface CellProps {
+  cell: CalendarDay | null;
+  month: number;
+  picked: boolean;
+  onPick: (d: number) => void;
+}
+
+function Cell({ cell, month, picked, onPick }: CellProps) {
   if (!cell) {
     return (
       <View style={S.calSlot}>
@@ -191,43 +193,63 @@ function Cell({ cell }: { cell: DayCell | null }) {
     );
   }
   const look = dayLook(cell);
+  const pick = () => onPick(cell.d);
   return (
-    <View style={S.calSlot}>
+    <Pressable
+      style={[S.calSlot, L.daySlot]}
+      accessibilityRole="button"
+      accessibilityLabel={dayName(cell, month)}
+      accessibilityState={{ selected: picked }}
+      onPress={pick}
+      {...spacePress(pick)}
+    >
       <View
         testID={`cal-day-${cell.d}`}
         style={[
           S.calCell,
           { backgroundColor: look.fill },
           look.edge !== null && { borderColor: look.edge },
+          look.dashed && L.dashed,
+          picked && L.picked,
         ]}
       >
-        <Text style={[S.white, L.cellText, { color: look.text }]}>{cell.d}</Text>
+        <Text style={[S.white, L.cellText, { color: look.text }, cell.today && L.todayText]}>
+          {cell.d}
+        </Text>
+        {cell.today ? (
+          <View testID="cal-today" style={[L.todayDot, { backgroundColor: look.text }]} />
+        ) : null}
       </View>
-    </View>
+    </Pressable>
   );
 }
 
-/** Without a date no day has a phase, and only today's mark is explained. */
+/** Plain words for what the days show; without any date only today's mark is explained. */
 function Legend({ phases }: { phases: boolean }) {
+  const items: [string, DayLook, string][] = phases
+    ? [
+        ['recorded', LOOKS.recorded, 'месячные'],
+        ['forecast', LOOKS.forecast, 'прогноз месячных'],
+        ['fertile', LOOKS.fertile, 'фертильные дни'],
+      ]
+    : [];
   return (
     <View style={L.legend}>
-      {(phases ? PHASE_ORDER : []).map((key) => (
+      {items.map(([key, look, text]) => (
         <View key={key} style={L.legendItem}>
           <View
             testID={`legend-${key}`}
             style={[
               L.swatch,
-              {
-                backgroundColor: PHASES[key].cal,
-                borderColor: LEGEND_EDGES[key],
-              },
+              { backgroundColor: look.fill, borderColor: look.edge ?? look.fill },
+              look.dashed && L.dashed,
             ]}
           />
-          <Text style={S.muted}>{PHASES[key].legend}</Text>
+          <Text style={S.muted}>{text}</Text>
         </View>
       ))}
       <View style={L.legendItem}>
-        <View testID="legend-today" style={[L.swatch, L.swatchToday]} />
+        <View testID="legend-today" style={L.swatchToday} />
         <Text style={S.muted}>сегодня</Text>
       </View>
     </View>
@@ -264,7 +286,12 @@ export function ProfileScreen({
   );
   const dated = isValidISODate(profile.lastPeriodDate);
   const day = statusDay(status);
-  const grid = buildMonth(year, month, profile, now);
+  const grid = calendarMonth(year, month, profile, now);
+  const monthKey = year * 12 + month;
+  const [pickedDay, setPickedDay] = useState<{ at: number; d: number } | null>(null);
+  const picked = pickedDay !== null && pickedDay.at === monthKey ? pickedDay.d : null;
+  let pickedCell: CalendarDay | null = null;
+  for (const week of grid.weeks) for (const c of week) if (c && c.d === picked) pickedCell = c;
   const average = averageCycleLength(profile.periodHistory);
   const lines = statusLines(status, average);
   const elsewhere = year * 12 + month !== now.getFullYear() * 12 + now.getMonth();
@@ -456,11 +483,23 @@ export function ProfileScreen({
           {grid.weeks.map((week, w) => (
             <View key={w} style={S.row}>
               {week.map((cell, i) => (
-                <Cell key={i} cell={cell} />
+                <Cell
+                  key={i}
+                  cell={cell}
+                  month={grid.month}
+                  picked={cell !== null && cell.d === picked}
+                  onPick={(d) => setPickedDay({ at: monthKey, d })}
+                />
               ))}
             </View>
           ))}
-          <Legend phases={dated} />
+          {/* Read out when a day is tapped. */}
+          <Text style={[pickedCell ? S.white : S.hint, L.dayLine]} accessibilityLiveRegion="polite">
+            {pickedCell
+              ? dayLine(pickedCell, grid.month)
+              : 'Нажмите на день, чтобы узнать день цикла'}
+          </Text>
+          <Legend phases={dated || profile.periodHistory.length > 0} />
           {dated ? <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text> : null}
         </View>
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { getCycleInfo, PHASE_ORDER, PHASES } from '../model/cycle';
+import { getCycleInfo, PHASES } from '../model/cycle';
 import type { Profile, ProfileForm } from '../model/profile';
 import { LATE_COLOR } from '../model/status';
 import { AddScreen } from './AddScreen';
@@ -296,13 +296,19 @@ describe('ProfileScreen', () => {
     // The way to give the date: the form.
     fireEvent.press(screen.getByRole('button', { name: 'Указать дату последних месячных' }));
     expect(props.onEdit).toHaveBeenCalledWith(selected);
-    // Every day unfilled by a phase, none dimmed, today framed.
+    // Every day plain, none outlined as a forecast; today marked all the same.
     for (let d = 1; d <= 31; d++) {
       const s = styleOf(cell(d));
-      expect(s.backgroundColor).toBe('#262626');
-      expect(s.opacity).toBeUndefined();
-      expect(s.borderColor).toBe(d === 20 ? '#FFF' : 'transparent');
+      expect([d, s.backgroundColor, s.borderColor, s.borderStyle]).toEqual([
+        d,
+        '#262626',
+        'transparent',
+        undefined,
+      ]);
     }
+    expect(within(cell(20)).getByTestId('cal-today')).toBeTruthy();
+    expect(screen.getAllByTestId('cal-today')).toHaveLength(1);
+    expect(screen.queryByTestId('legend-forecast')).toBeNull();
   });
 
   test('marking another day: yesterday in one tap, a typed day with its refusal, the undo', () => {
@@ -334,30 +340,47 @@ describe('ProfileScreen', () => {
     expect(props.onUndoMark).toHaveBeenCalled();
   });
 
-  test('calendar cells: phase fill, digits by contrast, edges, today frame, dimming', () => {
-    const selected = profile({ lastPeriodDate: '2024-03-15' });
+  test('calendar cells: a recorded period filled, forecasts dashed, today bold with a dot', () => {
+    // Starts marked on 16.02 and 15.03; 01.03 is an ovulation day projected from 16.02.
+    const selected = profile({ lastPeriodDate: '2024-03-15', periodHistory: ['2024-02-16'] });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('Март 2024')).toBeTruthy();
-    const WHITE = '#FFF';
-    const DARK = '#0A0A0A';
-    const NONE = 'transparent';
-    // Days before 15.03 are projected backwards and dimmed: their fill is the phase colour at
-    // 0.55 over the card (#141414). 14.03 is day 28 of the cycle before.
-    const table: [number, string, string, string][] = [
-      // day, fill, digits, edge
-      [14, '#322344', WHITE, PHASES.luteal.color],
-      [1, '#956B09', WHITE, NONE],
-      [15, PHASES.menstrual.cal, DARK, NONE],
-      [19, PHASES.menstrual.cal, DARK, NONE],
-      [20, PHASES.follicular.cal, WHITE, '#FFF'],
-      [21, PHASES.follicular.cal, WHITE, PHASES.follicular.color],
-      [29, PHASES.ovulation.cal, DARK, NONE],
+    const RED = PHASES.menstrual.color;
+    const AMBER = PHASES.ovulation.color;
+    const table: [number, string, string, string | undefined, string][] = [
+      // day, fill, edge, edge style, digits
+      [15, PHASES.menstrual.cal, 'transparent', undefined, '#0A0A0A'],
+      [19, PHASES.menstrual.cal, 'transparent', undefined, '#0A0A0A'],
+      [1, '#262626', AMBER, 'dashed', '#FFF'],
+      [14, '#262626', 'transparent', undefined, '#FFF'],
+      [20, '#262626', 'transparent', undefined, '#FFF'],
+      [27, '#262626', AMBER, 'dashed', '#FFF'],
     ];
-    for (const [d, fill, digits, edge] of table) {
-      const s = styleOf(cell(d));
-      expect([d, s.backgroundColor, s.borderColor, s.opacity]).toEqual([d, fill, edge, undefined]);
+    for (const [d, fill, edge, style, digits] of table) {
+      const st = styleOf(cell(d));
+      expect([d, st.backgroundColor, st.borderColor, st.borderStyle]).toEqual([
+        d,
+        fill,
+        edge,
+        style,
+      ]);
       expect(within(cell(d)).getByText(String(d))).toHaveStyle({ color: digits });
     }
+    expect(within(cell(20)).getByText('20')).toHaveStyle({ fontWeight: '800' });
+    expect(within(cell(19)).getByText('19')).not.toHaveStyle({ fontWeight: '800' });
+    screen.unmount();
+
+    // A month on: 12.04 begins the next period, only a forecast; the history's period is filled.
+    render(<ProfileScreen {...profileProps({ selected, month: 3 })} />);
+    expect(styleOf(cell(12))).toMatchObject({ borderColor: RED, borderStyle: 'dashed' });
+    expect(screen.queryByTestId('cal-today')).toBeNull();
+    screen.unmount();
+    render(<ProfileScreen {...profileProps({ selected, month: 1 })} />);
+    expect(styleOf(cell(16)).backgroundColor).toBe(PHASES.menstrual.cal);
+    // 19.01 would have begun a period by the fixed cycle; nothing was marked there.
+    screen.unmount();
+    render(<ProfileScreen {...profileProps({ selected, month: 0 })} />);
+    expect(styleOf(cell(19))).toMatchObject({ backgroundColor: '#262626', borderStyle: 'dashed' });
   });
 
   test.each([
@@ -365,63 +388,92 @@ describe('ProfileScreen', () => {
     ['started this month', '2024-03-15'],
     ['started in the future', '2024-03-25'],
     ['long ago', '2023-11-02'],
-  ])('every day reads at 4.5:1 and every phase stands out at 3:1 (%s)', (_name, date) => {
+  ])('every day reads at 4.5:1 and every marked day stands out at 3:1 (%s)', (_name, date) => {
     const CARD = '#141414';
     for (const month of [1, 2, 3]) {
-      const selected = profile({ lastPeriodDate: date ?? '' });
+      const selected = profile({ lastPeriodDate: date ?? '', periodHistory: date ? [date] : [] });
       render(<ProfileScreen {...profileProps({ selected, month })} />);
       for (let d = 1; d <= 28; d++) {
         const s = styleOf(cell(d));
         const fill = String(s.backgroundColor);
         const digits = String(styleOf(within(cell(d)).getByText(String(d))).color);
         expect(contrastRatio(digits, fill)).toBeGreaterThanOrEqual(4.5);
-        if (date === undefined) continue;
+        // The same box, outlined or not.
+        expect(s).toMatchObject({ borderWidth: 2, aspectRatio: 1, margin: 2 });
+        if (fill === '#262626' && s.borderColor === 'transparent') continue;
         const edge = s.borderColor === 'transparent' ? fill : String(s.borderColor);
         expect(
           Math.max(contrastRatio(fill, CARD), contrastRatio(edge, CARD)),
         ).toBeGreaterThanOrEqual(3);
-        // The same box, framed or not.
-        expect(s).toMatchObject({ borderWidth: 2, aspectRatio: 1, margin: 2 });
       }
       screen.unmount();
     }
   });
 
-  test('a future date: status in the card, every day before it dimmed, today included', () => {
+  test('a future date: status in the card; its days are a forecast, not a record', () => {
     const selected = profile({ lastPeriodDate: '2024-03-25' });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('Дата в будущем')).toBeTruthy();
-    // 20.03 and 24.03 are luteal days of the cycle before, dimmed; 25.03 is the first day.
-    expect(styleOf(cell(20)).backgroundColor).toBe('#322344');
-    expect(styleOf(cell(24)).backgroundColor).toBe('#322344');
-    expect(styleOf(cell(25)).backgroundColor).toBe(PHASES.menstrual.cal);
+    expect(styleOf(cell(25))).toMatchObject({
+      backgroundColor: '#262626',
+      borderColor: PHASES.menstrual.color,
+      borderStyle: 'dashed',
+    });
   });
 
-  test('the today frame is drawn only in the current month', () => {
+  test('the today mark is drawn only in the current month', () => {
     render(<ProfileScreen {...profileProps({ month: 3 })} />);
     expect(screen.getByText('Апрель 2024')).toBeTruthy();
-    expect(styleOf(cell(20)).borderColor).not.toBe('#FFF');
+    expect(screen.queryByTestId('cal-today')).toBeNull();
   });
 
-  test('the weekday heads and the legend with the phase colours and the today swatch', () => {
+  test('each day is a button named by its date, meaning and today; a tap tells it in one line', () => {
+    const selected = profile({ lastPeriodDate: '2024-03-01', periodHistory: ['2024-03-01'] });
+    render(<ProfileScreen {...profileProps({ selected })} />);
+    for (const name of [
+      '1 марта, месячные',
+      '8 марта, фолликулярная фаза',
+      '15 марта, фертильные дни',
+      '20 марта, лютеиновая фаза, сегодня',
+      '29 марта, прогноз месячных',
+    ]) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    expect(screen.getByText('Нажмите на день, чтобы узнать день цикла')).toBeTruthy();
+    const line = (text: string) => screen.getByText(text);
+    fireEvent.press(screen.getByRole('button', { name: '20 марта, лютеиновая фаза, сегодня' }));
+    expect(line('20 марта: день цикла 20, лютеиновая фаза').props.accessibilityLiveRegion).toBe(
+      'polite',
+    );
+    expect(
+      screen.getByRole('button', { name: '20 марта, лютеиновая фаза, сегодня' }),
+    ).toBeSelected();
+    fireEvent.press(screen.getByRole('button', { name: '29 марта, прогноз месячных' }));
+    expect(line('29 марта: прогноз месячных')).toBeTruthy();
+    expect(screen.queryByText(/^20 марта:/)).toBeNull();
+  });
+
+  test('the weekday heads and the legend in plain words, the forecast drawn as on the days', () => {
     const selected = profile({ lastPeriodDate: '2024-03-01' });
     render(<ProfileScreen {...profileProps({ selected })} />);
     for (const d of ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'])
       expect(screen.getByText(d)).toBeTruthy();
-    for (const key of PHASE_ORDER) {
-      expect(screen.getByText(PHASES[key].legend)).toBeTruthy();
-      const swatch = styleOf(screen.getByTestId(`legend-${key}`));
-      expect(swatch).toMatchObject({ width: 12, height: 12, backgroundColor: PHASES[key].cal });
-      // A swatch too dark to tell from the card carries its phase's strong colour as an edge.
-      const edge = String(swatch.borderColor);
-      expect(
-        Math.max(contrastRatio(PHASES[key].cal, '#141414'), contrastRatio(edge, '#141414')),
-      ).toBeGreaterThanOrEqual(3);
+    for (const text of ['месячные', 'прогноз месячных', 'фертильные дни', 'сегодня']) {
+      expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText('сегодня')).toBeTruthy();
-    const today = styleOf(screen.getByTestId('legend-today'));
-    expect(today).toMatchObject({ width: 12, height: 12, borderWidth: 2, borderColor: '#FFF' });
-    expect(today.backgroundColor).toBeUndefined();
+    expect(styleOf(screen.getByTestId('legend-recorded'))).toMatchObject({
+      backgroundColor: styleOf(cell(1)).backgroundColor,
+    });
+    expect(styleOf(screen.getByTestId('legend-forecast'))).toMatchObject({
+      borderColor: styleOf(cell(29)).borderColor,
+      borderStyle: 'dashed',
+    });
+    expect(styleOf(screen.getByTestId('legend-fertile'))).toMatchObject({
+      borderColor: styleOf(cell(15)).borderColor,
+      borderStyle: 'dashed',
+    });
+    expect(styleOf(screen.getByTestId('legend-today'))).toMatchObject({ backgroundColor: '#FFF' });
+    expect(screen.queryByText(/фолликулярная$|лютеиновая$/)).toBeNull();
   });
 
   test.each<[number, number, '‹' | '›', number | null, number]>([
