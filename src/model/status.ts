@@ -12,14 +12,19 @@ import {
 export const LATE_COLOR = '#FF8A65';
 const NO_DATA_COLOR = '#8E8E93';
 
-/** "день", "дня" or "дней" for a count of days, by the Russian rule on its last two digits. */
-export function dayWord(count: number): string {
+/** The word form for a count by the Russian rule on its last two digits: 1 and 21, 2 to 4, others. */
+export function pluralWord(count: number, one: string, few: string, many: string): string {
   const n = Math.abs(Math.trunc(count));
   const d10 = n % 10;
   const d100 = n % 100;
-  if (d10 === 1 && d100 !== 11) return 'день';
-  if (d10 >= 2 && d10 <= 4 && (d100 < 12 || d100 > 14)) return 'дня';
-  return 'дней';
+  if (d10 === 1 && d100 !== 11) return one;
+  if (d10 >= 2 && d10 <= 4 && (d100 < 12 || d100 > 14)) return few;
+  return many;
+}
+
+/** "день", "дня" or "дней" for a count of days. */
+export function dayWord(count: number): string {
+  return pluralWord(count, 'день', 'дня', 'дней');
 }
 
 export function daysText(count: number): string {

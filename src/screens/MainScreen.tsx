@@ -4,7 +4,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import type { SortKey } from '../controller/state';
 import { todayISO } from '../model/cycle';
 import { firstGrapheme, type Profile } from '../model/profile';
-import { cycleStatus, statusLine } from '../model/status';
+import { cycleStatus, pluralWord, statusLine } from '../model/status';
 import {
   EditRemoveRow,
   IconButton,
@@ -42,12 +42,7 @@ export interface MainScreenProps {
 
 /** "{count} запись / записи / записей" by the Russian rule on the last two digits. */
 export function plural(count: number): string {
-  const n = Math.abs(Math.trunc(count));
-  const d10 = n % 10;
-  const d100 = n % 100;
-  if (d10 === 1 && d100 !== 11) return `${count} запись`;
-  if (d10 >= 2 && d10 <= 4 && (d100 < 12 || d100 > 14)) return `${count} записи`;
-  return `${count} записей`;
+  return `${count} ${pluralWord(count, 'запись', 'записи', 'записей')}`;
 }
 
 const SORTS: readonly { key: SortKey; text: string }[] = [
