@@ -461,6 +461,25 @@ describe('marking a start on another day, and undoing it', () => {
     expect(c2.state.session.profiles[0]!.lastPeriodDate).toBe('2024-03-19');
   });
 
+  test('a mark and its undo take the one road: queued behind a removal they find nothing and write nothing', async () => {
+    const { c, p, stored } = await withAnna();
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    c.removeProfile(stored.id);
+    p.dialogs.press('Удалить');
+    const undone = c.undoMark();
+    await drive(p.clock, undone);
+    const writes = vaultWrites(p);
+    expect(c.state.toast?.text).toBe('Запись не найдена');
+    expect(c.state.session.profiles).toEqual([]);
+    expect(storedProfiles(p)).toEqual([]);
+    expect(c.state.mark.undo).toBeNull();
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    expect(c.state.toast?.text).toBe('Запись не найдена');
+    expect(vaultWrites(p)).toBe(writes);
+  });
+
   test('the undo is offered only until the profile is left; one the profile outran keeps the profile', async () => {
     const { c, p, stored } = await withAnna();
     c.periodStartedYesterday(stored);

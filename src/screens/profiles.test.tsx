@@ -580,6 +580,7 @@ describe('AddScreen', () => {
   test('a new form and an edited one', () => {
     const { rerender } = render(<AddScreen {...addProps()} />);
     expect(screen.getByText('Новая запись')).toBeTruthy();
+    expect(screen.getByText('Оставьте пустым, если цикл не отслеживается')).toBeTruthy();
     expect(screen.getByLabelText('Длина цикла в днях').props.value).toBe('28');
     expect(screen.getByLabelText('Длительность месячных в днях').props.value).toBe('5');
     expect(screen.getByText('Длина цикла (21–45)')).toBeTruthy();
