@@ -21,6 +21,14 @@ const ruDate = (n: number) => {
   return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
 };
 
+const dayWord = (n: number) =>
+  n % 10 === 1 && n % 100 !== 11
+    ? 'день'
+    : n % 10 >= 2 && n % 10 <= 4 && (n % 100 < 12 || n % 100 > 14)
+      ? 'дня'
+      : 'дней';
+const inDays = (n: number) => (n === 1 ? 'завтра' : `через ${n} ${dayWord(n)}`);
+
 /** What the person expects to read for a cycle that started on `start`, seen on `today`. */
 function expected(start: string, today: string, cycle: number, period: number) {
   const elapsed = dayNo(today) - dayNo(start);
@@ -39,7 +47,8 @@ function expected(start: string, today: string, cycle: number, period: number) {
     day,
     status,
     days: next - dayNo(today),
-    line: `День ${day} • ${status} • через ${next - dayNo(today)} дн.`,
+    line: `День ${day} • ${status} • ${inDays(next - dayNo(today))}`,
+    inDays: inDays(next - dayNo(today)),
     next: ruDate(next),
     ovulation: ruDate(next - 14),
   };
@@ -111,16 +120,15 @@ test.describe('profile list', () => {
 
     const murka = expected('2024-03-01', TODAY, 28, 5);
     await expect(page.getByText('1 запись', { exact: true })).toBeVisible();
-    await expect(page.getByLabel(`${MURKA.name}. ${murka.status}`)).toContainText(murka.line);
+    await expect(page.getByLabel(`${MURKA.name}. ${murka.line}`)).toContainText(murka.line);
 
-    // A date left empty means today; other lengths give another phase.
+    // A date left empty means a cycle not followed; other lengths give another phase.
     await addProfile(page, { name: 'Анна Борисова', date: '10032024', cycle: '30', period: '4' });
     await addProfile(page, { name: 'Котова Анна', notes: 'любит кофе без сахара' });
     await expect(page.getByText('3 записи', { exact: true })).toBeVisible();
     const anna = expected('2024-03-10', TODAY, 30, 4);
-    const kotova = expected(TODAY, TODAY, 28, 5);
-    await expect(page.getByLabel(`Анна Борисова. ${anna.status}`)).toContainText(anna.line);
-    await expect(page.getByLabel(`Котова Анна. ${kotova.status}`)).toContainText(kotova.line);
+    await expect(page.getByLabel(`Анна Борисова. ${anna.line}`)).toContainText(anna.line);
+    await expect(page.getByLabel('Котова Анна. Не указано')).toContainText('Не указано');
     await expect(
       page.getByText('Нажмите — календарь, долгое нажатие — изменить или удалить'),
     ).toBeVisible();
@@ -164,7 +172,6 @@ test.describe('profile list', () => {
       ['По имени', ['Анна Борисова', 'Котова Анна', MURKA.name]],
     ];
     expect(murka.days).toBeLessThan(anna.days);
-    expect(anna.days).toBeLessThan(kotova.days);
     for (const [entry, names] of sorts) {
       await page.getByRole('button', { name: 'Сортировка' }).click();
       await page.getByText(entry, { exact: false }).click();
@@ -194,7 +201,7 @@ test.describe('profile list', () => {
     await addProfile(page, MURKA);
     await addProfile(page, { name: 'Анна Борисова', date: '10032024' });
     const murka = expected('2024-03-01', TODAY, 28, 5);
-    const card = page.getByLabel(`${MURKA.name}. ${murka.status}`);
+    const card = page.getByLabel(`${MURKA.name}. ${murka.line}`);
     const edit = page.getByRole('button', { name: 'Редактировать', exact: true });
     const remove = page.getByRole('button', { name: 'Удалить', exact: true });
 
@@ -253,7 +260,7 @@ test.describe('profile list', () => {
     await expect(name).toHaveValue('Мурка Рыжая');
     await page.getByRole('button', { name: '← Отмена' }).click();
     await answerDialog(page, 'Выйти без сохранения?', 'Выйти');
-    await expect(page.getByLabel(`${MURKA.name}. ${murka.status}`)).toBeVisible();
+    await expect(page.getByLabel(`${MURKA.name}. ${murka.line}`)).toBeVisible();
     await expect(page.getByText('Мурка Рыжая')).toHaveCount(0);
 
     // A value typed into the field editor but not added also counts as a change.
@@ -285,7 +292,7 @@ test.describe('profile list', () => {
     await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
     await expect(page.getByText('Запись обновлена')).toBeVisible();
     const renamed = expected('2024-03-05', TODAY, 28, 5);
-    const renamedCard = page.getByLabel(`Мурка Рыжая. ${renamed.status}`);
+    const renamedCard = page.getByLabel(`Мурка Рыжая. ${renamed.line}`);
     await expect(renamedCard).toContainText(renamed.line);
     await expect(page.getByText('2 записи', { exact: true })).toBeVisible();
     await expect(edit).toHaveCount(0);
@@ -317,7 +324,7 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   await start(page, NOW);
   await addProfile(page, { ...MURKA, date: '20122024' });
   const before = expected('2024-12-20', TODAY, 28, 5);
-  await page.getByLabel(`${MURKA.name}. ${before.status}`).click();
+  await page.getByLabel(`${MURKA.name}. ${before.line}`).click();
 
   await expect(page.getByText('← Назад')).toBeVisible();
   await expect(page.getByText(`День ${before.day}`, { exact: true })).toBeVisible();
@@ -325,7 +332,7 @@ test('the profile screen: status, fields, the calendar over a new year, a period
     page.getByText(`День ${before.day} · ${before.status}`, { exact: true }),
   ).toBeVisible();
   await expect(
-    page.getByText(`Следующие месячные: ${before.next} (через ${before.days} дн.)`),
+    page.getByText(`Следующие месячные: ${before.next} (${before.inDays})`),
   ).toBeVisible();
   await expect(page.getByText(`Овуляция: около ${before.ovulation}`)).toBeVisible();
   await expect(page.getByText('Средняя длина по истории')).toHaveCount(0);
@@ -341,16 +348,16 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   }
   await expect(page.getByText(MURKA.notes, { exact: true })).toBeVisible();
 
-  // The calendar opens on this month with today framed; it steps over the year both ways.
+  // The calendar opens on this month with today marked; it steps over the year both ways.
   const title = page.getByText(/^(Январь|Декабрь|Февраль) 202[45]$/);
-  const frame = (d: number) =>
-    page.getByTestId(`cal-day-${d}`).evaluate((e) => getComputedStyle(e).borderTopColor);
+  const todayMark = page.getByTestId('cal-today');
   await expect(title).toHaveText('Январь 2025');
-  expect(await frame(10)).toBe('rgb(255, 255, 255)');
+  await expect(page.getByTestId('cal-day-10').getByTestId('cal-today')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^10 января, .*сегодня$/ })).toBeVisible();
   await wholeShot(page, 'profile');
   await page.getByText('‹', { exact: true }).click();
   await expect(title).toHaveText('Декабрь 2024');
-  expect(await frame(10)).not.toBe('rgb(255, 255, 255)');
+  await expect(todayMark).toHaveCount(0);
   await page.getByText('›', { exact: true }).click();
   await expect(title).toHaveText('Январь 2025');
   await page.getByText('›', { exact: true }).click();
@@ -371,10 +378,10 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
   const after = expected(TODAY, TODAY, 28, 5);
   await expect(page.getByText(`День 1 · ${after.status}`, { exact: true })).toBeVisible();
-  await expect(page.getByText(`Следующие месячные: ${after.next} (через 28 дн.)`)).toBeVisible();
+  await expect(page.getByText(`Следующие месячные: ${after.next} (через 28 дней)`)).toBeVisible();
   // Both dates are in the history now, 21 days apart.
   await expect(
-    page.getByText(`Средняя длина по истории: ${dayNo(TODAY) - dayNo('2024-12-20')} дн.`),
+    page.getByText(`Средняя длина по истории: ${dayNo(TODAY) - dayNo('2024-12-20')} день`),
   ).toBeVisible();
   // The calendar stays on the month it showed.
   await expect(title).toHaveText('Декабрь 2024');
@@ -403,4 +410,60 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   await expect(page.getByText('Запись удалена')).toBeVisible();
   await expect(page.getByText('Пока пусто. Добавьте первую запись')).toBeVisible();
   await expect(page.getByText('0 записей', { exact: true })).toBeVisible();
+});
+
+test('a late period shows as late on the list and the profile; yesterday is marked and undone, a typed day checked', async ({
+  page,
+}) => {
+  await start(page, '2024-03-20T10:00:00+03:00');
+  // Expected on 09.03: eleven days late today.
+  await addProfile(page, { name: 'Катя', date: '10022024' });
+  await addProfile(page, { name: 'Мама' });
+  const late = page.getByLabel('Катя. День 40 • Задержка 11 дней');
+  await expect(late).toContainText('День 40 • Задержка 11 дней');
+  await expect(page.getByLabel('Мама. Не указано')).toContainText('Не указано');
+
+  await late.click();
+  await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
+  await expect(page.getByText('Ожидались 09.03.2024')).toBeVisible();
+  await expect(page.getByText(/фаза|Следующие месячные/)).toHaveCount(0);
+
+  // A tap on a day tells it in one line; the keyboard reaches the days too.
+  await page.getByRole('button', { name: '20 марта, задержка, сегодня' }).click();
+  await expect(page.getByText('20 марта: день цикла 40, задержка', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '21 марта, фертильные дни, прогноз' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('21 марта: фертильные дни, прогноз', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '9 марта, задержка', exact: true }).focus();
+  await page.keyboard.press(' ');
+  await expect(page.getByText('9 марта: день цикла 29, задержка', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Месячные начались вчера' }).click();
+  await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
+  await expect(page.getByText('День 2 · Месячные', { exact: true })).toBeVisible();
+  const undo = page.getByRole('button', { name: 'Отменить отметку' });
+  await undo.click();
+  await expect(page.getByText('Отметка отменена')).toBeVisible();
+  await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
+  await expect(undo).toHaveCount(0);
+
+  // A typed day: the future is refused in the form's words; an earlier day joins the history.
+  await page.getByRole('button', { name: 'Другой день начала месячных' }).click();
+  const entry = page.getByLabel('Первый день месячных, ДД.ММ.ГГГГ');
+  await entry.pressSequentially('21032024');
+  await expect(entry).toHaveValue('21.03.2024');
+  await page.getByRole('button', { name: 'Отметить', exact: true }).click();
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Дата последних месячных не может быть в будущем' }),
+  ).toBeVisible();
+  await entry.fill('');
+  await entry.pressSequentially('10012024');
+  await page.getByRole('button', { name: 'Отметить', exact: true }).click();
+  await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
+  await expect(entry).toHaveCount(0);
+  await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
+  await expect(page.getByText('Средняя длина по истории: 31 день')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(late).toBeVisible();
 });

@@ -304,7 +304,7 @@ describe('auto-lock', () => {
     await enter(r, REAL);
     const t0 = r.c.idle.lastActivity;
     await r.p.clock.advance(t0 + lockAfter - r.p.clock.now());
-    if (lockAfter > 600) expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
+    if (lockAfter > 600) expect(r.c.state.toast?.text).toBe('Сегодня: Анна — начало цикла');
     if (otherToast) r.c.notify('Сохранено', 'success');
     r.c.lockNow();
     expect(r.c.state.toast?.text ?? null).toBe(left_);

@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { discardDraft, keepDraft } from './draft';
 import { hasUnsavedInput } from './editing';
 import { DEFAULT_SETTINGS, SETTINGS_KEYS, storedSettings } from './settings';
-import { EMPTY_EDITOR, type DrawnState } from './state';
+import { EMPTY_EDITOR, NO_MARK, type DrawnState } from './state';
 import { cancelUpdateCheck } from './updates';
 
 /**
@@ -25,6 +25,7 @@ export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}
     // After a decoy wipe the app shows what a wipe leaves, also once a session ends.
     route: { screen: c.setup.afterDecoyWipe ? 'setup' : 'lock', selectedId: null },
     editor: EMPTY_EDITOR,
+    mark: NO_MARK,
     lock: { pinInput: '' },
     pinChange: { changePin: false, currentPin: '', newPin: '', newPin2: '' },
     backup: { pending: null, importPin: '' },

@@ -10,3 +10,5 @@ export const IDLE_CHECK_MS = 1000;
 export const SYSTEM_DIALOG_GRACE_MS = 1500;
 export const UPDATE_CHECK_DELAY_MS = 400;
 export const ANNOUNCE_DELAY_MS = 600;
+/** The day's notice names several people: it stays longer than a toast. */
+export const ANNOUNCE_MS = 8000;

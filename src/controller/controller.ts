@@ -235,6 +235,13 @@ export class Controller implements Ctx {
   save = (): Promise<void> => editing.save(this);
   removeProfile = (id: string): void => editing.removeProfile(this, id);
   periodStarted = (profile: Profile): void => editing.periodStarted(this, profile);
+  periodStartedYesterday = (profile: Profile): void =>
+    editing.periodStartedYesterday(this, profile);
+  openMarkEntry = (): void => editing.openMarkEntry(this);
+  editMarkEntry = (text: string): void => editing.editMarkEntry(this, text);
+  closeMarkEntry = (): void => editing.closeMarkEntry(this);
+  markEnteredDay = (profile: Profile): void => editing.markEnteredDay(this, profile);
+  undoMark = (): Promise<void> => editing.undoMark(this);
 
   lockNow = (): void => lockNow(this);
   poke = (): boolean => {

@@ -201,7 +201,7 @@ describe('save checks', () => {
 });
 
 describe('saved content and period history', () => {
-  test('a new profile: trimmed name, lengths as numbers, today as date and history', async () => {
+  test('a new profile: trimmed name, lengths as numbers; an empty date field is no cycle, not today', async () => {
     const { c, p } = await openSession();
     const savedAt = p.clock.now();
     const saved = await saveNew(c, p, {
@@ -213,14 +213,26 @@ describe('saved content and period history', () => {
     expect(saved).toMatchObject({
       name: 'Анна',
       address: 'Ленина, 1',
-      lastPeriodDate: TODAY,
-      periodHistory: [TODAY],
+      lastPeriodDate: '',
+      periodHistory: [],
       cycleLength: 30,
       periodLength: 4,
       createdAt: savedAt,
     });
     expect(Object.keys(saved).sort()).toEqual(PROFILE_FIELDS);
     expect(storedProfiles(p)).toEqual([saved]);
+
+    // Emptying the date of a followed cycle stops it; the starts recorded stay in the history.
+    c.openForm(saved);
+    edit(c, { lastPeriodRu: '01.03.2024' });
+    await drive(p.clock, c.save());
+    c.openForm(c.state.session.profiles[0]!);
+    edit(c, { lastPeriodRu: '  ' });
+    await drive(p.clock, c.save());
+    expect(c.state.session.profiles[0]).toMatchObject({
+      lastPeriodDate: '',
+      periodHistory: ['2024-03-01'],
+    });
   });
 
   test('editing keeps id and createdAt; an untouched date adds nothing, a new one is added', async () => {
@@ -327,6 +339,170 @@ describe('saved content and period history', () => {
     await flush();
     expect(c.state.session.profiles).toEqual([saved]);
     expect(vaultWrites(p)).toBe(writes);
+  });
+});
+
+describe('marking a start on another day, and undoing it', () => {
+  const ANNA = {
+    name: 'Анна',
+    lastPeriodDate: '2024-02-20',
+    periodHistory: ['2024-01-23', '2024-02-20'],
+  };
+
+  async function withAnna(fields: Partial<Profile> = {}) {
+    const r = await openSession();
+    const stored = profile({ ...ANNA, ...fields });
+    await r.c.commitProfiles([stored]);
+    r.c.openProfile(stored);
+    return { ...r, stored };
+  }
+
+  async function typeDay(c: Controller, p: FakePlatform, text: string, stored: Profile) {
+    c.openMarkEntry();
+    c.editMarkEntry(text);
+    c.markEnteredDay(stored);
+    await drive(p.clock, flush());
+  }
+
+  test('yesterday in one tap becomes the new start; undo puts date and history back exactly', async () => {
+    const { c, p, stored } = await withAnna();
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    expect(p.dialogs.open).toHaveLength(0);
+    const marked = {
+      ...stored,
+      lastPeriodDate: '2024-03-19',
+      periodHistory: ['2024-01-23', '2024-02-20', '2024-03-19'],
+    };
+    expect(c.state.session.profiles).toEqual([marked]);
+    expect(storedProfiles(p)).toEqual([marked]);
+    expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
+    expect(c.state.mark.undo?.id).toBe(stored.id);
+
+    await drive(p.clock, c.undoMark());
+    expect(c.state.session.profiles).toEqual([stored]);
+    expect(storedProfiles(p)).toEqual([stored]);
+    expect(c.state.toast).toEqual({ text: 'Отметка отменена', type: 'success' });
+    expect(c.state.mark.undo).toBeNull();
+  });
+
+  test.each<[string, string, Partial<Profile> | null, string | null]>([
+    // typed, what changes, the toast
+    [
+      'an earlier day not recorded goes into the history only',
+      '10.01.2024',
+      { periodHistory: ['2024-01-10', '2024-01-23', '2024-02-20'] },
+      'Отмечено',
+    ],
+    [
+      'a later day becomes the new start',
+      '05.03.2024',
+      { lastPeriodDate: '2024-03-05', periodHistory: ['2024-01-23', '2024-02-20', '2024-03-05'] },
+      'Отмечено',
+    ],
+    ['a day in the history is already marked', '23.01.2024', null, 'Уже отмечено'],
+    ['the last start is already marked', '20.02.2024', null, 'Уже отмечено'],
+    [
+      'a future day is refused as the form refuses it',
+      '21.03.2024',
+      null,
+      'Дата последних месячных не может быть в будущем',
+    ],
+    ['a day half typed', '12.03', null, 'Дата последних месячных: формат ДД.ММ.ГГГГ'],
+    ['a year before 2000', '31.12.1999', null, 'Проверьте год в дате'],
+  ])('a typed day: %s', async (_, typed, change, toast) => {
+    const { c, p, stored } = await withAnna();
+    const writes = vaultWrites(p);
+    await typeDay(c, p, typed, stored);
+    expect(c.state.toast?.text).toBe(toast);
+    expect(c.state.session.profiles).toEqual([{ ...stored, ...change }]);
+    if (change === null) expect(vaultWrites(p)).toBe(writes);
+    const refused = toast !== 'Отмечено' && toast !== 'Уже отмечено';
+    expect(c.state.mark.error).toBe(refused ? toast : null);
+    // A refusal keeps the entry open with what was typed; a mark closes it.
+    expect(c.state.mark.entry).toBe(change === null ? typed : null);
+  });
+
+  test('within the running period a new start is asked for first', async () => {
+    const { c, p, stored } = await withAnna({
+      lastPeriodDate: '2024-03-18',
+      periodHistory: ['2024-03-18'],
+    });
+    const writes = vaultWrites(p);
+    c.periodStarted(stored);
+    expectDialog(
+      p,
+      'Месячные уже идут (день 3). Отметить новое начало?',
+      'Анна: начало цикла будет 20.03.2024.',
+      [
+        ['Отмена', 'cancel'],
+        ['Отметить', 'default'],
+      ],
+    );
+    p.dialogs.press('Отмена');
+    await flush();
+    expect(vaultWrites(p)).toBe(writes);
+    c.periodStartedYesterday(stored);
+    p.dialogs.press('Отметить');
+    await drive(p.clock, flush());
+    expect(c.state.session.profiles[0]).toMatchObject({
+      lastPeriodDate: '2024-03-19',
+      periodHistory: ['2024-03-18', '2024-03-19'],
+    });
+    // The day after the period, no question.
+    const {
+      c: c2,
+      p: p2,
+      stored: s2,
+    } = await withAnna({ lastPeriodDate: '2024-03-15', periodHistory: ['2024-03-15'] });
+    c2.periodStartedYesterday(s2);
+    await drive(p2.clock, flush());
+    expect(p2.dialogs.open).toHaveLength(0);
+    expect(c2.state.session.profiles[0]!.lastPeriodDate).toBe('2024-03-19');
+  });
+
+  test('a mark and its undo take the one road: queued behind a removal they find nothing and write nothing', async () => {
+    const { c, p, stored } = await withAnna();
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    c.removeProfile(stored.id);
+    p.dialogs.press('Удалить');
+    const undone = c.undoMark();
+    await drive(p.clock, undone);
+    const writes = vaultWrites(p);
+    expect(c.state.toast?.text).toBe('Запись не найдена');
+    expect(c.state.session.profiles).toEqual([]);
+    expect(storedProfiles(p)).toEqual([]);
+    expect(c.state.mark.undo).toBeNull();
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    expect(c.state.toast?.text).toBe('Запись не найдена');
+    expect(vaultWrites(p)).toBe(writes);
+  });
+
+  test('the undo is offered only until the profile is left; one the profile outran keeps the profile', async () => {
+    const { c, p, stored } = await withAnna();
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    c.goMain();
+    c.openProfile(c.state.session.profiles[0]!);
+    expect(c.state.mark.undo).toBeNull();
+
+    // Marked again, then once more: the first undo no longer matches the profile, which is kept.
+    c.periodStarted(c.state.session.profiles[0]!);
+    p.dialogs.press('Отметить');
+    await drive(p.clock, flush());
+    const old = c.state.mark.undo;
+    expect(old?.after.lastPeriodDate).toBe(TODAY);
+    await typeDay(c, p, '10.03.2024', stored);
+    const now = c.state.session.profiles[0]!;
+    c.update({ mark: { undo: old } });
+    await drive(p.clock, c.undoMark());
+    expect(c.state.session.profiles).toEqual([now]);
+    expect(c.state.toast).toEqual({
+      text: 'Запись уже изменена — отметка оставлена',
+      type: 'error',
+    });
   });
 });
 

@@ -1,4 +1,13 @@
-import { isoToRu, ruToISO, todayISO, toInt, validateCycleInput } from '../model/cycle';
+import {
+  dayNumberOfDate,
+  dayNumberToISO,
+  isoToRu,
+  ruToISO,
+  todayISO,
+  toInt,
+  validateCycleInput,
+} from '../model/cycle';
+import { markedFields, planMark, sameStart } from '../model/marks';
 import { TEXT_LIMITS, tooLong } from '../model/limits';
 import {
   addToHistory,
@@ -11,7 +20,7 @@ import {
   type ProfileForm,
 } from '../model/profile';
 import type { Ctx } from './context';
-import { selectedProfile, type FieldError } from './state';
+import { NO_MARK, selectedProfile, type DrawnState, type FieldError } from './state';
 import { commitProfiles } from './vaultWrite';
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
@@ -46,6 +55,7 @@ export function openForm(c: Ctx, profile: Profile | null = null): void {
       returnTo: c.state.route.screen === 'profile' ? 'profile' : 'main',
     },
     list: { quick: null },
+    mark: NO_MARK,
     route: { selectedId: profile?.id ?? null, screen: 'add' },
   });
 }
@@ -135,6 +145,15 @@ export function editPropValue(c: Ctx, propValue: string): void {
   c.update({ editor: { propValue, ...(fixed ? { error: null } : {}) } });
 }
 
+const FORMAT = 'Дата последних месячных: формат ДД.ММ.ГГГГ';
+
+/** Why a typed first day of a period is refused, or null; `date` is null when it did not read. */
+function periodDateError(date: string | null, todayText: string): string | null {
+  if (date === null) return FORMAT;
+  if (date > todayText) return 'Дата последних месячных не может быть в будущем';
+  return date < EARLIEST_PERIOD_DATE ? 'Проверьте год в дате' : null;
+}
+
 /** The first failed check of the form, in the order the user is told about them. */
 function formError(
   form: ProfileForm,
@@ -152,15 +171,7 @@ function formError(
   }
   const typed = (form.lastPeriodRu ?? '').trim();
   if (typed !== '') {
-    const date = ruToISO(typed);
-    const text =
-      date === null
-        ? 'Дата последних месячных: формат ДД.ММ.ГГГГ'
-        : date > todayText
-          ? 'Дата последних месячных не может быть в будущем'
-          : date < EARLIEST_PERIOD_DATE
-            ? 'Проверьте год в дате'
-            : null;
+    const text = periodDateError(ruToISO(typed), todayText);
     if (text !== null) return { field: 'lastPeriodRu', text };
   }
   const cycle = validateCycleInput(form.cycleLength, form.periodLength);
@@ -185,7 +196,8 @@ export async function save(c: Ctx): Promise<void> {
   }
   c.update({ editor: { error: null } });
   const typed = (form.lastPeriodRu ?? '').trim();
-  const date = typed === '' ? todayText : (ruToISO(typed) ?? todayText);
+  // An empty field is a person whose cycle is not followed, not a period starting today.
+  const date = typed === '' ? '' : (ruToISO(typed) ?? '');
   const editedId = editing ? c.state.route.selectedId : null;
   let saved: Profile | null = null;
   // Built when the write's turn comes, on the list as the writes before it left it: an edit of
@@ -248,41 +260,118 @@ async function commitRemoval(c: Ctx, id: string): Promise<void> {
   c.notify('Запись удалена', 'info');
 }
 
+/** Marks today as a period's first day, asking first. */
 export function periodStarted(c: Ctx, profile: Profile): void {
-  const todayText = today(c);
-  if (profile.lastPeriodDate === todayText) {
-    c.notify('Сегодня уже отмечено', 'info');
-    return;
-  }
-  const { id } = profile;
-  c.confirm(
-    {
-      title: 'Месячные начались сегодня?',
-      message: `${profile.name}: начало цикла будет ${isoToRu(todayText)}.`,
-      cancel: 'Отмена',
-      action: 'Да',
-      style: 'default',
-    },
-    () => void commitPeriodStart(c, id, todayText),
-  );
+  markStart(c, profile, today(c));
 }
 
-async function commitPeriodStart(c: Ctx, id: string, todayText: string): Promise<void> {
+/** Marks yesterday in one tap; the mark can be undone. */
+export function periodStartedYesterday(c: Ctx, profile: Profile): void {
+  markStart(c, profile, dayNumberToISO(dayNumberOfDate(new Date(c.now())) - 1));
+}
+
+export function openMarkEntry(c: Ctx): void {
+  c.update({ mark: { entry: '', error: null } });
+}
+
+export function editMarkEntry(c: Ctx, entry: string): void {
+  c.update({ mark: { entry, error: null } });
+}
+
+export function closeMarkEntry(c: Ctx): void {
+  c.update({ mark: { entry: null, error: null } });
+}
+
+/** Marks the day typed into the entry, refused in the form's words. */
+export function markEnteredDay(c: Ctx, profile: Profile): void {
+  const date = ruToISO((c.state.mark.entry ?? '').trim());
+  const error = periodDateError(date, today(c));
+  if (error !== null || date === null) {
+    c.update({ mark: { error } });
+    c.notify(error ?? FORMAT, 'error');
+    return;
+  }
+  markStart(c, profile, date);
+}
+
+function markStart(c: Ctx, given: Profile, date: string): void {
+  const todayText = today(c);
+  const { id, name } = given;
+  const profile = c.state.session.profiles.find((p) => p.id === id) ?? given;
+  const plan = planMark(profile, date, todayText);
+  if (plan.kind === 'recorded') {
+    c.notify(date === todayText ? 'Сегодня уже отмечено' : 'Уже отмечено', 'info');
+    return;
+  }
+  const mark = () => void commitMark(c, id, date);
+  const message = `${name}: начало цикла будет ${isoToRu(date)}.`;
+  if (plan.kind === 'start' && plan.running !== null) {
+    c.confirm(
+      {
+        title: `Месячные уже идут (день ${plan.running}). Отметить новое начало?`,
+        message,
+        cancel: 'Отмена',
+        action: 'Отметить',
+        style: 'default',
+      },
+      mark,
+    );
+  } else if (date === todayText) {
+    c.confirm(
+      {
+        title: 'Месячные начались сегодня?',
+        message,
+        cancel: 'Отмена',
+        action: 'Да',
+        style: 'default',
+      },
+      mark,
+    );
+  } else {
+    mark();
+  }
+}
+
+async function commitMark(c: Ctx, id: string, date: string): Promise<void> {
+  const todayText = today(c);
+  let undo: DrawnState['mark']['undo'] = null;
   const outcome = await commitProfiles(c, (profiles) => {
     const at = profiles.findIndex((p) => p.id === id);
     if (at < 0) return null;
     const current = profiles[at]!;
-    if (current.lastPeriodDate === todayText) return profiles;
+    if (planMark(current, date, todayText).kind === 'recorded') return profiles;
+    const after = markedFields(current, date);
+    const before = { lastPeriodDate: current.lastPeriodDate, periodHistory: current.periodHistory };
     const list = profiles.slice();
-    list[at] = {
-      ...current,
-      lastPeriodDate: todayText,
-      periodHistory: addToHistory(
-        addToHistory(current.periodHistory, current.lastPeriodDate),
-        todayText,
-      ),
-    };
+    list[at] = { ...current, ...after };
+    undo = { id, before, after };
     return list;
   });
-  if (outcome === 'saved') c.notify('Отмечено', 'success');
+  if (outcome !== 'saved') return;
+  c.update({ mark: { entry: null, error: null, ...(undo === null ? {} : { undo }) } });
+  c.notify('Отмечено', 'success');
+}
+
+/** Puts back the date and history the last mark replaced, unless the profile changed since. */
+export async function undoMark(c: Ctx): Promise<void> {
+  const undo = c.state.mark.undo;
+  if (undo === null) return;
+  let changed = false;
+  const outcome = await commitProfiles(c, (profiles) => {
+    const at = profiles.findIndex((p) => p.id === undo.id);
+    if (at < 0) return null;
+    const current = profiles[at]!;
+    if (!sameStart(current, undo.after)) {
+      changed = true;
+      return profiles;
+    }
+    const list = profiles.slice();
+    list[at] = { ...current, ...undo.before };
+    return list;
+  });
+  if (outcome === 'failed') return;
+  c.update({ mark: { undo: null } });
+  if (outcome !== 'saved') return;
+  if (changed) c.notify('Запись уже изменена — отметка оставлена', 'error');
+  else c.notify('Отметка отменена', 'success');
 }

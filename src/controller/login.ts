@@ -1,8 +1,8 @@
-import { getCycleInfo } from '../model/cycle';
 import type { Profile } from '../model/profile';
+import { cycleStatus, noticeOf } from '../model/status';
 import type { VaultKeys } from '../storage/vault';
 import { endCount } from './attempts';
-import { ANNOUNCE_DELAY_MS, TOAST_MS } from './constants';
+import { ANNOUNCE_DELAY_MS, ANNOUNCE_MS, TOAST_MS } from './constants';
 import type { Ctx } from './context';
 import { takeDraft } from './draft';
 import type { SessionKind } from './session';
@@ -52,16 +52,19 @@ export function finishLogin(
 function announcementLines(profiles: Profile[], now: Date): string[] {
   const lines: string[] = [];
   for (const p of profiles) {
-    const info = getCycleInfo(p.lastPeriodDate, p.cycleLength, p.periodLength, now);
-    if (info.phase === 'ovulation') lines.push(`${p.name}: овуляция`);
-    else if (info.phase === 'menstrual' && info.day === 1) lines.push(`${p.name}: начало цикла`);
-    else if (info.valid && info.daysToNextPeriod <= 2)
-      lines.push(`${p.name}: месячные через ${info.daysToNextPeriod} дн.`);
+    const line = noticeOf(
+      p.name,
+      cycleStatus(p.lastPeriodDate, p.cycleLength, p.periodLength, now),
+    );
+    if (line !== null) lines.push(line);
   }
   return lines;
 }
 
 function announceToday(c: Ctx, profiles: Profile[], delay: number): void {
   const lines = announcementLines(profiles, new Date(c.now()));
-  if (lines.length > 0) c.toasts.announceLater(`Сегодня: ${lines.join(', ')}`, delay);
+  // Each person's line reads on its own, and the whole stays long enough to be read.
+  if (lines.length > 0) {
+    c.toasts.announceLater(`Сегодня: ${lines.join('; ')}`, delay, ANNOUNCE_MS);
+  }
 }

@@ -13,7 +13,7 @@ import type { Ctx, StoredValues } from './context';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
 import { storedSettings } from './settings';
-import { monthIndex, type DrawnState, type Route } from './state';
+import { monthIndex, NO_MARK, type DrawnState, type Route } from './state';
 import { dismissUpdate } from './updates';
 import { deleteBackupFiles } from './wipe';
 
@@ -166,5 +166,6 @@ export function openProfile(c: Ctx, profile: Profile | null): void {
       selectedId: profile?.id ?? null,
       screen: 'profile',
     },
+    mark: NO_MARK,
   });
 }

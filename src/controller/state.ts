@@ -1,3 +1,4 @@
+import type { StartFields } from '../model/marks';
 import type { Profile, ProfileForm } from '../model/profile';
 import { EMPTY } from '../model/profile';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
@@ -60,6 +61,15 @@ export interface DrawnState {
     returnTo: 'main' | 'profile';
     /** The field a refused save or addition points at, until that field is changed. */
     error: FieldError | null;
+  };
+  /**
+   * Marking a period start on the profile screen: the other day being typed (null while its
+   * entry is closed) and its refusal; the last mark, which can be undone while its profile is shown.
+   */
+  mark: {
+    entry: string | null;
+    error: string | null;
+    undo: { id: string; before: StartFields; after: StartFields } | null;
   };
   /** `decoySaved` counts the decoy PIN's successful sets, changes and disables. */
   pinChange: {
@@ -129,6 +139,8 @@ export const EMPTY_EDITOR: DrawnState['editor'] = {
   error: null,
 };
 
+export const NO_MARK: DrawnState['mark'] = { entry: null, error: null, undo: null };
+
 export function initialDrawnState(now: Date): DrawnState {
   return {
     boot: { ready: false, message: null, elsewhere: false },
@@ -140,6 +152,7 @@ export function initialDrawnState(now: Date): DrawnState {
     settings: DEFAULT_SETTINGS,
     list: { search: '', sortOpen: false, quick: null },
     editor: EMPTY_EDITOR,
+    mark: NO_MARK,
     pinChange: { changePin: false, currentPin: '', newPin: '', newPin2: '', decoySaved: 0 },
     backup: { pending: null, importPin: '' },
     update: { visible: false, busy: false },

@@ -15,7 +15,7 @@ export class Toaster {
     private readonly show: (toast: Toast | null) => void,
   ) {}
 
-  notify(text: string, type: ToastType = 'info'): Toast {
+  notify(text: string, type: ToastType = 'info', ms = TOAST_MS): Toast {
     const { clock } = this;
     if (this.timer != null) clock.clearTimeout(this.timer);
     const toast: Toast = { text, type };
@@ -23,16 +23,16 @@ export class Toaster {
     this.timer = clock.setTimeout(() => {
       this.timer = null;
       this.show(null);
-    }, TOAST_MS);
+    }, ms);
     return toast;
   }
 
-  announceLater(text: string, ms: number): void {
+  announceLater(text: string, ms: number, shownMs = TOAST_MS): void {
     const { clock } = this;
     if (this.announceTimer != null) clock.clearTimeout(this.announceTimer);
     this.announceTimer = clock.setTimeout(() => {
       this.announceTimer = null;
-      this.notify(text, 'info');
+      this.notify(text, 'info', shownMs);
     }, ms);
   }
 

@@ -523,7 +523,7 @@ describe('setup', () => {
     });
     expect(names(r)).toEqual(['Анна']);
     await r.p.clock.advance(600);
-    expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
+    expect(r.c.state.toast?.text).toBe('Сегодня: Анна — начало цикла');
     // The mark went as the setup tested; the real login ended the count.
     expect(
       writesSince(r, from)
@@ -791,7 +791,7 @@ describe('legacy migration', () => {
     // A migration is a real login: it ends the count.
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     await r.p.clock.advance(600);
-    if (want.length > 0) expect(r.c.state.toast?.text).toBe('Сегодня: Анна: начало цикла');
+    if (want.length > 0) expect(r.c.state.toast?.text).toBe('Сегодня: Анна — начало цикла');
   });
 
   test.each<[string, () => Record<string, string>, string | null]>([

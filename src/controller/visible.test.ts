@@ -64,21 +64,27 @@ describe('visibleProfiles', () => {
     ]);
   });
 
-  test('by cycle: nearest next period first; no valid status last; ties in stored order', () => {
+  test('by cycle: a due or late period first, then the nearest one; silent, then no valid status last; ties in stored order', () => {
     const list = [
       p({ name: 'future', lastPeriodDate: '2024-03-25' }),
       p({ name: 'in23', lastPeriodDate: '2024-03-15' }),
       p({ name: 'in9a', lastPeriodDate: '2024-03-01' }),
       p({ name: 'missing' }),
+      p({ name: 'silent', lastPeriodDate: '2024-01-01' }),
       p({ name: 'broken', lastPeriodDate: '2024-13-01' }),
-      p({ name: 'in9b', lastPeriodDate: '2024-02-02' }),
+      p({ name: 'late19', lastPeriodDate: '2024-02-02' }),
+      p({ name: 'due', lastPeriodDate: '2024-02-21' }),
       p({ name: 'in1', lastPeriodDate: '2024-02-22' }),
+      p({ name: 'in9b', lastPeriodDate: '2024-03-01' }),
     ];
     expect(names(visibleProfiles(list, '', 'cycle', NOW))).toEqual([
+      'late19',
+      'due',
       'in1',
       'in9a',
       'in9b',
       'in23',
+      'silent',
       'future',
       'missing',
       'broken',
@@ -91,9 +97,10 @@ describe('visibleProfiles', () => {
       p({ name: 'b', lastPeriodDate: '2024-03-10' }), // next 07.04
     ];
     expect(names(visibleProfiles(list, '', 'cycle', NOW))).toEqual(['a', 'b']);
-    // On 30.03 a's next period is 26.04, b's still 07.04.
-    const later = new Date(2024, 2, 30, 9, 0);
-    expect(names(visibleProfiles(list, '', 'cycle', later))).toEqual(['b', 'a']);
+    // On 07.04 b's period is due and a's is late: both lead, in stored order; by 27.04 a is
+    // silent and falls behind b's.
+    expect(names(visibleProfiles(list, '', 'cycle', new Date(2024, 3, 7, 9)))).toEqual(['a', 'b']);
+    expect(names(visibleProfiles(list, '', 'cycle', new Date(2024, 3, 27, 9)))).toEqual(['b', 'a']);
   });
 
   test('answers the same array until the list, search, key or day changes', () => {

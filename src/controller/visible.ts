@@ -1,7 +1,6 @@
-import { getCycleInfo, todayISO } from '../model/cycle';
+import { todayISO } from '../model/cycle';
 import { matchesWords, searchKey, searchWords, type Profile } from '../model/profile';
-
-const NO_STATUS = 999;
+import { cycleSortKey, cycleStatus } from '../model/status';
 
 let collator: Intl.Collator | null = null;
 
@@ -16,8 +15,7 @@ const cycleKeys = new WeakMap<Profile, { day: string; key: number }>();
 function cycleKey(p: Profile, now: Date, day: string): number {
   const hit = cycleKeys.get(p);
   if (hit && hit.day === day) return hit.key;
-  const info = getCycleInfo(p.lastPeriodDate, p.cycleLength, p.periodLength, now);
-  const key = info.valid ? info.daysToNextPeriod : NO_STATUS;
+  const key = cycleSortKey(cycleStatus(p.lastPeriodDate, p.cycleLength, p.periodLength, now));
   cycleKeys.set(p, { day, key });
   return key;
 }

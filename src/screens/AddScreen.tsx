@@ -376,7 +376,7 @@ export function AddScreen({
             />
           </View>
           <FieldNote error={errorOf('lastPeriodRu')} />
-          <Text style={[S.muted, L.dateNote]}>Если не заполнить — будет сегодняшняя дата</Text>
+          <Text style={[S.muted, L.dateNote]}>Оставьте пустым, если цикл не отслеживается</Text>
           <View style={L.columns}>
             <View style={L.column}>
               <Text style={S.label}>{`Длина цикла (${CYCLE_MIN}–${CYCLE_MAX})`}</Text>

@@ -2,8 +2,9 @@ import React, { memo, useCallback, useDeferredValue, useMemo } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SortKey } from '../controller/state';
-import { getCycleInfo, todayISO, type CycleInfo } from '../model/cycle';
+import { todayISO } from '../model/cycle';
 import { firstGrapheme, type Profile } from '../model/profile';
+import { cycleStatus, pluralWord, statusLine } from '../model/status';
 import {
   EditRemoveRow,
   IconButton,
@@ -41,18 +42,7 @@ export interface MainScreenProps {
 
 /** "{count} запись / записи / записей" by the Russian rule on the last two digits. */
 export function plural(count: number): string {
-  const n = Math.abs(Math.trunc(count));
-  const d10 = n % 10;
-  const d100 = n % 100;
-  if (d10 === 1 && d100 !== 11) return `${count} запись`;
-  if (d10 >= 2 && d10 <= 4 && (d100 < 12 || d100 > 14)) return `${count} записи`;
-  return `${count} записей`;
-}
-
-export function statusLine(info: CycleInfo): string {
-  return info.valid
-    ? `День ${info.day} • ${info.status} • через ${info.daysToNextPeriod} дн.`
-    : info.status;
+  return `${count} ${pluralWord(count, 'запись', 'записи', 'записей')}`;
 }
 
 const SORTS: readonly { key: SortKey; text: string }[] = [
@@ -72,6 +62,8 @@ const L = StyleSheet.create({
   emptyText: { textAlign: 'center', marginTop: 24 },
   listHint: { marginBottom: 10 },
   pressed: { opacity: 0.75 },
+  // The card's padding and border, and its bottom margin left out, so the circle sits centred.
+  avatarPlace: { position: 'absolute', left: 13, top: 0, bottom: 8, justifyContent: 'center' },
   list: { flex: 1 },
   listPad: { paddingTop: 4 },
 });
@@ -97,39 +89,50 @@ export const ProfileCard = memo(function ProfileCard({
 }: CardProps) {
   // Only a change of these props redraws the card, `today` included, so the status is worked out
   // once per profile and day rather than on every keystroke.
-  const info = getCycleInfo(
+  const status = cycleStatus(
     profile.lastPeriodDate,
     profile.cycleLength,
     profile.periodLength,
     new Date(),
   );
+  const line = statusLine(status);
   return (
     <View>
-      <Pressable
-        onPress={() => onOpenProfile(profile)}
-        onLongPress={() => setQuick(open ? null : profile.id)}
-        accessibilityRole="button"
-        accessibilityLabel={`${profile.name}. ${info.status}`}
-        accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
-        // The web reads no hint; the list's own hint line says the same.
-        aria-describedby={LIST_HINT_ID}
-        style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
-      >
-        <View style={[S.avatar, { backgroundColor: info.color }]}>
-          <Text style={[S.avatarText, { color: textOn(info.color, 3) }]}>
-            {firstGrapheme(profile.name)}
-          </Text>
+      <View>
+        <Pressable
+          onPress={() => onOpenProfile(profile)}
+          onLongPress={() => setQuick(open ? null : profile.id)}
+          accessibilityRole="button"
+          // Read as it is seen: the name, then the whole status line.
+          accessibilityLabel={`${profile.name}. ${line}`}
+          accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
+          // The web reads no hint; the list's own hint line says the same.
+          aria-describedby={LIST_HINT_ID}
+          style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
+        >
+          <View style={S.avatar} />
+          <View style={S.profileInfo}>
+            <Text style={S.profileName} numberOfLines={1}>
+              {profile.name}
+              {/* Keeps the name and the status two words apart where the page's text is read
+                  as one run (the check that the spoken name holds what is seen). */}{' '}
+            </Text>
+            <Text style={S.profileStatus} numberOfLines={1}>
+              {line}
+            </Text>
+          </View>
+          <Text style={S.arrow}>›</Text>
+        </Pressable>
+        {/* Drawn over the card's first place, outside the button: the letter is a picture of the
+          name, and a name read aloud that began with it would not match what is seen. */}
+        <View style={L.avatarPlace} pointerEvents="none" aria-hidden>
+          <View style={[S.avatar, { backgroundColor: status.color }]}>
+            <Text style={[S.avatarText, { color: textOn(status.color, 3) }]}>
+              {firstGrapheme(profile.name)}
+            </Text>
+          </View>
         </View>
-        <View style={S.profileInfo}>
-          <Text style={S.profileName} numberOfLines={1}>
-            {profile.name}
-          </Text>
-          <Text style={S.profileStatus} numberOfLines={1}>
-            {statusLine(info)}
-          </Text>
-        </View>
-        <Text style={S.arrow}>›</Text>
-      </Pressable>
+      </View>
       {open ? (
         <EditRemoveRow onEdit={() => onEdit(profile)} onRemove={() => onRemove(profile.id)} />
       ) : null}

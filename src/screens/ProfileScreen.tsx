@@ -1,29 +1,23 @@
-import React, { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import {
-  averageCycleLength,
-  buildMonth,
-  getCycleInfo,
-  isoToRu,
-  PHASE_ORDER,
-  PHASES,
-  type CycleInfo,
-  type DayCell,
-  type PhaseKey,
-} from '../model/cycle';
+import { averageCycleLength, isoToRu, isValidISODate, PHASES } from '../model/cycle';
+import { calendarMonth, dayLine, dayName, type CalendarDay } from '../model/calendar';
 import type { Profile } from '../model/profile';
+import { cycleStatus, daysText, inDays, statusDay, type CycleStatus } from '../model/status';
 import {
-  blend,
   BusyButton,
-  contrastRatio,
   EditRemoveRow,
+  fmtDateRu,
   focusControl,
   LinkButton,
+  NO_KEYBOARD_MEMORY,
   PALETTE,
+  PLACEHOLDER_COLOR,
   S,
   ScreenFrame,
   SECTION,
+  spacePress,
   TARGET,
   textOn,
   TITLE,
@@ -44,6 +38,14 @@ export interface ProfileScreenProps {
   onEdit: (profile: Profile) => void;
   onRemove: (id: string) => void;
   onPeriodStarted: (profile: Profile) => void;
+  onPeriodStartedYesterday: (profile: Profile) => void;
+  /** Marking another day: the typed day (null while closed), its refusal, whether to undo. */
+  mark: { entry: string | null; error: string | null; canUndo: boolean };
+  onOpenMarkEntry: () => void;
+  setMarkEntry: (text: string) => void;
+  onMarkEntered: (profile: Profile) => void;
+  onCloseMarkEntry: () => void;
+  onUndoMark: () => void;
   poke: () => boolean;
 }
 
@@ -52,15 +54,30 @@ const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as con
 const DISCLAIMER =
   'Расчёт ориентировочный: овуляция — за 14 дней до следующих месячных. Не является медицинским советом и не подходит для контрацепции.';
 
-/** The forecast lines under the status; empty when the status is not valid. */
-export function forecastLines(info: CycleInfo, average: number | null): string[] {
-  if (!info.valid) return [];
-  const lines = [
-    `Следующие месячные: ${isoToRu(info.nextPeriodDate)} (через ${info.daysToNextPeriod} дн.)`,
-    `Овуляция: около ${isoToRu(info.ovulationDate)}`,
-  ];
-  if (info.estimated) lines.push('Прогноз: дата начала давно не обновлялась');
-  if (average !== null) lines.push(`Средняя длина по истории: ${average} дн.`);
+/** The first line of the status card. */
+export function statusTitle(s: CycleStatus): string {
+  const day = statusDay(s);
+  return day === null ? s.status : `День ${day} · ${s.status}`;
+}
+
+/** The lines under the status: the forecast within a cycle, what is known outside one. */
+export function statusLines(s: CycleStatus, average: number | null): string[] {
+  const lines: string[] = [];
+  if (s.kind === 'phase') {
+    lines.push(
+      `Следующие месячные: ${isoToRu(s.info.nextPeriodDate)} (${inDays(s.info.daysToNextPeriod)})`,
+      `Овуляция: около ${isoToRu(s.info.ovulationDate)}`,
+    );
+  } else if (s.kind === 'late') {
+    lines.push(`Ожидались ${isoToRu(s.expected)}`);
+  } else if (s.kind === 'stale') {
+    lines.push('Отметьте начало месячных, чтобы снова видеть прогноз');
+  } else if (s.kind === 'none' && s.status === 'Не указано') {
+    lines.push('Цикл не отслеживается');
+  }
+  if (average !== null && s.kind !== 'none') {
+    lines.push(`Средняя длина по истории: ${daysText(average)}`);
+  }
   return lines;
 }
 
@@ -76,43 +93,33 @@ export function shiftMonth(
   return { year, month: m };
 }
 
-const CARD = PALETTE.surface;
-const PAST_OPACITY = 0.55;
+const NO_FILL = '#262626';
+
+type DayLook = { fill: string; text: string; edge: string | null; dashed: boolean };
+
+const PLAIN: DayLook = { fill: NO_FILL, text: textOn(NO_FILL), edge: null, dashed: false };
+const LOOKS: Readonly<Record<'recorded' | 'forecast' | 'fertile', DayLook>> = {
+  recorded: {
+    fill: PHASES.menstrual.cal,
+    text: textOn(PHASES.menstrual.cal),
+    edge: null,
+    dashed: false,
+  },
+  forecast: { ...PLAIN, edge: PHASES.menstrual.color, dashed: true },
+  fertile: { ...PLAIN, edge: PHASES.ovulation.color, dashed: true },
+};
 
 /**
- * The edge of a phase fill that is too close to its card to be told apart (under 3:1): the
- * phase's own strong colour, which is not.
+ * How a day is drawn: a recorded period filled, what the fixed cycle only projects (a period,
+ * the fertile days) outlined with a dashed edge, any other day plain. A late day claims nothing.
  */
-function phaseEdge(phase: PhaseKey | null, fill: string): string | null {
-  if (phase === null || contrastRatio(fill, CARD) >= 3) return null;
-  return PHASES[phase].color;
+export function dayLook(day: CalendarDay): DayLook {
+  if (day.recorded) return LOOKS.recorded;
+  if (day.late) return PLAIN;
+  if (day.phase === 'menstrual') return LOOKS.forecast;
+  if (day.phase === 'ovulation') return LOOKS.fertile;
+  return PLAIN;
 }
-
-type DayLook = { fill: string; text: string; edge: string | null };
-
-// A day's colour follows from its phase alone, so each of its few looks is worked out once.
-const LOOKS = new Map<string, DayLook>();
-
-/**
- * How a day is drawn. A day before the cycle's start is the fill seen at 0.55 over the card
- * (dimming the fill alone, so its digits keep their contrast); the digits are white or dark,
- * whichever reads on that fill; today's frame takes the place of any edge.
- */
-function dayLook(cell: DayCell): DayLook {
-  const key = `${cell.phase}|${cell.past}`;
-  let base = LOOKS.get(key);
-  if (base === undefined) {
-    const fill = cell.past ? blend(cell.color, CARD, PAST_OPACITY) : cell.color;
-    base = { fill, text: textOn(fill), edge: phaseEdge(cell.phase, fill) };
-    LOOKS.set(key, base);
-  }
-  return cell.today ? { ...base, edge: PALETTE.text } : base;
-}
-
-/** The edge of each phase's legend swatch. */
-const LEGEND_EDGES = Object.fromEntries(
-  PHASE_ORDER.map((key) => [key, phaseEdge(key, PHASES[key].cal) ?? PHASES[key].cal]),
-) as Record<PhaseKey, string>;
 
 const L = StyleSheet.create({
   // Equal sides keep the title centred; their floor keeps a long name from squeezing them.
@@ -134,8 +141,22 @@ const L = StyleSheet.create({
     rowGap: 6,
   },
   legendItem: { flexDirection: 'row', alignItems: 'center' },
-  swatch: { width: 12, height: 12, borderRadius: 3, marginRight: 5, borderWidth: 2 },
-  swatchToday: { borderWidth: 2, borderColor: PALETTE.text },
+  swatch: { width: 14, height: 14, borderRadius: 3, marginRight: 5, borderWidth: 2 },
+  swatchToday: {
+    width: 6,
+    height: 6,
+    borderRadius: 3,
+    marginHorizontal: 4,
+    marginRight: 9,
+    backgroundColor: PALETTE.text,
+  },
+  dashed: { borderStyle: 'dashed' },
+  daySlot: { minHeight: TARGET, justifyContent: 'center' },
+  // The tapped day: a solid frame in the text colour, the one day so framed.
+  picked: { borderColor: PALETTE.text, borderStyle: 'solid' },
+  todayText: { fontWeight: '800', fontSize: 15 },
+  todayDot: { position: 'absolute', bottom: 4, width: 5, height: 5, borderRadius: 3 },
+  dayLine: { marginTop: 10, minHeight: 18, textAlign: 'center' },
   disclaimer: { marginTop: 12, lineHeight: 15 },
   // As tall as the "Сегодня" control whether it is there or not, so nothing below it moves.
   calSection: {
@@ -148,9 +169,22 @@ const L = StyleSheet.create({
   calSectionTitle: { marginTop: 0, marginBottom: 0 },
   todayTap: { alignItems: 'flex-end' },
   actions: { marginTop: 4 },
+  addDate: { alignSelf: 'flex-start' },
+  markRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, marginTop: 4 },
+  entryRow: { alignItems: 'center', gap: 8, marginTop: 4 },
+  entryInput: { flex: 1, height: TARGET, marginBottom: 0 },
+  errorText: { color: PALETTE.dangerText, marginTop: 4 },
+  invalid: { borderColor: PALETTE.dangerText, borderWidth: 2 },
 });
 
-function Cell({ cell }: { cell: DayCell | null }) {
+interface CellProps {
+  cell: CalendarDay | null;
+  month: number;
+  picked: boolean;
+  onPick: (d: number) => void;
+}
+
+function Cell({ cell, month, picked, onPick }: CellProps) {
   if (!cell) {
     return (
       <View style={S.calSlot}>
@@ -159,42 +193,63 @@ function Cell({ cell }: { cell: DayCell | null }) {
     );
   }
   const look = dayLook(cell);
+  const pick = () => onPick(cell.d);
   return (
-    <View style={S.calSlot}>
+    <Pressable
+      style={[S.calSlot, L.daySlot]}
+      accessibilityRole="button"
+      accessibilityLabel={dayName(cell, month)}
+      accessibilityState={{ selected: picked }}
+      onPress={pick}
+      {...spacePress(pick)}
+    >
       <View
         testID={`cal-day-${cell.d}`}
         style={[
           S.calCell,
           { backgroundColor: look.fill },
           look.edge !== null && { borderColor: look.edge },
+          look.dashed && L.dashed,
+          picked && L.picked,
         ]}
       >
-        <Text style={[S.white, L.cellText, { color: look.text }]}>{cell.d}</Text>
+        <Text style={[S.white, L.cellText, { color: look.text }, cell.today && L.todayText]}>
+          {cell.d}
+        </Text>
+        {cell.today ? (
+          <View testID="cal-today" style={[L.todayDot, { backgroundColor: look.text }]} />
+        ) : null}
       </View>
-    </View>
+    </Pressable>
   );
 }
 
-function Legend() {
+/** Plain words for what the days show; without any date only today's mark is explained. */
+function Legend({ phases }: { phases: boolean }) {
+  const items: [string, DayLook, string][] = phases
+    ? [
+        ['recorded', LOOKS.recorded, 'месячные'],
+        ['forecast', LOOKS.forecast, 'прогноз месячных'],
+        ['fertile', LOOKS.fertile, 'фертильные дни'],
+      ]
+    : [];
   return (
     <View style={L.legend}>
-      {PHASE_ORDER.map((key) => (
+      {items.map(([key, look, text]) => (
         <View key={key} style={L.legendItem}>
           <View
             testID={`legend-${key}`}
             style={[
               L.swatch,
-              {
-                backgroundColor: PHASES[key].cal,
-                borderColor: LEGEND_EDGES[key],
-              },
+              { backgroundColor: look.fill, borderColor: look.edge ?? look.fill },
+              look.dashed && L.dashed,
             ]}
           />
-          <Text style={S.muted}>{PHASES[key].legend}</Text>
+          <Text style={S.muted}>{text}</Text>
         </View>
       ))}
       <View style={L.legendItem}>
-        <View testID="legend-today" style={[L.swatch, L.swatchToday]} />
+        <View testID="legend-today" style={L.swatchToday} />
         <Text style={S.muted}>сегодня</Text>
       </View>
     </View>
@@ -213,13 +268,32 @@ export function ProfileScreen({
   onEdit,
   onRemove,
   onPeriodStarted,
+  onPeriodStartedYesterday,
+  mark,
+  onOpenMarkEntry,
+  setMarkEntry,
+  onMarkEntered,
+  onCloseMarkEntry,
+  onUndoMark,
   poke,
 }: ProfileScreenProps) {
   const now = new Date();
-  const info = getCycleInfo(profile.lastPeriodDate, profile.cycleLength, profile.periodLength, now);
-  const grid = buildMonth(year, month, profile, now);
+  const status = cycleStatus(
+    profile.lastPeriodDate,
+    profile.cycleLength,
+    profile.periodLength,
+    now,
+  );
+  const dated = isValidISODate(profile.lastPeriodDate);
+  const day = statusDay(status);
+  const grid = calendarMonth(year, month, profile, now);
+  const monthKey = year * 12 + month;
+  const [pickedDay, setPickedDay] = useState<{ at: number; d: number } | null>(null);
+  const picked = pickedDay !== null && pickedDay.at === monthKey ? pickedDay.d : null;
+  let pickedCell: CalendarDay | null = null;
+  for (const week of grid.weeks) for (const c of week) if (c && c.d === picked) pickedCell = c;
   const average = averageCycleLength(profile.periodHistory);
-  const lines = forecastLines(info, average);
+  const lines = statusLines(status, average);
   const elsewhere = year * 12 + month !== now.getFullYear() * 12 + now.getMonth();
   const previous = useRef<View>(null);
 
@@ -245,15 +319,13 @@ export function ProfileScreen({
         </Text>
         <View style={L.sideEnd}>
           <Text style={S.muted} numberOfLines={1}>
-            {info.valid ? `День ${info.day}` : ''}
+            {day === null ? '' : `День ${day}`}
           </Text>
         </View>
       </View>
       <ScrollView contentContainerStyle={S.pad}>
-        <View style={[S.card, L.statusCard, { borderLeftColor: info.color }]}>
-          <Text style={S.white}>
-            {info.valid ? `День ${info.day} · ${info.status}` : info.status}
-          </Text>
+        <View style={[S.card, L.statusCard, { borderLeftColor: status.color }]}>
+          <Text style={S.white}>{statusTitle(status)}</Text>
           {lines.length > 0 ? <Text style={[S.muted, L.forecast]}>{lines.join('\n')}</Text> : null}
           <BusyButton
             label="Месячные начались сегодня"
@@ -261,6 +333,65 @@ export function ProfileScreen({
             style={S.inlineBtn}
             onPress={() => onPeriodStarted(profile)}
           />
+          <View style={L.markRow}>
+            <LinkButton
+              text="Начались вчера"
+              accessibilityLabel="Месячные начались вчера"
+              onPress={() => onPeriodStartedYesterday(profile)}
+            />
+            {mark.entry === null ? (
+              <LinkButton
+                text="Другой день"
+                accessibilityLabel="Другой день начала месячных"
+                onPress={onOpenMarkEntry}
+              />
+            ) : null}
+            {mark.canUndo ? (
+              <LinkButton
+                text="Отменить отметку"
+                accessibilityLabel="Отменить отметку"
+                onPress={onUndoMark}
+              />
+            ) : null}
+          </View>
+          {mark.entry !== null ? (
+            <View>
+              <View style={[S.row, L.entryRow]}>
+                <TextInput
+                  value={mark.entry}
+                  onChangeText={(v) => setMarkEntry(fmtDateRu(v))}
+                  keyboardType="number-pad"
+                  maxLength={10}
+                  placeholder="ДД.ММ.ГГГГ"
+                  placeholderTextColor={PLACEHOLDER_COLOR}
+                  accessibilityLabel="Первый день месячных, ДД.ММ.ГГГГ"
+                  autoFocus
+                  onSubmitEditing={() => onMarkEntered(profile)}
+                  {...NO_KEYBOARD_MEMORY}
+                  style={[S.input, L.entryInput, mark.error !== null && L.invalid]}
+                />
+                <BusyButton
+                  label="Отметить"
+                  style={S.inlineBtn}
+                  onPress={() => onMarkEntered(profile)}
+                />
+              </View>
+              {mark.error !== null ? (
+                <Text style={[S.muted, L.errorText]} role="alert">
+                  {mark.error}
+                </Text>
+              ) : null}
+              <LinkButton text="Отмена" accessibilityLabel="Отмена" onPress={onCloseMarkEntry} />
+            </View>
+          ) : null}
+          {dated ? null : (
+            <LinkButton
+              text="Указать дату"
+              accessibilityLabel="Указать дату последних месячных"
+              onPress={() => onEdit(profile)}
+              style={L.addDate}
+            />
+          )}
         </View>
 
         {profile.address || profile.properties.length > 0 ? (
@@ -352,12 +483,24 @@ export function ProfileScreen({
           {grid.weeks.map((week, w) => (
             <View key={w} style={S.row}>
               {week.map((cell, i) => (
-                <Cell key={i} cell={cell} />
+                <Cell
+                  key={i}
+                  cell={cell}
+                  month={grid.month}
+                  picked={cell !== null && cell.d === picked}
+                  onPick={(d) => setPickedDay({ at: monthKey, d })}
+                />
               ))}
             </View>
           ))}
-          <Legend />
-          <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text>
+          {/* Read out when a day is tapped. */}
+          <Text style={[pickedCell ? S.white : S.hint, L.dayLine]} accessibilityLiveRegion="polite">
+            {pickedCell
+              ? dayLine(pickedCell, grid.month)
+              : 'Нажмите на день, чтобы узнать день цикла'}
+          </Text>
+          <Legend phases={dated || profile.periodHistory.length > 0} />
+          {dated ? <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text> : null}
         </View>
 
         <EditRemoveRow

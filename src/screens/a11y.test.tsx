@@ -194,7 +194,7 @@ describe('controls: role, name, state and a full-size target', () => {
         ['radio', 'По имени', { checked: false }],
         ['radio', 'По дате', { checked: true }],
         ['radio', 'Ближайшие месячные', { checked: false }],
-        ['button', 'Анна. Лютеиновая фаза', undefined],
+        ['button', 'Анна. День 20 • Лютеиновая фаза • через 9 дней', undefined],
         ['button', 'Редактировать', { disabled: false }],
         ['button', 'Удалить', { disabled: false }],
       ],
@@ -333,7 +333,7 @@ describe('controls: role, name, state and a full-size target', () => {
   test('the profile card still opens and long-presses as a button', () => {
     const props = mainProps({ sortOpen: false, quick: null });
     render(<MainScreen {...props} />);
-    const card = control('button', 'Анна. Лютеиновая фаза');
+    const card = control('button', 'Анна. День 20 • Лютеиновая фаза • через 9 дней');
     expect(card.props.accessibilityHint).toBe('Открыть. Долгое нажатие — изменить или удалить');
     fireEvent(card, 'longPress');
     expect(props.setQuick).toHaveBeenCalledWith(props.profiles[0]!.id);

@@ -2,8 +2,9 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { getCycleInfo, PHASE_ORDER, PHASES } from '../model/cycle';
+import { getCycleInfo, PHASES } from '../model/cycle';
 import type { Profile, ProfileForm } from '../model/profile';
+import { LATE_COLOR } from '../model/status';
 import { AddScreen } from './AddScreen';
 import { MainScreen, plural } from './MainScreen';
 import { ProfileScreen } from './ProfileScreen';
@@ -86,16 +87,44 @@ describe('MainScreen', () => {
     [
       'a valid status',
       { lastPeriodDate: '2024-03-01' },
-      'День 20 • Лютеиновая фаза • через 9 дн.',
-      'Анна. Лютеиновая фаза',
+      'День 20 • Лютеиновая фаза • через 9 дней',
+      'Анна. День 20 • Лютеиновая фаза • через 9 дней',
       PHASES.luteal.color,
     ],
     [
       'the first day',
       { lastPeriodDate: '2024-03-20' },
-      'День 1 • Месячные • через 28 дн.',
-      'Анна. Месячные',
+      'День 1 • Месячные • через 28 дней',
+      'Анна. День 1 • Месячные • через 28 дней',
       PHASES.menstrual.color,
+    ],
+    [
+      'the day before the expected one',
+      { lastPeriodDate: '2024-02-22' },
+      'День 28 • Лютеиновая фаза • завтра',
+      'Анна. День 28 • Лютеиновая фаза • завтра',
+      PHASES.luteal.color,
+    ],
+    [
+      'the expected day',
+      { lastPeriodDate: '2024-02-21' },
+      'День 29 • Ожидаются сегодня',
+      'Анна. День 29 • Ожидаются сегодня',
+      LATE_COLOR,
+    ],
+    [
+      'a late period',
+      { lastPeriodDate: '2024-02-19' },
+      'День 31 • Задержка 2 дня',
+      'Анна. День 31 • Задержка 2 дня',
+      LATE_COLOR,
+    ],
+    [
+      'a start more than a cycle overdue',
+      { lastPeriodDate: '2024-01-01' },
+      'Нет новых данных с 01.01.2024',
+      'Анна. Нет новых данных с 01.01.2024',
+      '#8E8E93',
     ],
     ['no date', {}, 'Не указано', 'Анна. Не указано', '#8E8E93'],
     [
@@ -111,8 +140,14 @@ describe('MainScreen', () => {
     expect(screen.getByText(line)).toBeTruthy();
     const card = screen.getByLabelText(label);
     expect(card.props.accessibilityHint).toBe('Открыть. Долгое нажатие — изменить или удалить');
-    const avatar = enclosing(screen.getByText('А'), (st) => st.width === 36);
+    const avatar = enclosing(
+      screen.getByText('А', { includeHiddenElements: true }),
+      (st) => st.width === 36,
+    );
     expect(styleOf(avatar).backgroundColor).toBe(colour);
+    // The letter is a picture of the name: hidden from the reader, outside the button.
+    expect(screen.queryByText('А')).toBeNull();
+    expect(within(card).queryByText('А', { includeHiddenElements: true })).toBeNull();
   });
 
   test('tap opens; long press toggles the quick row; the row edits and removes', () => {
@@ -177,7 +212,7 @@ describe('MainScreen', () => {
     );
     const props = mainProps({ profiles, visible: profiles });
     const { rerender } = render(<MainScreen {...props} />);
-    const drawn = screen.getAllByText('День 20 • Лютеиновая фаза • через 9 дн.').length;
+    const drawn = screen.getAllByText('День 20 • Лютеиновая фаза • через 9 дней').length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
     const status = getCycleInfo as jest.Mock;
@@ -211,20 +246,33 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('День 20 · Лютеиновая фаза')).toBeTruthy();
     expect(
       screen.getByText(
-        'Следующие месячные: 29.03.2024 (через 9 дн.)\nОвуляция: около 15.03.2024\nСредняя длина по истории: 28 дн.',
+        'Следующие месячные: 29.03.2024 (через 9 дней)\nОвуляция: около 15.03.2024\nСредняя длина по истории: 28 дней',
       ),
     ).toBeTruthy();
   });
 
-  test('a forecast from an old date says so; no average without a usable history', () => {
-    const selected = profile({ lastPeriodDate: '2024-02-02', periodHistory: ['2024-02-02'] });
-    render(<ProfileScreen {...profileProps({ selected })} />);
-    expect(
-      screen.getByText(
-        'Следующие месячные: 29.03.2024 (через 9 дн.)\nОвуляция: около 15.03.2024\nПрогноз: дата начала давно не обновлялась',
-      ),
-    ).toBeTruthy();
-  });
+  test.each([
+    ['late', '2024-02-02', 'День 48', 'День 48 · Задержка 19 дней', 'Ожидались 01.03.2024'],
+    [
+      'silent for more than a cycle',
+      '2024-01-02',
+      null,
+      'Нет новых данных с 02.01.2024',
+      'Отметьте начало месячных, чтобы снова видеть прогноз',
+    ],
+  ])(
+    '%s: no phase and no forecast claimed; no average without a usable history',
+    (_, date, head, title, line) => {
+      const selected = profile({ lastPeriodDate: date, periodHistory: [date] });
+      render(<ProfileScreen {...profileProps({ selected })} />);
+      if (head !== null) expect(screen.getByText(head)).toBeTruthy();
+      else expect(screen.queryByText(/^День/)).toBeNull();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText(/Следующие месячные|Овуляция|фаза|Средняя/)).toBeNull();
+      expect(screen.getByLabelText('Отметить, что месячные начались сегодня')).toBeTruthy();
+    },
+  );
 
   test('no date: no day in the header, grey edge, no forecast, the button still there', () => {
     const selected = profile();
@@ -236,43 +284,103 @@ describe('ProfileScreen', () => {
       borderLeftWidth: 4,
       borderLeftColor: '#8E8E93',
     });
-    expect(screen.queryByText(/Следующие месячные/)).toBeNull();
+    expect(screen.getByText('Цикл не отслеживается')).toBeTruthy();
+    // No phase, forecast or phase legend anywhere on the screen.
+    const phaseWords =
+      /Следующие месячные|Овуляция|фаза|Месячные$|фолликулярная|лютеиновая|овуляция/;
+    expect(screen.queryByText(phaseWords)).toBeNull();
+    expect(screen.queryByText(/Расчёт ориентировочный/)).toBeNull();
     fireEvent.press(screen.getByLabelText('Отметить, что месячные начались сегодня'));
     expect(props.onPeriodStarted).toHaveBeenCalledWith(selected);
     expect(screen.getByText('Месячные начались сегодня')).toBeTruthy();
-    // Every day unfilled by a phase, none dimmed, today framed.
+    // The way to give the date: the form.
+    fireEvent.press(screen.getByRole('button', { name: 'Указать дату последних месячных' }));
+    expect(props.onEdit).toHaveBeenCalledWith(selected);
+    // Every day plain, none outlined as a forecast; today marked all the same.
     for (let d = 1; d <= 31; d++) {
       const s = styleOf(cell(d));
-      expect(s.backgroundColor).toBe('#262626');
-      expect(s.opacity).toBeUndefined();
-      expect(s.borderColor).toBe(d === 20 ? '#FFF' : 'transparent');
+      expect([d, s.backgroundColor, s.borderColor, s.borderStyle]).toEqual([
+        d,
+        '#262626',
+        'transparent',
+        undefined,
+      ]);
     }
+    expect(within(cell(20)).getByTestId('cal-today')).toBeTruthy();
+    expect(screen.getAllByTestId('cal-today')).toHaveLength(1);
+    expect(screen.queryByTestId('legend-forecast')).toBeNull();
   });
 
-  test('calendar cells: phase fill, digits by contrast, edges, today frame, dimming', () => {
-    const selected = profile({ lastPeriodDate: '2024-03-15' });
+  test('marking another day: yesterday in one tap, a typed day with its refusal, the undo', () => {
+    const selected = profile({ lastPeriodDate: '2024-03-01' });
+    const props = profileProps({ selected });
+    const { rerender } = render(<ProfileScreen {...props} />);
+    expect(screen.queryByText('Отменить отметку')).toBeNull();
+    expect(screen.queryByLabelText('Первый день месячных, ДД.ММ.ГГГГ')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Месячные начались вчера' }));
+    expect(props.onPeriodStartedYesterday).toHaveBeenCalledWith(selected);
+    fireEvent.press(screen.getByRole('button', { name: 'Другой день начала месячных' }));
+    expect(props.onOpenMarkEntry).toHaveBeenCalled();
+
+    const FUTURE = 'Дата последних месячных не может быть в будущем';
+    rerender(
+      <ProfileScreen {...props} mark={{ entry: '21.03.2024', error: FUTURE, canUndo: true }} />,
+    );
+    const entry = screen.getByLabelText('Первый день месячных, ДД.ММ.ГГГГ');
+    expect(entry.props.value).toBe('21.03.2024');
+    fireEvent.changeText(entry, '0503202');
+    expect(props.setMarkEntry).toHaveBeenLastCalledWith('05.03.202');
+    expect(screen.getByText(FUTURE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Другой день начала месячных' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Отметить' }));
+    expect(props.onMarkEntered).toHaveBeenCalledWith(selected);
+    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    expect(props.onCloseMarkEntry).toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Отменить отметку' }));
+    expect(props.onUndoMark).toHaveBeenCalled();
+  });
+
+  test('calendar cells: a recorded period filled, forecasts dashed, today bold with a dot', () => {
+    // Starts marked on 16.02 and 15.03; 01.03 is an ovulation day projected from 16.02.
+    const selected = profile({ lastPeriodDate: '2024-03-15', periodHistory: ['2024-02-16'] });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('Март 2024')).toBeTruthy();
-    const WHITE = '#FFF';
-    const DARK = '#0A0A0A';
-    const NONE = 'transparent';
-    // Days before 15.03 are projected backwards and dimmed: their fill is the phase colour at
-    // 0.55 over the card (#141414). 14.03 is day 28 of the cycle before.
-    const table: [number, string, string, string][] = [
-      // day, fill, digits, edge
-      [14, '#322344', WHITE, PHASES.luteal.color],
-      [1, '#956B09', WHITE, NONE],
-      [15, PHASES.menstrual.cal, DARK, NONE],
-      [19, PHASES.menstrual.cal, DARK, NONE],
-      [20, PHASES.follicular.cal, WHITE, '#FFF'],
-      [21, PHASES.follicular.cal, WHITE, PHASES.follicular.color],
-      [29, PHASES.ovulation.cal, DARK, NONE],
+    const RED = PHASES.menstrual.color;
+    const AMBER = PHASES.ovulation.color;
+    const table: [number, string, string, string | undefined, string][] = [
+      // day, fill, edge, edge style, digits
+      [15, PHASES.menstrual.cal, 'transparent', undefined, '#0A0A0A'],
+      [19, PHASES.menstrual.cal, 'transparent', undefined, '#0A0A0A'],
+      [1, '#262626', AMBER, 'dashed', '#FFF'],
+      [14, '#262626', 'transparent', undefined, '#FFF'],
+      [20, '#262626', 'transparent', undefined, '#FFF'],
+      [27, '#262626', AMBER, 'dashed', '#FFF'],
     ];
-    for (const [d, fill, digits, edge] of table) {
-      const s = styleOf(cell(d));
-      expect([d, s.backgroundColor, s.borderColor, s.opacity]).toEqual([d, fill, edge, undefined]);
+    for (const [d, fill, edge, style, digits] of table) {
+      const st = styleOf(cell(d));
+      expect([d, st.backgroundColor, st.borderColor, st.borderStyle]).toEqual([
+        d,
+        fill,
+        edge,
+        style,
+      ]);
       expect(within(cell(d)).getByText(String(d))).toHaveStyle({ color: digits });
     }
+    expect(within(cell(20)).getByText('20')).toHaveStyle({ fontWeight: '800' });
+    expect(within(cell(19)).getByText('19')).not.toHaveStyle({ fontWeight: '800' });
+    screen.unmount();
+
+    // A month on: 12.04 begins the next period, only a forecast; the history's period is filled.
+    render(<ProfileScreen {...profileProps({ selected, month: 3 })} />);
+    expect(styleOf(cell(12))).toMatchObject({ borderColor: RED, borderStyle: 'dashed' });
+    expect(screen.queryByTestId('cal-today')).toBeNull();
+    screen.unmount();
+    render(<ProfileScreen {...profileProps({ selected, month: 1 })} />);
+    expect(styleOf(cell(16)).backgroundColor).toBe(PHASES.menstrual.cal);
+    // 19.01 would have begun a period by the fixed cycle; nothing was marked there.
+    screen.unmount();
+    render(<ProfileScreen {...profileProps({ selected, month: 0 })} />);
+    expect(styleOf(cell(19))).toMatchObject({ backgroundColor: '#262626', borderStyle: 'dashed' });
   });
 
   test.each([
@@ -280,62 +388,92 @@ describe('ProfileScreen', () => {
     ['started this month', '2024-03-15'],
     ['started in the future', '2024-03-25'],
     ['long ago', '2023-11-02'],
-  ])('every day reads at 4.5:1 and every phase stands out at 3:1 (%s)', (_name, date) => {
+  ])('every day reads at 4.5:1 and every marked day stands out at 3:1 (%s)', (_name, date) => {
     const CARD = '#141414';
     for (const month of [1, 2, 3]) {
-      const selected = profile({ lastPeriodDate: date ?? '' });
+      const selected = profile({ lastPeriodDate: date ?? '', periodHistory: date ? [date] : [] });
       render(<ProfileScreen {...profileProps({ selected, month })} />);
       for (let d = 1; d <= 28; d++) {
         const s = styleOf(cell(d));
         const fill = String(s.backgroundColor);
         const digits = String(styleOf(within(cell(d)).getByText(String(d))).color);
         expect(contrastRatio(digits, fill)).toBeGreaterThanOrEqual(4.5);
-        if (date === undefined) continue;
+        // The same box, outlined or not.
+        expect(s).toMatchObject({ borderWidth: 2, aspectRatio: 1, margin: 2 });
+        if (fill === '#262626' && s.borderColor === 'transparent') continue;
         const edge = s.borderColor === 'transparent' ? fill : String(s.borderColor);
         expect(
           Math.max(contrastRatio(fill, CARD), contrastRatio(edge, CARD)),
         ).toBeGreaterThanOrEqual(3);
-        // The same box, framed or not.
-        expect(s).toMatchObject({ borderWidth: 2, aspectRatio: 1, margin: 2 });
       }
       screen.unmount();
     }
   });
 
-  test('a future date: status in the card, every day before it dimmed, today included', () => {
+  test('a future date: status in the card; its days are a forecast, not a record', () => {
     const selected = profile({ lastPeriodDate: '2024-03-25' });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('Дата в будущем')).toBeTruthy();
-    // 20.03 and 24.03 are luteal days of the cycle before, dimmed; 25.03 is the first day.
-    expect(styleOf(cell(20)).backgroundColor).toBe('#322344');
-    expect(styleOf(cell(24)).backgroundColor).toBe('#322344');
-    expect(styleOf(cell(25)).backgroundColor).toBe(PHASES.menstrual.cal);
+    expect(styleOf(cell(25))).toMatchObject({
+      backgroundColor: '#262626',
+      borderColor: PHASES.menstrual.color,
+      borderStyle: 'dashed',
+    });
   });
 
-  test('the today frame is drawn only in the current month', () => {
+  test('the today mark is drawn only in the current month', () => {
     render(<ProfileScreen {...profileProps({ month: 3 })} />);
     expect(screen.getByText('Апрель 2024')).toBeTruthy();
-    expect(styleOf(cell(20)).borderColor).not.toBe('#FFF');
+    expect(screen.queryByTestId('cal-today')).toBeNull();
   });
 
-  test('the weekday heads and the legend with the phase colours and the today swatch', () => {
-    render(<ProfileScreen {...profileProps()} />);
+  test('each day is a button named by its date, meaning and today; a tap tells it in one line', () => {
+    const selected = profile({ lastPeriodDate: '2024-03-01', periodHistory: ['2024-03-01'] });
+    render(<ProfileScreen {...profileProps({ selected })} />);
+    for (const name of [
+      '1 марта, месячные',
+      '8 марта, фолликулярная фаза',
+      '15 марта, фертильные дни',
+      '20 марта, лютеиновая фаза, сегодня',
+      '29 марта, прогноз месячных',
+    ]) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    expect(screen.getByText('Нажмите на день, чтобы узнать день цикла')).toBeTruthy();
+    const line = (text: string) => screen.getByText(text);
+    fireEvent.press(screen.getByRole('button', { name: '20 марта, лютеиновая фаза, сегодня' }));
+    expect(line('20 марта: день цикла 20, лютеиновая фаза').props.accessibilityLiveRegion).toBe(
+      'polite',
+    );
+    expect(
+      screen.getByRole('button', { name: '20 марта, лютеиновая фаза, сегодня' }),
+    ).toBeSelected();
+    fireEvent.press(screen.getByRole('button', { name: '29 марта, прогноз месячных' }));
+    expect(line('29 марта: прогноз месячных')).toBeTruthy();
+    expect(screen.queryByText(/^20 марта:/)).toBeNull();
+  });
+
+  test('the weekday heads and the legend in plain words, the forecast drawn as on the days', () => {
+    const selected = profile({ lastPeriodDate: '2024-03-01' });
+    render(<ProfileScreen {...profileProps({ selected })} />);
     for (const d of ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'])
       expect(screen.getByText(d)).toBeTruthy();
-    for (const key of PHASE_ORDER) {
-      expect(screen.getByText(PHASES[key].legend)).toBeTruthy();
-      const swatch = styleOf(screen.getByTestId(`legend-${key}`));
-      expect(swatch).toMatchObject({ width: 12, height: 12, backgroundColor: PHASES[key].cal });
-      // A swatch too dark to tell from the card carries its phase's strong colour as an edge.
-      const edge = String(swatch.borderColor);
-      expect(
-        Math.max(contrastRatio(PHASES[key].cal, '#141414'), contrastRatio(edge, '#141414')),
-      ).toBeGreaterThanOrEqual(3);
+    for (const text of ['месячные', 'прогноз месячных', 'фертильные дни', 'сегодня']) {
+      expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText('сегодня')).toBeTruthy();
-    const today = styleOf(screen.getByTestId('legend-today'));
-    expect(today).toMatchObject({ width: 12, height: 12, borderWidth: 2, borderColor: '#FFF' });
-    expect(today.backgroundColor).toBeUndefined();
+    expect(styleOf(screen.getByTestId('legend-recorded'))).toMatchObject({
+      backgroundColor: styleOf(cell(1)).backgroundColor,
+    });
+    expect(styleOf(screen.getByTestId('legend-forecast'))).toMatchObject({
+      borderColor: styleOf(cell(29)).borderColor,
+      borderStyle: 'dashed',
+    });
+    expect(styleOf(screen.getByTestId('legend-fertile'))).toMatchObject({
+      borderColor: styleOf(cell(15)).borderColor,
+      borderStyle: 'dashed',
+    });
+    expect(styleOf(screen.getByTestId('legend-today'))).toMatchObject({ backgroundColor: '#FFF' });
+    expect(screen.queryByText(/фолликулярная$|лютеиновая$/)).toBeNull();
   });
 
   test.each<[number, number, '‹' | '›', number | null, number]>([
@@ -442,6 +580,7 @@ describe('AddScreen', () => {
   test('a new form and an edited one', () => {
     const { rerender } = render(<AddScreen {...addProps()} />);
     expect(screen.getByText('Новая запись')).toBeTruthy();
+    expect(screen.getByText('Оставьте пустым, если цикл не отслеживается')).toBeTruthy();
     expect(screen.getByLabelText('Длина цикла в днях').props.value).toBe('28');
     expect(screen.getByLabelText('Длительность месячных в днях').props.value).toBe('5');
     expect(screen.getByText('Длина цикла (21–45)')).toBeTruthy();

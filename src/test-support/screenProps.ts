@@ -43,6 +43,13 @@ export function profileProps(over: Partial<ProfileScreenProps> = {}): ProfileScr
     onEdit: jest.fn(),
     onRemove: jest.fn(),
     onPeriodStarted: jest.fn(),
+    onPeriodStartedYesterday: jest.fn(),
+    mark: { entry: null, error: null, canUndo: false },
+    onOpenMarkEntry: jest.fn(),
+    setMarkEntry: jest.fn(),
+    onMarkEntered: jest.fn(),
+    onCloseMarkEntry: jest.fn(),
+    onUndoMark: jest.fn(),
     poke: jest.fn(() => false),
     ...over,
   };

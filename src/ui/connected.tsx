@@ -23,6 +23,7 @@ const session = (s: DrawnState) => s.session;
 const settings = (s: DrawnState) => s.settings;
 const list = (s: DrawnState) => s.list;
 const editor = (s: DrawnState) => s.editor;
+const mark = (s: DrawnState) => s.mark;
 const pinChange = (s: DrawnState) => s.pinChange;
 const backup = (s: DrawnState) => s.backup;
 export const update = (s: DrawnState) => s.update;
@@ -81,6 +82,7 @@ export function ProfileRoute() {
   const profile = useApp(selectedProfile);
   const { month } = useApp(route);
   const toastShown = useApp(toast);
+  const marking = useApp(mark);
   if (profile === null) return <MainRoute />;
   return (
     <ProfileScreen
@@ -95,6 +97,17 @@ export function ProfileRoute() {
       onEdit={c.openForm}
       onRemove={c.removeProfile}
       onPeriodStarted={c.periodStarted}
+      onPeriodStartedYesterday={c.periodStartedYesterday}
+      mark={{
+        entry: marking.entry,
+        error: marking.error,
+        canUndo: marking.undo?.id === profile.id,
+      }}
+      onOpenMarkEntry={c.openMarkEntry}
+      setMarkEntry={c.editMarkEntry}
+      onMarkEntered={c.markEnteredDay}
+      onCloseMarkEntry={c.closeMarkEntry}
+      onUndoMark={c.undoMark}
       poke={c.poke}
     />
   );
