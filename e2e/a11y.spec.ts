@@ -22,18 +22,6 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /**
- * A finding known and left to its screen's own change: still written down with the rest, not
- * failed on. The settings entries carry their subtitle inside the button, which a name of the
- * title alone does not hold (axe-core 4.14 finds it; 4.13 did not).
- */
-const KNOWN: readonly { rule: string; html: RegExp }[] = [
-  { rule: 'label-content-name-mismatch', html: /aria-describedby="settings-\w+-hint"/ },
-];
-
-const known = (rule: string, html: string) =>
-  KNOWN.some((k) => k.rule === rule && k.html.test(html));
-
-/**
  * Runs axe-core over the page as it stands, keeps every finding under e2e-output/axe/, and fails
  * on the serious and critical ones.
  */
@@ -50,8 +38,6 @@ async function audit(page: Page, name: string): Promise<string[]> {
   writeFileSync(`${SHOTS}/axe/${name}.json`, `${JSON.stringify(found, null, 2)}\n`);
   const grave = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !known(v.id, n.html)) }))
-    .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html).join(' | ')}`);
   expect(grave, `axe on ${name}`).toEqual([]);
   await expectTargets(page, name);

@@ -86,6 +86,11 @@ const FOOTER = [
 const L = StyleSheet.create({
   backTap: { paddingRight: 8 },
   entry: { minHeight: 48, justifyContent: 'center' },
+  // The card's padding moves onto its two parts, so that all of it answers a tap.
+  entryCard: { padding: 0 },
+  entryTap: { paddingHorizontal: 14, paddingVertical: 14 },
+  // Drawn over the foot of the button's padding, where a tap reaches it first.
+  entryNote: { marginTop: -10, paddingHorizontal: 14, paddingBottom: 14 },
   headerSide: { minWidth: 72 },
   grow: { flex: 1, paddingRight: 12 },
   subtitle: { marginTop: 4 },
@@ -129,24 +134,34 @@ function EntryCard({
   expanded?: boolean;
 }) {
   const hintId = `settings-${id}-hint`;
+  // The subtitle stands beside the button rather than in it: the button's name is its title
+  // (or label) alone, the subtitle its description; a tap on either does the same.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityHint={subtitle}
-      aria-describedby={subtitle ? hintId : undefined}
-      accessibilityState={expanded === undefined ? undefined : { expanded }}
-      aria-expanded={expanded}
-      onPress={() => onPress()}
-      style={[S.card, L.entry]}
-    >
-      <Text style={S.white}>{title}</Text>
+    <View style={[S.card, L.entryCard]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ?? title}
+        accessibilityHint={subtitle}
+        aria-describedby={subtitle ? hintId : undefined}
+        accessibilityState={expanded === undefined ? undefined : { expanded }}
+        aria-expanded={expanded}
+        onPress={() => onPress()}
+        style={[L.entry, L.entryTap]}
+      >
+        <Text style={S.white}>{title}</Text>
+      </Pressable>
       {subtitle ? (
-        <Text nativeID={hintId} style={[S.muted, L.subtitle]}>
+        <Text
+          nativeID={hintId}
+          onPress={() => onPress()}
+          accessible={false}
+          importantForAccessibility="no"
+          style={[S.muted, L.subtitle, L.entryNote]}
+        >
           {subtitle}
         </Text>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
