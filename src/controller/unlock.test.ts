@@ -539,7 +539,12 @@ describe('setup', () => {
     await setUp(r, '5555');
     expect(r.c.state).toMatchObject({
       route: { screen: 'main' },
-      session: { decoySession: true, decoyExists: false, profiles: [] },
+      session: {
+        decoySession: true,
+        // A decoy session with no decoy of its own, as a fresh real session has none.
+        decoyExists: false,
+        profiles: [],
+      },
       settings: { autolock: true, secure: true, sortBy: 'name' },
       toast: { text: SETUP_DONE, type: 'success' },
     });
