@@ -1,7 +1,6 @@
 import { TICK_MS } from '../controller/constants';
 import type { PendingImport } from '../controller/state';
 import { resetAll } from '../controller/wipe';
-import { flatState, setFlat } from '../test-support/flatState';
 import * as model from '../model/profile';
 import { APP_VERSION, normalizeProfiles, type Profile } from '../model/profile';
 import type { PickedFile } from '../platform/types';
@@ -261,7 +260,7 @@ describe('the exported file', () => {
     const r = await session(['Анна'], Date.UTC(2024, 2, 20, 22, 30));
     const at = r.p.clock.now();
     const pendingBefore = { needPin: true as const, data: { app: 'Сорвель' } };
-    setFlat(r.c, { pending: pendingBefore });
+    r.c.update({ backup: { pending: pendingBefore } });
     let inDialog = false;
     r.p.share.during = () => {
       inDialog = r.c.idle.inSystemDialog;
@@ -660,7 +659,11 @@ describe('import: a file under an older PIN', () => {
     for (let i = 0; i < 12; i++) {
       await typeFilePin(r, i % 2 ? '0000' : '99999');
       expect(r.c.state.toast).toEqual({ text: T.wrongPin, type: 'error' });
-      expect(flatState(r.c.state)).toMatchObject({ importPin: '', busy: false, lockUntil: 0 });
+      expect(r.c.state).toMatchObject({
+        backup: { importPin: '' },
+        busy: false,
+        lock: { lockUntil: 0 },
+      });
       expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
     }
     expect(r.p.store.snapshot()[KEYS.pinFail]).toBe(record);
@@ -669,7 +672,7 @@ describe('import: a file under an older PIN', () => {
     const done = r.c.unlockImport();
     expect(r.c.state.busy).toBe(true);
     await drive(r.p.clock, done);
-    expect(flatState(r.c.state)).toMatchObject({ busy: false, importPin: '' });
+    expect(r.c.state).toMatchObject({ busy: false, backup: { importPin: '' } });
     expect(r.c.state.backup.pending).toEqual({
       profiles: asProfiles('Анна', 'Борис'),
       dropped: 0,
@@ -688,7 +691,7 @@ describe('import: a file under an older PIN', () => {
       r.c.setImportPin(typed);
       await r.c.unlockImport();
       expect(r.c.state.toast).toEqual({ text: T.badPinText, type: 'error' });
-      expect(flatState(r.c.state)).toMatchObject({ importPin: typed, busy: false });
+      expect(r.c.state).toMatchObject({ backup: { importPin: typed }, busy: false });
       expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
     },
   );
@@ -930,7 +933,7 @@ describe('`pending` transitions', () => {
     'from %s: a valid file gives awaiting confirmation, without a toast',
     async (from) => {
       const r = await inState(from);
-      setFlat(r.c, { toast: null });
+      r.c.update({ toast: null });
       await importText(r, fileUnder(PIN, ['Третья']));
       expect(r.c.state.backup.pending).toEqual({
         profiles: asProfiles('Третья'),
@@ -945,7 +948,7 @@ describe('`pending` transitions', () => {
     'from %s: cancelling in the picker changes nothing and says nothing',
     async (from) => {
       const r = await inState(from);
-      setFlat(r.c, { toast: null });
+      r.c.update({ toast: null });
       const before = r.c.state.backup.pending;
       r.p.picker.next = { canceled: true };
       await drive(r.p.clock, r.c.importBackup());
@@ -961,31 +964,34 @@ describe('`pending` transitions', () => {
     async (from) => {
       const r = await inState(from);
       r.c.cancelImport();
-      expect(flatState(r.c.state)).toMatchObject({ pending: null, importPin: '' });
+      expect(r.c.state).toMatchObject({ backup: { pending: null, importPin: '' } });
       const s = await inState(from);
       s.c.lockNow();
-      expect(flatState(s.c.state)).toMatchObject({ pending: null, importPin: '' });
+      expect(s.c.state).toMatchObject({ backup: { pending: null, importPin: '' } });
       await enter(s, PIN);
-      expect(flatState(s.c.state)).toMatchObject({ screen: 'main', pending: null, importPin: '' });
+      expect(s.c.state).toMatchObject({
+        route: { screen: 'main' },
+        backup: { pending: null, importPin: '' },
+      });
     },
   );
 
   test('unlockImport and confirmImport do nothing outside their state', async () => {
     for (const from of ['none', 'confirm'] as const) {
       const r = await inState(from);
-      setFlat(r.c, { toast: null });
+      r.c.update({ toast: null });
       const before = r.c.state.backup.pending;
       r.c.setImportPin(OTHER_PIN);
       await drive(r.p.clock, r.c.unlockImport());
-      expect(flatState(r.c.state)).toMatchObject({ pending: before, toast: null, busy: false });
+      expect(r.c.state).toMatchObject({ backup: { pending: before }, toast: null, busy: false });
     }
     for (const from of ['none', 'pin'] as const) {
       const r = await inState(from);
-      setFlat(r.c, { toast: null });
+      r.c.update({ toast: null });
       const store = r.p.store.snapshot();
       const before = r.c.state.backup.pending;
       await drive(r.p.clock, r.c.confirmImport());
-      expect(flatState(r.c.state)).toMatchObject({ pending: before, toast: null });
+      expect(r.c.state).toMatchObject({ backup: { pending: before }, toast: null });
       expect(r.p.store.snapshot()).toEqual(store);
     }
   });
@@ -1147,7 +1153,7 @@ describe('key derivations on the backup roads', () => {
       const seen = fromHere();
       expect(seen).toEqual([{ busy: true, after: expect.any(Number), iterations }]);
       expect(seen[0]!.after).toBeGreaterThanOrEqual(TICK_MS);
-      expect(flatState(r.c.state)).toMatchObject({ screen: 'main', busy: false });
+      expect(r.c.state).toMatchObject({ route: { screen: 'main' }, busy: false });
       expect(r.c.session.isOpen).toBe(true);
       if (toast) expect(r.c.state.toast?.text).toBe(toast);
       else expect(confirmCount(r.c.state.backup.pending)).toBe(1);
@@ -1228,11 +1234,10 @@ describe('a lock lands during a step of a backup', () => {
   async function nextSessionIsClean(r: Rig): Promise<void> {
     const decoyVault = r.p.store.snapshot()[KEYS.decoyVault];
     await enter(r, DECOY_PIN);
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'main',
-      decoySession: true,
-      pending: null,
-      importPin: '',
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'main' },
+      session: { decoySession: true },
+      backup: { pending: null, importPin: '' },
       busy: false,
     });
     await drive(r.p.clock, r.c.confirmImport());
@@ -1255,7 +1260,11 @@ describe('a lock lands during a step of a backup', () => {
     await drive(r.p.clock, road === 'import' ? r.c.importBackup() : r.c.exportBackup());
     expect(locks).toBe(1);
     expect(late).toEqual([]);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', pending: null, toast: null });
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'lock' },
+      backup: { pending: null },
+      toast: null,
+    });
     await flush();
     // No share sheet, and no file of this app left behind; a picked copy is gone too.
     expect(r.p.share.shared).toEqual([]);
@@ -1279,7 +1288,7 @@ describe('a lock lands during a step of a backup', () => {
     const done = r.c.unlockImport();
     r.c.lockNow();
     await drive(r.p.clock, done);
-    expect(flatState(r.c.state)).toMatchObject({ pending: null, busy: false, importPin: '' });
+    expect(r.c.state).toMatchObject({ backup: { pending: null, importPin: '' }, busy: false });
     await nextSessionIsClean(r);
   });
 });

@@ -1,5 +1,4 @@
 import { Controller } from '../controller/controller';
-import { flatState, setFlat } from '../test-support/flatState';
 import type { PendingImport } from '../controller/state';
 import { normalizeProfiles, type Profile } from '../model/profile';
 import type { PickResult } from '../platform/types';
@@ -478,7 +477,7 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
     p.files.data.set(uri, text);
     p.picker.next = pickerResult(g, text, uri);
     c.poke();
-    setFlat(c, { toast: null });
+    c.update({ toast: null });
 
     await expect(drive(p.clock, c.importBackup())).resolves.toBeUndefined();
     checkToast(c.state.toast);
@@ -494,9 +493,9 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
       checkToast(c.state.toast);
       checkPending(c.state.backup.pending);
       // A PIN of the wrong form stays in the field for correcting; any other is used up.
-      expect(flatState(c.state)).toMatchObject({
+      expect(c.state).toMatchObject({
         busy: false,
-        importPin: /^\d{4,6}$/.test(typed) ? '' : typed,
+        backup: { importPin: /^\d{4,6}$/.test(typed) ? '' : typed },
       });
     }
 

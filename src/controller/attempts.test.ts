@@ -1,4 +1,3 @@
-import { flatState } from '../test-support/flatState';
 import { MemoryKV } from '../test-support/kvMemory';
 import { KEYS } from '../storage/store';
 import {
@@ -99,7 +98,7 @@ describe('attempt limiter', () => {
     }
     // A real login ends the count: the owner's own typos do not pile up.
     await enter(r, REAL);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'main' });
+    expect(r.c.state).toMatchObject({ route: { screen: 'main' } });
     await flush();
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     r.c.lockNow();
@@ -218,7 +217,7 @@ describe('attempt limiter', () => {
     }
     expect(spy.iterations).toEqual([]);
     expect(r.c.state.toast?.text).toBe(waitMore(30));
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', pinInput: REAL });
+    expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, lock: { pinInput: REAL } });
     expect(shownWait(r)).toBe(30);
   });
 
@@ -228,9 +227,9 @@ describe('attempt limiter', () => {
       const r = await boot({ sv_vault: V().real });
       const from = r.p.store.calls.length;
       await enter(r, pin);
-      expect(flatState(r.c.state)).toMatchObject({
+      expect(r.c.state).toMatchObject({
         toast: { text: 'Введите PIN', type: 'error' },
-        pinInput: pin,
+        lock: { pinInput: pin },
       });
       expect(r.p.store.calls.length).toBe(from);
     },

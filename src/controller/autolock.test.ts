@@ -1,5 +1,5 @@
 import { todayISO } from '../model/cycle';
-import { flatState, setFlat, type FlatState } from '../test-support/flatState';
+import { monthOf, selectedProfile, type DrawnState } from './state';
 import { EMPTY } from '../model/profile';
 import { newKeys, seal } from '../storage/vault';
 import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
@@ -80,58 +80,45 @@ describe('auto-lock', () => {
 
   test('going to the background locks at once and drops what was decrypted or typed', async () => {
     const r = await realSession();
-    const month = (flatState(r.c.state).month + 5) % 12;
-    setFlat(r.c, {
-      screen: 'settings',
-      selected: r.c.state.session.profiles[0] ?? null,
-      editing: true,
-      form: { ...EMPTY, name: 'Черновик' },
-      currentPin: '1111',
-      newPin: '1234',
-      newPin2: '12',
-      changePin: true,
-      updateVisible: true,
-      updateBusy: true,
-      pending: { needPin: true, data: {} },
-      importPin: '99',
-      search: 'Ан',
-      propType: 'car',
-      propValue: 'А123',
-      propOpen: true,
-      quick: 'id-Анна',
-      sortOpen: true,
-      month,
-      setupPin: '77',
+    const now = r.c.state.route.month;
+    // Another month of the same year.
+    const month = now - monthOf(now) + ((monthOf(now) + 5) % 12);
+    r.c.update({
+      route: { screen: 'settings', selectedId: r.c.state.session.profiles[0]?.id ?? null, month },
+      editor: {
+        editing: true,
+        form: { ...EMPTY, name: 'Черновик' },
+        propType: 'car',
+        propValue: 'А123',
+        propOpen: true,
+      },
+      pinChange: { currentPin: '1111', newPin: '1234', newPin2: '12', changePin: true },
+      update: { visible: true, busy: true },
+      backup: { pending: { needPin: true, data: {} }, importPin: '99' },
+      list: { search: 'Ан', quick: 'id-Анна', sortOpen: true },
+      lock: { setupPin: '77' },
     });
     r.c.update({ editor: { snapshot: '{"name":"Черновик"}', returnTo: 'profile' } });
     r.c.notify('Сохранено', 'success');
     r.p.appState.emit('background');
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'lock',
-      profiles: [],
-      selected: null,
-      editing: false,
-      form: EMPTY,
-      pinInput: '',
-      currentPin: '',
-      newPin: '',
-      newPin2: '',
-      changePin: false,
-      updateVisible: false,
-      updateBusy: false,
-      pending: null,
-      importPin: '',
-      search: '',
-      propType: null,
-      propValue: '',
-      propOpen: false,
-      quick: null,
-      sortOpen: false,
-      decoySession: false,
+    expect(selectedProfile(r.c.state)).toBeNull();
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'lock', month },
+      session: { profiles: [], decoySession: false },
+      editor: {
+        editing: false,
+        form: EMPTY,
+        propType: null,
+        propValue: '',
+        propOpen: false,
+      },
+      lock: { pinInput: '', setupPin: '77' },
+      pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false },
+      update: { visible: false, busy: false },
+      backup: { pending: null, importPin: '' },
+      list: { search: '', quick: null, sortOpen: false },
       // The closed session says nothing more.
       toast: null,
-      month,
-      setupPin: '77',
     });
     expect(r.c.state.editor).toEqual({
       form: EMPTY,
@@ -148,7 +135,7 @@ describe('auto-lock', () => {
     expect(r.p.appState.listenerCount).toBe(1);
     r.p.appState.emit('active');
     await r.p.clock.advance(3500);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', toast: null });
+    expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, toast: null });
   });
 
   test('a system dialog open past 30 s does not lock; the idle count starts anew after it', async () => {
@@ -249,20 +236,17 @@ describe('auto-lock', () => {
       sv_sort: '"date"',
     });
     await enter(r, DECOY);
-    expect(flatState(r.c.state)).toMatchObject({
-      secure: false,
-      sortBy: 'cycle',
-      decoyExists: false,
+    expect(r.c.state).toMatchObject({
+      settings: { secure: false, sortBy: 'cycle' },
+      session: { decoyExists: false },
     });
     await flush();
     const from = lastCall(r);
     r.c.lockNow();
     await flush();
-    expect(flatState(r.c.state)).toMatchObject({
-      autolock: true,
-      secure: true,
-      sortBy: 'date',
-      decoyExists: true,
+    expect(r.c.state).toMatchObject({
+      settings: { autolock: true, secure: true, sortBy: 'date' },
+      session: { decoyExists: true },
     });
     expect(writesSince(r, from)).toEqual([]);
   });
@@ -282,7 +266,7 @@ describe('auto-lock', () => {
     const from = lastCall(r);
     r.c.lockNow();
     await flush();
-    expect(pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
+    expect(pick(r.c.state.settings, ['autolock', 'secure', 'sortBy'])).toEqual({
       autolock: true,
       secure: true,
       sortBy: 'name',
@@ -411,18 +395,18 @@ describe('typing is activity', () => {
     expect(r.c.state.route.screen).toBe('lock');
   });
 
-  test.each<[string, (r: Rig, text: string) => void, keyof FlatState, string]>([
-    ['the search field', (r, t) => r.c.setSearch(t), 'search', 'Ан'],
-    ['a quick-access value', (r, t) => r.c.setPropValue(t), 'propValue', 'А123'],
-    ['the new PIN', (r, t) => r.c.setNewPin(t), 'newPin', '12'],
-    ['the new PIN repeated', (r, t) => r.c.setNewPin2(t), 'newPin2', '12'],
-    ['the PIN of a backup file', (r, t) => r.c.setImportPin(t), 'importPin', '12'],
-  ])('a change of %s counts as a touch', async (_l, type, field, text) => {
+  test.each<[string, (r: Rig, text: string) => void, (s: DrawnState) => string, string]>([
+    ['the search field', (r, t) => r.c.setSearch(t), (s) => s.list.search, 'Ан'],
+    ['a quick-access value', (r, t) => r.c.setPropValue(t), (s) => s.editor.propValue, 'А123'],
+    ['the new PIN', (r, t) => r.c.setNewPin(t), (s) => s.pinChange.newPin, '12'],
+    ['the new PIN repeated', (r, t) => r.c.setNewPin2(t), (s) => s.pinChange.newPin2, '12'],
+    ['the PIN of a backup file', (r, t) => r.c.setImportPin(t), (s) => s.backup.importPin, '12'],
+  ])('a change of %s counts as a touch', async (_l, type, read, text) => {
     const r = await realSession();
     await r.p.clock.advance(20000);
     type(r, text);
     expect(r.c.idle.lastActivity).toBe(r.p.clock.now());
-    expect(flatState(r.c.state)[field]).toBe(text);
+    expect(read(r.c.state)).toBe(text);
   });
 });
 
@@ -472,7 +456,7 @@ describe('guards of the lock', () => {
         r.c.setAutolock(false);
         release();
         await flush();
-        expect(pick(flatState(r.c.state), ['sortBy', 'autolock'])).toEqual({
+        expect(pick(r.c.state.settings, ['sortBy', 'autolock'])).toEqual({
           sortBy: 'cycle',
           autolock: false,
         });
@@ -487,7 +471,7 @@ describe('guards of the lock', () => {
         await enter(r, REAL);
         release();
         await flush();
-        expect(pick(flatState(r.c.state), ['sortBy', 'secure'])).toEqual({
+        expect(pick(r.c.state.settings, ['sortBy', 'secure'])).toEqual({
           sortBy: 'date',
           secure: false,
         });
@@ -504,11 +488,9 @@ describe('guards of the lock', () => {
         expect(r.c.session.isDecoy).toBe(true);
         release();
         await flush();
-        expect(flatState(r.c.state)).toMatchObject({
-          autolock: false,
-          secure: false,
-          sortBy: 'date',
-          decoyExists: false,
+        expect(r.c.state).toMatchObject({
+          settings: { autolock: false, secure: false, sortBy: 'date' },
+          session: { decoyExists: false },
         });
       },
     ],
@@ -551,7 +533,7 @@ describe('guards of the lock', () => {
         await r.p.clock.advance(120000);
         r.p.appState.emit('background');
         r.p.appState.emit('active');
-        expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', setupPin: '12' });
+        expect(r.c.state).toMatchObject({ route: { screen: 'setup' }, lock: { setupPin: '12' } });
       },
     ],
     [
@@ -565,7 +547,7 @@ describe('guards of the lock', () => {
         r.c.setSetupPin('12');
         await r.p.clock.advance(120000);
         r.p.appState.emit('background');
-        expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', setupPin: '12' });
+        expect(r.c.state).toMatchObject({ route: { screen: 'setup' }, lock: { setupPin: '12' } });
         const again = await restart(r);
         expect(again.c.state.route.screen).toBe('setup');
       },

@@ -1,10 +1,10 @@
 import { realSession } from '../test-support/controllerRig';
-import { flatState } from '../test-support/flatState';
+import { monthOf, yearOf } from './state';
 import type { Controller } from './controller';
 
 /** What the profile screen's "‹" asks of the controller: the month before, across a year end. */
 function previousMonth(c: Controller): void {
-  const { month, year } = flatState(c.state);
+  const [month, year] = [monthOf(c.state.route.month), yearOf(c.state.route.month)];
   if (month === 0) {
     c.setYear(year - 1);
     c.setMonth(11);
@@ -14,7 +14,7 @@ function previousMonth(c: Controller): void {
 }
 
 const shown = (c: Controller) => {
-  const { month, year } = flatState(c.state);
+  const [month, year] = [monthOf(c.state.route.month), yearOf(c.state.route.month)];
   return { month, year };
 };
 

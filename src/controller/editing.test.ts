@@ -1,5 +1,5 @@
 import { normalizeProfile, type Profile, type ProfileForm } from '../model/profile';
-import { flatState } from '../test-support/flatState';
+import { monthOf, selectedProfile } from './state';
 import { KEYS } from '../storage/store';
 import { unlock } from '../storage/vault';
 import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
@@ -287,7 +287,7 @@ describe('saved content and period history', () => {
       lastPeriodDate: TODAY,
       periodHistory: ['2024-02-20', TODAY],
     });
-    expect(flatState(c.state).selected).toEqual(updated);
+    expect(selectedProfile(c.state)).toEqual(updated);
     expect(c.state.route.screen).toBe('profile');
     expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
     expect(storedProfiles(p)).toEqual([updated]);
@@ -576,7 +576,7 @@ describe('opening and leaving the form', () => {
     });
     expect(c.state.editor.form.properties).not.toBe(src.properties);
     expect(c.state.editor.editing).toBe(true);
-    expect(flatState(c.state).selected).toBe(src);
+    expect(selectedProfile(c.state)).toBe(src);
 
     c.addProfile();
     expect(c.state.editor.form).toMatchObject({
@@ -586,7 +586,7 @@ describe('opening and leaving the form', () => {
       periodLength: '5',
       properties: [],
     });
-    expect([c.state.editor.editing, flatState(c.state).selected]).toEqual([false, null]);
+    expect([c.state.editor.editing, selectedProfile(c.state)]).toEqual([false, null]);
   });
 
   test.each<[string, (c: Controller) => void, boolean]>([
@@ -664,7 +664,7 @@ describe('opening and leaving the form', () => {
       expect(p.dialogs.open).toHaveLength(0);
     }
     expect(c.state.route.screen).toBe('profile');
-    expect(flatState(c.state).selected).toBe(saved);
+    expect(selectedProfile(c.state)).toBe(saved);
     expect([c.state.editor.editing, c.state.editor.propType, c.state.editor.propValue]).toEqual([
       false,
       null,
@@ -692,10 +692,10 @@ describe('routes', () => {
     edit(c, { name: 'Анна К.' });
     await drive(p.clock, c.save());
     expect(c.state.route.screen).toBe('profile');
-    expect(flatState(c.state).selected?.name).toBe('Анна К.');
-    expect(flatState(c.state).selected).toBe(c.state.session.profiles[0]);
+    expect(selectedProfile(c.state)?.name).toBe('Анна К.');
+    expect(selectedProfile(c.state)).toBe(c.state.session.profiles[0]);
     expect(c.state.editor.editing).toBe(false);
-    expect(flatState(c.state).month).toBe(0);
+    expect(monthOf(c.state.route.month)).toBe(0);
   });
 
   test('edit from the quick row and save: back on the list with nothing selected', async () => {
@@ -706,7 +706,7 @@ describe('routes', () => {
     expect(c.state.list.quick).toBeNull();
     edit(c, { name: 'Анна К.' });
     await drive(p.clock, c.save());
-    expect([c.state.route.screen, flatState(c.state).selected, c.state.editor.editing]).toEqual([
+    expect([c.state.route.screen, selectedProfile(c.state), c.state.editor.editing]).toEqual([
       'main',
       null,
       false,
@@ -716,7 +716,7 @@ describe('routes', () => {
   test('"+" from the list and save: back on the list', async () => {
     const { c, p } = await openSession();
     await saveNew(c, p, { name: 'Анна' });
-    expect([c.state.route.screen, flatState(c.state).selected]).toEqual(['main', null]);
+    expect([c.state.route.screen, selectedProfile(c.state)]).toEqual(['main', null]);
   });
 
   test('deleting the shown profile returns to the list', async () => {
@@ -735,7 +735,7 @@ describe('routes', () => {
     await flush();
     expect(c.state.session.profiles).toEqual([b]);
     expect(storedProfiles(p)).toEqual([b]);
-    expect([c.state.route.screen, flatState(c.state).selected]).toEqual(['main', null]);
+    expect([c.state.route.screen, selectedProfile(c.state)]).toEqual(['main', null]);
     expect(c.state.toast).toEqual({ text: 'Запись удалена', type: 'info' });
   });
 
@@ -822,7 +822,7 @@ describe('failed writes', () => {
     await flush();
     expect(c.state.toast?.type).toBe('error');
     expect(c.state.session.profiles).toEqual([a]);
-    expect([c.state.route.screen, flatState(c.state).selected]).toEqual(['profile', a]);
+    expect([c.state.route.screen, selectedProfile(c.state)]).toEqual(['profile', a]);
     expect(storedProfiles(p)).toEqual([a]);
   });
 });
@@ -845,7 +845,7 @@ describe('a lock on the way', () => {
     await flush();
     expect(vaultWrites(p)).toBe(writes);
     expect(p.store.snapshot()).toEqual(before);
-    expect([c.state.route.screen, c.state.session.profiles, flatState(c.state).selected]).toEqual([
+    expect([c.state.route.screen, c.state.session.profiles, selectedProfile(c.state)]).toEqual([
       'lock',
       [],
       null,

@@ -1,4 +1,3 @@
-import { flatState } from '../test-support/flatState';
 import { KEYS } from '../storage/store';
 import { drive, flush } from '../test-support/fakePlatform';
 import { loginWith as enter, setUp, type Rig } from '../test-support/session';
@@ -57,7 +56,7 @@ describe('the decoy card in a decoy session', () => {
     r = await restart(r);
     await enter(r, NESTED);
     expect(r.c.session.kind).toBe('nested');
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', decoySession: true });
+    expect(r.c.state).toMatchObject({ route: { screen: 'main' }, session: { decoySession: true } });
     expect(card(r).offered).toBe(false);
     r.c.openForm();
     r.c.setForm({ ...r.c.state.editor.form, name: 'Зоя' });
@@ -183,12 +182,10 @@ describe('with a nested vault stored', () => {
       expect(stored(r)[KEYS.vault]).toBe(V().real);
       // The session the setup opens shows what a fresh real one shows, settings included.
       await setUp(r, '5555');
-      expect(flatState(r.c.state)).toMatchObject({
-        screen: 'main',
-        profiles: [],
-        autolock: true,
-        secure: true,
-        sortBy: 'name',
+      expect(r.c.state).toMatchObject({
+        route: { screen: 'main' },
+        session: { profiles: [] },
+        settings: { autolock: true, secure: true, sortBy: 'name' },
       });
       r.c.goSettings();
       expect(card(r)).toEqual({ offered: true, exists: false });
@@ -200,7 +197,10 @@ describe('with a nested vault stored', () => {
       await setUp(full, '5555');
       full.c.goSettings();
       expect(card(full)).toEqual(card(r));
-      expect(flatState(full.c.state)).toMatchObject({ profiles: [], autolock: true, secure: true });
+      expect(full.c.state).toMatchObject({
+        session: { profiles: [] },
+        settings: { autolock: true, secure: true },
+      });
     },
   );
 

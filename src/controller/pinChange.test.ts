@@ -1,5 +1,4 @@
 import type { MemoryKVFaults } from '../test-support/kvMemory';
-import { flatState } from '../test-support/flatState';
 import { KEYS } from '../storage/store';
 import * as vault from '../storage/vault';
 import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
@@ -93,12 +92,9 @@ describe('changePinNow', () => {
     expect(spy.iterations).toEqual([]);
     expect(p.store.snapshot()).toEqual(before);
     expect(c.session.keys).toBe(keys);
-    expect(flatState(c.state)).toMatchObject({
+    expect(c.state).toMatchObject({
       busy: false,
-      currentPin: current,
-      newPin: pin,
-      newPin2: pin2,
-      changePin: true,
+      pinChange: { currentPin: current, newPin: pin, newPin2: pin2, changePin: true },
     });
   });
 
@@ -118,7 +114,10 @@ describe('changePinNow', () => {
     const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
     expect(rest).toEqual(before);
     expect(JSON.parse(record!)).toEqual({ count: 1, left: 0 });
-    expect(flatState(c.state)).toMatchObject({ busy: false, currentPin: '999999', newPin: '5555' });
+    expect(c.state).toMatchObject({
+      busy: false,
+      pinChange: { currentPin: '999999', newPin: '5555' },
+    });
   });
 
   test.each([
@@ -142,7 +141,7 @@ describe('changePinNow', () => {
     expect(rest).toEqual(before);
     expect(JSON.parse(record!)).toEqual({ count: 1, left: 0 });
     expect(c.session.pin).toBe(own);
-    expect(flatState(c.state)).toMatchObject({ busy: false, changePin: true, newPin: other });
+    expect(c.state).toMatchObject({ busy: false, pinChange: { changePin: true, newPin: other } });
   });
 
   test.each([
@@ -180,11 +179,9 @@ describe('changePinNow', () => {
     await drive(p.clock, run);
 
     expect(c.state.toast).toEqual({ text: 'PIN изменён, данные перешифрованы', type: 'success' });
-    expect(flatState(c.state)).toMatchObject({
+    expect(c.state).toMatchObject({
       busy: false,
-      changePin: false,
-      newPin: '',
-      newPin2: '',
+      pinChange: { changePin: false, newPin: '', newPin2: '' },
     });
     expect(c.session.pin).toBe('5555');
     expect(opened(p, KEYS.vault, '5555')).toEqual({ profiles: REAL_PROFILES });
@@ -207,7 +204,10 @@ describe('changePinNow', () => {
 
   test('in a decoy session changes the decoy PIN and keeps its profiles and settings', async () => {
     const { c, p } = await session(DECOY);
-    expect(flatState(c.state)).toMatchObject({ ...DECOY_SETTINGS, decoySession: true });
+    expect(c.state).toMatchObject({
+      settings: DECOY_SETTINGS,
+      session: { decoySession: true },
+    });
     const realText = p.store.snapshot()[KEYS.vault];
     c.setNewPin('7777');
     c.setNewPin2('7777');
@@ -305,11 +305,9 @@ describe('changePinNow', () => {
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
     expect(c.session.keys).toBe(keys);
     expect(c.session.pin).toBe(REAL);
-    expect(flatState(c.state)).toMatchObject({
+    expect(c.state).toMatchObject({
       busy: false,
-      changePin: true,
-      newPin: '5555',
-      newPin2: '5555',
+      pinChange: { changePin: true, newPin: '5555', newPin2: '5555' },
     });
     // What the user was told holds: the old PIN still opens the stored vault.
     p.store.faults = {};
@@ -378,7 +376,7 @@ describe('saveDecoyPin', () => {
 
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
     expect(writes(p)).toEqual([]);
-    expect(flatState(c.state)).toMatchObject({ busy: false, decoyExists: decoy !== false });
+    expect(c.state).toMatchObject({ busy: false, session: { decoyExists: decoy !== false } });
     expect(c.session.keys).toBe(keys);
   });
 
@@ -550,7 +548,7 @@ describe('disabling the decoy PIN', () => {
     await p.clock.advance(100);
 
     expect(c.state.toast).toEqual({ text: 'Ложный PIN отключён', type: 'success' });
-    expect(flatState(c.state)).toMatchObject({ decoyExists: false, busy: false });
+    expect(c.state).toMatchObject({ session: { decoyExists: false }, busy: false });
     const left = p.store.snapshot();
     expect(Object.keys(left).sort()).toEqual([KEYS.vault, KEYS.vaultPrev].sort());
     expect(left[KEYS.vault]).toBe(initial[KEYS.vault]);

@@ -1,4 +1,5 @@
-import { flatState, type FlatState, setFlat } from '../test-support/flatState';
+import type { Route, StatePatch } from './state';
+import type { Settings } from './settings';
 import { EMPTY } from '../model/profile';
 import { KEYS } from '../storage/store';
 import { fakePlatform, flush } from '../test-support/fakePlatform';
@@ -20,39 +21,40 @@ import {
 describe('startup read', () => {
   const START = fakePlatform().clock.now();
   const defaults = {
-    screen: 'setup',
-    autolock: true,
-    secure: true,
-    sortBy: 'name',
-    lockUntil: 0,
-    pinInput: '',
-    setupPin: '',
-    setupPin2: '',
-    search: '',
+    route: { screen: 'setup' },
+    settings: { autolock: true, secure: true, sortBy: 'name' },
+    lock: { lockUntil: 0, pinInput: '', setupPin: '', setupPin2: '' },
+    list: { search: '' },
   };
 
-  test.each<[string, Record<string, string>, Partial<FlatState>]>([
+  type Expected = {
+    route?: { screen: Route };
+    settings?: Partial<Settings>;
+    lock?: { lockUntil: number };
+  };
+
+  test.each<[string, Record<string, string>, Expected]>([
     ['empty store', {}, {}],
     ['only a decoy vault', { sv_decoy_vault: 'x' }, {}],
-    ['a vault text', { sv_vault: 'x' }, { screen: 'lock' }],
+    ['a vault text', { sv_vault: 'x' }, { route: { screen: 'lock' } }],
     ['an empty vault text', { sv_vault: '' }, {}],
-    ['a legacy PIN hash', { sv_pin_hash: 'ab12' }, { screen: 'lock' }],
-    ['sv_pin a JSON text of 4 digits', { sv_pin: '"1234"' }, { screen: 'lock' }],
+    ['a legacy PIN hash', { sv_pin_hash: 'ab12' }, { route: { screen: 'lock' } }],
+    ['sv_pin a JSON text of 4 digits', { sv_pin: '"1234"' }, { route: { screen: 'lock' } }],
     ['sv_pin a JSON text of 5 digits', { sv_pin: '"12345"' }, {}],
     ['sv_pin a JSON number of 4 digits', { sv_pin: '1234' }, {}],
     ['sv_pin a text that is not JSON', { sv_pin: '1234x' }, {}],
-    ['autolock false', { sv_autolock: 'false' }, { autolock: false }],
+    ['autolock false', { sv_autolock: 'false' }, { settings: { autolock: false } }],
     ['autolock 0', { sv_autolock: '0' }, {}],
     ['autolock null', { sv_autolock: 'null' }, {}],
     ['autolock not JSON', { sv_autolock: 'false!' }, {}],
     ['autolock the text "false"', { sv_autolock: '"false"' }, {}],
-    ['secure false', { sv_secure: 'false' }, { secure: false }],
+    ['secure false', { sv_secure: 'false' }, { settings: { secure: false } }],
     ['secure 0', { sv_secure: '0' }, {}],
     ['secure null', { sv_secure: 'null' }, {}],
     ['secure not JSON', { sv_secure: 'nope' }, {}],
-    ['sort "date"', { sv_sort: '"date"' }, { sortBy: 'date' }],
-    ['sort "cycle"', { sv_sort: '"cycle"' }, { sortBy: 'cycle' }],
-    ['sort "name"', { sv_sort: '"name"' }, { sortBy: 'name' }],
+    ['sort "date"', { sv_sort: '"date"' }, { settings: { sortBy: 'date' } }],
+    ['sort "cycle"', { sv_sort: '"cycle"' }, { settings: { sortBy: 'cycle' } }],
+    ['sort "name"', { sv_sort: '"name"' }, { settings: { sortBy: 'name' } }],
     ['sort "DATE"', { sv_sort: '"DATE"' }, {}],
     ['sort a number', { sv_sort: '2' }, {}],
     ['sort null', { sv_sort: 'null' }, {}],
@@ -61,12 +63,12 @@ describe('startup read', () => {
     [
       'a wait still to run',
       { sv_pin_fail: JSON.stringify({ count: 5, left: 20 }) },
-      { lockUntil: START + 20000 },
+      { lock: { lockUntil: START + 20000 } },
     ],
     [
       "an earlier release's wait in the future",
       { sv_pin_fail: JSON.stringify({ count: 5, until: START + 20000 }) },
-      { lockUntil: START + 20000 },
+      { lock: { lockUntil: START + 20000 } },
     ],
     [
       "an earlier release's wait in the past",
@@ -79,21 +81,20 @@ describe('startup read', () => {
     ['a record that is not JSON', { sv_pin_fail: '{count:5' }, {}],
   ])('%s', async (_label, initial, expected) => {
     const r = await boot(initial);
-    const want = { ...defaults, ...expected };
-    expect(
-      pick(flatState(r.c.state), [
-        'screen',
-        'autolock',
-        'secure',
-        'sortBy',
-        'lockUntil',
-        'pinInput',
-        'setupPin',
-        'setupPin2',
-        'search',
-      ]),
-    ).toEqual(want);
-    expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null });
+    const want = {
+      ...defaults,
+      route: { ...defaults.route, ...expected.route },
+      settings: { ...defaults.settings, ...expected.settings },
+      lock: { ...defaults.lock, ...expected.lock },
+    };
+    const s = r.c.state;
+    expect({
+      route: pick(s.route, ['screen']),
+      settings: pick(s.settings, ['autolock', 'secure', 'sortBy']),
+      lock: pick(s.lock, ['lockUntil', 'pinInput', 'setupPin', 'setupPin2']),
+      list: pick(s.list, ['search']),
+    }).toEqual(want);
+    expect(r.c.state).toMatchObject({ boot: { ready: true, message: null } });
     expect(r.c.startup.prefsLoaded).toBe(true);
     // The snapshot holds every key the start uses, present or not: the small keys from one
     // batch, each large one read alone; the previous copies and the other vaults wait for a login.
@@ -130,7 +131,10 @@ describe('startup read', () => {
     for (const [initial, pin, want] of cases) {
       const r = await boot({ ...initial, sv_setup: 'true' });
       expect(r.p.store.methods()).toEqual(['multiGet']);
-      expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', ready: true, message: null });
+      expect(r.c.state).toMatchObject({
+        route: { screen: 'setup' },
+        boot: { ready: true, message: null },
+      });
       expect(r.c.state.settings.sortBy).toBe(initial.sv_sort ? 'date' : 'name');
       await setUp(r, pin);
       expect(r.c.session.kind).toBe('real');
@@ -156,11 +160,10 @@ describe('startup read', () => {
     const p = fakePlatform({ sv_vault: 'x', sv_secure: 'false', sv_sort: '"cycle"' });
     failNext(p.store, method, m);
     const r = await boot({}, p);
-    expect(flatState(r.c.state)).toMatchObject({
-      ready: true,
-      message: shown,
-      screen: 'lock',
-      secure: true,
+    expect(r.c.state).toMatchObject({
+      boot: { ready: true, message: shown },
+      route: { screen: 'lock' },
+      settings: { secure: true },
     });
     expect(r.c.startup.storedValues).toBeNull();
     expect(r.c.startup.prefsLoaded).toBe(false);
@@ -170,11 +173,10 @@ describe('startup read', () => {
     r.c.retry();
     expect(r.c.state.boot.ready).toBe(false);
     await flush();
-    expect(flatState(r.c.state)).toMatchObject({
-      ready: true,
-      message: null,
-      screen: 'lock',
-      sortBy: 'cycle',
+    expect(r.c.state).toMatchObject({
+      boot: { ready: true, message: null },
+      route: { screen: 'lock' },
+      settings: { sortBy: 'cycle' },
     });
     expect(r.c.state.settings.secure).toBe(false);
     const read = ['multiGet', 'getItem', 'getItem', 'getItem'];
@@ -194,10 +196,9 @@ describe('startup read', () => {
     expect(r.p.dialogs.last?.title).toBe('Точно удалить все записи?');
     r.p.dialogs.press('Удалить');
     await flush();
-    expect(flatState(r.c.state)).toMatchObject({
-      message: null,
-      ready: true,
-      screen: 'setup',
+    expect(r.c.state).toMatchObject({
+      boot: { message: null, ready: true },
+      route: { screen: 'setup' },
       toast: { text: 'Все данные удалены' },
     });
     expect(r.p.store.snapshot()).toEqual({ other_owner: 'x' });
@@ -212,7 +213,10 @@ describe('startup read', () => {
     const p = fakePlatform({ sv_secure: 'false' });
     p.screenCapture.fail = true;
     const r = await boot({}, p);
-    expect(flatState(r.c.state)).toMatchObject({ ready: true, message: null, secure: false });
+    expect(r.c.state).toMatchObject({
+      boot: { ready: true, message: null },
+      settings: { secure: false },
+    });
   });
 });
 
@@ -335,47 +339,57 @@ describe('toast', () => {
 });
 
 describe('Back key', () => {
-  test.each<[string, (r: Rig) => void, boolean, Partial<FlatState>]>([
-    ['main with the sort menu open', (r) => r.c.setSortOpen(true), true, { sortOpen: false }],
-    ['main with the quick panel open', (r) => r.c.setQuick('id-Анна'), true, { quick: null }],
-    ['main with nothing open', () => undefined, false, { screen: 'main' }],
+  test.each<[string, (r: Rig) => void, boolean, StatePatch]>([
+    [
+      'main with the sort menu open',
+      (r) => r.c.setSortOpen(true),
+      true,
+      { list: { sortOpen: false } },
+    ],
+    [
+      'main with the quick panel open',
+      (r) => r.c.setQuick('id-Анна'),
+      true,
+      { list: { quick: null } },
+    ],
+    ['main with nothing open', () => undefined, false, { route: { screen: 'main' } }],
     [
       'profile',
       (r) => r.c.openProfile(r.c.state.session.profiles[0] ?? null),
       true,
-      { screen: 'main' },
+      { route: { screen: 'main' } },
     ],
     [
       'settings with the PIN card open',
-      (r) => setFlat(r.c, { screen: 'settings', changePin: true }),
+      (r) => r.c.update({ route: { screen: 'settings' }, pinChange: { changePin: true } }),
       true,
-      { screen: 'main', changePin: false },
+      { route: { screen: 'main' }, pinChange: { changePin: false } },
     ],
     [
       'an unchanged form opened from a profile',
       (r) => {
         r.c.openProfile(r.c.state.session.profiles[0] ?? null);
         r.c.update({ editor: { snapshot: JSON.stringify(EMPTY), returnTo: 'profile' } });
-        setFlat(r.c, { screen: 'add', form: EMPTY });
+        r.c.update({ route: { screen: 'add' }, editor: { form: EMPTY } });
       },
       true,
-      { screen: 'profile' },
+      { route: { screen: 'profile' } },
     ],
     [
       'a changed form',
       (r) => {
         r.c.update({ editor: { snapshot: JSON.stringify(EMPTY) } });
-        setFlat(r.c, { screen: 'add', form: { ...EMPTY, name: 'x' } });
+        r.c.update({ route: { screen: 'add' }, editor: { form: { ...EMPTY, name: 'x' } } });
       },
       true,
-      { screen: 'add' },
+      { route: { screen: 'add' } },
     ],
   ])('in a session, %s', async (_l, arrange, handled, after) => {
     const r = await realSession();
     arrange(r);
     expect(r.p.backKey.press()).toBe(handled);
-    expect(flatState(r.c.state)).toMatchObject(after);
-    expect(r.p.dialogs.open).toHaveLength(after.screen === 'add' ? 1 : 0);
+    expect(r.c.state).toMatchObject(after);
+    expect(r.p.dialogs.open).toHaveLength(after.route?.screen === 'add' ? 1 : 0);
   });
 
   test.each<[string, (r: Rig) => Promise<void> | void, number]>([
@@ -456,10 +470,10 @@ describe('Back key', () => {
     expect(r.c.state.update.visible).toBe(true);
     r.c.goSettings();
     expect(p.backKey.press()).toBe(true);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: true });
+    expect(r.c.state).toMatchObject({ route: { screen: 'main' }, update: { visible: true } });
     r.c.setQuick('id-Анна');
     expect(p.backKey.press()).toBe(true);
-    expect(flatState(r.c.state)).toMatchObject({ quick: null, updateVisible: true });
+    expect(r.c.state).toMatchObject({ list: { quick: null }, update: { visible: true } });
     expect(p.backKey.press()).toBe(true);
     expect(r.c.state.update.visible).toBe(false);
     expect(p.backKey.press()).toBe(false);
@@ -474,6 +488,6 @@ describe('Back key', () => {
     void r.c.applyUpdateNow();
     expect(p.backKey.press()).toBe(true);
     r.c.dismissUpdate();
-    expect(flatState(r.c.state)).toMatchObject({ updateVisible: true, updateBusy: true });
+    expect(r.c.state).toMatchObject({ update: { visible: true, busy: true } });
   });
 });

@@ -1,4 +1,3 @@
-import { flatState } from '../test-support/flatState';
 import { flush, otherTab } from '../test-support/fakePlatform';
 import { loginWith as enter } from '../test-support/session';
 import { REAL, V, boot, realSession } from '../test-support/controllerRig';
@@ -9,7 +8,10 @@ describe('one tab at a time', () => {
     const tab = otherTab(first.p);
     const from = first.p.store.calls.length;
     const second = await boot({}, tab);
-    expect(flatState(second.c.state)).toMatchObject({ ready: true, elsewhere: true, profiles: [] });
+    expect(second.c.state).toMatchObject({
+      boot: { ready: true, elsewhere: true },
+      session: { profiles: [] },
+    });
     expect(first.p.store.calls.length).toBe(from);
     // The first tab goes on as it was.
     expect(first.c.session.isOpen).toBe(true);
@@ -33,16 +35,15 @@ describe('one tab at a time', () => {
     await second.c.takeOver();
     await flush();
     expect(firstWasOpenAtRead).toBe(false);
-    expect(flatState(first.c.state)).toMatchObject({
-      elsewhere: true,
-      profiles: [],
-      screen: 'lock',
+    expect(first.c.state).toMatchObject({
+      boot: { elsewhere: true },
+      session: { profiles: [] },
+      route: { screen: 'lock' },
     });
     expect(first.c.session.isOpen).toBe(false);
-    expect(flatState(second.c.state)).toMatchObject({
-      ready: true,
-      elsewhere: false,
-      screen: 'lock',
+    expect(second.c.state).toMatchObject({
+      boot: { ready: true, elsewhere: false },
+      route: { screen: 'lock' },
     });
     await enter(second, REAL);
     expect(second.c.state.session.profiles.map((p) => p.name)).toEqual(['Анна']);
@@ -51,12 +52,15 @@ describe('one tab at a time', () => {
     await flush();
     expect(second.c.session.isOpen).toBe(false);
     expect(second.c.state.boot.elsewhere).toBe(true);
-    expect(flatState(first.c.state)).toMatchObject({ elsewhere: false, screen: 'lock' });
+    expect(first.c.state).toMatchObject({ boot: { elsewhere: false }, route: { screen: 'lock' } });
   });
 
   test('a device with one tab is never told of another', async () => {
     const r = await boot({ sv_vault: V().real });
     await r.c.takeOver();
-    expect(flatState(r.c.state)).toMatchObject({ ready: true, elsewhere: false, screen: 'lock' });
+    expect(r.c.state).toMatchObject({
+      boot: { ready: true, elsewhere: false },
+      route: { screen: 'lock' },
+    });
   });
 });

@@ -1,5 +1,4 @@
 import { todayISO } from '../model/cycle';
-import { flatState } from '../test-support/flatState';
 import { type KVMethod } from '../test-support/kvMemory';
 import { STORE_BUDGET } from '../platform/storeBudget';
 import { KEYS, LEGACY_KEYS } from '../storage/store';
@@ -202,7 +201,7 @@ describe('login decision', () => {
         outcome.session === 'real' ? undefined : initial.sv_pin_fail,
       );
       const p = outcome.prefs ?? {};
-      expect(pick(flatState(c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
+      expect(pick(c.state.settings, ['autolock', 'secure', 'sortBy'])).toEqual({
         autolock: p.autolock ?? true,
         secure: p.secure ?? true,
         sortBy: p.sortBy ?? 'name',
@@ -282,7 +281,7 @@ describe('login decision', () => {
     expect(r.c.state.toast).toEqual({ text: RESTORED, type: 'error' });
     expect(r.c.session.kind).toBe(kind);
     expect(names(r)).toEqual(want);
-    expect(pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy'])).toEqual({
+    expect(pick(r.c.state.settings, ['autolock', 'secure', 'sortBy'])).toEqual({
       autolock: prefs.autolock ?? true,
       secure: prefs.secure ?? true,
       sortBy: prefs.sortBy ?? 'name',
@@ -296,7 +295,7 @@ describe('login decision', () => {
         ? { profiles: r.c.state.session.profiles }
         : {
             profiles: r.c.state.session.profiles,
-            ...pick(flatState(r.c.state), ['autolock', 'secure', 'sortBy']),
+            ...pick(r.c.state.settings, ['autolock', 'secure', 'sortBy']),
           },
     );
     expect(stored(r)[prevKey]).toBe(initial[prevKey]);
@@ -360,7 +359,7 @@ describe('login decision', () => {
     r.c.setPinInput(OTHER);
     await drive(r.p.clock, r.c.login());
     await drive(r.p.clock, first);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', pinInput: OTHER });
+    expect(r.c.state).toMatchObject({ route: { screen: 'main' }, lock: { pinInput: OTHER } });
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
     expect(r.p.store.methods().filter((m) => m === 'multiGet')).toHaveLength(2);
   });
@@ -405,11 +404,10 @@ describe('setup', () => {
   ])('"%s" / "%s" is refused: %s', async (pin, pin2, text) => {
     const r = await boot();
     await setUp(r, pin, pin2);
-    expect(flatState(r.c.state)).toMatchObject({
+    expect(r.c.state).toMatchObject({
       toast: { text, type: 'error' },
-      setupPin: pin,
-      setupPin2: pin2,
-      screen: 'setup',
+      lock: { setupPin: pin, setupPin2: pin2 },
+      route: { screen: 'setup' },
       busy: false,
     });
     expect(writesSince(r, 0)).toEqual([]);
@@ -454,12 +452,11 @@ describe('setup', () => {
     };
     r.p.updates.available = true;
     await setUp(r, '654321');
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'main',
-      setupPin: '',
-      setupPin2: '',
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'main' },
+      lock: { setupPin: '', setupPin2: '' },
       busy: false,
-      decoySession: false,
+      session: { decoySession: false },
       toast: { text: SETUP_DONE, type: 'success' },
     });
     expect(r.c.session.kind).toBe('real');
@@ -513,11 +510,10 @@ describe('setup', () => {
     expect(r.c.state.route.screen).toBe('setup');
     const from = lastCall(r);
     await setUp(r, REAL);
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'main',
-      decoySession: false,
-      setupPin: '',
-      setupPin2: '',
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'main' },
+      session: { decoySession: false },
+      lock: { setupPin: '', setupPin2: '' },
       busy: false,
       toast: null,
     });
@@ -541,15 +537,15 @@ describe('setup', () => {
     let { r, realText } = await afterDecoyWipe();
     const from = lastCall(r);
     await setUp(r, '5555');
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'main',
-      decoySession: true,
-      // A decoy session with no decoy of its own, as a fresh real session has none.
-      decoyExists: false,
-      profiles: [],
-      autolock: true,
-      secure: true,
-      sortBy: 'name',
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'main' },
+      session: {
+        decoySession: true,
+        // A decoy session with no decoy of its own, as a fresh real session has none.
+        decoyExists: false,
+        profiles: [],
+      },
+      settings: { autolock: true, secure: true, sortBy: 'name' },
       toast: { text: SETUP_DONE, type: 'success' },
     });
     expect(r.c.session.kind).toBe('decoy');
@@ -610,8 +606,8 @@ describe('setup', () => {
     const { r } = await afterDecoyWipe();
     failNextOf(r.p.store, 'multiSet', KEYS.decoyVault, 'диск полон');
     await setUp(r, '5555');
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'setup',
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'setup' },
       toast: { text: 'Не удалось создать хранилище: диск полон', type: 'error' },
     });
     expect(stored(r)[KEYS.setupPending]).toBe('true');
@@ -645,7 +641,7 @@ describe('setup', () => {
       expect(r.c.session.kind).toBe('real');
       expect(names(r)).toEqual(want);
     } else {
-      expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', setupPin: REAL });
+      expect(r.c.state).toMatchObject({ route: { screen: 'setup' }, lock: { setupPin: REAL } });
       // Nothing made over it; the mark went as the setup tested, and no second setup tests.
       const { sv_setup: _mark, ...kept } = initial;
       expect(stored(r)).toEqual(kept);
@@ -656,7 +652,7 @@ describe('setup', () => {
         spy.restore();
       }
       expect(spy.iterations).toEqual([]);
-      expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', setupPin: '' });
+      expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, lock: { setupPin: '' } });
       expect(stored(r)).toEqual(kept);
     }
   });
@@ -675,12 +671,11 @@ describe('setup', () => {
     else if (method === 'getItem') failNextOf(r.p.store, method, KEYS.vault, m);
     else failNext(r.p.store, method, m);
     await setUp(r, '4321');
-    expect(flatState(r.c.state)).toMatchObject({
+    expect(r.c.state).toMatchObject({
       toast: { text: `Не удалось создать хранилище: ${shown}`, type: 'error' },
-      screen: 'setup',
+      route: { screen: 'setup' },
       busy: false,
-      setupPin: '4321',
-      setupPin2: '4321',
+      lock: { setupPin: '4321', setupPin2: '4321' },
     });
     expect(r.c.session.isOpen).toBe(false);
     expect(stored(r)[KEYS.legacyPlain]).toBe(list);
@@ -776,10 +771,10 @@ describe('legacy migration', () => {
     r.p.store.limit({ budget: STORE_BUDGET });
     await enter(r, '4444');
     expect(r.c.state.toast).toEqual({ text: MIGRATED, type: 'success' });
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'main',
-      decoyExists: false,
-      lockUntil: 0,
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'main' },
+      session: { decoyExists: false },
+      lock: { lockUntil: 0 },
     });
     expect(r.c.session.kind).toBe('real');
     expect(names(r)).toEqual(want);
@@ -829,7 +824,7 @@ describe('legacy migration', () => {
     const r = await boot({ sv_vault: V().real });
     await r.p.store.multiRemove([KEYS.vault]);
     await enter(r, REAL);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'setup', toast: null, busy: false });
+    expect(r.c.state).toMatchObject({ route: { screen: 'setup' }, toast: null, busy: false });
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
   });
 });
@@ -997,7 +992,7 @@ describe('store faults during login', () => {
       else failNext(r.p.store, method, m);
       await enter(r, pin);
       expect(r.c.state.toast).toEqual({ text: `Ошибка: ${shown}`, type: 'error' });
-      expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', busy: false });
+      expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, busy: false });
       expect(r.c.session.isOpen).toBe(false);
       expect(stored(r)[KEYS.pinFail]).toBeUndefined();
 
@@ -1028,7 +1023,7 @@ describe('a vault row that cannot be read at login', () => {
     failNextOf(r.p.store, 'getItem', KEYS.vault, 'Row too big to fit into CursorWindow');
     await enter(r, REAL);
     expect(r.p.store.thrown).toHaveLength(1);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', busy: false });
+    expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, busy: false });
     expect(r.c.state.toast?.type).toBe('error');
     expect(r.c.session.isOpen).toBe(false);
     expect(writesSince(r, from)).toEqual([]);

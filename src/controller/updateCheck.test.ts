@@ -1,4 +1,3 @@
-import { flatState } from '../test-support/flatState';
 import { fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
 import { loginWith as enter, setUp } from '../test-support/session';
 
@@ -15,7 +14,7 @@ describe('update check', () => {
     const r = await boot({}, p);
     await enter(r, REAL);
     await p.clock.advance(2000);
-    expect(flatState(r.c.state)).toMatchObject({ updateVisible: false, toast: null });
+    expect(r.c.state).toMatchObject({ update: { visible: false }, toast: null });
     expect(p.updates.checks).toBe(checks);
   });
 
@@ -47,10 +46,9 @@ describe('update check', () => {
     const { p } = r;
     await p.clock.advance(400);
     p.appState.emit('background');
-    expect(flatState(r.c.state)).toMatchObject({
-      updateVisible: false,
-      updateBusy: false,
-      screen: 'lock',
+    expect(r.c.state).toMatchObject({
+      update: { visible: false, busy: false },
+      route: { screen: 'lock' },
     });
     await enter(r, REAL);
     await p.clock.advance(1000);
@@ -108,7 +106,6 @@ describe('update check', () => {
     expect(p.updates.fetched).toBe(1);
     expect(p.updates.reloaded).toBe(reloaded);
     expect(r.c.state.toast).toBeNull();
-    if (failFetch)
-      expect(flatState(r.c.state)).toMatchObject({ updateVisible: false, updateBusy: false });
+    if (failFetch) expect(r.c.state).toMatchObject({ update: { visible: false, busy: false } });
   });
 });

@@ -1,5 +1,4 @@
 import { normalizeProfiles } from '../model/profile';
-import { flatState } from '../test-support/flatState';
 import type { UpdateService } from '../platform/types';
 import { KEYS } from '../storage/store';
 import { MIN_ITERATIONS, newKeys, seal } from '../storage/vault';
@@ -145,11 +144,7 @@ describe('the update prompt in the controller', () => {
         r.p.updates.failFetch = true;
         await r.c.applyUpdateNow();
       }
-      expect(flatState(r.c.state)).toMatchObject({
-        updateVisible: false,
-        updateBusy: false,
-        toast: null,
-      });
+      expect(r.c.state).toMatchObject({ update: { visible: false, busy: false }, toast: null });
       for (let i = 0; i < 3; i++) {
         if (r.c.session.isOpen) r.c.lockNow();
         await enter(r);
@@ -179,7 +174,7 @@ describe('the update prompt in the controller', () => {
     r.c.setSetupPin2(PIN);
     await drive(p.clock, r.c.finishSetup());
     await p.clock.advance(400);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: true });
+    expect(r.c.state).toMatchObject({ route: { screen: 'main' }, update: { visible: true } });
   });
 
   test('two answers to overlapping checks show it once', async () => {
@@ -209,7 +204,7 @@ describe('the update prompt in the controller', () => {
     r.c.lockNow();
     answer.resolve({ isAvailable: true });
     await flush();
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'lock', updateVisible: false });
+    expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, update: { visible: false } });
     r.p.updates.check = async () => ({ isAvailable: true });
     await enter(r);
     await r.p.clock.advance(400);
@@ -241,7 +236,7 @@ describe('the update prompt in the controller', () => {
       const r = await startOn(p);
       await enter(r);
       await p.clock.advance(3000);
-      expect(flatState(r.c.state)).toMatchObject({ updateVisible: false, toast: null });
+      expect(r.c.state).toMatchObject({ update: { visible: false }, toast: null });
     }
   });
 });
@@ -260,7 +255,7 @@ describe('"Обновить"', () => {
     void r.c.applyUpdateNow();
     r.c.dismissUpdate();
     expect(r.p.backKey.press()).toBe(true);
-    expect(flatState(r.c.state)).toMatchObject({ updateVisible: true, updateBusy: true });
+    expect(r.c.state).toMatchObject({ update: { visible: true, busy: true } });
     fetch.resolve();
     await done;
     expect(fetches).toBe(1);
@@ -273,11 +268,7 @@ describe('"Обновить"', () => {
       throw new Error('reload failed');
     };
     await r.c.applyUpdateNow();
-    expect(flatState(r.c.state)).toMatchObject({
-      updateVisible: false,
-      updateBusy: false,
-      toast: null,
-    });
+    expect(r.c.state).toMatchObject({ update: { visible: false, busy: false }, toast: null });
   });
 
   test('a lock while fetching hides the prompt, and the fetched update still restarts the app', async () => {
@@ -286,10 +277,9 @@ describe('"Обновить"', () => {
     r.p.updates.fetch = () => fetch.promise;
     const done = r.c.applyUpdateNow();
     r.c.lockNow();
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'lock',
-      updateVisible: false,
-      updateBusy: false,
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'lock' },
+      update: { visible: false, busy: false },
     });
     fetch.resolve();
     await done;
@@ -306,7 +296,7 @@ describe('Back with the prompt shown', () => {
     ]) {
       open();
       expect(r.p.backKey.press()).toBe(true);
-      expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: true });
+      expect(r.c.state).toMatchObject({ route: { screen: 'main' }, update: { visible: true } });
     }
   });
 
@@ -323,12 +313,12 @@ describe('Back with the prompt shown', () => {
     const r = await shown();
     r.c.setQuick('a');
     expect(r.p.backKey.press()).toBe(true);
-    expect(flatState(r.c.state)).toMatchObject({ quick: null, updateVisible: true });
+    expect(r.c.state).toMatchObject({ list: { quick: null }, update: { visible: true } });
     r.c.setSortOpen(true);
     expect(r.p.backKey.press()).toBe(true);
-    expect(flatState(r.c.state)).toMatchObject({ sortOpen: false, updateVisible: true });
+    expect(r.c.state).toMatchObject({ list: { sortOpen: false }, update: { visible: true } });
     expect(r.p.backKey.press()).toBe(true);
-    expect(flatState(r.c.state)).toMatchObject({ screen: 'main', updateVisible: false });
+    expect(r.c.state).toMatchObject({ route: { screen: 'main' }, update: { visible: false } });
     expect(r.p.backKey.press()).toBe(false);
   });
 

@@ -1,4 +1,3 @@
-import { flatState, setFlat } from '../test-support/flatState';
 import { EMPTY } from '../model/profile';
 import { MemoryKV, type KVMethod } from '../test-support/kvMemory';
 import { KEYS } from '../storage/store';
@@ -75,7 +74,11 @@ describe('session identity and the vault write queue', () => {
     r.kv.release();
     await expect(saved).resolves.toBe(false);
     await flush();
-    expect(flatState(r.c.state)).toMatchObject({ profiles: [], screen: 'lock', toast: null });
+    expect(r.c.state).toMatchObject({
+      session: { profiles: [] },
+      route: { screen: 'lock' },
+      toast: null,
+    });
     expect(storedNames(r, KEYS.decoyVault, DECOY)).toEqual(['Вера', 'Галя']);
     // The held save wrote its copy and its vault; the queued settings write found its
     // session gone and wrote nothing.
@@ -114,7 +117,7 @@ describe('session identity and the vault write queue', () => {
   ])('a dialog %s', async (_l, lock, screen) => {
     const r = await realSession();
     r.c.update({ editor: { snapshot: JSON.stringify(EMPTY) } });
-    setFlat(r.c, { screen: 'add', form: { ...EMPTY, name: 'Черновик' } });
+    r.c.update({ route: { screen: 'add' }, editor: { form: { ...EMPTY, name: 'Черновик' } } });
     expect(r.p.backKey.press()).toBe(true);
     expect(r.p.dialogs.last?.title).toBe('Выйти без сохранения?');
     if (lock) r.c.lockNow();
@@ -161,9 +164,9 @@ describe('session identity and the vault write queue', () => {
     await drive(r.p.clock, run);
     await flush();
     expect(stored(r)).toEqual({});
-    expect(flatState(r.c.state)).toMatchObject({
-      screen: 'setup',
-      lockUntil: 0,
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'setup' },
+      lock: { lockUntil: 0 },
       toast: { text: 'Все данные удалены' },
     });
     expect(r.c.session.isOpen).toBe(false);

@@ -1,5 +1,4 @@
 import type { MemoryKVFaults } from '../test-support/kvMemory';
-import { flatState } from '../test-support/flatState';
 import { KEYS } from '../storage/store';
 import { newKeys, seal } from '../storage/vault';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
@@ -137,7 +136,7 @@ describe('the settings wipe', () => {
 
   test('in a real session removes every "sv_" key but the attempt record, and every backup file, and nothing else', async () => {
     const { c, p } = await session(REAL);
-    expect(flatState(c.state)).toMatchObject({ autolock: false, secure: false, sortBy: 'date' });
+    expect(c.state).toMatchObject({ settings: { autolock: false, secure: false, sortBy: 'date' } });
     confirmWipe(c, p);
     await p.clock.advance(1000);
 
@@ -145,12 +144,10 @@ describe('the settings wipe', () => {
     expectWipeCounted(p, 'real');
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
-    expect(flatState(c.state)).toMatchObject({
-      autolock: true,
-      secure: true,
-      sortBy: 'name',
-      lockUntil: 0,
-      decoyExists: false,
+    expect(c.state).toMatchObject({
+      settings: { autolock: true, secure: true, sortBy: 'name' },
+      lock: { lockUntil: 0 },
+      session: { decoyExists: false },
     });
     expect(c.startup.storedValues).toEqual({});
 
@@ -181,11 +178,9 @@ describe('the settings wipe', () => {
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
     // The re-read after the lock brings back the real session's own settings.
-    expect(flatState(c.state)).toMatchObject({
-      autolock: false,
-      secure: false,
-      sortBy: 'date',
-      decoyExists: false,
+    expect(c.state).toMatchObject({
+      settings: { autolock: false, secure: false, sortBy: 'date' },
+      session: { decoyExists: false },
     });
 
     const restarted: FakePlatform = { ...fakePlatform({}, {}, START), store: p.store };
@@ -342,7 +337,7 @@ describe('the forgotten PIN', () => {
     expect(p.store.snapshot()).toEqual(FOREIGN);
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
-    expect(flatState(c.state)).toMatchObject({ lockUntil: 0, decoyExists: false });
+    expect(c.state).toMatchObject({ lock: { lockUntil: 0 }, session: { decoyExists: false } });
     expect(c.startup.storedValues).toEqual({});
     expect(c.limiter.record).toBeNull();
   });

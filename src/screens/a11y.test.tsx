@@ -8,10 +8,13 @@ import { clockAt } from '../test-support/clock';
 import { makeProfile } from '../test-support/profiles';
 import {
   addProps as baseAddProps,
+  lockProps,
   mainProps as baseMainProps,
   newForm,
   profileProps as baseProfileProps,
   settingsProps as baseSettingsProps,
+  setupProps,
+  updatePromptProps,
 } from '../test-support/screenProps';
 import { AddScreen, type AddScreenProps } from './AddScreen';
 import { LockScreen, SetupScreen } from './EntryScreens';
@@ -96,8 +99,6 @@ function control(role: string, name: string): Node {
   return screen.getByRole(role as 'button', { name });
 }
 
-const none = () => undefined;
-
 // Each screen with its menus and cards open, so that every control it can show is drawn.
 function mainProps(over: Partial<MainScreenProps> = {}): MainScreenProps {
   const anna = makeProfile({ name: 'Анна', lastPeriodDate: '2024-03-01' });
@@ -145,29 +146,8 @@ function settingsProps(over: Partial<SettingsScreenProps> = {}): SettingsScreenP
 }
 
 const entry = {
-  setup: () => (
-    <SetupScreen
-      toast={null}
-      busy={false}
-      setupPin=""
-      setupPin2=""
-      setSetupPin={none}
-      setSetupPin2={none}
-      onFinish={none}
-    />
-  ),
-  lock: () => (
-    <LockScreen
-      toast={null}
-      maxWaitSec={900}
-      busy={false}
-      lockUntil={0}
-      pinInput=""
-      setPinInput={none}
-      onLogin={none}
-      onForgot={none}
-    />
-  ),
+  setup: () => <SetupScreen {...setupProps()} />,
+  lock: () => <LockScreen {...lockProps()} />,
 };
 
 describe('controls: role, name, state and a full-size target', () => {
@@ -257,7 +237,7 @@ describe('controls: role, name, state and a full-size target', () => {
     ],
     [
       'update prompt',
-      () => <UpdatePrompt visible busy={false} onLater={none} onApply={none} />,
+      () => <UpdatePrompt {...updatePromptProps()} />,
       [
         ['button', 'Обновить', { disabled: false }],
         ['button', 'Позже', { disabled: false }],
@@ -312,18 +292,7 @@ describe('controls: role, name, state and a full-size target', () => {
   });
 
   test('a busy button keeps its name while the spinner stands in for the label', () => {
-    render(
-      <LockScreen
-        toast={null}
-        maxWaitSec={900}
-        busy
-        lockUntil={0}
-        pinInput=""
-        setPinInput={none}
-        onLogin={none}
-        onForgot={none}
-      />,
-    );
+    render(<LockScreen {...lockProps({ busy: true })} />);
     expect(control('button', 'Войти').props.accessibilityState).toMatchObject({
       disabled: true,
       busy: true,

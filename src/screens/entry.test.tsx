@@ -6,11 +6,11 @@ import {
   LoadingScreen,
   LockScreen,
   SetupScreen,
-  type LockScreenProps,
   type SetupScreenProps,
 } from './index';
 import { clockAt } from '../test-support/clock';
 import { spinnersIn, textsInOrder } from '../test-support/render';
+import { lockProps, setupProps } from '../test-support/screenProps';
 
 jest.mock('../model/icon', () => ({ APP_ICON: 1 }));
 
@@ -71,20 +71,19 @@ function SetupHarness(props: Partial<SetupScreenProps> & { stored: string[][] })
   const [pin2, setPin2] = useState('');
   return (
     <SetupScreen
-      toast={null}
-      busy={false}
-      onFinish={jest.fn()}
-      {...props}
-      setupPin={pin}
-      setupPin2={pin2}
-      setSetupPin={(v) => {
-        props.stored[0]!.push(v);
-        setPin(v);
-      }}
-      setSetupPin2={(v) => {
-        props.stored[1]!.push(v);
-        setPin2(v);
-      }}
+      {...setupProps({
+        ...props,
+        setupPin: pin,
+        setupPin2: pin2,
+        setSetupPin: (v) => {
+          props.stored[0]!.push(v);
+          setPin(v);
+        },
+        setSetupPin2: (v) => {
+          props.stored[1]!.push(v);
+          setPin2(v);
+        },
+      })}
     />
   );
 }
@@ -148,20 +147,6 @@ describe('LockScreen', () => {
 
   clockAt(T0);
 
-  function props(over: Partial<LockScreenProps> = {}): LockScreenProps {
-    return {
-      toast: null,
-      busy: false,
-      lockUntil: 0,
-      maxWaitSec: 900,
-      pinInput: '',
-      setPinInput: jest.fn(),
-      onLogin: jest.fn(),
-      onForgot: jest.fn(),
-      ...over,
-    };
-  }
-
   const loginButton = () => screen.getAllByRole('button')[0]!;
   const field = () => screen.getByLabelText('PIN-код');
   const tick = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -180,7 +165,7 @@ describe('LockScreen', () => {
   }
 
   test('shows its texts in order with the toast first', () => {
-    render(<LockScreen {...props({ toast: { text: 'Неверный PIN', type: 'error' } })} />);
+    render(<LockScreen {...lockProps({ toast: { text: 'Неверный PIN', type: 'error' } })} />);
     expect(textsInOrder(screen.toJSON())).toEqual([
       'Неверный PIN',
       'Сорвель',
@@ -195,13 +180,13 @@ describe('LockScreen', () => {
     ['no wait', 0],
     ['a wait already over', T0 - 1],
   ])('%s: open at once and no clock running', (_name, lockUntil) => {
-    render(<LockScreen {...props({ lockUntil })} />);
+    render(<LockScreen {...lockProps({ lockUntil })} />);
     expectOpen();
     expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a 30 s wait that starts while shown counts down and then opens at the same tick', () => {
-    const p = props();
+    const p = lockProps();
     // Every committed frame's button label: a frame drawn from the old clock would show it.
     const labels: string[] = [];
     let recording = false;
@@ -241,7 +226,7 @@ describe('LockScreen', () => {
   });
 
   test('seconds round up: 25.2 s shows 26 and opens only once the wait is reached', () => {
-    render(<LockScreen {...props({ lockUntil: T0 + 25_200 })} />);
+    render(<LockScreen {...lockProps({ lockUntil: T0 + 25_200 })} />);
     expectWaiting(26);
     tick(1000);
     expectWaiting(25);
@@ -252,12 +237,12 @@ describe('LockScreen', () => {
   });
 
   test('a wait end far ahead (a clock moved back) shows no more than the longest wait', () => {
-    render(<LockScreen {...props({ lockUntil: T0 + 10 * 365 * 86_400_000 })} />);
+    render(<LockScreen {...lockProps({ lockUntil: T0 + 10 * 365 * 86_400_000 })} />);
     expectWaiting(900);
   });
 
   test('during a wait "Забыли PIN?" still works and the login button does not', () => {
-    const p = props({ lockUntil: T0 + 60_000 });
+    const p = lockProps({ lockUntil: T0 + 60_000 });
     render(<LockScreen {...p} />);
     fireEvent.press(screen.getByRole('button', { name: 'Подождите 60 с' }));
     expect(p.onLogin).not.toHaveBeenCalled();
@@ -266,7 +251,7 @@ describe('LockScreen', () => {
   });
 
   test('while busy: spinner, "Проверка PIN…", field locked, "Забыли PIN?" enabled', () => {
-    const p = props({ busy: true });
+    const p = lockProps({ busy: true });
     render(<LockScreen {...p} />);
     expect(screen.queryByText('Войти')).toBeNull();
     expect(spinnersIn(loginButton())).toBe(1);
@@ -283,18 +268,18 @@ describe('LockScreen', () => {
   });
 
   test('busy during a wait shows the spinner, not the count', () => {
-    render(<LockScreen {...props({ busy: true, lockUntil: T0 + 30_000 })} />);
+    render(<LockScreen {...lockProps({ busy: true, lockUntil: T0 + 30_000 })} />);
     expect(screen.queryByText(/Подождите/)).toBeNull();
     expect(spinnersIn(loginButton())).toBe(1);
   });
 
   test('not busy: no checking line', () => {
-    render(<LockScreen {...props()} />);
+    render(<LockScreen {...lockProps()} />);
     expect(screen.queryByText('Проверка PIN…')).toBeNull();
   });
 
   test('"Войти" and the enter key both call onLogin without arguments', () => {
-    const p = props({ pinInput: '1234' });
+    const p = lockProps({ pinInput: '1234' });
     render(<LockScreen {...p} />);
     fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
     fireEvent(field(), 'submitEditing');
@@ -308,7 +293,7 @@ describe('LockScreen', () => {
     ['a seventh digit', '1234567', '123456'],
     ['a pasted spaced PIN', '1 2 3 4', '1234'],
   ])('the PIN field drops %s', (_name, typed, stored) => {
-    const p = props();
+    const p = lockProps();
     render(<LockScreen {...p} />);
     fireEvent.changeText(field(), typed);
     expect(p.setPinInput).toHaveBeenCalledWith(stored);

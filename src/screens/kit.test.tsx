@@ -13,6 +13,7 @@ import {
   type ToastRecord,
 } from './kit';
 import { UpdatePrompt } from './UpdatePrompt';
+import { updatePromptProps } from '../test-support/screenProps';
 
 type Json = { type: string; props: Record<string, unknown>; children: (Json | string)[] | null };
 
@@ -256,16 +257,14 @@ describe('BusyButton', () => {
 });
 
 describe('UpdatePrompt', () => {
-  const handlers = () => ({ onLater: jest.fn(), onApply: jest.fn() });
-
   test('hidden: draws nothing', () => {
-    render(<UpdatePrompt visible={false} busy={false} {...handlers()} />);
+    render(<UpdatePrompt {...updatePromptProps({ visible: false })} />);
     expect(screen.toJSON()).toBeNull();
   });
 
   test('shown: a modal backdrop that takes every touch, with both actions', () => {
-    const h = handlers();
-    render(<UpdatePrompt visible busy={false} {...h} />);
+    const h = updatePromptProps();
+    render(<UpdatePrompt {...h} />);
     const backdrop = screen.getByLabelText('Доступно обновление');
     expect(backdrop.props).toMatchObject({
       accessibilityViewIsModal: true,
@@ -295,8 +294,8 @@ describe('UpdatePrompt', () => {
   });
 
   test('busy: both buttons dimmed and disabled, "Обновить" spins, "Позже" keeps its label', () => {
-    const h = handlers();
-    render(<UpdatePrompt visible busy {...h} />);
+    const h = updatePromptProps({ busy: true });
+    render(<UpdatePrompt {...h} />);
     const apply = screen.getByRole('button', { name: 'Обновить' });
     const later = screen.getByRole('button', { name: 'Позже' });
     expect(within(apply).UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);

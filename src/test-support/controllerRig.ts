@@ -1,4 +1,3 @@
-import { type FlatState } from './flatState';
 import { normalizeProfiles, type Profile } from '../model/profile';
 import { MemoryKV, type KVMethod } from './kvMemory';
 import { KEYS } from '../storage/store';
@@ -177,8 +176,8 @@ export function failNextOf(store: MemoryKV, method: KVMethod, key: string, messa
   };
 }
 
-export function pick<K extends keyof FlatState>(s: FlatState, keys: K[]): Pick<FlatState, K> {
-  const out = {} as Pick<FlatState, K>;
+export function pick<T, K extends keyof T>(s: T, keys: K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
   for (const k of keys) out[k] = s[k];
   return out;
 }

@@ -1,9 +1,45 @@
 import { EMPTY, type ProfileForm } from '../model/profile';
 import type { AddScreenProps } from '../screens/AddScreen';
+import type { LockScreenProps, SetupScreenProps } from '../screens/EntryScreens';
 import type { MainScreenProps } from '../screens/MainScreen';
 import type { ProfileScreenProps } from '../screens/ProfileScreen';
 import type { SettingsScreenProps } from '../screens/SettingsScreen';
+import type { UpdatePromptProps } from '../screens/UpdatePrompt';
 import { makeProfile } from './profiles';
+
+/** The first start's two empty PIN fields, every callback a mock. */
+export function setupProps(over: Partial<SetupScreenProps> = {}): SetupScreenProps {
+  return {
+    toast: null,
+    busy: false,
+    setupPin: '',
+    setupPin2: '',
+    setSetupPin: jest.fn(),
+    setSetupPin2: jest.fn(),
+    onFinish: jest.fn(),
+    ...over,
+  };
+}
+
+/** The lock screen with an empty field and no wait, every callback a mock. */
+export function lockProps(over: Partial<LockScreenProps> = {}): LockScreenProps {
+  return {
+    toast: null,
+    busy: false,
+    lockUntil: 0,
+    maxWaitSec: 900,
+    pinInput: '',
+    setPinInput: jest.fn(),
+    onLogin: jest.fn(),
+    onForgot: jest.fn(),
+    ...over,
+  };
+}
+
+/** The update offer shown and idle, both actions a mock. */
+export function updatePromptProps(over: Partial<UpdatePromptProps> = {}): UpdatePromptProps {
+  return { visible: true, busy: false, onLater: jest.fn(), onApply: jest.fn(), ...over };
+}
 
 /** The list screen with nothing on it, every callback a mock. */
 export function mainProps(over: Partial<MainScreenProps> = {}): MainScreenProps {
