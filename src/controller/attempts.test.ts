@@ -119,6 +119,7 @@ describe('attempt limiter', () => {
       7,
     ],
     ['a record that is not JSON counts as none', { sv_pin_fail: '{count' }, null, left(4), 1],
+    ['a stored count of exactly 1 is kept', { sv_pin_fail: failText(1) }, null, left(3), 2],
     [
       'a count that is not a number counts as 0',
       { sv_pin_fail: '{"count":"4","left":0}' },
@@ -139,6 +140,22 @@ describe('attempt limiter', () => {
     await enter(r, OTHER);
     expect(r.c.state.toast).toEqual({ text, type: 'error' });
     expectCounted(r, count, count >= 5 ? [30, 60, 300][count - 5]! : 0);
+  });
+
+  // What this run counted beside what the store holds when the next PIN is tested: the
+  // higher count wins, whichever side holds it.
+  test.each<[string, number, string, number]>([
+    ['the store lost the count this run holds', 3, '', 4],
+    ['the store holds less than this run', 3, failText(1), 4],
+    ['the store holds more than this run (another tab counted)', 1, failText(6), 7],
+    ['both hold the same', 2, failText(2), 3],
+  ])('the count merged at a test: %s', async (_l, counted, stored, after) => {
+    const r = await boot({ sv_vault: V().real });
+    for (let i = 0; i < counted; i++) await enter(r, OTHER);
+    if (stored === '') await r.p.store.multiRemove([KEYS.pinFail]);
+    else await r.p.store.setItem(KEYS.pinFail, stored);
+    await enter(r, OTHER);
+    expectCounted(r, after, after >= 5 ? [30, 60, 300][after - 5]! : 0);
   });
 
   test.each<[string, string, number]>([
