@@ -188,15 +188,14 @@ export class Controller implements Ctx {
     });
 
   confirm(q: Question, onAction: () => void, anySession = false): void {
-    const { session } = this;
-    const epoch = session.epoch;
+    const step = this.session.step();
     this.p.dialogs.alert(q.title, q.message, [
       { text: q.cancel, style: 'cancel' },
       {
         text: q.action,
         style: q.style,
         onPress: () => {
-          if (anySession || session.alive(epoch)) onAction();
+          if (anySession || !step.ended) onAction();
         },
       },
     ]);

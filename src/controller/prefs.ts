@@ -1,7 +1,9 @@
 import { KEYS, writeJson } from '../storage/store';
 import type { Ctx } from './context';
-import { SessionEnded } from './errors';
+import { beginStep } from './step';
 import { sessionPayload, writeSessionVault } from './vaultWrite';
+
+const FAILED = 'Не удалось сохранить настройки';
 
 /**
  * Where the settings go: the plain keys in a real session, the decoy vault in a decoy one.
@@ -9,18 +11,14 @@ import { sessionPayload, writeSessionVault } from './vaultWrite';
  */
 export function persistSettings(c: Ctx): void {
   if (!c.startup.prefsLoaded || !c.session.isOpen) return;
-  const failed = () => c.notify('Не удалось сохранить настройки', 'error');
-  const { session } = c;
-  if (session.isDecoy) {
-    const epoch = session.epoch;
+  if (c.session.isDecoy) {
+    const step = beginStep(c);
     writeSessionVault(
       c,
-      epoch,
+      step,
       (keys) => ({ payload: sessionPayload(c, c.state.session.profiles), keys }),
       () => undefined,
-    ).catch((e: unknown) => {
-      if (!(e instanceof SessionEnded) && session.alive(epoch)) failed();
-    });
+    ).catch(() => step.notify(FAILED, 'error'));
     return;
   }
   const { autolock, secure, sortBy } = c.state.settings;
@@ -33,5 +31,5 @@ export function persistSettings(c: Ctx): void {
         writeJson(kv, KEYS.sort, sortBy),
       ]),
     )
-    .catch(failed);
+    .catch(() => c.notify(FAILED, 'error'));
 }

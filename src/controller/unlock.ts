@@ -32,8 +32,9 @@ import type { Ctx, StoredValues } from './context';
 import { Failure } from './errors';
 import { finishLogin } from './login';
 import { checkNewPin, errorText } from './messages';
-import type { SessionKind } from './session';
+import type { SessionKind, SessionStep } from './session';
 import { DEFAULT_SETTINGS, payloadSettings } from './settings';
+import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
 import {
   decoyPayload,
@@ -127,68 +128,72 @@ export async function finishSetup(c: Ctx): Promise<void> {
   // After a decoy wipe the setup tests the PIN on the real vault, so both roads obey the wait; the
   // count is the wipe's, or a new user's first wrong PIN would come one wait early.
   if (refusedByWait(c)) return;
-  const kv = c.p.store;
-  const { session } = c;
-  const epoch = session.epoch;
   c.update({ busy: true });
   try {
-    await c.tick();
-    const tested = await countedTest(c, () => testSetup(c, pin));
-    if (tested === REFUSED || !session.alive(epoch)) return;
-    if (tested.road === 'used') {
-      // Another setup (another tab) made this wipe's one test: the store now holds vaults to
-      // log in to, as the next start would show.
-      c.setup.afterDecoyWipe = false;
-      c.update({ lock: { setupPin: '', setupPin2: '' }, route: { screen: 'lock' } });
-      return;
-    }
-    const { keys } = tested;
-    let kind: SessionKind;
-    let profiles: Profile[];
-    if (tested.road === 'afterDecoyWipe') {
-      // The setup after a decoy wipe: the real PIN is the owner's way back, as a login would be.
-      if (await setupReopens(c, pin, tested.real, epoch)) return;
-      try {
-        await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
-      } catch (e) {
-        // The wipe must still look done at the next start; another try is one more test.
-        await markWipeAgain(c);
-        throw e;
-      }
-      c.setup.afterDecoyWipe = false;
-      if (!session.alive(epoch)) return;
-      [kind, profiles] = ['decoy', []];
-    } else {
-      const snapshot = await setupSnapshot(c);
-      if (!session.alive(epoch)) return;
-      const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);
-      const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
-      const text = seal(realPayload(legacyList), keys);
-      await saveVault(kv, text);
-      c.setup.unfinishedVault = text;
-      const moved = Array.isArray(legacy) ? [KEYS.legacyPlain] : [];
-      await remove(kv, legacyKeysToRemove(snapshot, moved));
-      c.setup.unfinishedVault = null;
-      if (!session.alive(epoch)) return;
-      [kind, profiles] = ['real', legacyList];
-    }
-    session.open(keys, pin, kind);
-    const decoy = kind === 'decoy';
-    c.update({
-      // The new decoy session has no decoy vault of its own, as a fresh real one has none.
-      session: { profiles, decoySession: decoy, nestedSession: false, decoyExists: false },
-      ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
-      lock: { setupPin: '', setupPin2: '' },
-      route: { screen: 'main' },
-    });
-    c.notify('PIN установлен. Записи шифруются на устройстве', 'success');
-    scheduleUpdateCheck(c);
-  } catch (e) {
-    if (session.alive(epoch))
-      c.notify(`Не удалось создать хранилище: ${errorText(e, 'ошибка')}`, 'error');
+    await runStep(
+      c,
+      (step) => setUp(c, pin, step),
+      (e) => `Не удалось создать хранилище: ${errorText(e, 'ошибка')}`,
+    );
   } finally {
     c.update({ busy: false });
   }
+}
+
+async function setUp(c: Ctx, pin: string, step: SessionStep): Promise<void> {
+  const kv = c.p.store;
+  await c.tick();
+  const tested = await countedTest(c, () => testSetup(c, pin));
+  if (tested === REFUSED) return;
+  step.throwIfEnded();
+  if (tested.road === 'used') {
+    // Another setup (another tab) made this wipe's one test: the store now holds vaults to
+    // log in to, as the next start would show.
+    c.setup.afterDecoyWipe = false;
+    c.update({ lock: { setupPin: '', setupPin2: '' }, route: { screen: 'lock' } });
+    return;
+  }
+  const { keys } = tested;
+  let kind: SessionKind;
+  let profiles: Profile[];
+  if (tested.road === 'afterDecoyWipe') {
+    // The setup after a decoy wipe: the real PIN is the owner's way back, as a login would be.
+    if (await setupReopens(c, pin, tested.real, step)) return;
+    try {
+      await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
+    } catch (e) {
+      // The wipe must still look done at the next start; another try is one more test.
+      await markWipeAgain(c);
+      throw e;
+    }
+    c.setup.afterDecoyWipe = false;
+    step.throwIfEnded();
+    [kind, profiles] = ['decoy', []];
+  } else {
+    const snapshot = await setupSnapshot(c);
+    step.throwIfEnded();
+    const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);
+    const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
+    const text = seal(realPayload(legacyList), keys);
+    await saveVault(kv, text);
+    c.setup.unfinishedVault = text;
+    const moved = Array.isArray(legacy) ? [KEYS.legacyPlain] : [];
+    await remove(kv, legacyKeysToRemove(snapshot, moved));
+    c.setup.unfinishedVault = null;
+    step.throwIfEnded();
+    [kind, profiles] = ['real', legacyList];
+  }
+  c.session.open(keys, pin, kind);
+  const decoy = kind === 'decoy';
+  c.update({
+    // The new decoy session has no decoy vault of its own, as a fresh real one has none.
+    session: { profiles, decoySession: decoy, nestedSession: false, decoyExists: false },
+    ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
+    lock: { setupPin: '', setupPin2: '' },
+    route: { screen: 'main' },
+  });
+  c.notify('PIN установлен. Записи шифруются на устройстве', 'success');
+  scheduleUpdateCheck(c);
 }
 
 type SetupTest =
@@ -248,14 +253,14 @@ async function setupSnapshot(c: Ctx): Promise<StoredValues> {
  * damaged. True when that settled the setup: the real session is open, or nothing can be
  * opened with what is the real PIN; false when the PIN opens none of them.
  */
-async function setupReopens(c: Ctx, pin: string, real: UnlockResult, epoch: number) {
+async function setupReopens(c: Ctx, pin: string, real: UnlockResult, step: SessionStep) {
   if (!real.ok && real.reason === 'pin') return false;
   const v = await readForLogin(c, [KEYS.vaultPrev, KEYS.decoyVault]);
-  if (!c.session.alive(epoch)) return true;
+  step.throwIfEnded();
   const decoyStored = isText(v[KEYS.decoyVault]);
   if (real.ok) {
     finishLogin(c, real.keys!, pin, profilesOf(real.data), 'real', null, decoyStored);
-  } else if (!(await restoreFromPrevious(c, pin, v, epoch, 'real', decoyStored))) {
+  } else if (!(await restoreFromPrevious(c, pin, v, step, 'real', decoyStored))) {
     if (real.reason === 'format') return false;
     c.notify(BROKEN, 'error');
     return true;
@@ -275,47 +280,50 @@ export async function login(c: Ctx): Promise<void> {
     return;
   }
   const pin = pinInput;
-  const epoch = c.session.epoch;
   c.update({ lock: { pinInput: '' }, busy: true });
   try {
-    await c.tick();
-    // The record is read afresh under the lock: a wait begun meanwhile elsewhere (another tab)
-    // holds here too, and a count raised here is stored before any other test begins.
-    const tested = await countedTest(c, (fail) => testLogin(c, pin, epoch, fail));
-    if (tested === REFUSED) {
-      if (c.state.lock.pinInput === '') c.update({ lock: { pinInput: pin } });
-      return;
-    }
-    // A wipe started from the lock screen while this PIN was checked wins.
-    if (tested === null || !c.session.alive(epoch)) return;
-    if (tested.road === 'wiped') {
-      // A decoy wipe made elsewhere (another tab) ends as a full wipe would: on the setup
-      // screen, nothing tried or counted.
-      c.setup.afterDecoyWipe = true;
-      c.update({ route: { screen: 'setup' } });
-    } else if (tested.road === 'legacy') await migrate(c, pin, tested.values, epoch, tested.test);
-    else await openVaults(c, pin, tested.values, epoch, tested.test);
-  } catch (e) {
-    if (c.session.alive(epoch))
-      c.notify(`Ошибка: ${errorText(e, 'хранилище недоступно')}`, 'error');
+    await runStep(
+      c,
+      (step) => logIn(c, pin, step),
+      (e) => `Ошибка: ${errorText(e, 'хранилище недоступно')}`,
+    );
   } finally {
     c.update({ busy: false });
   }
 }
 
+async function logIn(c: Ctx, pin: string, step: SessionStep): Promise<void> {
+  await c.tick();
+  // The record is read afresh under the lock: a wait begun meanwhile elsewhere (another tab)
+  // holds here too, and a count raised here is stored before any other test begins.
+  const tested = await countedTest(c, (fail) => testLogin(c, pin, step, fail));
+  if (tested === REFUSED) {
+    if (c.state.lock.pinInput === '') c.update({ lock: { pinInput: pin } });
+    return;
+  }
+  // A wipe started from the lock screen while this PIN was checked wins.
+  step.throwIfEnded();
+  if (tested.road === 'wiped') {
+    // A decoy wipe made elsewhere (another tab) ends as a full wipe would: on the setup
+    // screen, nothing tried or counted.
+    c.setup.afterDecoyWipe = true;
+    c.update({ route: { screen: 'setup' } });
+  } else if (tested.road === 'legacy') await migrate(c, pin, tested.values, step, tested.test);
+  else await openVaults(c, pin, tested.values, step, tested.test);
+}
+
 type LoginTest =
-  | null
   | { road: 'wiped' }
   | { road: 'legacy'; values: StoredValues; test: LegacyTest }
   | { road: 'vaults'; values: StoredValues; test: VaultsTest };
 
 /** What a login reads and tests under the attempt lock; a wrong PIN is counted there. */
-async function testLogin(c: Ctx, pin: string, epoch: number, fail: Fail): Promise<LoginTest> {
+async function testLogin(c: Ctx, pin: string, step: SessionStep, fail: Fail): Promise<LoginTest> {
   const values = await readForLogin(c, SMALL_LOGIN_KEYS);
-  if (!c.session.alive(epoch)) return null;
+  step.throwIfEnded();
   if (isText(values[KEYS.setupPending])) return { road: 'wiped' };
   Object.assign(values, await readForLogin(c, LARGE_LOGIN_KEYS));
-  if (!c.session.alive(epoch)) return null;
+  step.throwIfEnded();
   if (!isText(values[KEYS.vault])) {
     const test = testLegacy(values, pin);
     if (test === 'wrong') await fail({ lockScreen: true });
@@ -367,9 +375,9 @@ function ownDecoyStored(v: StoredValues, kind: SessionKind): boolean {
  * A login's writes wait their turn in the write queue, so a wipe asked for meanwhile from the
  * lock screen comes after them, and skip themselves when that wipe already ran.
  */
-function writeUnlessEnded(c: Ctx, epoch: number, write: () => Promise<void>) {
+function writeUnlessEnded(c: Ctx, step: SessionStep, write: () => Promise<void>) {
   return c.writes.enqueue(async () => {
-    if (c.session.alive(epoch)) await write();
+    if (!step.ended) await write();
   });
 }
 
@@ -377,7 +385,7 @@ async function openVaults(
   c: Ctx,
   pin: string,
   v: StoredValues,
-  epoch: number,
+  step: SessionStep,
   { tried, reason, wrong }: VaultsTest,
 ) {
   for (const slot of VAULT_SLOTS) {
@@ -393,7 +401,7 @@ async function openVaults(
   // tried, so a copy left under an old PIN never opens for another vault's PIN.
   const owners = VAULT_SLOTS.filter((slot) => reason(slot) === 'corrupt');
   for (const slot of owners.length === 1 ? owners : VAULT_SLOTS) {
-    if (await restoreFromPrevious(c, pin, v, epoch, slot, ownDecoyStored(v, slot))) return;
+    if (await restoreFromPrevious(c, pin, v, step, slot, ownDecoyStored(v, slot))) return;
   }
   c.notify(BROKEN, 'error');
 }
@@ -406,7 +414,7 @@ async function restoreFromPrevious(
   c: Ctx,
   pin: string,
   v: StoredValues,
-  epoch: number,
+  step: SessionStep,
   kind: SessionKind,
   decoyStored: boolean,
 ): Promise<boolean> {
@@ -419,10 +427,10 @@ async function restoreFromPrevious(
   const profiles = profilesOf(r.data);
   const payload = decoy ? decoyPayload(profiles, payloadSettings(r.data)) : realPayload(profiles);
   const text = seal(payload, r.keys!);
-  await writeUnlessEnded(c, epoch, () =>
+  await writeUnlessEnded(c, step, () =>
     saveVault(c.p.store, text, { slot: kind, keepPrevious: true }),
   );
-  if (!c.session.alive(epoch)) return true;
+  step.throwIfEnded();
   finishLogin(c, r.keys!, pin, profiles, kind, decoy ? r.data : null, decoyStored);
   c.notify('Основная копия была повреждена — восстановлена предыдущая', 'error');
   return true;
@@ -438,7 +446,7 @@ function testLegacy(v: StoredValues, pin: string): LegacyTest {
   return (isText(hash) ? legacyPinHash(pin) === hash : plainPin === pin) ? 'right' : 'wrong';
 }
 
-async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number, test: LegacyTest) {
+async function migrate(c: Ctx, pin: string, v: StoredValues, step: SessionStep, test: LegacyTest) {
   const kv = c.p.store;
   if (test === 'none') {
     c.update({ route: { screen: 'setup' } });
@@ -453,11 +461,11 @@ async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number, test
   const keys = newKeys(pin);
   const text = seal(realPayload(profiles), keys);
   if (!open(text, keys).ok) throw new Failure('seal-check');
-  await writeUnlessEnded(c, epoch, async () => {
+  await writeUnlessEnded(c, step, async () => {
     await saveVault(kv, text);
     await remove(kv, legacyKeysToRemove(v, moved));
   });
-  if (!c.session.alive(epoch)) return;
+  step.throwIfEnded();
   finishLogin(c, keys, pin, profiles, 'real', null, false);
   c.notify('Данные перешифрованы по новой схеме', 'success');
 }
@@ -469,30 +477,30 @@ async function migrate(c: Ctx, pin: string, v: StoredValues, epoch: number, test
  */
 async function cleanUpLegacy(c: Ctx, pin: string, v: StoredValues): Promise<void> {
   if (!LEGACY_KEYS.some((k) => isText(v[k]))) return;
-  const { session } = c;
-  const epoch = session.epoch;
   const { profiles: found, moved } = legacyLists(v, pin);
-  let added = 0;
-  try {
-    if (missingFrom(c.state.session.profiles, found).length > 0) {
-      await writeSessionVault(
-        c,
-        epoch,
-        (keys) => {
-          const current = c.state.session.profiles;
-          const missing = missingFrom(current, found);
-          added = missing.length;
-          return { payload: sessionPayload(c, [...current, ...missing]), keys };
-        },
-        () => {
-          const current = c.state.session.profiles;
-          c.update({ session: { profiles: [...current, ...missingFrom(current, found)] } });
-        },
-      );
+  await runStep(c, async (step) => {
+    let added = 0;
+    try {
+      if (missingFrom(c.state.session.profiles, found).length > 0) {
+        await writeSessionVault(
+          c,
+          step,
+          (keys) => {
+            const current = c.state.session.profiles;
+            const missing = missingFrom(current, found);
+            added = missing.length;
+            return { payload: sessionPayload(c, [...current, ...missing]), keys };
+          },
+          () => {
+            const current = c.state.session.profiles;
+            c.update({ session: { profiles: [...current, ...missingFrom(current, found)] } });
+          },
+        );
+      }
+      await writeUnlessEnded(c, step, () => remove(c.p.store, legacyKeysToRemove(v, moved)));
+    } catch {
+      return;
     }
-    await writeUnlessEnded(c, epoch, () => remove(c.p.store, legacyKeysToRemove(v, moved)));
-  } catch {
-    return;
-  }
-  if (added > 0 && session.alive(epoch)) c.notify('Данные перешифрованы по новой схеме', 'success');
+    if (added > 0) step.notify('Данные перешифрованы по новой схеме', 'success');
+  });
 }

@@ -4,7 +4,9 @@ import { deriveKeys, KDF_ITERATIONS, seal, type VaultKeys } from '../storage/vau
 import type { Ctx } from './context';
 import { SessionEnded } from './errors';
 import { errorText } from './messages';
+import type { SessionStep } from './session';
 import type { Settings } from './settings';
+import { beginStep } from './step';
 
 export function profilesOf(payload: unknown): Profile[] {
   const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -52,18 +54,19 @@ export function sessionPayload(c: Ctx, profiles: Profile[]) {
  * Seals and writes the session's vault in the write queue. The payload and keys are taken
  * when the job's turn comes; `build` may answer null when there is nothing to write by then.
  * `after` runs inside the job once the write stood (or was not needed), so the next job
- * already sees its effect. Rejects with SessionEnded when the session closed meanwhile.
+ * already sees its effect. Rejects with SessionEnded when the step ended meanwhile.
  */
 export function writeSessionVault(
   c: Ctx,
-  epoch: number,
+  step: SessionStep,
   build: (keys: VaultKeys) => { payload: unknown; keys: VaultKeys } | null,
   after: () => void,
   { rekeyPrevious = false }: { rekeyPrevious?: boolean } = {},
 ): Promise<void> {
   return c.writes.enqueue(async () => {
+    step.throwIfEnded();
     const keys = c.session.keys;
-    if (!c.session.alive(epoch) || !keys) throw new SessionEnded();
+    if (!keys) throw new SessionEnded();
     const job = build(keys);
     if (job !== null) {
       await saveVault(c.p.store, seal(job.payload, job.keys), {
@@ -71,7 +74,7 @@ export function writeSessionVault(
         rekeyPrevious,
       });
     }
-    if (c.session.alive(epoch)) after();
+    if (!step.ended) after();
   });
 }
 
@@ -91,13 +94,13 @@ export async function commitProfiles(c: Ctx, change: ListChange): Promise<Commit
     c.notify('Сессия закрыта, войдите снова', 'error');
     return 'failed';
   }
-  const epoch = c.session.epoch;
+  const step = beginStep(c);
   let gone = false;
   let next: Profile[] | null = null;
   try {
     await writeSessionVault(
       c,
-      epoch,
+      step,
       (keys) => {
         const current = c.state.session.profiles;
         const changed = change(current);
@@ -111,11 +114,10 @@ export async function commitProfiles(c: Ctx, change: ListChange): Promise<Commit
       },
     );
   } catch (e) {
-    if (e instanceof SessionEnded || !c.session.alive(epoch)) return 'failed';
-    c.notify(`Не сохранено: ${errorText(e, 'ошибка хранилища')}`, 'error');
+    step.notify(`Не сохранено: ${errorText(e, 'ошибка хранилища')}`, 'error');
     return 'failed';
   }
-  if (!c.session.alive(epoch)) return 'failed';
+  if (step.ended) return 'failed';
   if (gone) {
     c.notify('Запись не найдена', 'error');
     return 'gone';
