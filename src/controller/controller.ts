@@ -8,9 +8,11 @@ import { TICK_MS } from './constants';
 import type { Ctx, Question, StoredValues } from './context';
 import * as editing from './editing';
 import { IdleWatch } from './idle';
+import * as login from './login';
 import * as pinChange from './pinChange';
 import { persistSettings } from './prefs';
 import { Session } from './session';
+import * as setup from './setup';
 import * as shell from './shell';
 import type { SortKey } from './settings';
 import {
@@ -24,7 +26,6 @@ import {
   type ToastType,
 } from './state';
 import { Toaster } from './toaster';
-import * as unlock from './unlock';
 import * as updates from './updates';
 import { commitProfiles } from './vaultWrite';
 import * as wipe from './wipe';
@@ -222,8 +223,8 @@ export class Controller implements Ctx {
 
   // A tab that does not hold the app tests no PIN, whatever is still drawn in it.
   finishSetup = (): Promise<void> =>
-    this.s.boot.elsewhere ? Promise.resolve() : unlock.finishSetup(this);
-  login = (): Promise<void> => (this.s.boot.elsewhere ? Promise.resolve() : unlock.login(this));
+    this.s.boot.elsewhere ? Promise.resolve() : setup.finishSetup(this);
+  login = (): Promise<void> => (this.s.boot.elsewhere ? Promise.resolve() : login.login(this));
 
   isFormDirty = (): boolean => editing.isFormDirty(this);
   leaveForm = (): void => editing.leaveForm(this);
