@@ -35,18 +35,13 @@ import {
   type LegacyTest,
 } from './legacy';
 import { errorText } from './messages';
+import { decoyPayload, profilesOf, realPayload, sessionPayload } from './payload';
+import { tryOrDerive } from './pinCost';
 import type { SessionKind, SessionStep } from './session';
 import { payloadSettings, type Settings } from './settings';
 import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
-import {
-  decoyPayload,
-  profilesOf,
-  realPayload,
-  sessionPayload,
-  stillDerive,
-  writeSessionVault,
-} from './vaultWrite';
+import { writeSessionVault } from './vaultWrite';
 
 /**
  * Stands for a large value whose own read failed: not missing, so that nothing is migrated over
@@ -140,14 +135,9 @@ type VaultsTest = ReturnType<typeof testVaults>;
  */
 function testVaults(v: StoredValues, pin: string) {
   const realText = v[KEYS.vault] ?? '';
-  const tryStored = (slot: SessionKind): PinUnlockResult | null => {
-    const text = v[VAULT_KEYS[slot][0]];
-    const r = isText(text) ? unlock(text, pin) : null;
-    // The derivation a stored vault would have cost, at the real vault's own cost. None happens
-    // for a text that is not a vault (unlock gives "format" before deriving).
-    if (r === null || (!r.ok && r.reason === 'format')) stillDerive(pin, parseSealed(realText)?.it);
-    return r;
-  };
+  // At the real vault's own cost, whichever vault is missing.
+  const iterations = parseSealed(realText)?.it;
+  const tryStored = (slot: SessionKind) => tryOrDerive(v[VAULT_KEYS[slot][0]], pin, iterations);
   const tried: Record<SessionKind, PinUnlockResult | null> = {
     real: unlock(realText, pin),
     decoy: tryStored('decoy'),

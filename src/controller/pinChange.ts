@@ -6,7 +6,7 @@ import {
   VAULT_SLOTS,
   type VaultSlot,
 } from '../storage/store';
-import { newKeys, open, seal, unlock, type UnlockResult, type VaultKeys } from '../storage/vault';
+import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
@@ -14,13 +14,9 @@ import { Refused, SessionEnded } from './errors';
 import { checkNewPin, errorText } from './messages';
 import { DEFAULT_SETTINGS, payloadSettings } from './settings';
 import { runStep, type Step } from './step';
-import {
-  decoyPayload,
-  profilesOf,
-  sessionPayload,
-  stillDerive,
-  writeSessionVault,
-} from './vaultWrite';
+import { decoyPayload, profilesOf, sessionPayload } from './payload';
+import { stillDerive, tryOrDerive } from './pinCost';
+import { writeSessionVault } from './vaultWrite';
 
 export interface DecoyPinInput {
   pin: string;
@@ -60,17 +56,6 @@ async function restoreUnderOldKeys(
     if (!source.ok) return;
     await saveVault(kv, seal(source.data, old), { slot, rekeyPrevious: true });
   });
-}
-
-/**
- * The PIN tried on a stored vault text; without one to try (none stored, or a text that is
- * none: unlock gives "format" before deriving), the same cost anyway, so that the time never
- * tells which vaults exist.
- */
-function tryOrDerive(text: string | null, pin: string, iterations: unknown): UnlockResult | null {
-  const result = text !== null && text !== '' ? unlock(text, pin) : null;
-  if (result === null || (!result.ok && result.reason === 'format')) stillDerive(pin, iterations);
-  return result;
 }
 
 /**

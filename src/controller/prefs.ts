@@ -1,7 +1,8 @@
 import { KEYS, writeJson } from '../storage/store';
 import type { Ctx } from './context';
 import { beginStep } from './step';
-import { sessionPayload, writeSessionVault } from './vaultWrite';
+import { sessionPayload } from './payload';
+import { writeSessionVault } from './vaultWrite';
 
 const FAILED = 'Не удалось сохранить настройки';
 

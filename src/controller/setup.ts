@@ -7,11 +7,12 @@ import type { Ctx, StoredValues } from './context';
 import { legacyKeysToRemove } from './legacy';
 import { BROKEN, finishLogin, readForLogin, restoreFromPrevious } from './login';
 import { checkNewPin, errorText } from './messages';
+import { decoyPayload, profilesOf, realPayload } from './payload';
+import { stillDerive } from './pinCost';
 import type { SessionKind, SessionStep } from './session';
 import { DEFAULT_SETTINGS } from './settings';
 import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
-import { decoyPayload, profilesOf, realPayload, stillDerive } from './vaultWrite';
 
 export async function finishSetup(c: Ctx): Promise<void> {
   const { setupPin: pin, setupPin2 } = c.state.lock;

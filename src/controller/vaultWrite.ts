@@ -1,54 +1,12 @@
-import { normalizeProfiles, type Profile } from '../model/profile';
+import type { Profile } from '../model/profile';
 import { saveVault } from '../storage/store';
-import { deriveKeys, KDF_ITERATIONS, seal, type VaultKeys } from '../storage/vault';
+import { seal, type VaultKeys } from '../storage/vault';
 import type { Ctx } from './context';
 import { SessionEnded } from './errors';
 import { errorText } from './messages';
+import { sessionPayload } from './payload';
 import type { SessionStep } from './session';
-import type { Settings } from './settings';
 import { beginStep } from './step';
-
-export function profilesOf(payload: unknown): Profile[] {
-  const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  return normalizeProfiles(p.profiles).profiles;
-}
-
-/** Any fixed 16 bytes: the derivation only has to cost what a vault's would. */
-const DUMMY_SALT = '5f'.repeat(16);
-
-/**
- * A key derivation that tests nothing, where the same handler on another road tests a PIN on
- * a stored vault: the time taken must not tell which road it was, nor whether that vault
- * exists. `iterations` is the cost of the derivation it stands for.
- */
-export function stillDerive(pin: string, iterations: unknown = KDF_ITERATIONS): void {
-  let keys;
-  try {
-    keys = deriveKeys(pin, DUMMY_SALT, iterations as number);
-  } catch {
-    keys = deriveKeys(pin, DUMMY_SALT, KDF_ITERATIONS);
-  }
-  keys.enc.fill(0);
-  keys.mac.fill(0);
-}
-
-export function realPayload(profiles: Profile[]) {
-  return { profiles };
-}
-
-export function decoyPayload(profiles: Profile[], settings: Settings) {
-  return {
-    profiles,
-    autolock: settings.autolock,
-    secure: settings.secure,
-    sortBy: settings.sortBy,
-  };
-}
-
-/** The payload of the open session with the given list, built from the values current now. */
-export function sessionPayload(c: Ctx, profiles: Profile[]) {
-  return c.session.isDecoy ? decoyPayload(profiles, c.state.settings) : realPayload(profiles);
-}
 
 /**
  * Seals and writes the session's vault in the write queue. The payload and keys are taken
