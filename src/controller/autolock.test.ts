@@ -26,6 +26,12 @@ describe('auto-lock', () => {
     ['no touch', [], 0, 31000],
     ['a touch at 10.5 s', [[10500, (r) => r.c.poke()]], 10500, 41000],
     [
+      'a touch a screen lets through at 10.5 s',
+      [[10500, (r) => expect(r.c.captureTouch()).toBe(false)]],
+      10500,
+      41000,
+    ],
+    [
       'opening a profile at 5.2 s',
       [[5200, (r) => r.c.openProfile(r.c.state.session.profiles[0] ?? null)]],
       5200,

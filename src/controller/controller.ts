@@ -237,7 +237,10 @@ export class Controller implements Ctx {
   periodStarted = (profile: Profile): void => editing.periodStarted(this, profile);
 
   lockNow = (): void => lockNow(this);
-  poke = (): boolean => {
+  /** A touch or a key: activity. */
+  poke = (): void => this.idle.poke();
+  /** Asked at the start and each move of a touch: activity, and the touch is never taken. */
+  captureTouch = (): boolean => {
     this.idle.poke();
     return false;
   };

@@ -95,7 +95,7 @@ export function ProfileRoute() {
       onEdit={c.openForm}
       onRemove={c.removeProfile}
       onPeriodStarted={c.periodStarted}
-      poke={c.poke}
+      poke={c.captureTouch}
     />
   );
 }
@@ -120,7 +120,7 @@ export function FormRoute() {
       onSave={c.save}
       onAddProp={c.addProp}
       onCancelProp={c.cancelProp}
-      poke={c.poke}
+      poke={c.captureTouch}
     />
   );
 }
@@ -163,7 +163,7 @@ export function SettingsRoute() {
       onCancelImport={c.cancelImport}
       onReset={c.resetAll}
       onBack={c.goMain}
-      poke={c.poke}
+      poke={c.captureTouch}
     />
   );
 }
@@ -193,7 +193,7 @@ export function MainRoute() {
       onOpenProfile={c.openProfile}
       onEdit={c.openForm}
       onRemove={c.removeProfile}
-      poke={c.poke}
+      poke={c.captureTouch}
     />
   );
 }
