@@ -2,16 +2,13 @@ import { normalizeProfiles, type Profile } from '../model/profile';
 import { isText } from '../platform/kv';
 import { KEYS, LEGACY_KEYS, parseJson, type StorageKey } from '../storage/store';
 import { legacyDecrypt, legacyPinHash } from '../storage/vault';
-import type { StoredValues } from './context';
+import { isStored, textOf, UNREADABLE, type ReadValues } from './loginRead';
 
 /** Legacy keys whose content is superseded or moved; a list that was not read stays. */
-export function legacyKeysToRemove(
-  values: StoredValues,
-  moved: readonly StorageKey[],
-): StorageKey[] {
+export function legacyKeysToRemove(values: ReadValues, moved: readonly StorageKey[]): StorageKey[] {
   return LEGACY_KEYS.filter(
     (k) =>
-      k === KEYS.legacyPinHash || k === KEYS.legacyPin || moved.includes(k) || !isText(values[k]),
+      k === KEYS.legacyPinHash || k === KEYS.legacyPin || moved.includes(k) || !isStored(values[k]),
   );
 }
 
@@ -38,12 +35,14 @@ export function missingFrom(base: readonly Profile[], extra: readonly Profile[])
  * The profile lists of earlier releases that this PIN reads, the encrypted one first, and the
  * keys they came from. `encrypted` is false for an encrypted list the PIN does not open.
  */
-export function legacyLists(v: StoredValues, pin: string) {
+export function legacyLists(v: ReadValues, pin: string) {
   const moved: StorageKey[] = [];
   let fromEnc: Profile[] = [];
   let encrypted = true;
   const enc = v[KEYS.legacyEnc];
-  if (isText(enc)) {
+  // A list that cannot be read is one this PIN does not open.
+  if (enc === UNREADABLE) encrypted = false;
+  else if (isText(enc)) {
     const decrypted = legacyDecrypt(enc, pin);
     if (decrypted === null) encrypted = false;
     else {
@@ -51,7 +50,7 @@ export function legacyLists(v: StoredValues, pin: string) {
       moved.push(KEYS.legacyEnc);
     }
   }
-  const plain = parseJson(v[KEYS.legacyPlain] ?? null, null);
+  const plain = parseJson(textOf(v[KEYS.legacyPlain]), null);
   let fromPlain: Profile[] = [];
   if (Array.isArray(plain)) {
     fromPlain = normalizeProfiles(plain).profiles;
@@ -63,9 +62,9 @@ export function legacyLists(v: StoredValues, pin: string) {
 export type LegacyTest = 'none' | 'wrong' | 'right';
 
 /** The PIN against the hash or plain PIN an earlier release kept; 'none' when it kept neither. */
-export function testLegacy(v: StoredValues, pin: string): LegacyTest {
-  const hash = v[KEYS.legacyPinHash];
-  const plainPin = parseJson(v[KEYS.legacyPin] ?? null, null);
+export function testLegacy(v: ReadValues, pin: string): LegacyTest {
+  const hash = textOf(v[KEYS.legacyPinHash]);
+  const plainPin = parseJson(textOf(v[KEYS.legacyPin]), null);
   if (!isText(hash) && typeof plainPin !== 'string') return 'none';
   return (isText(hash) ? legacyPinHash(pin) === hash : plainPin === pin) ? 'right' : 'wrong';
 }

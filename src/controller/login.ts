@@ -6,12 +6,10 @@ import {
   KEYS,
   LARGE_KEYS,
   LEGACY_KEYS,
-  readApart,
   remove,
   saveVault,
   VAULT_KEYS,
   VAULT_SLOTS,
-  type StorageKey,
 } from '../storage/store';
 import {
   newKeys,
@@ -24,7 +22,7 @@ import {
 } from '../storage/vault';
 import { countedTest, endCount, REFUSED, refusedByWait, type Fail } from './attempts';
 import { ANNOUNCE_DELAY_MS, PIN_RE, TOAST_MS } from './constants';
-import type { Ctx, StoredValues } from './context';
+import type { Ctx } from './context';
 import { takeDraft } from './draft';
 import { Failure } from './errors';
 import {
@@ -34,6 +32,7 @@ import {
   testLegacy,
   type LegacyTest,
 } from './legacy';
+import { isStored, readForLogin, textOf, type ReadValues } from './loginRead';
 import { errorText } from './messages';
 import { decoyPayload, profilesOf, realPayload, sessionPayload } from './payload';
 import { tryOrDerive } from './pinCost';
@@ -42,18 +41,6 @@ import { payloadSettings, type Settings } from './settings';
 import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
 import { writeSessionVault } from './vaultWrite';
-
-/**
- * Stands for a large value whose own read failed: not missing, so that nothing is migrated over
- * it or removed as empty, and no vault or legacy list opens from it.
- */
-const UNREADABLE = '\u0000';
-
-export async function readForLogin(c: Ctx, keys: readonly StorageKey[]): Promise<StoredValues> {
-  const { values, unreadable } = await readApart(c.p.store, keys);
-  for (const k of unreadable.keys()) values[k] = UNREADABLE;
-  return values;
-}
 
 /** The previous copies are read only when a vault fails to open. */
 const LOGIN_KEYS = ALL_KEYS.filter(
@@ -107,8 +94,8 @@ async function logIn(c: Ctx, pin: string, step: SessionStep): Promise<void> {
 
 type LoginTest =
   | { road: 'wiped' }
-  | { road: 'legacy'; values: StoredValues; test: LegacyTest }
-  | { road: 'vaults'; values: StoredValues; test: VaultsTest };
+  | { road: 'legacy'; values: ReadValues; test: LegacyTest }
+  | { road: 'vaults'; values: ReadValues; test: VaultsTest };
 
 /** What a login reads and tests under the attempt lock; a wrong PIN is counted there. */
 async function testLogin(c: Ctx, pin: string, step: SessionStep, fail: Fail): Promise<LoginTest> {
@@ -117,7 +104,7 @@ async function testLogin(c: Ctx, pin: string, step: SessionStep, fail: Fail): Pr
   if (isText(values[KEYS.setupPending])) return { road: 'wiped' };
   Object.assign(values, await readForLogin(c, LARGE_LOGIN_KEYS));
   step.throwIfEnded();
-  if (!isText(values[KEYS.vault])) {
+  if (!isStored(values[KEYS.vault])) {
     const test = testLegacy(values, pin);
     if (test === 'wrong') await fail({ lockScreen: true });
     return { road: 'legacy', values, test };
@@ -133,11 +120,12 @@ type VaultsTest = ReturnType<typeof testVaults>;
  * All three vaults tried with the PIN, at equal cost whether or not the decoy and the nested
  * vault are stored.
  */
-function testVaults(v: StoredValues, pin: string) {
-  const realText = v[KEYS.vault] ?? '';
+function testVaults(v: ReadValues, pin: string) {
+  const realText = textOf(v[KEYS.vault]) ?? '';
   // At the real vault's own cost, whichever vault is missing.
   const iterations = parseSealed(realText)?.it;
-  const tryStored = (slot: SessionKind) => tryOrDerive(v[VAULT_KEYS[slot][0]], pin, iterations);
+  const tryStored = (slot: SessionKind) =>
+    tryOrDerive(textOf(v[VAULT_KEYS[slot][0]]), pin, iterations);
   const tried: Record<SessionKind, PinUnlockResult | null> = {
     real: unlock(realText, pin),
     decoy: tryStored('decoy'),
@@ -154,9 +142,9 @@ function testVaults(v: StoredValues, pin: string) {
 }
 
 /** Whether the vault a session of `kind` would call its decoy is stored. */
-function ownDecoyStored(v: StoredValues, kind: SessionKind): boolean {
+function ownDecoyStored(v: ReadValues, kind: SessionKind): boolean {
   if (kind === 'nested') return false;
-  return isText(v[kind === 'real' ? KEYS.decoyVault : KEYS.nestedVault]);
+  return isStored(v[kind === 'real' ? KEYS.decoyVault : KEYS.nestedVault]);
 }
 
 /**
@@ -172,7 +160,7 @@ function writeUnlessEnded(c: Ctx, step: SessionStep, write: () => Promise<void>)
 async function openVaults(
   c: Ctx,
   pin: string,
-  v: StoredValues,
+  v: ReadValues,
   step: SessionStep,
   { tried, reason, wrong }: VaultsTest,
 ) {
@@ -207,14 +195,15 @@ async function openVaults(
 export async function restoreFromPrevious(
   c: Ctx,
   pin: string,
-  v: StoredValues,
+  v: ReadValues,
   step: SessionStep,
   kind: SessionKind,
   decoyStored: boolean,
 ): Promise<boolean> {
   const decoy = kind !== 'real';
   const prevKey = VAULT_KEYS[kind][1];
-  const prev = prevKey in v ? v[prevKey] : (await readForLogin(c, [prevKey]))[prevKey];
+  const read = prevKey in v ? v[prevKey] : (await readForLogin(c, [prevKey]))[prevKey];
+  const prev = textOf(read);
   if (!isText(prev)) return false;
   const r = unlock(prev, pin);
   if (!r.ok) return false;
@@ -231,7 +220,7 @@ export async function restoreFromPrevious(
   return true;
 }
 
-async function migrate(c: Ctx, pin: string, v: StoredValues, step: SessionStep, test: LegacyTest) {
+async function migrate(c: Ctx, pin: string, v: ReadValues, step: SessionStep, test: LegacyTest) {
   const kv = c.p.store;
   if (test === 'none') {
     c.update({ route: { screen: 'setup' } });
@@ -260,8 +249,8 @@ async function migrate(c: Ctx, pin: string, v: StoredValues, step: SessionStep, 
  * list an earlier migration did not read) go, and the profiles they hold that the vault lacks
  * are moved in first. Silent; a failure leaves them for the next real login.
  */
-async function cleanUpLegacy(c: Ctx, pin: string, v: StoredValues): Promise<void> {
-  if (!LEGACY_KEYS.some((k) => isText(v[k]))) return;
+async function cleanUpLegacy(c: Ctx, pin: string, v: ReadValues): Promise<void> {
+  if (!LEGACY_KEYS.some((k) => isStored(v[k]))) return;
   const { profiles: found, moved } = legacyLists(v, pin);
   await runStep(c, async (step) => {
     let added = 0;

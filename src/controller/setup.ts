@@ -3,9 +3,10 @@ import { isText } from '../platform/kv';
 import { KEYS, parseJson, readRaw, remove, saveVault, writeJson } from '../storage/store';
 import { newKeys, seal, unlock, type PinUnlockResult, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
-import type { Ctx, StoredValues } from './context';
+import type { Ctx } from './context';
 import { legacyKeysToRemove } from './legacy';
-import { BROKEN, finishLogin, readForLogin, restoreFromPrevious } from './login';
+import { BROKEN, finishLogin, restoreFromPrevious } from './login';
+import { isStored, readForLogin, textOf, type ReadValues } from './loginRead';
 import { checkNewPin, errorText } from './messages';
 import { decoyPayload, profilesOf, realPayload } from './payload';
 import { stillDerive } from './pinCost';
@@ -69,7 +70,7 @@ async function setUp(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   } else {
     const snapshot = await setupSnapshot(c);
     step.throwIfEnded();
-    const legacy = parseJson(snapshot[KEYS.legacyPlain] ?? null, null);
+    const legacy = parseJson(textOf(snapshot[KEYS.legacyPlain]), null);
     const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
     const text = seal(realPayload(legacyList), keys);
     await saveVault(kv, text);
@@ -139,7 +140,7 @@ async function markWipeAgain(c: Ctx): Promise<void> {
  * read no large key; they are read now, and one that cannot be read is neither moved nor
  * removed.
  */
-async function setupSnapshot(c: Ctx): Promise<StoredValues> {
+async function setupSnapshot(c: Ctx): Promise<ReadValues> {
   const snapshot = c.startup.storedValues ?? {};
   if (!isText(snapshot[KEYS.setupPending])) return snapshot;
   return { ...snapshot, ...(await readForLogin(c, [KEYS.legacyEnc, KEYS.legacyPlain])) };
@@ -154,7 +155,7 @@ async function setupReopens(c: Ctx, pin: string, real: PinUnlockResult, step: Se
   if (!real.ok && real.reason === 'pin') return false;
   const v = await readForLogin(c, [KEYS.vaultPrev, KEYS.decoyVault]);
   step.throwIfEnded();
-  const decoyStored = isText(v[KEYS.decoyVault]);
+  const decoyStored = isStored(v[KEYS.decoyVault]);
   if (real.ok) {
     const profiles = profilesOf(real.data);
     finishLogin(c, { keys: real.keys, pin, kind: 'real', profiles, settings: null, decoyStored });
