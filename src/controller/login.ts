@@ -64,7 +64,7 @@ export async function login(c: Ctx): Promise<void> {
   try {
     await runStep(
       c,
-      (step) => logIn(c, pin, step),
+      (step) => runLogin(c, pin, step),
       (e) => `Ошибка: ${errorText(e, 'хранилище недоступно')}`,
     );
   } finally {
@@ -72,7 +72,7 @@ export async function login(c: Ctx): Promise<void> {
   }
 }
 
-async function logIn(c: Ctx, pin: string, step: SessionStep): Promise<void> {
+async function runLogin(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   await c.tick();
   // The record is read afresh under the lock: a wait begun meanwhile elsewhere (another tab)
   // holds here too, and a count raised here is stored before any other test begins.

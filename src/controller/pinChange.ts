@@ -12,10 +12,10 @@ import { PIN_RE } from './constants';
 import type { Ctx } from './context';
 import { Refused, SessionEnded } from './errors';
 import { checkNewPin, errorText } from './messages';
-import { DEFAULT_SETTINGS, payloadSettings } from './settings';
-import { runStep, type Step } from './step';
 import { decoyPayload, profilesOf, sessionPayload } from './payload';
 import { stillDerive, tryOrDerive } from './pinCost';
+import { DEFAULT_SETTINGS, payloadSettings } from './settings';
+import { runStep, type Step } from './step';
 import { writeSessionVault } from './vaultWrite';
 
 export interface DecoyPinInput {

@@ -30,7 +30,7 @@ export async function finishSetup(c: Ctx): Promise<void> {
   try {
     await runStep(
       c,
-      (step) => setUp(c, pin, step),
+      (step) => runSetup(c, pin, step),
       (e) => `Не удалось создать хранилище: ${errorText(e, 'ошибка')}`,
     );
   } finally {
@@ -38,7 +38,7 @@ export async function finishSetup(c: Ctx): Promise<void> {
   }
 }
 
-async function setUp(c: Ctx, pin: string, step: SessionStep): Promise<void> {
+async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   const kv = c.p.store;
   await c.tick();
   const tested = await countedTest(c, () => testSetup(c, pin));
