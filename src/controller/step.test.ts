@@ -1,4 +1,6 @@
 import type { VaultKeys } from '../storage/vault';
+import { realSession } from '../test-support/controllerRig';
+import { drive } from '../test-support/fakePlatform';
 import { SessionEnded } from './errors';
 import { Session } from './session';
 import { runStep } from './step';
@@ -77,5 +79,19 @@ describe('runStep', () => {
     await expect(runStep(c, () => Promise.reject(new Error('диск')))).rejects.toThrow('диск');
     await expect(runStep(c, async () => 7)).resolves.toBe(7);
     expect(c.notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('a handler whose session ended while it waited', () => {
+  test('an export whose sheet fails after a lock says nothing on the lock screen', async () => {
+    const r = await realSession();
+    r.p.share.during = () => r.c.lockNow();
+    r.p.share.fail = new Error('Нет приложения для отправки');
+    await drive(r.p.clock, r.c.exportBackup());
+    expect(r.c.state.route.screen).toBe('lock');
+    expect(r.c.state.toast).toBeNull();
+    // Not handed over: the file goes as it would in the session.
+    expect(r.p.share.shared).toHaveLength(1);
+    expect(r.p.files.removed).toContain(r.p.share.shared[0]?.path);
   });
 });
