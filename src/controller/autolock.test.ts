@@ -26,6 +26,12 @@ describe('auto-lock', () => {
     ['no touch', [], 0, 31000],
     ['a touch at 10.5 s', [[10500, (r) => r.c.poke()]], 10500, 41000],
     [
+      'a touch a screen lets through at 10.5 s',
+      [[10500, (r) => expect(r.c.captureTouch()).toBe(false)]],
+      10500,
+      41000,
+    ],
+    [
       'opening a profile at 5.2 s',
       [[5200, (r) => r.c.openProfile(r.c.state.session.profiles[0] ?? null)]],
       5200,
@@ -429,16 +435,16 @@ describe('guards of the lock', () => {
 
   test.each<[string, () => Promise<void>]>([
     [
-      'a lock then a login never come back to an epoch of the closed session',
+      'a lock then a login never bring back a step of the closed session',
       async () => {
         const r = await realSession();
-        const epochs = [r.c.session.epoch];
+        const steps = [r.c.session.step()];
         r.c.removeProfile(r.c.state.session.profiles[0]!.id);
         r.c.lockNow();
-        epochs.push(r.c.session.epoch);
+        steps.push(r.c.session.step());
         await enter(r, REAL);
-        epochs.push(r.c.session.epoch);
-        expect(new Set(epochs).size).toBe(3);
+        steps.push(r.c.session.step());
+        expect(steps.map((s) => s.ended)).toEqual([true, true, false]);
         // The question of the closed session, reached late, removes nothing in the new one.
         r.p.dialogs.pressDismissed('Удалить');
         await r.p.clock.advance(1000);

@@ -38,19 +38,18 @@ export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}
 
 /** The real session's settings come back from the plain keys for the next session. */
 function rereadSettings(c: Ctx): void {
-  const { session } = c;
-  const epoch = session.epoch;
+  const step = c.session.step();
   // The decoy vault apart from the settings: a row too big to read must not fail them too.
   readApart(c.p.store, [...SETTINGS_KEYS, KEYS.decoyVault]).then(
     ({ values: v, unreadable }) => {
-      if (!session.alive(epoch)) return;
+      if (step.ended) return;
       const decoy = v[KEYS.decoyVault];
       const stored = unreadable.has(KEYS.decoyVault) || (typeof decoy === 'string' && decoy !== '');
       c.update({ settings: storedSettings(v), session: { decoyExists: stored } });
     },
     () => {
       // A closed decoy session's settings must not carry over into the next session.
-      if (session.alive(epoch)) c.update({ settings: DEFAULT_SETTINGS });
+      if (!step.ended) c.update({ settings: DEFAULT_SETTINGS });
     },
   );
 }

@@ -15,22 +15,23 @@ import {
 import type { Ctx } from './context';
 import { Failure } from './errors';
 import { backupErrorText, checkNewPin, errorText } from './messages';
+import { runStep, type Step } from './step';
 import { commitProfiles } from './vaultWrite';
 import { deleteBackupFiles } from './wipe';
 
 /**
  * Runs a key derivation as every derivation runs: the busy look, a tick so that the spinner is
  * drawn before the thread is held, and the time it held the thread kept out of the idle time
- * (a file's own iteration count can hold it for a minute on a phone). Null when the session
- * ended during the tick.
+ * (a file's own iteration count can hold it for a minute on a phone). Nothing is derived once
+ * the step ended during the tick.
  */
-async function derive<T>(c: Ctx, epoch: number, work: () => T): Promise<{ value: T } | null> {
+async function derive<T>(c: Ctx, step: Step, work: () => T): Promise<T> {
   c.update({ busy: true });
   try {
     await c.tick();
-    if (!c.session.alive(epoch)) return null;
+    step.throwIfEnded();
     try {
-      return { value: work() };
+      return work();
     } finally {
       c.idle.poke();
     }
@@ -69,50 +70,52 @@ function readyForBackup(c: Ctx): boolean {
 
 export async function exportBackup(c: Ctx): Promise<void> {
   if (!readyForBackup(c)) return;
-  const epoch = c.session.epoch;
   const { files, share } = c.p;
   let written: string | null = null;
   let handedOver = false;
   try {
-    const dir = files.cacheDir();
-    if (dir === null) throw new Failure('no-cache-dir');
-    const at = c.now();
-    const path = dir + backupFileName(new Date(at));
-    const available = await share.isAvailable();
-    if (!c.session.alive(epoch)) return;
-    if (!available) {
-      c.notify('Обмен файлами не поддерживается', 'error');
-      return;
-    }
-    // An earlier export stays in the cache until now: the share sheet returns before the
-    // receiving app has surely read it.
-    await deleteBackupFiles(c);
-    if (!c.session.alive(epoch)) return;
-    const sealed = await derive(c, epoch, () => {
-      const profiles = c.state.session.profiles;
-      // A salt of its own: under a stored vault's salt the file would tell which vault it is from.
-      const keys = newKeys(c.session.pin);
-      const doc = buildBackupFile(profiles, keys, at);
-      // A copy that cannot be opened again is worse than none: the user would trust it.
-      const check = open(doc.vault, keys);
-      if (!check.ok || !sameProfiles(check.data, profiles)) throw new Failure('export-check');
-      return doc;
-    });
-    if (!sealed) return;
-    const text = backupText(sealed.value);
-    written = path;
-    await files.writeText(path, text);
-    if (!c.session.alive(epoch)) return;
-    if ((await files.readText(path)) !== text) throw new StoreFailure('write-check');
-    if (!c.session.alive(epoch)) return;
-    await c.idle.withSystemDialog(() =>
-      share.share(path, { mimeType: BACKUP_MIME, dialogTitle: BACKUP_DIALOG_TITLE }),
+    await runStep(
+      c,
+      async (step) => {
+        const dir = files.cacheDir();
+        if (dir === null) throw new Failure('no-cache-dir');
+        const at = c.now();
+        const path = dir + backupFileName(new Date(at));
+        const available = await share.isAvailable();
+        step.throwIfEnded();
+        if (!available) {
+          c.notify('Обмен файлами не поддерживается', 'error');
+          return;
+        }
+        // An earlier export stays in the cache until now: the share sheet returns before the
+        // receiving app has surely read it.
+        await deleteBackupFiles(c);
+        step.throwIfEnded();
+        const sealed = await derive(c, step, () => {
+          const profiles = c.state.session.profiles;
+          // A salt of its own: under a stored vault's salt the file would tell which vault it is from.
+          const keys = newKeys(c.session.pin);
+          const doc = buildBackupFile(profiles, keys, at);
+          // A copy that cannot be opened again is worse than none: the user would trust it.
+          const check = open(doc.vault, keys);
+          if (!check.ok || !sameProfiles(check.data, profiles)) throw new Failure('export-check');
+          return doc;
+        });
+        const text = backupText(sealed);
+        written = path;
+        await files.writeText(path, text);
+        step.throwIfEnded();
+        if ((await files.readText(path)) !== text) throw new StoreFailure('write-check');
+        step.throwIfEnded();
+        await c.idle.withSystemDialog(() =>
+          share.share(path, { mimeType: BACKUP_MIME, dialogTitle: BACKUP_DIALOG_TITLE }),
+        );
+        // The sheet closes alike on a send and on a dismiss; a receiver may read the file later.
+        handedOver = true;
+        step.notify('Зашифрованный файл передан', 'success');
+      },
+      (e) => `Ошибка экспорта: ${errorText(e, '')}`,
     );
-    // The sheet closes alike on a send and on a dismiss; a receiver may read the file later.
-    handedOver = true;
-    if (c.session.alive(epoch)) c.notify('Зашифрованный файл передан', 'success');
-  } catch (e) {
-    c.notify(`Ошибка экспорта: ${errorText(e, '')}`, 'error');
   } finally {
     if (written !== null && !handedOver) files.remove(written).catch(() => undefined);
   }
@@ -124,54 +127,55 @@ function knownSize(size: unknown): number | null {
 
 export async function importBackup(c: Ctx): Promise<void> {
   if (!readyForBackup(c)) return;
-  const epoch = c.session.epoch;
   const { files, picker } = c.p;
   const copies: string[] = [];
   try {
-    const result = await c.idle.withSystemDialog(() => picker.pick());
-    if (!result.canceled) for (const asset of result.assets) copies.push(asset.uri);
-    if (!c.session.alive(epoch)) return;
-    if (result.canceled) return;
-    const file = result.assets[0];
-    if (!file) return;
-    // Without a size from the picker the file is measured, so that a huge file is refused
-    // before it is read into memory; where it cannot be measured the read itself stops.
-    const size = knownSize(file.size) ?? knownSize(await files.size(file.uri));
-    if (!c.session.alive(epoch)) return;
-    const tooBig = () => c.notify('Файл слишком большой для копии «Сорвель»', 'error');
-    if (size !== null && size > MAX_BACKUP_BYTES) {
-      tooBig();
-      return;
-    }
-    const text =
-      size === null
-        ? await files.readTextAtMost(file.uri, MAX_BACKUP_BYTES)
-        : await files.readText(file.uri);
-    if (!c.session.alive(epoch)) return;
-    if (text === null) {
-      tooBig();
-      return;
-    }
-    let doc: unknown;
-    try {
-      doc = JSON.parse(text);
-    } catch {
-      c.notify('Файл не похож на копию «Сорвель»', 'error');
-      return;
-    }
-    const decoded = await derive(c, epoch, () => decodeBackup(doc, c.session.pin));
-    if (!decoded) return;
-    const outcome = decoded.value;
-    if ('error' in outcome) {
-      c.notify(backupErrorText(outcome.error), 'error');
-    } else if ('needPin' in outcome) {
-      c.update({ backup: { importPin: '', pending: { needPin: true, data: doc } } });
-      c.notify('Копия создана с другим PIN — введите его', 'info');
-    } else {
-      preparePending(c, outcome.list);
-    }
-  } catch (e) {
-    c.notify(`Ошибка чтения: ${errorText(e, '')}`, 'error');
+    await runStep(
+      c,
+      async (step) => {
+        const result = await c.idle.withSystemDialog(() => picker.pick());
+        if (!result.canceled) for (const asset of result.assets) copies.push(asset.uri);
+        step.throwIfEnded();
+        if (result.canceled) return;
+        const file = result.assets[0];
+        if (!file) return;
+        // Without a size from the picker the file is measured, so that a huge file is refused
+        // before it is read into memory; where it cannot be measured the read itself stops.
+        const size = knownSize(file.size) ?? knownSize(await files.size(file.uri));
+        step.throwIfEnded();
+        const tooBig = () => c.notify('Файл слишком большой для копии «Сорвель»', 'error');
+        if (size !== null && size > MAX_BACKUP_BYTES) {
+          tooBig();
+          return;
+        }
+        const text =
+          size === null
+            ? await files.readTextAtMost(file.uri, MAX_BACKUP_BYTES)
+            : await files.readText(file.uri);
+        step.throwIfEnded();
+        if (text === null) {
+          tooBig();
+          return;
+        }
+        let doc: unknown;
+        try {
+          doc = JSON.parse(text);
+        } catch {
+          c.notify('Файл не похож на копию «Сорвель»', 'error');
+          return;
+        }
+        const outcome = await derive(c, step, () => decodeBackup(doc, c.session.pin));
+        if ('error' in outcome) {
+          c.notify(backupErrorText(outcome.error), 'error');
+        } else if ('needPin' in outcome) {
+          c.update({ backup: { importPin: '', pending: { needPin: true, data: doc } } });
+          c.notify('Копия создана с другим PIN — введите его', 'info');
+        } else {
+          preparePending(c, outcome.list);
+        }
+      },
+      (e) => `Ошибка чтения: ${errorText(e, '')}`,
+    );
   } finally {
     removeCopies(c, copies);
   }
@@ -198,20 +202,20 @@ export async function unlockImport(c: Ctx): Promise<void> {
     return;
   }
   if (c.state.busy) return;
-  const epoch = c.session.epoch;
   try {
-    const decoded = await derive(c, epoch, () =>
-      // A cancel during the tick has dropped this import.
-      c.state.backup.pending === pending ? decodeBackup(pending.data, importPin) : null,
-    );
-    const outcome = decoded?.value;
-    if (!outcome) return;
-    if ('list' in outcome) preparePending(c, outcome.list);
-    else {
-      const text =
-        'error' in outcome ? backupErrorText(outcome.error) : 'PIN не подходит к этой копии';
-      c.notify(text, 'error');
-    }
+    await runStep(c, async (step) => {
+      const outcome = await derive(c, step, () =>
+        // A cancel during the tick has dropped this import.
+        c.state.backup.pending === pending ? decodeBackup(pending.data, importPin) : null,
+      );
+      if (!outcome) return;
+      if ('list' in outcome) preparePending(c, outcome.list);
+      else {
+        const text =
+          'error' in outcome ? backupErrorText(outcome.error) : 'PIN не подходит к этой копии';
+        c.notify(text, 'error');
+      }
+    });
   } finally {
     c.update({ backup: { importPin: '' } });
   }
@@ -220,9 +224,11 @@ export async function unlockImport(c: Ctx): Promise<void> {
 export async function confirmImport(c: Ctx): Promise<void> {
   const pending = c.state.backup.pending;
   if (!pending || pending.needPin === true) return;
-  const epoch = c.session.epoch;
-  const outcome = await commitProfiles(c, () => pending.profiles);
-  if (outcome !== 'saved' || !c.session.alive(epoch)) return;
-  c.update({ backup: { pending: null } });
-  c.notify('Восстановлено на этом устройстве', 'success');
+  await runStep(c, async (step) => {
+    const outcome = await commitProfiles(c, () => pending.profiles);
+    if (outcome !== 'saved') return;
+    step.throwIfEnded();
+    c.update({ backup: { pending: null } });
+    c.notify('Восстановлено на этом устройстве', 'success');
+  });
 }

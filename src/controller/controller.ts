@@ -8,9 +8,11 @@ import { TICK_MS } from './constants';
 import type { Ctx, Question, StoredValues } from './context';
 import * as editing from './editing';
 import { IdleWatch } from './idle';
+import * as login from './login';
 import * as pinChange from './pinChange';
 import { persistSettings } from './prefs';
 import { Session } from './session';
+import * as setup from './setup';
 import * as shell from './shell';
 import type { SortKey } from './settings';
 import {
@@ -24,7 +26,6 @@ import {
   type ToastType,
 } from './state';
 import { Toaster } from './toaster';
-import * as unlock from './unlock';
 import * as updates from './updates';
 import { commitProfiles } from './vaultWrite';
 import * as wipe from './wipe';
@@ -188,15 +189,14 @@ export class Controller implements Ctx {
     });
 
   confirm(q: Question, onAction: () => void, anySession = false): void {
-    const { session } = this;
-    const epoch = session.epoch;
+    const step = this.session.step();
     this.p.dialogs.alert(q.title, q.message, [
       { text: q.cancel, style: 'cancel' },
       {
         text: q.action,
         style: q.style,
         onPress: () => {
-          if (anySession || session.alive(epoch)) onAction();
+          if (anySession || !step.ended) onAction();
         },
       },
     ]);
@@ -223,8 +223,8 @@ export class Controller implements Ctx {
 
   // A tab that does not hold the app tests no PIN, whatever is still drawn in it.
   finishSetup = (): Promise<void> =>
-    this.s.boot.elsewhere ? Promise.resolve() : unlock.finishSetup(this);
-  login = (): Promise<void> => (this.s.boot.elsewhere ? Promise.resolve() : unlock.login(this));
+    this.s.boot.elsewhere ? Promise.resolve() : setup.finishSetup(this);
+  login = (): Promise<void> => (this.s.boot.elsewhere ? Promise.resolve() : login.login(this));
 
   isFormDirty = (): boolean => editing.isFormDirty(this);
   leaveForm = (): void => editing.leaveForm(this);
@@ -244,7 +244,10 @@ export class Controller implements Ctx {
   undoMark = (): Promise<void> => editing.undoMark(this);
 
   lockNow = (): void => lockNow(this);
-  poke = (): boolean => {
+  /** A touch or a key: activity. */
+  poke = (): void => this.idle.poke();
+  /** Asked at the start and each move of a touch: activity, and the touch is never taken. */
+  captureTouch = (): boolean => {
     this.idle.poke();
     return false;
   };

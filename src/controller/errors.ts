@@ -1,16 +1,9 @@
 /** Control flow inside handlers; none of these is ever shown to the user as it is. */
 
-/** A queued vault write whose session ended before its turn came. */
+/** Work whose session ended while it waited, a queued write before its turn came among it. */
 export class SessionEnded extends Error {
   constructor() {
     super('session-ended');
-  }
-}
-
-/** A handler whose session ended while it waited. */
-export class Stale extends Error {
-  constructor() {
-    super('stale');
   }
 }
 

@@ -6,20 +6,18 @@ import {
   VAULT_SLOTS,
   type VaultSlot,
 } from '../storage/store';
-import { newKeys, open, seal, unlock, type UnlockResult, type VaultKeys } from '../storage/vault';
+import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
-import { Refused, SessionEnded, Stale } from './errors';
+import { Refused, SessionEnded } from './errors';
 import { checkNewPin, errorText } from './messages';
+import { decoyPayload, profilesOf } from '../storage/schema';
+import { sessionPayload } from './payload';
+import { stillDerive, tryOrDerive } from './pinCost';
 import { DEFAULT_SETTINGS, payloadSettings } from './settings';
-import {
-  decoyPayload,
-  profilesOf,
-  sessionPayload,
-  stillDerive,
-  writeSessionVault,
-} from './vaultWrite';
+import { runStep, type Step } from './step';
+import { writeSessionVault } from './vaultWrite';
 
 export interface DecoyPinInput {
   pin: string;
@@ -30,11 +28,6 @@ export interface DecoyPinInput {
 
 export interface MainPinInput {
   mainPin: string;
-}
-
-async function afterTick(c: Ctx, epoch: number): Promise<void> {
-  await c.tick();
-  if (!c.session.alive(epoch)) throw new Stale();
 }
 
 /**
@@ -67,17 +60,6 @@ async function restoreUnderOldKeys(
 }
 
 /**
- * The PIN tried on a stored vault text; without one to try (none stored, or a text that is
- * none: unlock gives "format" before deriving), the same cost anyway, so that the time never
- * tells which vaults exist.
- */
-function tryOrDerive(text: string | null, pin: string, iterations: unknown): UnlockResult | null {
-  const result = text !== null && text !== '' ? unlock(text, pin) : null;
-  if (result === null || (!result.ok && result.reason === 'format')) stillDerive(pin, iterations);
-  return result;
-}
-
-/**
  * Counts one PIN test, with the busy look while the count is kept; false when a wait that began
  * elsewhere (another tab) refused it, untold.
  */
@@ -104,21 +86,28 @@ async function refuseWrongPin(c: Ctx, typed: string, message: string): Promise<v
  */
 async function pinWrite(
   c: Ctx,
-  work: (epoch: number, begin: () => void) => Promise<void>,
+  work: (step: Step, begin: () => void) => Promise<void>,
   failure: (e: unknown) => string,
 ): Promise<void> {
-  const epoch = c.session.epoch;
-  let started = false;
   c.update({ busy: true });
   try {
-    await afterTick(c, epoch);
-    await work(epoch, () => {
-      started = true;
-    });
-  } catch (e) {
-    const dropped = e instanceof Stale || e instanceof SessionEnded || !c.session.alive(epoch);
-    if (!started && dropped) return;
-    c.notify(failure(e), 'error');
+    await runStep(
+      c,
+      async (step) => {
+        let started = false;
+        try {
+          await c.tick();
+          step.throwIfEnded();
+          await work(step, () => {
+            started = true;
+          });
+        } catch (e) {
+          if (!started) throw e;
+          c.notify(failure(e), 'error');
+        }
+      },
+      failure,
+    );
   } finally {
     c.update({ busy: false });
   }
@@ -156,16 +145,16 @@ export async function changePinNow(c: Ctx): Promise<void> {
   const slot = session.kind;
   await pinWrite(
     c,
-    async (epoch, begin) => {
+    async (step, begin) => {
       // Counted, and the other vaults tried, on the record as stored right now.
       const tried = await countedTest(c, async (fail) => {
         await fail();
-        if (!session.alive(epoch)) throw new Stale();
+        step.throwIfEnded();
         const others = VAULT_SLOTS.filter((slot) => slot !== session.kind);
         const texts = await Promise.all(
           others.map((slot) => readRaw(c.p.store, VAULT_KEYS[slot][0])),
         );
-        if (!session.alive(epoch)) throw new Stale();
+        step.throwIfEnded();
         return texts.map((text) => tryOrDerive(text, newPin, sessionKeys.iterations));
       });
       if (tried === REFUSED) return;
@@ -177,7 +166,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
       try {
         await writeSessionVault(
           c,
-          epoch,
+          step,
           () => {
             begin();
             return { payload: sessionPayload(c, c.state.session.profiles), keys };
@@ -238,13 +227,13 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
   const iterations = session.keys?.iterations;
   await pinWrite(
     c,
-    async (epoch, begin) => {
+    async (step, begin) => {
       const existed = await c.writes.enqueue(async () => {
-        if (!session.alive(epoch)) throw new Stale();
+        step.throwIfEnded();
         const kv = c.p.store;
         const stored = await readRaw(kv, VAULT_KEYS[slot][0]);
         const thirdText = await readRaw(kv, VAULT_KEYS[third][0]);
-        if (!session.alive(epoch)) throw new Stale();
+        step.throwIfEnded();
         const exists = stored !== null && stored !== '';
         if (exists && currentDecoyPin === '') {
           throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
@@ -259,7 +248,8 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
           return { opened, clash: tryOrDerive(thirdText, pin, iterations) };
         });
         // A wait begun elsewhere (another tab) refused the test; its toast said so.
-        if (tested === REFUSED || !session.alive(epoch)) throw new Stale();
+        if (tested === REFUSED) return REFUSED;
+        step.throwIfEnded();
         const { opened, clash } = tested;
         if (opened !== null && !opened.ok) throw new Refused('Неверный текущий ложный PIN');
         if (clash?.ok) throw new Refused('Этот PIN нельзя использовать, выберите другой');
@@ -271,9 +261,8 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         await saveVault(kv, seal(payload, newKeys(pin)), { slot, rekeyPrevious: true });
         return exists;
       });
-      if (session.alive(epoch)) {
-        c.update({ session: { decoyExists: true }, pinChange: decoySaved(c) });
-      }
+      if (existed === REFUSED) return;
+      if (!step.ended) c.update({ session: { decoyExists: true }, pinChange: decoySaved(c) });
       c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
     },
     (e) => (e instanceof Refused ? e.message : `Не удалось сохранить: ${errorText(e, 'ошибка')}`),
@@ -288,16 +277,14 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
   if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
   await pinWrite(
     c,
-    async (epoch, begin) => {
+    async (step, begin) => {
       await c.writes.enqueue(async () => {
-        if (!session.alive(epoch)) throw new Stale();
+        step.throwIfEnded();
         begin();
         // The real session's disable takes the vault nested in the decoy with it.
         await clearDecoyData(c.p.store, slot === 'nested');
       });
-      if (session.alive(epoch)) {
-        c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });
-      }
+      if (!step.ended) c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });
       c.notify('Ложный PIN отключён', 'success');
     },
     (e) => `Не удалось отключить: ${errorText(e, 'ошибка')}`,

@@ -1,8 +1,11 @@
 import { writePlain } from '../storage/schema';
 import { KEYS } from '../storage/store';
 import type { Ctx } from './context';
-import { SessionEnded } from './errors';
-import { sessionPayload, writeSessionVault } from './vaultWrite';
+import { beginStep } from './step';
+import { sessionPayload } from './payload';
+import { writeSessionVault } from './vaultWrite';
+
+const FAILED = 'Не удалось сохранить настройки';
 
 /**
  * Where the settings go: the plain keys in a real session, the decoy vault in a decoy one.
@@ -10,18 +13,14 @@ import { sessionPayload, writeSessionVault } from './vaultWrite';
  */
 export function persistSettings(c: Ctx): void {
   if (!c.startup.prefsLoaded || !c.session.isOpen) return;
-  const failed = () => c.notify('Не удалось сохранить настройки', 'error');
-  const { session } = c;
-  if (session.isDecoy) {
-    const epoch = session.epoch;
+  if (c.session.isDecoy) {
+    const step = beginStep(c);
     writeSessionVault(
       c,
-      epoch,
+      step,
       (keys) => ({ payload: sessionPayload(c, c.state.session.profiles), keys }),
       () => undefined,
-    ).catch((e: unknown) => {
-      if (!(e instanceof SessionEnded) && session.alive(epoch)) failed();
-    });
+    ).catch(() => step.notify(FAILED, 'error'));
     return;
   }
   const { autolock, secure, sortBy } = c.state.settings;
@@ -34,5 +33,5 @@ export function persistSettings(c: Ctx): void {
         writePlain(kv, KEYS.sort, sortBy),
       ]),
     )
-    .catch(failed);
+    .catch(() => c.notify(FAILED, 'error'));
 }

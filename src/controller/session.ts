@@ -1,13 +1,24 @@
 import type { VaultSlot } from '../storage/store';
 import type { VaultKeys } from '../storage/vault';
+import { SessionEnded } from './errors';
 
 /** The vault a session opened; a nested one is a decoy session's own decoy. */
 export type SessionKind = VaultSlot;
 
 /**
- * The open vault: its keys, the PIN held for re-checks, its kind, and an epoch that changes
- * whenever a session opens or ends, so a handler can tell after a wait that it is stale. Only
- * `open`, `rekey` and `close` change it.
+ * A handler's hold on the session (or the sessionless state) it began in, as an abort signal is:
+ * it ends for good once that session ends or another opens, and work that waited asks it before
+ * going on.
+ */
+export interface SessionStep {
+  readonly ended: boolean;
+  /** Throws `SessionEnded` once the step has ended. */
+  throwIfEnded(): void;
+}
+
+/**
+ * The open vault: its keys, the PIN held for re-checks, its kind, and the steps begun in it,
+ * which end whenever a session opens or ends. Only `open`, `rekey` and `close` change it.
  */
 export class Session {
   private _keys: VaultKeys | null = null;
@@ -24,9 +35,6 @@ export class Session {
   get kind(): SessionKind {
     return this._kind;
   }
-  get epoch(): number {
-    return this._epoch;
-  }
   get isOpen(): boolean {
     return this._keys !== null;
   }
@@ -35,9 +43,18 @@ export class Session {
     return this._kind !== 'real';
   }
 
-  /** True while the session (or the sessionless state) seen at `epoch` is still the current one. */
-  alive(epoch: number): boolean {
-    return this._epoch === epoch;
+  /** A step of the session current now. */
+  step(): SessionStep {
+    const epoch = this._epoch;
+    const ended = () => this._epoch !== epoch;
+    return {
+      get ended() {
+        return ended();
+      },
+      throwIfEnded() {
+        if (ended()) throw new SessionEnded();
+      },
+    };
   }
 
   open(keys: VaultKeys, pin: string, kind: SessionKind): void {

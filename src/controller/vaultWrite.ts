@@ -1,54 +1,30 @@
 import type { Profile } from '../model/profile';
-import { decoyPayload, realPayload } from '../storage/schema';
 import { saveVault } from '../storage/store';
-import { deriveKeys, KDF_ITERATIONS, seal, type VaultKeys } from '../storage/vault';
+import { seal, type VaultKeys } from '../storage/vault';
 import type { Ctx } from './context';
 import { SessionEnded } from './errors';
 import { errorText } from './messages';
-
-/** Any fixed 16 bytes: the derivation only has to cost what a vault's would. */
-const DUMMY_SALT = '5f'.repeat(16);
-
-/**
- * A key derivation that tests nothing, where the same handler on another road tests a PIN on
- * a stored vault: the time taken must not tell which road it was, nor whether that vault
- * exists. `iterations` is the cost of the derivation it stands for.
- */
-export function stillDerive(pin: string, iterations: unknown = KDF_ITERATIONS): void {
-  let keys;
-  try {
-    keys = deriveKeys(pin, DUMMY_SALT, iterations as number);
-  } catch {
-    keys = deriveKeys(pin, DUMMY_SALT, KDF_ITERATIONS);
-  }
-  keys.enc.fill(0);
-  keys.mac.fill(0);
-}
-
-// The payloads' shapes are the stored schema's.
-export { decoyPayload, profilesOf, realPayload } from '../storage/schema';
-
-/** The payload of the open session with the given list, built from the values current now. */
-export function sessionPayload(c: Ctx, profiles: Profile[]) {
-  return c.session.isDecoy ? decoyPayload(profiles, c.state.settings) : realPayload(profiles);
-}
+import { sessionPayload } from './payload';
+import type { SessionStep } from './session';
+import { beginStep } from './step';
 
 /**
  * Seals and writes the session's vault in the write queue. The payload and keys are taken
  * when the job's turn comes; `build` may answer null when there is nothing to write by then.
  * `after` runs inside the job once the write stood (or was not needed), so the next job
- * already sees its effect. Rejects with SessionEnded when the session closed meanwhile.
+ * already sees its effect. Rejects with SessionEnded when the step ended meanwhile.
  */
 export function writeSessionVault(
   c: Ctx,
-  epoch: number,
+  step: SessionStep,
   build: (keys: VaultKeys) => { payload: unknown; keys: VaultKeys } | null,
   after: () => void,
   { rekeyPrevious = false }: { rekeyPrevious?: boolean } = {},
 ): Promise<void> {
   return c.writes.enqueue(async () => {
+    step.throwIfEnded();
     const keys = c.session.keys;
-    if (!c.session.alive(epoch) || !keys) throw new SessionEnded();
+    if (!keys) throw new SessionEnded();
     const job = build(keys);
     if (job !== null) {
       await saveVault(c.p.store, seal(job.payload, job.keys), {
@@ -56,7 +32,7 @@ export function writeSessionVault(
         rekeyPrevious,
       });
     }
-    if (c.session.alive(epoch)) after();
+    if (!step.ended) after();
   });
 }
 
@@ -76,13 +52,13 @@ export async function commitProfiles(c: Ctx, change: ListChange): Promise<Commit
     c.notify('Сессия закрыта, войдите снова', 'error');
     return 'failed';
   }
-  const epoch = c.session.epoch;
+  const step = beginStep(c);
   let gone = false;
   let next: Profile[] | null = null;
   try {
     await writeSessionVault(
       c,
-      epoch,
+      step,
       (keys) => {
         const current = c.state.session.profiles;
         const changed = change(current);
@@ -96,11 +72,10 @@ export async function commitProfiles(c: Ctx, change: ListChange): Promise<Commit
       },
     );
   } catch (e) {
-    if (e instanceof SessionEnded || !c.session.alive(epoch)) return 'failed';
-    c.notify(`Не сохранено: ${errorText(e, 'ошибка хранилища')}`, 'error');
+    step.notify(`Не сохранено: ${errorText(e, 'ошибка хранилища')}`, 'error');
     return 'failed';
   }
-  if (!c.session.alive(epoch)) return 'failed';
+  if (step.ended) return 'failed';
   if (gone) {
     c.notify('Запись не найдена', 'error');
     return 'gone';

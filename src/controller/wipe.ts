@@ -121,8 +121,8 @@ export async function resetAll(
  */
 export function forgotPin(c: Ctx): void {
   const { session } = c;
-  const epoch = session.epoch;
-  const stillLocked = () => session.alive(epoch) && !session.isOpen;
+  const step = session.step();
+  const stillLocked = () => !step.ended && !session.isOpen;
   c.p.dialogs.alert(
     'Забыли PIN?',
     'PIN нельзя восстановить: записи зашифрованы им, копии PIN нигде нет. Можно удалить все данные и начать заново. Если есть файл резервной копии, его можно будет импортировать с тем PIN, с которым он создан.',

@@ -73,8 +73,12 @@ export interface SealedVault {
 
 export type UnlockReason = 'format' | 'pin' | 'corrupt';
 
-export type UnlockResult =
-  { ok: true; data: unknown; keys?: VaultKeys } | { ok: false; reason: UnlockReason };
+type Unopened = { ok: false; reason: UnlockReason };
+
+export type UnlockResult = { ok: true; data: unknown; keys?: VaultKeys } | Unopened;
+
+/** What a PIN unlocks: an opened vault comes with the keys the PIN derived. */
+export type PinUnlockResult = { ok: true; data: unknown; keys: VaultKeys } | Unopened;
 
 type RandomSource = { getRandomValues(array: Uint8Array): Uint8Array };
 
@@ -260,7 +264,7 @@ export function isSealed(input: unknown): boolean {
   return parseSealed(input) !== null;
 }
 
-function fail(reason: UnlockReason): UnlockResult {
+function fail(reason: UnlockReason): Unopened {
   return { ok: false, reason };
 }
 
@@ -304,7 +308,7 @@ export function open(sealed: unknown, keys: VaultKeys | null | undefined): Unloc
   return vault ? openVault(vault, keys) : fail('format');
 }
 
-export function unlock(sealed: unknown, pin: string): UnlockResult {
+export function unlock(sealed: unknown, pin: string): PinUnlockResult {
   const vault = parseSealed(sealed);
   if (!vault) return fail('format');
   const iterations = readCount(vault.it);

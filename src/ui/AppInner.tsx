@@ -91,7 +91,7 @@ export function AppRoot({ controller: c }: { controller: Controller }) {
     <ControllerContext.Provider value={c}>
       <View ref={root} style={styles.fill}>
         <Routes />
-        <DialogHost onTouch={c.poke} />
+        <DialogHost onTouch={c.captureTouch} />
       </View>
     </ControllerContext.Provider>
   );

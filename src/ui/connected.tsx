@@ -108,7 +108,7 @@ export function ProfileRoute() {
       onMarkEntered={c.markEnteredDay}
       onCloseMarkEntry={c.closeMarkEntry}
       onUndoMark={c.undoMark}
-      poke={c.poke}
+      poke={c.captureTouch}
     />
   );
 }
@@ -133,7 +133,7 @@ export function FormRoute() {
       onSave={c.save}
       onAddProp={c.addProp}
       onCancelProp={c.cancelProp}
-      poke={c.poke}
+      poke={c.captureTouch}
     />
   );
 }
@@ -176,7 +176,7 @@ export function SettingsRoute() {
       onCancelImport={c.cancelImport}
       onReset={c.resetAll}
       onBack={c.goMain}
-      poke={c.poke}
+      poke={c.captureTouch}
     />
   );
 }
@@ -206,7 +206,7 @@ export function MainRoute() {
       onOpenProfile={c.openProfile}
       onEdit={c.openForm}
       onRemove={c.removeProfile}
-      poke={c.poke}
+      poke={c.captureTouch}
     />
   );
 }
