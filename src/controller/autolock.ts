@@ -5,6 +5,7 @@ import { hasUnsavedInput } from './editing';
 import { DEFAULT_SETTINGS, SETTINGS_KEYS, storedSettings } from './settings';
 import { EMPTY_EDITOR, NO_MARK, type DrawnState } from './state';
 import { cancelUpdateCheck } from './updates';
+import { toEntry } from './routes';
 
 /**
  * Ends the session and drops everything decrypted. An open form is kept sealed for the next
@@ -23,7 +24,7 @@ export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}
   c.update({
     session: { profiles: [], decoySession: false },
     // After a decoy wipe the app shows what a wipe leaves, also once a session ends.
-    route: { screen: c.setup.afterDecoyWipe ? 'setup' : 'lock', selectedId: null },
+    route: toEntry(c.setup.afterDecoyWipe ? 'setup' : 'lock'),
     editor: EMPTY_EDITOR,
     mark: NO_MARK,
     lock: { pinInput: '' },

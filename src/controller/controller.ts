@@ -30,6 +30,7 @@ import * as updates from './updates';
 import { commitProfiles } from './vaultWrite';
 import * as wipe from './wipe';
 import { WriteQueue } from './writeQueue';
+import { toMonth, toSettings } from './routes';
 
 /**
  * The one object the screens talk to: it holds the drawn state and the working objects, and
@@ -215,7 +216,7 @@ export class Controller implements Ctx {
   retry = (): void => shell.retry(this);
   openProfile = (profile: Profile | null): void => shell.openProfile(this, profile);
   goMain = (): void => shell.goMain(this);
-  goSettings = (): void => this.update({ route: { screen: 'settings' } });
+  goSettings = (): void => this.update({ route: toSettings() });
 
   /** Replaces the whole list, as an import does. */
   commitProfiles = async (list: Profile[]): Promise<boolean> =>
@@ -292,11 +293,11 @@ export class Controller implements Ctx {
   setQuick = (quick: string | null): void => this.update({ list: { quick } });
   /** The calendar's month within the shown year, 0 to 11. */
   setMonth = (month: number): void =>
-    this.update({ route: { month: yearOf(this.s.route.month) * 12 + month } });
+    this.update({ route: toMonth(yearOf(this.s.route.month) * 12 + month) });
   setYear = (year: number): void =>
-    this.update({ route: { month: year * 12 + monthOf(this.s.route.month) } });
+    this.update({ route: toMonth(year * 12 + monthOf(this.s.route.month)) });
   /** The calendar back on the month of today, whichever month it was moved to. */
-  showToday = (): void => this.update({ route: { month: monthIndex(new Date(this.now())) } });
+  showToday = (): void => this.update({ route: toMonth(monthIndex(new Date(this.now()))) });
   setForm = (form: DrawnState['editor']['form']): void => {
     this.idle.poke();
     editing.editForm(this, form);

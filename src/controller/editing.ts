@@ -22,6 +22,7 @@ import {
 import type { Ctx } from './context';
 import { NO_MARK, selectedProfile, type DrawnState, type FieldError } from './state';
 import { commitProfiles } from './vaultWrite';
+import { backFromForm, toForm, toListAfresh, toProfile } from './routes';
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
 
@@ -56,7 +57,7 @@ export function openForm(c: Ctx, profile: Profile | null = null): void {
     },
     list: { quick: null },
     mark: NO_MARK,
-    route: { selectedId: profile?.id ?? null, screen: 'add' },
+    route: toForm(profile?.id ?? null),
   });
 }
 
@@ -81,7 +82,7 @@ export function leaveForm(c: Ctx): void {
     const back = c.state.editor.returnTo === 'profile' && selectedProfile(c.state) != null;
     c.update({
       editor: { ...CLOSED_PROP, editing: false, error: null },
-      route: { screen: back ? 'profile' : 'main' },
+      route: backFromForm(back),
     });
   };
   if (hasUnsavedInput(c)) {
@@ -230,7 +231,7 @@ export async function save(c: Ctx): Promise<void> {
   const back = c.state.editor.returnTo === 'profile' && editing;
   c.update({
     editor: { editing: false, error: null },
-    route: { selectedId: back ? done.id : null, screen: back ? 'profile' : 'main' },
+    route: back ? toProfile(done.id) : toListAfresh(),
   });
 }
 
@@ -255,7 +256,7 @@ async function commitRemoval(c: Ctx, id: string): Promise<void> {
   const shown = c.state.route.selectedId === id;
   c.update({
     list: { quick: null },
-    ...(shown ? { route: { selectedId: null, screen: 'main' as const } } : {}),
+    ...(shown ? { route: toListAfresh() } : {}),
   });
   c.notify('Запись удалена', 'info');
 }

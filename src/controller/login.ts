@@ -23,6 +23,7 @@ import {
 import { countedTest, endCount, REFUSED, refusedByWait, type Fail } from './attempts';
 import { ANNOUNCE_DELAY_MS, ANNOUNCE_MS, PIN_RE, TOAST_MS } from './constants';
 import type { Ctx } from './context';
+import { foundDecoyWipe } from './decoyWipe';
 import { takeDraft } from './draft';
 import { Failure } from './errors';
 import {
@@ -42,6 +43,7 @@ import { payloadSettings, type Settings } from './settings';
 import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
 import { writeSessionVault } from './vaultWrite';
+import { toEntry, toForm, toList } from './routes';
 
 /** The previous copies are read only when a vault fails to open. */
 const LOGIN_KEYS = ALL_KEYS.filter(
@@ -87,8 +89,8 @@ async function runLogin(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   if (tested.road === 'wiped') {
     // A decoy wipe made elsewhere (another tab) ends as a full wipe would: on the setup
     // screen, nothing tried or counted.
-    c.setup.afterDecoyWipe = true;
-    c.update({ route: { screen: 'setup' } });
+    foundDecoyWipe(c, true);
+    c.update({ route: toEntry('setup') });
   } else if (tested.road === 'legacy') await migrate(c, pin, tested.values, step, tested.test);
   else await openVaults(c, pin, tested.values, step, tested.test);
 }
@@ -224,7 +226,7 @@ export async function restoreFromPrevious(
 async function migrate(c: Ctx, pin: string, v: ReadValues, step: SessionStep, test: LegacyTest) {
   const kv = c.p.store;
   if (test === 'none') {
-    c.update({ route: { screen: 'setup' } });
+    c.update({ route: toEntry('setup') });
     return;
   }
   if (test === 'wrong') return;
@@ -313,9 +315,7 @@ export function finishLogin(c: Ctx, opened: OpenedVault): void {
       decoyExists: kind !== 'nested' && decoyStored,
     },
     ...(settings ? { settings } : {}),
-    ...(draft
-      ? { editor: draft.editor, route: { screen: 'add' as const, selectedId: draft.selectedId } }
-      : { route: { screen: 'main' as const } }),
+    ...(draft ? { editor: draft.editor, route: toForm(draft.selectedId) } : { route: toList() }),
   });
   c.idle.poke();
   if (draft) c.notify('Черновик восстановлен', 'success');

@@ -20,7 +20,10 @@ export const isStored = (value: ReadValue | undefined): boolean =>
 export const textOf = (value: ReadValue | undefined): string | null =>
   typeof value === 'string' ? value : null;
 
-export async function readForLogin(c: Ctx, keys: readonly StorageKey[]): Promise<ReadValues> {
+export async function readForLogin(
+  c: Pick<Ctx, 'p'>,
+  keys: readonly StorageKey[],
+): Promise<ReadValues> {
   const { values, unreadable } = await readApart(c.p.store, keys);
   const read: ReadValues = { ...values };
   for (const k of unreadable.keys()) read[k] = UNREADABLE;

@@ -3,6 +3,9 @@ import { decoyPayload, realPayload, type VaultPayload } from '../storage/schema'
 import type { Ctx } from './context';
 
 /** The payload of the open session with the given list, built from the values current now. */
-export function sessionPayload(c: Ctx, profiles: Profile[]): VaultPayload {
+export function sessionPayload(
+  c: Pick<Ctx, 'session' | 'state'>,
+  profiles: Profile[],
+): VaultPayload {
   return c.session.isDecoy ? decoyPayload(profiles, c.state.settings) : realPayload(profiles);
 }

@@ -4,16 +4,18 @@ import { KEYS, parseJson, readRaw, remove, saveVault } from '../storage/store';
 import { newKeys, seal, unlock, type PinUnlockResult, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import type { Ctx } from './context';
+import { clearDecoyWipe, markDecoyWipe, readDecoyWipe } from './decoyWipe';
 import { legacyKeysToRemove } from './legacy';
 import { BROKEN, finishLogin, restoreFromPrevious } from './login';
 import { isStored, readForLogin, textOf, type ReadValues } from './loginRead';
 import { checkNewPin, errorText } from './messages';
-import { decoyPayload, profilesOf, realPayload, writePlain } from '../storage/schema';
+import { decoyPayload, profilesOf, realPayload } from '../storage/schema';
 import { stillDerive } from './pinCost';
 import type { SessionKind, SessionStep } from './session';
 import { DEFAULT_SETTINGS } from './settings';
 import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
+import { toEntry, toList } from './routes';
 
 export async function finishSetup(c: Ctx): Promise<void> {
   const { setupPin: pin, setupPin2 } = c.state.lock;
@@ -47,8 +49,7 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   if (tested.road === 'used') {
     // Another setup (another tab) made this wipe's one test: the store now holds vaults to
     // log in to, as the next start would show.
-    c.setup.afterDecoyWipe = false;
-    c.update({ lock: { setupPin: '', setupPin2: '' }, route: { screen: 'lock' } });
+    c.update({ lock: { setupPin: '', setupPin2: '' }, route: toEntry('lock') });
     return;
   }
   const { keys } = tested;
@@ -64,7 +65,6 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
       await markWipeAgain(c);
       throw e;
     }
-    c.setup.afterDecoyWipe = false;
     step.throwIfEnded();
     [kind, profiles] = ['decoy', []];
   } else {
@@ -88,7 +88,7 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
     session: { profiles, decoySession: decoy, nestedSession: false, decoyExists: false },
     ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
     lock: { setupPin: '', setupPin2: '' },
-    route: { screen: 'main' },
+    route: toList(),
   });
   c.notify('PIN установлен. Записи шифруются на устройстве', 'success');
   scheduleUpdateCheck(c);
@@ -114,9 +114,8 @@ async function testSetup(c: Ctx, pin: string): Promise<SetupTest> {
     stillDerive(pin);
     return { road: 'fresh', keys };
   }
-  if (!isText(await readRaw(kv, KEYS.setupPending))) return { road: 'used' };
-  await remove(kv, KEYS.setupPending);
-  c.setup.afterDecoyWipe = false;
+  if (!(await readDecoyWipe(c))) return { road: 'used' };
+  await clearDecoyWipe(c);
   // Derived before the real vault is tried, so that the real PIN costs what another one does.
   const keys = newKeys(pin);
   return { road: 'afterDecoyWipe', keys, real: unlock(current, pin) };
@@ -127,8 +126,7 @@ async function markWipeAgain(c: Ctx): Promise<void> {
   await countedTest(
     c,
     async (fail) => {
-      await writePlain(c.p.store, KEYS.setupPending, true);
-      c.setup.afterDecoyWipe = true;
+      await markDecoyWipe(c);
       await fail();
     },
     { duringWait: true },

@@ -10,12 +10,14 @@ import {
 import { isText } from '../platform/kv';
 import { takeStored } from './attempts';
 import type { Ctx, StoredValues } from './context';
+import { foundDecoyWipe } from './decoyWipe';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
 import { storedSettings } from './settings';
 import { monthIndex, NO_MARK, type DrawnState, type Route } from './state';
 import { dismissUpdate } from './updates';
 import { deleteBackupFiles } from './wipe';
+import { toEntry, toList, toProfile } from './routes';
 
 /** What the start needs: no previous copy, and no vault but the real one, is read before a login. */
 const NOT_AT_START: readonly StorageKey[] = [
@@ -67,14 +69,14 @@ export async function load(c: Ctx): Promise<void> {
     hasText(KEYS.legacyPinHash) ||
     (typeof legacyPin === 'string' && /^[0-9]{4}$/.test(legacyPin));
   // After a decoy wipe the app stays as a wipe left it until a setup ends that.
-  c.setup.afterDecoyWipe = hasText(KEYS.setupPending);
+  foundDecoyWipe(c, hasText(KEYS.setupPending));
   const screen: Route = lockable && !c.setup.afterDecoyWipe ? 'lock' : 'setup';
   c.startup.storedValues = values;
   c.startup.prefsLoaded = true;
   takeStored(c, values[KEYS.pinFail]);
   c.update({
     settings: storedSettings(values),
-    route: { screen },
+    route: toEntry(screen),
     boot: { ready: true },
   });
 }
@@ -156,16 +158,12 @@ export function backDepth(c: Ctx): number {
 }
 
 export function goMain(c: Ctx): void {
-  c.update({ route: { screen: 'main' }, pinChange: { changePin: false } });
+  c.update({ route: toList(), pinChange: { changePin: false } });
 }
 
 export function openProfile(c: Ctx, profile: Profile | null): void {
   c.update({
-    route: {
-      month: monthIndex(new Date(c.now())),
-      selectedId: profile?.id ?? null,
-      screen: 'profile',
-    },
+    route: toProfile(profile?.id ?? null, monthIndex(new Date(c.now()))),
     mark: NO_MARK,
   });
 }

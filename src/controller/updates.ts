@@ -2,6 +2,9 @@ import type { UpdateService } from '../platform/types';
 import { UPDATE_CHECK_DELAY_MS } from './constants';
 import type { Ctx } from './context';
 
+/** What the update check touches: its own timer and flag, the platform, and the prompt. */
+type UpdatesCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'session' | 'updateCheck'>;
+
 /** Whether an update is available; every failure reads as "no". */
 export async function peekUpdate(service: UpdateService): Promise<boolean> {
   try {
@@ -18,7 +21,7 @@ export async function applyUpdate(service: UpdateService): Promise<void> {
   await service.reload();
 }
 
-export function scheduleUpdateCheck(c: Ctx): void {
+export function scheduleUpdateCheck(c: UpdatesCtx): void {
   const { clock } = c.p;
   const check = c.updateCheck;
   if (check.timer != null) clock.clearTimeout(check.timer);
@@ -33,13 +36,13 @@ export function scheduleUpdateCheck(c: Ctx): void {
   }, UPDATE_CHECK_DELAY_MS);
 }
 
-export function cancelUpdateCheck(c: Ctx): void {
+export function cancelUpdateCheck(c: Pick<Ctx, 'p' | 'updateCheck'>): void {
   const check = c.updateCheck;
   if (check.timer != null) c.p.clock.clearTimeout(check.timer);
   check.timer = null;
 }
 
-export async function applyUpdateNow(c: Ctx): Promise<void> {
+export async function applyUpdateNow(c: UpdatesCtx): Promise<void> {
   if (c.state.update.busy) return;
   c.update({ update: { busy: true } });
   try {
@@ -49,6 +52,6 @@ export async function applyUpdateNow(c: Ctx): Promise<void> {
   }
 }
 
-export function dismissUpdate(c: Ctx): void {
+export function dismissUpdate(c: UpdatesCtx): void {
   if (!c.state.update.busy) c.update({ update: { visible: false } });
 }

@@ -1,11 +1,12 @@
-import { writePlain } from '../storage/schema';
-import { clearAppData, clearDecoyData, KEYS, remove } from '../storage/store';
+import { clearAppData, clearDecoyData, KEYS } from '../storage/store';
 import { countedTest, endCount } from './attempts';
 import { lockNow } from './autolock';
 import { BACKUP_PREFIX } from '../backup/backup';
 import type { Ctx } from './context';
+import { foundDecoyWipe, markDecoyWipe } from './decoyWipe';
 import { errorText } from './messages';
 import { DEFAULT_SETTINGS } from './settings';
+import { toEntry } from './routes';
 
 /** Deletes every exported backup left in the cache; failures are ignored. Never raises. */
 export async function deleteBackupFiles(c: Ctx): Promise<void> {
@@ -36,17 +37,9 @@ export async function deleteBackupFiles(c: Ctx): Promise<void> {
  * The decoy vault goes, and the mark that every start shows the setup screen comes first: a
  * wipe reported done must not turn back into a lock screen at the next start.
  */
-async function wipeDecoy(c: Ctx): Promise<void> {
-  const kv = c.p.store;
-  await writePlain(kv, KEYS.setupPending, true);
-  try {
-    await clearDecoyData(kv);
-  } catch (e) {
-    // Reported as not done: the next start must find what this one did.
-    await remove(kv, KEYS.setupPending).catch(() => undefined);
-    throw e;
-  }
-  c.setup.afterDecoyWipe = true;
+function wipeDecoy(c: Ctx): Promise<void> {
+  // Reported as not done when it fails: the next start must find what this one did.
+  return markDecoyWipe(c, () => clearDecoyData(c.p.store));
 }
 
 interface WipeRoad {
@@ -78,7 +71,8 @@ export async function resetAll(
           await wipeDecoy(c);
         } else {
           await clearAppData(c.p.store, forget ? [] : [KEYS.pinFail]);
-          c.setup.afterDecoyWipe = false;
+          // The mark went with everything else.
+          foundDecoyWipe(c, false);
         }
       };
       // Under the attempt lock, so that no PIN test in another tab comes between the wipe and
@@ -108,7 +102,7 @@ export async function resetAll(
     c.update({
       settings: DEFAULT_SETTINGS,
       ...(decoy ? {} : { session: { decoyExists: false }, boot: { message: null } }),
-      route: { screen: 'setup' },
+      route: toEntry('setup'),
     });
     c.notify('Все данные удалены', 'info');
   });
