@@ -1,4 +1,5 @@
 import { KEYS } from '../storage/store';
+import { unlock } from '../storage/vault';
 import {
   DECOY,
   failText,
@@ -130,3 +131,89 @@ class HeldKVAll extends MemoryKV {
     return super.multiSet(pairs);
   }
 }
+
+describe('a PIN handler caught by a lock before its work neither writes nor speaks', () => {
+  const realOnly = () => ({ [KEYS.vault]: V().real });
+  const withDecoy = () => ({ [KEYS.vault]: V().real, [KEYS.decoyVault]: V().plainDecoy });
+  type Row = [
+    string,
+    () => Record<string, string>,
+    (r: Rig) => Promise<void>,
+    (kv: MemoryKV) => void,
+  ];
+  const unchanged = (key: string, text: () => string | undefined) => (kv: MemoryKV) =>
+    expect(kv.snapshot()[key]).toBe(text());
+  const rows: Row[] = [
+    [
+      'the PIN change',
+      realOnly,
+      (r) => {
+        r.c.setChangePin(true);
+        r.c.setCurrentPin(REAL);
+        r.c.setNewPin('4321');
+        r.c.setNewPin2('4321');
+        return r.c.changePinNow();
+      },
+      (kv) => expect(unlock(kv.snapshot()[KEYS.vault], REAL).ok).toBe(true),
+    ],
+    [
+      'a decoy PIN set',
+      realOnly,
+      (r) => r.c.saveDecoyPin({ pin: '7777', pin2: '7777', mainPin: REAL, currentDecoyPin: '' }),
+      unchanged(KEYS.decoyVault, () => undefined),
+    ],
+    [
+      'the decoy PIN disabled',
+      withDecoy,
+      (r) => r.c.disableDecoyPin({ mainPin: REAL }),
+      unchanged(KEYS.decoyVault, () => V().plainDecoy),
+    ],
+  ];
+  test.each(rows)('%s', async (_name, initial, start) => {
+    const run = async (lockFirst: boolean) => {
+      const r = await deviceOn(new MemoryKV(initial()));
+      await loginWith(r, REAL);
+      await r.p.clock.advance(5000);
+      const calls = r.p.store.calls.length;
+      const work = start(r);
+      // The lock comes while the handler waits for the spinner to be drawn.
+      if (lockFirst) r.c.lockNow();
+      await drive(r.p.clock, work);
+      await r.p.clock.advance(1000);
+      const wrote = r.p.store.calls
+        .slice(calls)
+        .some((x) => x.method === 'multiSet' || x.method === 'multiRemove');
+      return { r, wrote };
+    };
+    // Unlocked, the handler writes and says so: the row tests a real write.
+    const done = await run(false);
+    expect(done.wrote).toBe(true);
+    expect(done.r.c.state.toast?.type).toBe('success');
+    const locked = await run(true);
+    expect(locked.r.c.state.route.screen).toBe('lock');
+    expect(locked.r.c.state.toast).toBeNull();
+    expect(locked.wrote).toBe(false);
+  });
+
+  test.each(rows)(
+    '%s, the lock landing while its write waits its turn',
+    async (_n, initial, start, untouched) => {
+      const kv = new HeldKVAll(initial());
+      const r = await deviceOn(kv);
+      await loginWith(r, REAL);
+      await r.p.clock.advance(5000);
+      kv.holdWrites();
+      const before = r.c.commitProfiles(profilesOf('Анна', 'Борис'));
+      await flush();
+      const work = start(r);
+      await r.p.clock.advance(100);
+      await flush();
+      r.c.lockNow();
+      kv.releaseWrites();
+      await drive(r.p.clock, Promise.all([before, work]));
+      await r.p.clock.advance(1000);
+      expect(r.c.state.toast).toBeNull();
+      untouched(kv);
+    },
+  );
+});
