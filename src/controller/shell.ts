@@ -13,7 +13,7 @@ import type { Ctx, StoredValues } from './context';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
 import { storedSettings } from './settings';
-import { monthIndex, NO_MARK, type DrawnState, type Route } from './state';
+import { monthIndex, NO_DECOY_INPUT, NO_MARK, type DrawnState, type Route } from './state';
 import { dismissUpdate } from './updates';
 import { deleteBackupFiles } from './wipe';
 
@@ -156,7 +156,11 @@ export function backDepth(c: Ctx): number {
 }
 
 export function goMain(c: Ctx): void {
-  c.update({ route: { screen: 'main' }, pinChange: { changePin: false } });
+  // The decoy form's PINs are not kept for the next visit.
+  c.update({
+    route: { screen: 'main' },
+    pinChange: { changePin: false, decoyOpen: false, decoy: NO_DECOY_INPUT },
+  });
 }
 
 export function openProfile(c: Ctx, profile: Profile | null): void {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -44,14 +44,18 @@ export interface SettingsScreenProps {
   canEditDecoy: boolean;
   /** A decoy vault is stored and the session is the real one. */
   hasDecoy: boolean;
-  /** Moves on each successful set, change or disable of the decoy PIN. */
-  decoySaved: number;
+  /** The decoy PIN's card is open. */
+  decoyOpen: boolean;
+  decoy: DecoyPinInput;
   setAutolock: (value: boolean) => void;
   setSecure: (value: boolean) => void;
   setChangePin: (open: boolean) => void;
   setCurrentPin: (value: string) => void;
   setNewPin: (value: string) => void;
   setNewPin2: (value: string) => void;
+  /** Closing the card also empties its fields. */
+  setDecoyOpen: (open: boolean) => void;
+  setDecoyField: (field: keyof DecoyPinInput, value: string) => void;
   setImportPin: (value: string) => void;
   onChangePin: () => void;
   onSaveDecoy: (input: DecoyPinInput) => void;
@@ -67,8 +71,6 @@ export interface SettingsScreenProps {
   onBack: () => void;
   poke: () => boolean;
 }
-
-const EMPTY_DECOY: DecoyPinInput = { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' };
 
 const DECOY_NOTE =
   'Ложный PIN должен отличаться от основного. Смена и отключение подтверждаются основным PIN.';
@@ -208,32 +210,25 @@ function Field(props: {
 function DecoyBlock({
   busy,
   hasDecoy,
-  decoySaved,
+  decoyOpen: open,
+  decoy: form,
+  setDecoyOpen,
+  setDecoyField,
   onSaveDecoy,
   onDisableDecoy,
-  poke,
 }: Pick<
   SettingsScreenProps,
-  'busy' | 'hasDecoy' | 'decoySaved' | 'onSaveDecoy' | 'onDisableDecoy' | 'poke'
+  | 'busy'
+  | 'hasDecoy'
+  | 'decoyOpen'
+  | 'decoy'
+  | 'setDecoyOpen'
+  | 'setDecoyField'
+  | 'onSaveDecoy'
+  | 'onDisableDecoy'
 >) {
-  const [open, setOpen] = useState(false);
-  const [form, setForm] = useState<DecoyPinInput>(EMPTY_DECOY);
-  // PINs that have done their work are not left in the fields; the form stays open.
-  const [seen, setSeen] = useState(decoySaved);
-  if (seen !== decoySaved) {
-    setSeen(decoySaved);
-    setForm(EMPTY_DECOY);
-  }
-  // Typing is activity for the idle watch, as the controller's own fields are.
-  const put = (key: keyof DecoyPinInput) => (value: string) => {
-    poke();
-    setForm((f) => ({ ...f, [key]: value }));
-  };
-
-  const toggle = () => {
-    if (open) setForm(EMPTY_DECOY);
-    setOpen(!open);
-  };
+  const put = (key: keyof DecoyPinInput) => (value: string) => setDecoyField(key, value);
+  const toggle = () => setDecoyOpen(!open);
   const save = busy ? undefined : () => onSaveDecoy({ ...form });
 
   return (
@@ -517,10 +512,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <DecoyBlock
             busy={busy}
             hasDecoy={hasDecoy}
-            decoySaved={props.decoySaved}
+            decoyOpen={props.decoyOpen}
+            decoy={props.decoy}
+            setDecoyOpen={props.setDecoyOpen}
+            setDecoyField={props.setDecoyField}
             onSaveDecoy={props.onSaveDecoy}
             onDisableDecoy={props.onDisableDecoy}
-            poke={props.poke}
           />
         ) : null}
 

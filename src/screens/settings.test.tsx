@@ -11,6 +11,8 @@ import {
   type SettingsCallbacks,
 } from '../test-support/screenProps';
 
+const NO_DECOY = { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' };
+
 type Values = Partial<Omit<SettingsScreenProps, keyof SettingsCallbacks>>;
 
 /** Holds the controller's text fields so that typing shows, as the controller would. */
@@ -19,6 +21,8 @@ function Harness({ cb, values }: { cb: SettingsCallbacks; values: Values }) {
   const [newPin, setNewPin] = useState('');
   const [newPin2, setNewPin2] = useState('');
   const [importPin, setImportPin] = useState('');
+  const [decoyOpen, setDecoyOpen] = useState(false);
+  const [decoy, setDecoy] = useState(NO_DECOY);
   return (
     <SettingsScreen
       {...settingsProps({
@@ -26,10 +30,17 @@ function Harness({ cb, values }: { cb: SettingsCallbacks; values: Values }) {
         newPin,
         newPin2,
         importPin,
+        decoyOpen,
+        decoy,
         setCurrentPin,
         setNewPin,
         setNewPin2,
         setImportPin,
+        setDecoyOpen: (open) => {
+          setDecoyOpen(open);
+          if (!open) setDecoy(NO_DECOY);
+        },
+        setDecoyField: (field, value) => setDecoy((d) => ({ ...d, [field]: value })),
         ...cb,
         ...values,
       })}
@@ -216,32 +227,27 @@ describe('decoy PIN block', () => {
     expect(cb.onDisableDecoy).toHaveBeenCalledWith({ mainPin: '111111' });
   });
 
-  test('closing by the card empties the form; a success empties it and keeps it open', () => {
+  test('closing by the card empties the form; it draws the fields a success leaves', () => {
     const values = () => fieldLabels().map((l) => field(l).props.value as string);
     const { rerender } = show();
     fireEvent.press(decoyCard());
     fireEvent.changeText(field('Новый ложный PIN'), '3333');
     fireEvent.changeText(field('Основной PIN'), '111111');
-    // A refusal moves no count: the texts stay for another try.
+    // A refusal leaves the texts for another try.
     rerender({ busy: true });
     rerender({});
     expect(values()).toEqual(['3333', '', '111111']);
-
-    // The controller reports the first save: the form now changes a stored decoy PIN.
-    rerender({ hasDecoy: true, decoySaved: 1 });
-    expect(fieldLabels()[0]).toBe('Текущий ложный PIN');
-    expect(values()).toEqual(['', '', '', '']);
-    fireEvent.changeText(field('Текущий ложный PIN'), '3333');
-    fireEvent.changeText(field('Основной PIN'), '111111');
-    // A disable done: three empty fields again.
-    rerender({ hasDecoy: false, decoySaved: 2 });
-    expect(values()).toEqual(['', '', '']);
-    fireEvent.changeText(field('Новый ложный PIN'), '4444');
 
     fireEvent.press(decoyCard());
     expect(fieldLabels()).toEqual([]);
     fireEvent.press(decoyCard());
     expect(values()).toEqual(['', '', '']);
+
+    // The controller's fields after the first save: the form now changes a stored decoy PIN.
+    fireEvent.changeText(field('Новый ложный PIN'), '4444');
+    rerender({ hasDecoy: true, decoy: NO_DECOY });
+    expect(fieldLabels()[0]).toBe('Текущий ложный PIN');
+    expect(values()).toEqual(['', '', '', '']);
   });
 
   test('a hidden current-PIN text is still handed over', () => {
