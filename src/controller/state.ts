@@ -155,6 +155,16 @@ export const NO_DECOY_INPUT: DecoyPinInput = {
   currentDecoyPin: '',
 };
 
+/** Both PIN forms closed and empty: how a session starts and how a lock leaves them. */
+export const NO_PIN_FORMS: DrawnState['pinChange'] = {
+  changePin: false,
+  currentPin: '',
+  newPin: '',
+  newPin2: '',
+  decoyOpen: false,
+  decoy: NO_DECOY_INPUT,
+};
+
 export const NO_MARK: DrawnState['mark'] = { entry: null, error: null, undo: null };
 
 export function initialDrawnState(now: Date): DrawnState {
@@ -169,14 +179,7 @@ export function initialDrawnState(now: Date): DrawnState {
     list: { search: '', sortOpen: false, quick: null },
     editor: EMPTY_EDITOR,
     mark: NO_MARK,
-    pinChange: {
-      changePin: false,
-      currentPin: '',
-      newPin: '',
-      newPin2: '',
-      decoyOpen: false,
-      decoy: NO_DECOY_INPUT,
-    },
+    pinChange: NO_PIN_FORMS,
     backup: { pending: null, importPin: '' },
     update: { visible: false, busy: false },
   };

@@ -185,24 +185,25 @@ function SwitchCard(props: {
   );
 }
 
-function Field(props: {
-  label: string;
-  a11y: string;
-  value: string;
-  onChange: (value: string) => void;
-  /** Enter in the field: the block's own button, while that button is enabled. */
-  onSubmit?: () => void;
-}) {
+/** A masked field under its label: [label, spoken name, text, change]. */
+type FieldRow = [string, string, string, (value: string) => void];
+
+/** A block's PIN fields; Enter in any of them is the block's own button, while it is enabled. */
+function Fields({ rows, onSubmit }: { rows: FieldRow[]; onSubmit?: () => void }) {
   return (
     <>
-      <Text style={S.label}>{props.label}</Text>
-      <PinField
-        variant="plain"
-        accessibilityLabel={props.a11y}
-        value={props.value}
-        onChangeText={props.onChange}
-        onSubmitEditing={props.onSubmit}
-      />
+      {rows.map(([label, a11y, value, onChange]) => (
+        <React.Fragment key={a11y}>
+          <Text style={S.label}>{label}</Text>
+          <PinField
+            variant="plain"
+            accessibilityLabel={a11y}
+            value={value}
+            onChangeText={onChange}
+            onSubmitEditing={onSubmit}
+          />
+        </React.Fragment>
+      ))}
     </>
   );
 }
@@ -230,6 +231,12 @@ function DecoyBlock({
   const put = (key: keyof DecoyPinInput) => (value: string) => setDecoyField(key, value);
   const toggle = () => setDecoyOpen(!open);
   const save = busy ? undefined : () => onSaveDecoy({ ...form });
+  const current: FieldRow = [
+    'Текущий ложный PIN',
+    'Текущий ложный PIN',
+    form.currentDecoyPin,
+    put('currentDecoyPin'),
+  ];
 
   return (
     <>
@@ -247,34 +254,18 @@ function DecoyBlock({
       />
       {open ? (
         <View style={S.card}>
-          {hasDecoy ? (
-            <Field
-              label="Текущий ложный PIN"
-              a11y="Текущий ложный PIN"
-              value={form.currentDecoyPin}
-              onChange={put('currentDecoyPin')}
-              onSubmit={save}
-            />
-          ) : null}
-          <Field
-            label={hasDecoy ? 'Новый ложный PIN (4–6 цифр)' : 'Ложный PIN (4–6 цифр)'}
-            a11y="Новый ложный PIN"
-            value={form.pin}
-            onChange={put('pin')}
-            onSubmit={save}
-          />
-          <Field
-            label="Повторите ложный PIN"
-            a11y="Повтор ложного PIN"
-            value={form.pin2}
-            onChange={put('pin2')}
-            onSubmit={save}
-          />
-          <Field
-            label="Основной PIN"
-            a11y="Основной PIN"
-            value={form.mainPin}
-            onChange={put('mainPin')}
+          <Fields
+            rows={[
+              ...(hasDecoy ? [current] : []),
+              [
+                hasDecoy ? 'Новый ложный PIN (4–6 цифр)' : 'Ложный PIN (4–6 цифр)',
+                'Новый ложный PIN',
+                form.pin,
+                put('pin'),
+              ],
+              ['Повторите ложный PIN', 'Повтор ложного PIN', form.pin2, put('pin2')],
+              ['Основной PIN', 'Основной PIN', form.mainPin, put('mainPin')],
+            ]}
             onSubmit={save}
           />
           <View style={[S.quickRow, L.rowEnd]}>
@@ -467,25 +458,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
         />
         {changePin ? (
           <View style={S.card}>
-            <Field
-              label="Текущий PIN"
-              a11y="Текущий PIN"
-              value={currentPin}
-              onChange={setCurrentPin}
-              onSubmit={submitPin}
-            />
-            <Field
-              label="Новый PIN (4–6 цифр)"
-              a11y="Новый PIN"
-              value={newPin}
-              onChange={setNewPin}
-              onSubmit={submitPin}
-            />
-            <Field
-              label="Повторите PIN"
-              a11y="Повтор нового PIN"
-              value={newPin2}
-              onChange={setNewPin2}
+            <Fields
+              rows={[
+                ['Текущий PIN', 'Текущий PIN', currentPin, setCurrentPin],
+                ['Новый PIN (4–6 цифр)', 'Новый PIN', newPin, setNewPin],
+                ['Повторите PIN', 'Повтор нового PIN', newPin2, setNewPin2],
+              ]}
               onSubmit={submitPin}
             />
             <View style={[S.quickRow, L.rowEnd]}>
