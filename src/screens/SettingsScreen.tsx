@@ -13,16 +13,15 @@ import type { DecoyPinInput } from '../controller/pinChange';
 import type { PendingImport } from '../controller/state';
 import { APP_VERSION } from '../model/profile';
 import {
+  BackHeader,
   BusyButton,
   focusControl,
-  LinkButton,
   PALETTE,
   PinField,
   PrimaryButton,
   S,
   ScreenFrame,
   SECTION,
-  TITLE,
   Toggle,
   type ToastRecord,
 } from './kit';
@@ -434,20 +433,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
-      <View style={S.header}>
-        <View style={L.headerSide}>
-          <LinkButton
-            text="← Назад"
-            accessibilityLabel="Назад"
-            onPress={onBack}
-            style={L.backTap}
-          />
-        </View>
-        <Text {...TITLE} style={S.h2}>
-          Настройки
-        </Text>
-        <View style={L.headerSide} />
-      </View>
+      <BackHeader
+        title="Настройки"
+        back={{ text: '← Назад', accessibilityLabel: 'Назад', onPress: onBack, style: L.backTap }}
+        sideStyle={L.headerSide}
+      />
       <ScrollView ref={scroll} contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
         <Section title="Безопасность" />
         <EntryCard
