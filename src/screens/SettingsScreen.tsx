@@ -408,7 +408,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
     newPin,
     newPin2,
     canEditDecoy,
-    hasDecoy,
     setAutolock,
     setSecure,
     setChangePin,
@@ -476,18 +475,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           value={secure}
           onChange={setSecure}
         />
-        {canEditDecoy ? (
-          <DecoyBlock
-            busy={busy}
-            hasDecoy={hasDecoy}
-            decoyOpen={props.decoyOpen}
-            decoy={props.decoy}
-            setDecoyOpen={props.setDecoyOpen}
-            setDecoyField={props.setDecoyField}
-            onSaveDecoy={props.onSaveDecoy}
-            onDisableDecoy={props.onDisableDecoy}
-          />
-        ) : null}
+        {canEditDecoy ? <DecoyBlock {...props} /> : null}
 
         <Section title="О приложении" />
         <View style={S.card}>
@@ -510,17 +498,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         />
         {cardKind && props.pending ? (
           <View key={cardKind} onLayout={onCardLayout}>
-            <ImportCard
-              busy={busy}
-              pending={props.pending}
-              importPin={props.importPin}
-              setImportPin={props.setImportPin}
-              onUnlockImport={props.onUnlockImport}
-              onConfirmImport={props.onConfirmImport}
-              onCancelImport={props.onCancelImport}
-              pinRef={pin}
-              yesRef={yes}
-            />
+            <ImportCard {...props} pending={props.pending} pinRef={pin} yesRef={yes} />
           </View>
         ) : null}
 
