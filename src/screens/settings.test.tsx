@@ -55,6 +55,11 @@ function show(values: Values = {}, cb = settingsCallbacks()) {
 
 const decoyCard = () => screen.getByRole('button', { name: 'Настроить ложный PIN' });
 const field = (label: string) => screen.getByLabelText(label);
+/** Types each text into the field of its label, then presses the button. */
+function typeAndPress(texts: Record<string, string>, button: string) {
+  for (const [label, text] of Object.entries(texts)) fireEvent.changeText(field(label), text);
+  fireEvent.press(screen.getByRole('button', { name: button }));
+}
 type Node = ReturnType<typeof screen.getByText>;
 
 /** The accessibility labels of the masked fields on screen, in drawing order. */
@@ -185,10 +190,10 @@ describe('decoy PIN block', () => {
     expect(fieldLabels()).toEqual(['Новый ложный PIN', 'Повтор ложного PIN', 'Основной PIN']);
     expect(screen.getByText('Ложный PIN (4–6 цифр)')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Отключить ложный PIN' })).toBeNull();
-    fireEvent.changeText(field('Новый ложный PIN'), '3333');
-    fireEvent.changeText(field('Повтор ложного PIN'), '3x333');
-    fireEvent.changeText(field('Основной PIN'), '1111112');
-    fireEvent.press(screen.getByRole('button', { name: 'Задать ложный PIN' }));
+    typeAndPress(
+      { 'Новый ложный PIN': '3333', 'Повтор ложного PIN': '3x333', 'Основной PIN': '1111112' },
+      'Задать ложный PIN',
+    );
     expect(cb.onSaveDecoy).toHaveBeenCalledWith({
       pin: '3333',
       pin2: '3333',
@@ -212,9 +217,7 @@ describe('decoy PIN block', () => {
       'Основной PIN',
     ]);
     expect(screen.getByText('Новый ложный PIN (4–6 цифр)')).toBeTruthy();
-    fireEvent.changeText(field('Текущий ложный PIN'), '2222');
-    fireEvent.changeText(field('Основной PIN'), '111111');
-    fireEvent.press(screen.getByRole('button', { name: 'Сменить ложный PIN' }));
+    typeAndPress({ 'Текущий ложный PIN': '2222', 'Основной PIN': '111111' }, 'Сменить ложный PIN');
     expect(cb.onSaveDecoy).toHaveBeenCalledWith({
       pin: '',
       pin2: '',
