@@ -63,5 +63,20 @@ describe('a lock leaves no text of the closed vault in the drawn state', () => {
     p.appState.emit('background');
     await drive(p.clock, flush());
     expect(JSON.stringify(c.state)).not.toContain(MARK);
+
+    // The same for what was typed into the settings' PIN forms.
+    await loginWith(r, pin);
+    c.goSettings();
+    c.setChangePin(true);
+    c.setCurrentPin(`${MARK}1`);
+    c.setNewPin2(`${MARK}2`);
+    c.setDecoyOpen(true);
+    for (const field of ['pin', 'pin2', 'mainPin', 'currentDecoyPin'] as const) {
+      c.setDecoyField(field, `${MARK}-${field}`);
+    }
+    expect(JSON.stringify(c.state)).toContain(`${MARK}-currentDecoyPin`);
+    c.lockNow();
+    await flush();
+    expect(JSON.stringify(c.state)).not.toContain(MARK);
   });
 });

@@ -98,7 +98,14 @@ describe('auto-lock', () => {
         propValue: 'А123',
         propOpen: true,
       },
-      pinChange: { currentPin: '1111', newPin: '1234', newPin2: '12', changePin: true },
+      pinChange: {
+        currentPin: '1111',
+        newPin: '1234',
+        newPin2: '12',
+        changePin: true,
+        decoyOpen: true,
+        decoy: { pin: '3333', pin2: '33', mainPin: '1111', currentDecoyPin: '2222' },
+      },
       update: { visible: true, busy: true },
       backup: { pending: { needPin: true, data: {} }, importPin: '99' },
       list: { search: 'Ан', quick: 'id-Анна', sortOpen: true },
@@ -119,7 +126,14 @@ describe('auto-lock', () => {
         propOpen: false,
       },
       lock: { pinInput: '', setupPin: '77' },
-      pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false },
+      pinChange: {
+        currentPin: '',
+        newPin: '',
+        newPin2: '',
+        changePin: false,
+        decoyOpen: false,
+        decoy: { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' },
+      },
       update: { visible: false, busy: false },
       backup: { pending: null, importPin: '' },
       list: { search: '', quick: null, sortOpen: false },
@@ -407,6 +421,12 @@ describe('typing is activity', () => {
     ['the new PIN', (r, t) => r.c.setNewPin(t), (s) => s.pinChange.newPin, '12'],
     ['the new PIN repeated', (r, t) => r.c.setNewPin2(t), (s) => s.pinChange.newPin2, '12'],
     ['the PIN of a backup file', (r, t) => r.c.setImportPin(t), (s) => s.backup.importPin, '12'],
+    [
+      'the main PIN of the decoy form',
+      (r, t) => r.c.setDecoyField('mainPin', t),
+      (s) => s.pinChange.decoy.mainPin,
+      '12',
+    ],
   ])('a change of %s counts as a touch', async (_l, type, read, text) => {
     const r = await realSession();
     await r.p.clock.advance(20000);

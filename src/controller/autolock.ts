@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { discardDraft, keepDraft } from './draft';
 import { hasUnsavedInput } from './editing';
 import { DEFAULT_SETTINGS, SETTINGS_KEYS, storedSettings } from './settings';
-import { EMPTY_EDITOR, NO_MARK, type DrawnState } from './state';
+import { EMPTY_EDITOR, NO_MARK, NO_PIN_FORMS, type DrawnState } from './state';
 import { cancelUpdateCheck } from './updates';
 import { toEntry } from './routes';
 
@@ -28,7 +28,7 @@ export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}
     editor: EMPTY_EDITOR,
     mark: NO_MARK,
     lock: { pinInput: '' },
-    pinChange: { changePin: false, currentPin: '', newPin: '', newPin2: '' },
+    pinChange: NO_PIN_FORMS,
     backup: { pending: null, importPin: '' },
     list: { search: '', quick: null, sortOpen: false },
     update: { visible: false, busy: false },

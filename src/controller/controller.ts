@@ -20,7 +20,9 @@ import {
   initialDrawnState,
   monthIndex,
   monthOf,
+  NO_DECOY_INPUT,
   yearOf,
+  type DecoyPinInput,
   type DrawnState,
   type StatePatch,
   type ToastType,
@@ -312,5 +314,10 @@ export class Controller implements Ctx {
   setCurrentPin = (currentPin: string): void => this.typed({ pinChange: { currentPin } });
   setNewPin = (newPin: string): void => this.typed({ pinChange: { newPin } });
   setNewPin2 = (newPin2: string): void => this.typed({ pinChange: { newPin2 } });
+  /** Closing the decoy form drops what was typed into it. */
+  setDecoyOpen = (decoyOpen: boolean): void =>
+    this.update({ pinChange: decoyOpen ? { decoyOpen } : { decoyOpen, decoy: NO_DECOY_INPUT } });
+  setDecoyField = (field: keyof DecoyPinInput, value: string): void =>
+    this.typed({ pinChange: { decoy: { ...this.s.pinChange.decoy, [field]: value } } });
   setImportPin = (importPin: string): void => this.typed({ backup: { importPin } });
 }

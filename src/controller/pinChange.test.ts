@@ -467,6 +467,57 @@ describe('saveDecoyPin', () => {
   });
 });
 
+describe('the decoy form', () => {
+  const NONE: DecoyPinInput = { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' };
+
+  test('a refusal keeps its fields; a set, a change and a disable empty them and leave it open', async () => {
+    const { c, p } = await session(REAL, storeWith({ decoy: false }));
+    const fill = (form: DecoyPinInput) => {
+      c.setDecoyOpen(true);
+      for (const [field, value] of Object.entries(form)) {
+        c.setDecoyField(field as keyof DecoyPinInput, value);
+      }
+      return form;
+    };
+    const save = () => drive(p.clock, c.saveDecoyPin({ ...c.state.pinChange.decoy }));
+
+    const refused = fill({ pin: '3333', pin2: '3334', mainPin: REAL, currentDecoyPin: '' });
+    await save();
+    expect(c.state.toast?.text).toBe('PIN не совпадает');
+    expect(c.state.pinChange).toMatchObject({ decoyOpen: true, decoy: refused });
+
+    c.setDecoyField('pin2', '3333');
+    await save();
+    expect(c.state.toast?.text).toBe('Ложный PIN задан');
+    expect(c.state.pinChange).toMatchObject({ decoyOpen: true, decoy: NONE });
+
+    fill({ pin: '4444', pin2: '4444', mainPin: REAL, currentDecoyPin: '3333' });
+    await save();
+    expect(c.state.toast?.text).toBe('Ложный PIN изменён');
+    expect(c.state.pinChange).toMatchObject({ decoyOpen: true, decoy: NONE });
+
+    c.setDecoyField('mainPin', REAL);
+    await drive(p.clock, c.disableDecoyPin({ mainPin: c.state.pinChange.decoy.mainPin }));
+    expect(c.state.toast?.text).toBe('Ложный PIN отключён');
+    expect(c.state.pinChange).toMatchObject({ decoyOpen: true, decoy: NONE });
+  });
+
+  test.each<[string, (c: Awaited<ReturnType<typeof session>>['c']) => void]>([
+    ['closing it', (c) => c.setDecoyOpen(false)],
+    ['leaving the settings', (c) => c.goMain()],
+  ])('%s empties it', async (_name, leave) => {
+    const { c } = await session(REAL);
+    c.setDecoyOpen(true);
+    c.setDecoyField('currentDecoyPin', DECOY);
+    c.setDecoyField('mainPin', REAL);
+    leave(c);
+    expect(c.state.pinChange).toMatchObject({ decoyOpen: false, decoy: NONE });
+    c.goSettings();
+    c.setDecoyOpen(true);
+    expect(c.state.pinChange.decoy).toEqual(NONE);
+  });
+});
+
 test('a decoy PIN set after a decoy wipe ends what the wipe left: the next start shows the lock screen', async () => {
   const r = await boot({ ...storeWith({ decoy: false }), [KEYS.setupPending]: 'true' });
   expect(r.c.state.route.screen).toBe('setup');

@@ -16,15 +16,11 @@ import { decoyPayload, profilesOf } from '../storage/schema';
 import { sessionPayload } from './payload';
 import { stillDerive, tryOrDerive } from './pinCost';
 import { DEFAULT_SETTINGS, payloadSettings } from './settings';
+import { NO_DECOY_INPUT, type DecoyPinInput } from './state';
 import { runStep, type Step } from './step';
 import { writeSessionVault } from './vaultWrite';
 
-export interface DecoyPinInput {
-  pin: string;
-  pin2: string;
-  mainPin: string;
-  currentDecoyPin: string;
-}
+export type { DecoyPinInput };
 
 export interface MainPinInput {
   mainPin: string;
@@ -192,9 +188,6 @@ export async function changePinNow(c: Ctx): Promise<void> {
   );
 }
 
-/** One more success of the decoy PIN's form, which then empties its fields. */
-const decoySaved = (c: Ctx) => ({ decoySaved: c.state.pinChange.decoySaved + 1 });
-
 /**
  * The vault the session's decoy PIN opens: the decoy one in a real session, the nested one in a
  * decoy session; none in a nested session.
@@ -262,7 +255,9 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         return exists;
       });
       if (existed === REFUSED) return;
-      if (!step.ended) c.update({ session: { decoyExists: true }, pinChange: decoySaved(c) });
+      // PINs that have done their work are not left in the fields; the form stays open.
+      if (!step.ended)
+        c.update({ session: { decoyExists: true }, pinChange: { decoy: NO_DECOY_INPUT } });
       c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
     },
     (e) => (e instanceof Refused ? e.message : `Не удалось сохранить: ${errorText(e, 'ошибка')}`),
@@ -284,7 +279,8 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
         // The real session's disable takes the vault nested in the decoy with it.
         await clearDecoyData(c.p.store, slot === 'nested');
       });
-      if (!step.ended) c.update({ session: { decoyExists: false }, pinChange: decoySaved(c) });
+      if (!step.ended)
+        c.update({ session: { decoyExists: false }, pinChange: { decoy: NO_DECOY_INPUT } });
       c.notify('Ложный PIN отключён', 'success');
     },
     (e) => `Не удалось отключить: ${errorText(e, 'ошибка')}`,

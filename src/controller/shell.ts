@@ -14,7 +14,7 @@ import { foundDecoyWipe } from './decoyWipe';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
 import { storedSettings } from './settings';
-import { monthIndex, NO_MARK, type DrawnState, type Route } from './state';
+import { monthIndex, NO_DECOY_INPUT, NO_MARK, type DrawnState, type Route } from './state';
 import { dismissUpdate } from './updates';
 import { deleteBackupFiles } from './wipe';
 import { toEntry, toList, toProfile } from './routes';
@@ -158,7 +158,11 @@ export function backDepth(c: Ctx): number {
 }
 
 export function goMain(c: Ctx): void {
-  c.update({ route: toList(), pinChange: { changePin: false } });
+  // The decoy form's PINs are not kept for the next visit.
+  c.update({
+    route: toList(),
+    pinChange: { changePin: false, decoyOpen: false, decoy: NO_DECOY_INPUT },
+  });
 }
 
 export function openProfile(c: Ctx, profile: Profile | null): void {

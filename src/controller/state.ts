@@ -20,6 +20,14 @@ export interface FieldError {
   text: string;
 }
 
+/** The decoy PIN's form: the new PIN twice, the main PIN, and the current decoy PIN to change it. */
+export interface DecoyPinInput {
+  pin: string;
+  pin2: string;
+  mainPin: string;
+  currentDecoyPin: string;
+}
+
 export type PendingImport =
   | { needPin: true; data: unknown }
   /** `cut`: profiles whose texts are longer than the form allows, shortened on import. */
@@ -71,13 +79,14 @@ export interface DrawnState {
     error: string | null;
     undo: { id: string; before: StartFields; after: StartFields } | null;
   };
-  /** `decoySaved` counts the decoy PIN's successful sets, changes and disables. */
+  /** The PIN-change form, and the decoy PIN's form below it (`decoyOpen`: its card is open). */
   pinChange: {
     changePin: boolean;
     currentPin: string;
     newPin: string;
     newPin2: string;
-    decoySaved: number;
+    decoyOpen: boolean;
+    decoy: DecoyPinInput;
   };
   backup: { pending: PendingImport | null; importPin: string };
   update: { visible: boolean; busy: boolean };
@@ -139,6 +148,23 @@ export const EMPTY_EDITOR: DrawnState['editor'] = {
   error: null,
 };
 
+export const NO_DECOY_INPUT: DecoyPinInput = {
+  pin: '',
+  pin2: '',
+  mainPin: '',
+  currentDecoyPin: '',
+};
+
+/** Both PIN forms closed and empty: how a session starts and how a lock leaves them. */
+export const NO_PIN_FORMS: DrawnState['pinChange'] = {
+  changePin: false,
+  currentPin: '',
+  newPin: '',
+  newPin2: '',
+  decoyOpen: false,
+  decoy: NO_DECOY_INPUT,
+};
+
 export const NO_MARK: DrawnState['mark'] = { entry: null, error: null, undo: null };
 
 export function initialDrawnState(now: Date): DrawnState {
@@ -153,7 +179,7 @@ export function initialDrawnState(now: Date): DrawnState {
     list: { search: '', sortOpen: false, quick: null },
     editor: EMPTY_EDITOR,
     mark: NO_MARK,
-    pinChange: { changePin: false, currentPin: '', newPin: '', newPin2: '', decoySaved: 0 },
+    pinChange: NO_PIN_FORMS,
     backup: { pending: null, importPin: '' },
     update: { visible: false, busy: false },
   };

@@ -212,68 +212,55 @@ describe('login decision', () => {
     }
   });
 
-  test.each<[string, () => Record<string, string>, string, 'real' | 'decoy', string[], DecoyPrefs]>(
+  /** What each vault, once restored from its previous copy, opens with and holds. */
+  const RESTORED_AS: Record<'real' | 'decoy', { pin: string; want: string[]; prefs: DecoyPrefs }> =
+    {
+      real: { pin: REAL, want: ['Анна', 'Борис'], prefs: {} },
+      decoy: { pin: DECOY, want: ['Вера', 'Глеб'], prefs: { secure: false, sortBy: 'cycle' } },
+    };
+
+  test.each<[string, () => Record<string, string>, 'real' | 'decoy']>([
     [
-      [
-        'real tag broken',
-        () => ({
-          sv_vault: badTag(V().real),
-          sv_vault_prev: V().realPrev,
-          sv_decoy_vault: V().decoy,
-        }),
-        REAL,
-        'real',
-        ['Анна', 'Борис'],
-        {},
-      ],
-      [
-        'real vault not a vault',
-        () => ({ sv_vault: 'мусор', sv_vault_prev: V().realPrev }),
-        REAL,
-        'real',
-        ['Анна', 'Борис'],
-        {},
-      ],
-      [
-        'decoy tag broken',
-        () => ({
-          sv_vault: V().real,
-          sv_decoy_vault: badTag(V().decoy),
-          sv_decoy_vault_prev: V().decoyPrev,
-        }),
-        DECOY,
-        'decoy',
-        ['Вера', 'Глеб'],
-        { secure: false, sortBy: 'cycle' },
-      ],
-      [
-        'decoy PIN while the real vault is not a vault and the decoy tag is broken',
-        () => ({
-          sv_vault: 'мусор',
-          sv_vault_prev: V().realPrev,
-          sv_decoy_vault: badTag(V().decoy),
-          sv_decoy_vault_prev: V().decoyPrev,
-        }),
-        DECOY,
-        'decoy',
-        ['Вера', 'Глеб'],
-        { secure: false, sortBy: 'cycle' },
-      ],
-      [
-        'decoy PIN while neither vault is a vault: no verifier took it, so either copy may open',
-        () => ({
-          sv_vault: 'мусор',
-          sv_vault_prev: V().realPrev,
-          sv_decoy_vault: 'мусор',
-          sv_decoy_vault_prev: V().decoyPrev,
-        }),
-        DECOY,
-        'decoy',
-        ['Вера', 'Глеб'],
-        { secure: false, sortBy: 'cycle' },
-      ],
+      'real tag broken',
+      () => ({
+        sv_vault: badTag(V().real),
+        sv_vault_prev: V().realPrev,
+        sv_decoy_vault: V().decoy,
+      }),
+      'real',
     ],
-  )('previous copy restores the session: %s', async (_l, make, pin, kind, want, prefs) => {
+    ['real vault not a vault', () => ({ sv_vault: 'мусор', sv_vault_prev: V().realPrev }), 'real'],
+    [
+      'decoy tag broken',
+      () => ({
+        sv_vault: V().real,
+        sv_decoy_vault: badTag(V().decoy),
+        sv_decoy_vault_prev: V().decoyPrev,
+      }),
+      'decoy',
+    ],
+    [
+      'decoy PIN while the real vault is not a vault and the decoy tag is broken',
+      () => ({
+        sv_vault: 'мусор',
+        sv_vault_prev: V().realPrev,
+        sv_decoy_vault: badTag(V().decoy),
+        sv_decoy_vault_prev: V().decoyPrev,
+      }),
+      'decoy',
+    ],
+    [
+      'decoy PIN while neither vault is a vault: no verifier took it, so either copy may open',
+      () => ({
+        sv_vault: 'мусор',
+        sv_vault_prev: V().realPrev,
+        sv_decoy_vault: 'мусор',
+        sv_decoy_vault_prev: V().decoyPrev,
+      }),
+      'decoy',
+    ],
+  ])('previous copy restores the session: %s', async (_l, make, kind) => {
+    const { pin, want, prefs } = RESTORED_AS[kind];
     const initial = make();
     const { r, from } = await loginOn(initial, pin);
     const [key, prevKey] =

@@ -281,16 +281,17 @@ describe('every save road at the limit of the store', () => {
     act: (r: Rig) => Promise<unknown> | void;
     told: string;
   }
+  const saveNew = (r: Rig) => {
+    r.c.addProfile();
+    r.c.setForm({ ...r.c.state.editor.form, name: 'Новая' });
+    return r.c.save();
+  };
   const ROADS: [string, Road][] = [
     [
       'a profile save',
       {
         pin: REAL,
-        act: (r) => {
-          r.c.addProfile();
-          r.c.setForm({ ...r.c.state.editor.form, name: 'Новая' });
-          return r.c.save();
-        },
+        act: saveNew,
         told: `Не сохранено: ${FULL}`,
       },
     ],
@@ -354,11 +355,7 @@ describe('every save road at the limit of the store', () => {
       'a profile save in a decoy session',
       {
         pin: DECOY,
-        act: (r) => {
-          r.c.addProfile();
-          r.c.setForm({ ...r.c.state.editor.form, name: 'Новая' });
-          return r.c.save();
-        },
+        act: saveNew,
         told: `Не сохранено: ${FULL}`,
       },
     ],

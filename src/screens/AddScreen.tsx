@@ -22,10 +22,10 @@ import {
 } from '../model/profile';
 import type { FieldError, FormField } from '../controller/state';
 import {
+  BackHeader,
   BusyButton,
   digits,
   fmtDateRu,
-  LinkButton,
   NO_KEYBOARD_MEMORY,
   PALETTE,
   PLACEHOLDER_COLOR,
@@ -34,7 +34,6 @@ import {
   ScreenFrame,
   SECTION,
   TARGET,
-  TITLE,
   type ToastRecord,
 } from './kit';
 
@@ -198,20 +197,17 @@ export function AddScreen({
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
-      <View style={S.header}>
-        <View style={L.side}>
-          <LinkButton
-            text="← Отмена"
-            accessibilityLabel="← Отмена"
-            onPress={onCancel}
-            style={L.cancelTap}
-          />
-        </View>
-        <Text {...TITLE} style={[S.h2, L.title]}>
-          {editing ? 'Редактировать' : 'Новая запись'}
-        </Text>
-        <View style={L.side} />
-      </View>
+      <BackHeader
+        title={editing ? 'Редактировать' : 'Новая запись'}
+        back={{
+          text: '← Отмена',
+          accessibilityLabel: '← Отмена',
+          onPress: onCancel,
+          style: L.cancelTap,
+        }}
+        sideStyle={L.side}
+        titleStyle={L.title}
+      />
       <KeyboardAvoidingView style={L.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <ScrollView contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
           <Text style={S.label}>Имя *</Text>

@@ -6,6 +6,7 @@ import { calendarMonth, dayLine, dayName, type CalendarDay } from '../model/cale
 import type { Profile } from '../model/profile';
 import { cycleStatus, daysText, inDays, statusDay, type CycleStatus } from '../model/status';
 import {
+  BackHeader,
   BusyButton,
   EditRemoveRow,
   fmtDateRu,
@@ -20,7 +21,6 @@ import {
   spacePress,
   TARGET,
   textOn,
-  TITLE,
   type ToastRecord,
 } from './kit';
 
@@ -305,24 +305,19 @@ export function ProfileScreen({
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
-      <View style={S.header}>
-        <View style={L.side}>
-          <LinkButton
-            text="← Назад"
-            accessibilityLabel="Назад"
-            onPress={onBack}
-            style={L.backTap}
-          />
-        </View>
-        <Text {...TITLE} style={[S.h2, L.title]} numberOfLines={1}>
-          {profile.name}
-        </Text>
-        <View style={L.sideEnd}>
+      <BackHeader
+        title={profile.name}
+        back={{ text: '← Назад', accessibilityLabel: 'Назад', onPress: onBack, style: L.backTap }}
+        sideStyle={L.side}
+        endStyle={L.sideEnd}
+        titleStyle={L.title}
+        titleLines={1}
+        end={
           <Text style={S.muted} numberOfLines={1}>
             {day === null ? '' : `День ${day}`}
           </Text>
-        </View>
-      </View>
+        }
+      />
       <ScrollView contentContainerStyle={S.pad}>
         <View style={[S.card, L.statusCard, { borderLeftColor: status.color }]}>
           <Text style={S.white}>{statusTitle(status)}</Text>

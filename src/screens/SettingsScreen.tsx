@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -13,16 +13,15 @@ import type { DecoyPinInput } from '../controller/pinChange';
 import type { PendingImport } from '../controller/state';
 import { APP_VERSION } from '../model/profile';
 import {
+  BackHeader,
   BusyButton,
   focusControl,
-  LinkButton,
   PALETTE,
   PinField,
   PrimaryButton,
   S,
   ScreenFrame,
   SECTION,
-  TITLE,
   Toggle,
   type ToastRecord,
 } from './kit';
@@ -44,14 +43,18 @@ export interface SettingsScreenProps {
   canEditDecoy: boolean;
   /** A decoy vault is stored and the session is the real one. */
   hasDecoy: boolean;
-  /** Moves on each successful set, change or disable of the decoy PIN. */
-  decoySaved: number;
+  /** The decoy PIN's card is open. */
+  decoyOpen: boolean;
+  decoy: DecoyPinInput;
   setAutolock: (value: boolean) => void;
   setSecure: (value: boolean) => void;
   setChangePin: (open: boolean) => void;
   setCurrentPin: (value: string) => void;
   setNewPin: (value: string) => void;
   setNewPin2: (value: string) => void;
+  /** Closing the card also empties its fields. */
+  setDecoyOpen: (open: boolean) => void;
+  setDecoyField: (field: keyof DecoyPinInput, value: string) => void;
   setImportPin: (value: string) => void;
   onChangePin: () => void;
   onSaveDecoy: (input: DecoyPinInput) => void;
@@ -67,8 +70,6 @@ export interface SettingsScreenProps {
   onBack: () => void;
   poke: () => boolean;
 }
-
-const EMPTY_DECOY: DecoyPinInput = { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' };
 
 const DECOY_NOTE =
   'Ложный PIN должен отличаться от основного. Смена и отключение подтверждаются основным PIN.';
@@ -183,24 +184,25 @@ function SwitchCard(props: {
   );
 }
 
-function Field(props: {
-  label: string;
-  a11y: string;
-  value: string;
-  onChange: (value: string) => void;
-  /** Enter in the field: the block's own button, while that button is enabled. */
-  onSubmit?: () => void;
-}) {
+/** A masked field under its label: [label, spoken name, text, change]. */
+type FieldRow = [string, string, string, (value: string) => void];
+
+/** A block's PIN fields; Enter in any of them is the block's own button, while it is enabled. */
+function Fields({ rows, onSubmit }: { rows: FieldRow[]; onSubmit?: () => void }) {
   return (
     <>
-      <Text style={S.label}>{props.label}</Text>
-      <PinField
-        variant="plain"
-        accessibilityLabel={props.a11y}
-        value={props.value}
-        onChangeText={props.onChange}
-        onSubmitEditing={props.onSubmit}
-      />
+      {rows.map(([label, a11y, value, onChange]) => (
+        <React.Fragment key={a11y}>
+          <Text style={S.label}>{label}</Text>
+          <PinField
+            variant="plain"
+            accessibilityLabel={a11y}
+            value={value}
+            onChangeText={onChange}
+            onSubmitEditing={onSubmit}
+          />
+        </React.Fragment>
+      ))}
     </>
   );
 }
@@ -208,33 +210,32 @@ function Field(props: {
 function DecoyBlock({
   busy,
   hasDecoy,
-  decoySaved,
+  decoyOpen: open,
+  decoy: form,
+  setDecoyOpen,
+  setDecoyField,
   onSaveDecoy,
   onDisableDecoy,
-  poke,
 }: Pick<
   SettingsScreenProps,
-  'busy' | 'hasDecoy' | 'decoySaved' | 'onSaveDecoy' | 'onDisableDecoy' | 'poke'
+  | 'busy'
+  | 'hasDecoy'
+  | 'decoyOpen'
+  | 'decoy'
+  | 'setDecoyOpen'
+  | 'setDecoyField'
+  | 'onSaveDecoy'
+  | 'onDisableDecoy'
 >) {
-  const [open, setOpen] = useState(false);
-  const [form, setForm] = useState<DecoyPinInput>(EMPTY_DECOY);
-  // PINs that have done their work are not left in the fields; the form stays open.
-  const [seen, setSeen] = useState(decoySaved);
-  if (seen !== decoySaved) {
-    setSeen(decoySaved);
-    setForm(EMPTY_DECOY);
-  }
-  // Typing is activity for the idle watch, as the controller's own fields are.
-  const put = (key: keyof DecoyPinInput) => (value: string) => {
-    poke();
-    setForm((f) => ({ ...f, [key]: value }));
-  };
-
-  const toggle = () => {
-    if (open) setForm(EMPTY_DECOY);
-    setOpen(!open);
-  };
+  const put = (key: keyof DecoyPinInput) => (value: string) => setDecoyField(key, value);
+  const toggle = () => setDecoyOpen(!open);
   const save = busy ? undefined : () => onSaveDecoy({ ...form });
+  const current: FieldRow = [
+    'Текущий ложный PIN',
+    'Текущий ложный PIN',
+    form.currentDecoyPin,
+    put('currentDecoyPin'),
+  ];
 
   return (
     <>
@@ -252,34 +253,18 @@ function DecoyBlock({
       />
       {open ? (
         <View style={S.card}>
-          {hasDecoy ? (
-            <Field
-              label="Текущий ложный PIN"
-              a11y="Текущий ложный PIN"
-              value={form.currentDecoyPin}
-              onChange={put('currentDecoyPin')}
-              onSubmit={save}
-            />
-          ) : null}
-          <Field
-            label={hasDecoy ? 'Новый ложный PIN (4–6 цифр)' : 'Ложный PIN (4–6 цифр)'}
-            a11y="Новый ложный PIN"
-            value={form.pin}
-            onChange={put('pin')}
-            onSubmit={save}
-          />
-          <Field
-            label="Повторите ложный PIN"
-            a11y="Повтор ложного PIN"
-            value={form.pin2}
-            onChange={put('pin2')}
-            onSubmit={save}
-          />
-          <Field
-            label="Основной PIN"
-            a11y="Основной PIN"
-            value={form.mainPin}
-            onChange={put('mainPin')}
+          <Fields
+            rows={[
+              ...(hasDecoy ? [current] : []),
+              [
+                hasDecoy ? 'Новый ложный PIN (4–6 цифр)' : 'Ложный PIN (4–6 цифр)',
+                'Новый ложный PIN',
+                form.pin,
+                put('pin'),
+              ],
+              ['Повторите ложный PIN', 'Повтор ложного PIN', form.pin2, put('pin2')],
+              ['Основной PIN', 'Основной PIN', form.mainPin, put('mainPin')],
+            ]}
             onSubmit={save}
           />
           <View style={[S.quickRow, L.rowEnd]}>
@@ -423,7 +408,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
     newPin,
     newPin2,
     canEditDecoy,
-    hasDecoy,
     setAutolock,
     setSecure,
     setChangePin,
@@ -448,20 +432,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
-      <View style={S.header}>
-        <View style={L.headerSide}>
-          <LinkButton
-            text="← Назад"
-            accessibilityLabel="Назад"
-            onPress={onBack}
-            style={L.backTap}
-          />
-        </View>
-        <Text {...TITLE} style={S.h2}>
-          Настройки
-        </Text>
-        <View style={L.headerSide} />
-      </View>
+      <BackHeader
+        title="Настройки"
+        back={{ text: '← Назад', accessibilityLabel: 'Назад', onPress: onBack, style: L.backTap }}
+        sideStyle={L.headerSide}
+      />
       <ScrollView ref={scroll} contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
         <Section title="Безопасность" />
         <EntryCard
@@ -472,25 +447,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
         />
         {changePin ? (
           <View style={S.card}>
-            <Field
-              label="Текущий PIN"
-              a11y="Текущий PIN"
-              value={currentPin}
-              onChange={setCurrentPin}
-              onSubmit={submitPin}
-            />
-            <Field
-              label="Новый PIN (4–6 цифр)"
-              a11y="Новый PIN"
-              value={newPin}
-              onChange={setNewPin}
-              onSubmit={submitPin}
-            />
-            <Field
-              label="Повторите PIN"
-              a11y="Повтор нового PIN"
-              value={newPin2}
-              onChange={setNewPin2}
+            <Fields
+              rows={[
+                ['Текущий PIN', 'Текущий PIN', currentPin, setCurrentPin],
+                ['Новый PIN (4–6 цифр)', 'Новый PIN', newPin, setNewPin],
+                ['Повторите PIN', 'Повтор нового PIN', newPin2, setNewPin2],
+              ]}
               onSubmit={submitPin}
             />
             <View style={[S.quickRow, L.rowEnd]}>
@@ -513,16 +475,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           value={secure}
           onChange={setSecure}
         />
-        {canEditDecoy ? (
-          <DecoyBlock
-            busy={busy}
-            hasDecoy={hasDecoy}
-            decoySaved={props.decoySaved}
-            onSaveDecoy={props.onSaveDecoy}
-            onDisableDecoy={props.onDisableDecoy}
-            poke={props.poke}
-          />
-        ) : null}
+        {canEditDecoy ? <DecoyBlock {...props} /> : null}
 
         <Section title="О приложении" />
         <View style={S.card}>
@@ -545,17 +498,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         />
         {cardKind && props.pending ? (
           <View key={cardKind} onLayout={onCardLayout}>
-            <ImportCard
-              busy={busy}
-              pending={props.pending}
-              importPin={props.importPin}
-              setImportPin={props.setImportPin}
-              onUnlockImport={props.onUnlockImport}
-              onConfirmImport={props.onConfirmImport}
-              onCancelImport={props.onCancelImport}
-              pinRef={pin}
-              yesRef={yes}
-            />
+            <ImportCard {...props} pending={props.pending} pinRef={pin} yesRef={yes} />
           </View>
         ) : null}
 

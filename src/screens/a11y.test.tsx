@@ -254,10 +254,13 @@ describe('controls: role, name, state and a full-size target', () => {
   });
 
   test('the decoy card opens its form and says so; its buttons carry their own names', () => {
-    render(<SettingsScreen {...settingsProps({ changePin: false, pending: null })} />);
+    const props = settingsProps({ changePin: false, pending: null });
+    const { rerender } = render(<SettingsScreen {...props} />);
     const card = control('button', 'Настроить ложный PIN');
     expect(card.props.accessibilityState).toMatchObject({ expanded: false });
     fireEvent.press(card);
+    expect(props.setDecoyOpen).toHaveBeenCalledWith(true);
+    rerender(<SettingsScreen {...props} decoyOpen />);
     expect(control('button', 'Настроить ложный PIN').props.accessibilityState).toMatchObject({
       expanded: true,
     });
@@ -407,13 +410,19 @@ describe('Enter submits what the button beside it submits', () => {
   });
 
   test('the decoy form sends its four texts from any of its fields, never while busy', () => {
-    const props = settingsProps({ changePin: false, pending: null });
+    const props = settingsProps({ changePin: false, pending: null, decoyOpen: true });
     const { rerender } = render(<SettingsScreen {...props} />);
-    fireEvent.press(control('button', 'Настроить ложный PIN'));
     const labels = ['Текущий ложный PIN', 'Новый ложный PIN', 'Повтор ложного PIN', 'Основной PIN'];
+    const fields = ['currentDecoyPin', 'pin', 'pin2', 'mainPin'] as const;
     labels.forEach((label, i) =>
       fireEvent.changeText(screen.getByLabelText(label), `${i}${i}${i}${i}`),
     );
+    expect(jest.mocked(props.setDecoyField).mock.calls).toEqual(
+      fields.map((f, i) => [f, `${i}${i}${i}${i}`]),
+    );
+    // The controller holds what was typed.
+    const decoy = { currentDecoyPin: '0000', pin: '1111', pin2: '2222', mainPin: '3333' };
+    rerender(<SettingsScreen {...props} decoy={decoy} />);
     for (const label of labels) fireEvent(screen.getByLabelText(label), 'submitEditing');
     expect(props.onSaveDecoy).toHaveBeenCalledTimes(4);
     expect(props.onSaveDecoy).toHaveBeenLastCalledWith({
@@ -422,7 +431,7 @@ describe('Enter submits what the button beside it submits', () => {
       pin2: '2222',
       mainPin: '3333',
     });
-    rerender(<SettingsScreen {...props} busy />);
+    rerender(<SettingsScreen {...props} decoy={decoy} busy />);
     fireEvent(screen.getByLabelText('Основной PIN'), 'submitEditing');
     expect(props.onSaveDecoy).toHaveBeenCalledTimes(4);
   });

@@ -660,6 +660,42 @@ export function LinkButton({ text, accessibilityLabel, onPress, style }: LinkBut
   );
 }
 
+export interface BackHeaderProps {
+  title: string;
+  /** The link at the start that leaves the screen. */
+  back: LinkButtonProps;
+  /** Both sides, as wide as each other, so that the title stands in the middle. */
+  sideStyle: StyleProp<ViewStyle>;
+  /** The end side where it differs from the start side. */
+  endStyle?: StyleProp<ViewStyle>;
+  titleStyle?: StyleProp<TextStyle>;
+  titleLines?: number;
+  end?: React.ReactNode;
+}
+
+/** A screen's header: the way back, the title, and what stands at the end. */
+export function BackHeader({
+  title,
+  back,
+  sideStyle,
+  endStyle,
+  titleStyle,
+  titleLines,
+  end,
+}: BackHeaderProps) {
+  return (
+    <View style={S.header}>
+      <View style={sideStyle}>
+        <LinkButton {...back} />
+      </View>
+      <Text {...TITLE} style={titleStyle ? [S.h2, titleStyle] : S.h2} numberOfLines={titleLines}>
+        {title}
+      </Text>
+      <View style={endStyle ?? sideStyle}>{end}</View>
+    </View>
+  );
+}
+
 /** The main button of a screen; `style` adds to `primary`. */
 export function PrimaryButton({ style, ...rest }: BusyButtonProps) {
   return <BusyButton {...rest} style={[S.primary, style]} />;

@@ -11,6 +11,8 @@ import {
   type SettingsCallbacks,
 } from '../test-support/screenProps';
 
+const NO_DECOY = { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' };
+
 type Values = Partial<Omit<SettingsScreenProps, keyof SettingsCallbacks>>;
 
 /** Holds the controller's text fields so that typing shows, as the controller would. */
@@ -19,6 +21,8 @@ function Harness({ cb, values }: { cb: SettingsCallbacks; values: Values }) {
   const [newPin, setNewPin] = useState('');
   const [newPin2, setNewPin2] = useState('');
   const [importPin, setImportPin] = useState('');
+  const [decoyOpen, setDecoyOpen] = useState(false);
+  const [decoy, setDecoy] = useState(NO_DECOY);
   return (
     <SettingsScreen
       {...settingsProps({
@@ -26,10 +30,17 @@ function Harness({ cb, values }: { cb: SettingsCallbacks; values: Values }) {
         newPin,
         newPin2,
         importPin,
+        decoyOpen,
+        decoy,
         setCurrentPin,
         setNewPin,
         setNewPin2,
         setImportPin,
+        setDecoyOpen: (open) => {
+          setDecoyOpen(open);
+          if (!open) setDecoy(NO_DECOY);
+        },
+        setDecoyField: (field, value) => setDecoy((d) => ({ ...d, [field]: value })),
         ...cb,
         ...values,
       })}
@@ -44,6 +55,11 @@ function show(values: Values = {}, cb = settingsCallbacks()) {
 
 const decoyCard = () => screen.getByRole('button', { name: 'Настроить ложный PIN' });
 const field = (label: string) => screen.getByLabelText(label);
+/** Types each text into the field of its label, then presses the button. */
+function typeAndPress(texts: Record<string, string>, button: string) {
+  for (const [label, text] of Object.entries(texts)) fireEvent.changeText(field(label), text);
+  fireEvent.press(screen.getByRole('button', { name: button }));
+}
 type Node = ReturnType<typeof screen.getByText>;
 
 /** The accessibility labels of the masked fields on screen, in drawing order. */
@@ -174,10 +190,10 @@ describe('decoy PIN block', () => {
     expect(fieldLabels()).toEqual(['Новый ложный PIN', 'Повтор ложного PIN', 'Основной PIN']);
     expect(screen.getByText('Ложный PIN (4–6 цифр)')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Отключить ложный PIN' })).toBeNull();
-    fireEvent.changeText(field('Новый ложный PIN'), '3333');
-    fireEvent.changeText(field('Повтор ложного PIN'), '3x333');
-    fireEvent.changeText(field('Основной PIN'), '1111112');
-    fireEvent.press(screen.getByRole('button', { name: 'Задать ложный PIN' }));
+    typeAndPress(
+      { 'Новый ложный PIN': '3333', 'Повтор ложного PIN': '3x333', 'Основной PIN': '1111112' },
+      'Задать ложный PIN',
+    );
     expect(cb.onSaveDecoy).toHaveBeenCalledWith({
       pin: '3333',
       pin2: '3333',
@@ -201,9 +217,7 @@ describe('decoy PIN block', () => {
       'Основной PIN',
     ]);
     expect(screen.getByText('Новый ложный PIN (4–6 цифр)')).toBeTruthy();
-    fireEvent.changeText(field('Текущий ложный PIN'), '2222');
-    fireEvent.changeText(field('Основной PIN'), '111111');
-    fireEvent.press(screen.getByRole('button', { name: 'Сменить ложный PIN' }));
+    typeAndPress({ 'Текущий ложный PIN': '2222', 'Основной PIN': '111111' }, 'Сменить ложный PIN');
     expect(cb.onSaveDecoy).toHaveBeenCalledWith({
       pin: '',
       pin2: '',
@@ -216,32 +230,27 @@ describe('decoy PIN block', () => {
     expect(cb.onDisableDecoy).toHaveBeenCalledWith({ mainPin: '111111' });
   });
 
-  test('closing by the card empties the form; a success empties it and keeps it open', () => {
+  test('closing by the card empties the form; it draws the fields a success leaves', () => {
     const values = () => fieldLabels().map((l) => field(l).props.value as string);
     const { rerender } = show();
     fireEvent.press(decoyCard());
     fireEvent.changeText(field('Новый ложный PIN'), '3333');
     fireEvent.changeText(field('Основной PIN'), '111111');
-    // A refusal moves no count: the texts stay for another try.
+    // A refusal leaves the texts for another try.
     rerender({ busy: true });
     rerender({});
     expect(values()).toEqual(['3333', '', '111111']);
-
-    // The controller reports the first save: the form now changes a stored decoy PIN.
-    rerender({ hasDecoy: true, decoySaved: 1 });
-    expect(fieldLabels()[0]).toBe('Текущий ложный PIN');
-    expect(values()).toEqual(['', '', '', '']);
-    fireEvent.changeText(field('Текущий ложный PIN'), '3333');
-    fireEvent.changeText(field('Основной PIN'), '111111');
-    // A disable done: three empty fields again.
-    rerender({ hasDecoy: false, decoySaved: 2 });
-    expect(values()).toEqual(['', '', '']);
-    fireEvent.changeText(field('Новый ложный PIN'), '4444');
 
     fireEvent.press(decoyCard());
     expect(fieldLabels()).toEqual([]);
     fireEvent.press(decoyCard());
     expect(values()).toEqual(['', '', '']);
+
+    // The controller's fields after the first save: the form now changes a stored decoy PIN.
+    fireEvent.changeText(field('Новый ложный PIN'), '4444');
+    rerender({ hasDecoy: true, decoy: NO_DECOY });
+    expect(fieldLabels()[0]).toBe('Текущий ложный PIN');
+    expect(values()).toEqual(['', '', '', '']);
   });
 
   test('a hidden current-PIN text is still handed over', () => {

@@ -141,7 +141,7 @@ export function FormRoute() {
 export function SettingsRoute() {
   const c = useController();
   const { autolock, secure } = useApp(settings);
-  const { changePin, currentPin, newPin, newPin2, decoySaved } = useApp(pinChange);
+  const { changePin, currentPin, newPin, newPin2, decoyOpen, decoy } = useApp(pinChange);
   const { pending, importPin } = useApp(backup);
   const { decoyExists, nestedSession } = useApp(session);
   return (
@@ -158,13 +158,16 @@ export function SettingsRoute() {
       importPin={importPin}
       canEditDecoy={!nestedSession}
       hasDecoy={decoyExists && !nestedSession}
-      decoySaved={decoySaved}
+      decoyOpen={decoyOpen}
+      decoy={decoy}
       setAutolock={c.setAutolock}
       setSecure={c.setSecure}
       setChangePin={c.setChangePin}
       setCurrentPin={c.setCurrentPin}
       setNewPin={c.setNewPin}
       setNewPin2={c.setNewPin2}
+      setDecoyOpen={c.setDecoyOpen}
+      setDecoyField={c.setDecoyField}
       setImportPin={c.setImportPin}
       onChangePin={c.changePinNow}
       onSaveDecoy={c.saveDecoyPin}
