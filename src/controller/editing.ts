@@ -5,7 +5,7 @@ import {
   ruToISO,
   todayISO,
   toInt,
-  validateCycleInput,
+  cycleInputError,
 } from '../model/cycle';
 import { markedFields, planMark, sameStart } from '../model/marks';
 import { TEXT_LIMITS, tooLong } from '../model/limits';
@@ -21,7 +21,7 @@ import {
 } from '../model/profile';
 import type { Ctx } from './context';
 import { NO_MARK, selectedProfile, type DrawnState, type FieldError } from './state';
-import { commitProfiles } from './vaultWrite';
+import { changeProfile, commitProfiles } from './vaultWrite';
 import { backFromForm, toForm, toListAfresh, toProfile } from './routes';
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
@@ -175,10 +175,9 @@ function formError(
     const text = periodDateError(ruToISO(typed), todayText);
     if (text !== null) return { field: 'lastPeriodRu', text };
   }
-  const cycle = validateCycleInput(form.cycleLength, form.periodLength);
-  if (cycle === null) return null;
-  const onCycle = cycle.startsWith('Длина цикла');
-  return { field: onCycle ? 'cycleLength' : 'periodLength', text: cycle };
+  const lengths = cycleInputError(form.cycleLength, form.periodLength);
+  if (lengths === null) return null;
+  return { field: lengths.field === 'cycle' ? 'cycleLength' : 'periodLength', text: lengths.text };
 }
 
 /** Shows a refusal of the form: the toast, and the field marked, which takes the focus. */
@@ -199,15 +198,9 @@ export async function save(c: Ctx): Promise<void> {
   const typed = (form.lastPeriodRu ?? '').trim();
   // An empty field is a person whose cycle is not followed, not a period starting today.
   const date = typed === '' ? '' : (ruToISO(typed) ?? '');
-  const editedId = editing ? c.state.route.selectedId : null;
   let saved: Profile | null = null;
-  // Built when the write's turn comes, on the list as the writes before it left it: an edit of
-  // a profile removed meanwhile is refused rather than bringing it back.
-  const outcome = await commitProfiles(c, (profiles) => {
-    const at = editedId === null ? -1 : profiles.findIndex((p) => p.id === editedId);
-    if (editing && at < 0) return null;
-    const listed = at >= 0 ? profiles[at]! : null;
-    const profile = normalizeProfile({
+  const build = (listed: Profile | null): Profile | null =>
+    (saved = normalizeProfile({
       ...listed,
       ...form,
       id: listed?.id || newId(),
@@ -217,14 +210,18 @@ export async function save(c: Ctx): Promise<void> {
       periodLength: toInt(form.periodLength),
       periodHistory: addToHistory(listed?.periodHistory, date),
       createdAt: listed?.createdAt || c.now(),
-    });
-    if (!profile) return profiles;
-    saved = profile;
-    if (at < 0) return [...profiles, profile];
-    const list = profiles.slice();
-    list[at] = profile;
-    return list;
-  });
+    }));
+  // Built when the write's turn comes, on the list as the writes before it left it: an edit of
+  // a profile removed meanwhile is refused rather than bringing it back.
+  const outcome = await commitProfiles(
+    c,
+    editing
+      ? changeProfile(c.state.route.selectedId ?? '', (listed) => build(listed) ?? listed)
+      : (profiles) => {
+          const added = build(null);
+          return added ? [...profiles, added] : profiles;
+        },
+  );
   if (outcome !== 'saved' || saved === null) return;
   const done: Profile = saved;
   c.notify(editing ? 'Запись обновлена' : 'Запись сохранена', 'success');
@@ -336,18 +333,19 @@ function markStart(c: Ctx, given: Profile, date: string): void {
 async function commitMark(c: Ctx, id: string, date: string): Promise<void> {
   const todayText = today(c);
   let undo: DrawnState['mark']['undo'] = null;
-  const outcome = await commitProfiles(c, (profiles) => {
-    const at = profiles.findIndex((p) => p.id === id);
-    if (at < 0) return null;
-    const current = profiles[at]!;
-    if (planMark(current, date, todayText).kind === 'recorded') return profiles;
-    const after = markedFields(current, date);
-    const before = { lastPeriodDate: current.lastPeriodDate, periodHistory: current.periodHistory };
-    const list = profiles.slice();
-    list[at] = { ...current, ...after };
-    undo = { id, before, after };
-    return list;
-  });
+  const outcome = await commitProfiles(
+    c,
+    changeProfile(id, (current) => {
+      if (planMark(current, date, todayText).kind === 'recorded') return current;
+      const after = markedFields(current, date);
+      const before = {
+        lastPeriodDate: current.lastPeriodDate,
+        periodHistory: current.periodHistory,
+      };
+      undo = { id, before, after };
+      return { ...current, ...after };
+    }),
+  );
   if (outcome !== 'saved') return;
   c.update({ mark: { entry: null, error: null, ...(undo === null ? {} : { undo }) } });
   c.notify('Отмечено', 'success');
@@ -358,18 +356,14 @@ export async function undoMark(c: Ctx): Promise<void> {
   const undo = c.state.mark.undo;
   if (undo === null) return;
   let changed = false;
-  const outcome = await commitProfiles(c, (profiles) => {
-    const at = profiles.findIndex((p) => p.id === undo.id);
-    if (at < 0) return null;
-    const current = profiles[at]!;
-    if (!sameStart(current, undo.after)) {
+  const outcome = await commitProfiles(
+    c,
+    changeProfile(undo.id, (current) => {
+      if (sameStart(current, undo.after)) return { ...current, ...undo.before };
       changed = true;
-      return profiles;
-    }
-    const list = profiles.slice();
-    list[at] = { ...current, ...undo.before };
-    return list;
-  });
+      return current;
+    }),
+  );
   if (outcome === 'failed') return;
   c.update({ mark: { undo: null } });
   if (outcome !== 'saved') return;

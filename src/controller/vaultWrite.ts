@@ -43,6 +43,23 @@ export function writeSessionVault(
  */
 export type ListChange = (list: Profile[]) => Profile[] | null;
 
+/**
+ * The change of one profile, found by id at the change's turn: `update` answers its new value,
+ * or the profile itself when nothing is to change. Null (gone) when no profile has the id.
+ */
+export function changeProfile(id: string, update: (profile: Profile) => Profile): ListChange {
+  return (profiles) => {
+    const at = profiles.findIndex((p) => p.id === id);
+    if (at < 0) return null;
+    const current = profiles[at]!;
+    const next = update(current);
+    if (next === current) return profiles;
+    const list = profiles.slice();
+    list[at] = next;
+    return list;
+  };
+}
+
 /** "saved" also when nothing had to change; "gone" when the change found no target. */
 export type CommitResult = 'saved' | 'gone' | 'failed';
 

@@ -244,19 +244,33 @@ function clamp(n: number, lo: number, hi: number): number {
   return n < lo ? lo : n > hi ? hi : n;
 }
 
-export function validateCycleInput(cycle: unknown, period: unknown): string | null {
+/** Which of the two lengths is wrong, and why; null when both fit together. */
+export function cycleInputError(
+  cycle: unknown,
+  period: unknown,
+): { field: 'cycle' | 'period'; text: string } | null {
   const c = toInt(cycle);
   if (c === null || c < CYCLE_MIN || c > CYCLE_MAX) {
-    return `Длина цикла — от ${CYCLE_MIN} до ${CYCLE_MAX} дней`;
+    return { field: 'cycle', text: `Длина цикла — от ${CYCLE_MIN} до ${CYCLE_MAX} дней` };
   }
   const p = toInt(period);
   if (p === null || p < PERIOD_MIN || p > PERIOD_MAX) {
-    return `Длительность месячных — от ${PERIOD_MIN} до ${PERIOD_MAX} дней`;
+    return {
+      field: 'period',
+      text: `Длительность месячных — от ${PERIOD_MIN} до ${PERIOD_MAX} дней`,
+    };
   }
   if (p >= c - LUTEAL_DAYS - OVULATION_WINDOW) {
-    return 'Месячные не могут быть длиннее фолликулярной фазы — проверьте значения';
+    return {
+      field: 'period',
+      text: 'Месячные не могут быть длиннее фолликулярной фазы — проверьте значения',
+    };
   }
   return null;
+}
+
+export function validateCycleInput(cycle: unknown, period: unknown): string | null {
+  return cycleInputError(cycle, period)?.text ?? null;
 }
 
 function cycleLen(cycle: unknown): number {
