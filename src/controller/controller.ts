@@ -14,7 +14,7 @@ import { persistSettings } from './prefs';
 import { Session } from './session';
 import * as setup from './setup';
 import * as shell from './shell';
-import type { SortKey } from './settings';
+import type { SortKey } from '../storage/schema';
 import {
   applyPatch,
   initialDrawnState,

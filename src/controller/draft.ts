@@ -17,7 +17,7 @@ type DraftCtx = Pick<Ctx, 'state' | 'session' | 'draft'>;
 export function keepDraft(c: DraftCtx, unsaved: boolean): void {
   c.draft.sealed = null;
   const keys = c.session.keys;
-  if (!keys || !unsaved || c.state.route.screen !== 'add') return;
+  if (!keys || !unsaved) return;
   const draft: Draft = { editor: c.state.editor, selectedId: c.state.route.selectedId };
   try {
     c.draft.sealed = seal(draft, keys);

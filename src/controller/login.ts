@@ -39,7 +39,7 @@ import { decoyPayload, profilesOf, realPayload } from '../storage/schema';
 import { sessionPayload } from './payload';
 import { tryOrDerive } from './pinCost';
 import type { SessionKind, SessionStep } from './session';
-import { payloadSettings, type Settings } from './settings';
+import { payloadSettings, type Settings } from '../storage/schema';
 import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
 import { writeSessionVault } from './vaultWrite';

@@ -1,9 +1,7 @@
+// The real session keeps its settings under plain keys; their type, defaults and parsing are
+// the stored schema's.
 import { settingsFrom, type Settings } from '../storage/schema';
 import { KEYS, parseJson, type StorageKey } from '../storage/store';
-
-// The settings' type, defaults and parsing are the stored schema's; this unit reads the real
-// session's copy of them from the plain keys.
-export { DEFAULT_SETTINGS, payloadSettings, type Settings, type SortKey } from '../storage/schema';
 
 export const SETTINGS_KEYS: readonly StorageKey[] = [KEYS.autolock, KEYS.secure, KEYS.sort];
 

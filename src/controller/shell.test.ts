@@ -1,5 +1,5 @@
 import type { Route, StatePatch } from './state';
-import type { Settings } from './settings';
+import type { Settings } from '../storage/schema';
 import { EMPTY } from '../model/profile';
 import { KEYS } from '../storage/store';
 import { fakePlatform, flush } from '../test-support/fakePlatform';

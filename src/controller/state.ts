@@ -1,10 +1,10 @@
 import type { StartFields } from '../model/marks';
 import type { Profile, ProfileForm } from '../model/profile';
 import { EMPTY } from '../model/profile';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { DEFAULT_SETTINGS, type Settings } from '../storage/schema';
 
 export type Route = 'lock' | 'setup' | 'main' | 'profile' | 'add' | 'settings';
-export type { SortKey } from './settings';
+export type { SortKey } from '../storage/schema';
 export type ToastType = 'info' | 'error' | 'success';
 export interface Toast {
   text: string;

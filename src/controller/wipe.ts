@@ -5,7 +5,7 @@ import { BACKUP_PREFIX } from '../backup/backup';
 import type { Ctx } from './context';
 import { foundDecoyWipe, markDecoyWipe } from './decoyWipe';
 import { errorText } from './messages';
-import { DEFAULT_SETTINGS } from './settings';
+import { DEFAULT_SETTINGS } from '../storage/schema';
 import { toEntry } from './routes';
 
 /** Deletes every exported backup left in the cache; failures are ignored. Never raises. */
