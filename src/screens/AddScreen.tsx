@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputProps,
   View,
 } from 'react-native';
 
@@ -114,6 +115,36 @@ function FieldNote({ limit, error }: FieldNoteProps) {
 /** The input's look when its field is refused or over its limit. */
 const marked = (on: boolean) => (on ? L.invalid : null);
 
+interface LimitedInputProps extends Omit<TextInputProps, 'value' | 'style'> {
+  inputRef: React.RefObject<TextInput | null>;
+  value: string;
+  /** The stored limit, and the field's name in the words that refuse a text past it. */
+  max: number;
+  label: string;
+  error: string | null;
+  style?: TextInputProps['style'];
+}
+
+/**
+ * A free text with a stored limit: no native limit, which would cut a paste without a word; the
+ * counter and the refusal under it instead.
+ */
+function LimitedInput({ inputRef, value, max, label, error, style, ...rest }: LimitedInputProps) {
+  return (
+    <>
+      <TextInput
+        ref={inputRef}
+        value={value}
+        placeholderTextColor={PLACEHOLDER_COLOR}
+        {...rest}
+        {...NO_KEYBOARD_MEMORY}
+        style={[S.input, style, marked(error != null || value.length > max)]}
+      />
+      <FieldNote limit={{ length: value.length, max, label }} error={error} />
+    </>
+  );
+}
+
 const L = StyleSheet.create({
   fill: { flex: 1 },
   side: { flex: 1 },
@@ -193,7 +224,6 @@ export function AddScreen({
     refs[error.field].current?.focus();
   }, [error]);
   const errorOf = (field: FormField) => (error?.field === field ? error.text : null);
-  const over = (text: string, max: number) => text.length > max;
 
   return (
     <ScreenFrame toast={toast} poke={poke}>
@@ -211,54 +241,39 @@ export function AddScreen({
       <KeyboardAvoidingView style={L.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <ScrollView contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
           <Text style={S.label}>Имя *</Text>
-          <TextInput
-            ref={nameRef}
+          <LimitedInput
+            inputRef={nameRef}
             value={form.name}
+            max={NAME_MAX}
+            label="Имя"
+            error={errorOf('name')}
             onChangeText={(v) => put('name', v)}
             placeholder="Имя"
-            placeholderTextColor={PLACEHOLDER_COLOR}
             accessibilityLabel="Имя"
-            {...NO_KEYBOARD_MEMORY}
-            style={[S.input, marked(errorOf('name') != null || over(form.name, NAME_MAX))]}
-          />
-          <FieldNote
-            limit={{ length: form.name.length, max: NAME_MAX, label: 'Имя' }}
-            error={errorOf('name')}
           />
           <Text style={S.label}>Адрес</Text>
-          <TextInput
-            ref={addressRef}
+          <LimitedInput
+            inputRef={addressRef}
             value={form.address}
+            max={ADDRESS_MAX}
+            label="Адрес"
+            error={errorOf('address')}
             onChangeText={(v) => put('address', v)}
             placeholder="Адрес"
-            placeholderTextColor={PLACEHOLDER_COLOR}
             accessibilityLabel="Адрес"
-            {...NO_KEYBOARD_MEMORY}
-            style={[S.input, marked(errorOf('address') != null || over(form.address, ADDRESS_MAX))]}
-          />
-          <FieldNote
-            limit={{ length: form.address.length, max: ADDRESS_MAX, label: 'Адрес' }}
-            error={errorOf('address')}
           />
           <Text style={S.label}>Заметки</Text>
-          <TextInput
-            ref={notesRef}
+          <LimitedInput
+            inputRef={notesRef}
             value={form.notes}
+            max={NOTES_MAX}
+            label="Заметки"
+            error={errorOf('notes')}
             onChangeText={(v) => put('notes', v)}
             multiline
             placeholder="..."
-            placeholderTextColor={PLACEHOLDER_COLOR}
             accessibilityLabel="Заметки"
-            {...NO_KEYBOARD_MEMORY}
-            style={[
-              S.input,
-              L.notes,
-              marked(errorOf('notes') != null || over(form.notes, NOTES_MAX)),
-            ]}
-          />
-          <FieldNote
-            limit={{ length: form.notes.length, max: NOTES_MAX, label: 'Заметки' }}
-            error={errorOf('notes')}
+            style={L.notes}
           />
 
           <Text {...SECTION} style={S.section}>
@@ -319,27 +334,19 @@ export function AddScreen({
           {chosen ? (
             <View style={S.card}>
               <Text style={S.label}>{kind?.label ?? ''}</Text>
-              <TextInput
-                ref={propValueRef}
+              <LimitedInput
+                inputRef={propValueRef}
                 value={propValue}
+                max={VALUE_MAX}
+                label={kind?.label ?? 'Поле'}
+                error={errorOf('propValue')}
                 onChangeText={(v) => setPropValue(kind?.numeric ? phoneText(v) : v)}
-                // No field limit: a paste past the stored one is shown and refused, not cut.
                 keyboardType={kind?.numeric ? 'phone-pad' : 'default'}
                 placeholder={kind?.ph}
-                placeholderTextColor={PLACEHOLDER_COLOR}
                 accessibilityLabel={kind?.label ?? 'Значение поля'}
                 autoFocus
                 onSubmitEditing={() => onAddProp()}
-                {...NO_KEYBOARD_MEMORY}
-                style={[
-                  S.input,
-                  L.editorInput,
-                  marked(errorOf('propValue') != null || over(propValue, VALUE_MAX)),
-                ]}
-              />
-              <FieldNote
-                limit={{ length: propValue.length, max: VALUE_MAX, label: kind?.label ?? 'Поле' }}
-                error={errorOf('propValue')}
+                style={L.editorInput}
               />
               <View style={[S.quickRow, L.quickRowEnd]}>
                 <BusyButton label="Добавить" style={S.smallBtn} onPress={onAddProp} />
