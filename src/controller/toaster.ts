@@ -15,16 +15,14 @@ export class Toaster {
     private readonly show: (toast: Toast | null) => void,
   ) {}
 
-  notify(text: string, type: ToastType = 'info', ms = TOAST_MS): Toast {
+  notify(text: string, type: ToastType = 'info', ms = TOAST_MS): void {
     const { clock } = this;
     if (this.timer != null) clock.clearTimeout(this.timer);
-    const toast: Toast = { text, type };
-    this.show(toast);
+    this.show({ text, type });
     this.timer = clock.setTimeout(() => {
       this.timer = null;
       this.show(null);
     }, ms);
-    return toast;
   }
 
   announceLater(text: string, ms: number, shownMs = TOAST_MS): void {
