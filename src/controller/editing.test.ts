@@ -461,6 +461,51 @@ describe('marking a start on another day, and undoing it', () => {
     expect(c2.state.session.profiles[0]!.lastPeriodDate).toBe('2024-03-19');
   });
 
+  test('the "Другой день" entry opens empty and closes, its refusal with it', async () => {
+    const { c, p, stored } = await withAnna();
+    expect(c.state.mark.entry).toBeNull();
+    c.openMarkEntry();
+    expect([c.state.mark.entry, c.state.mark.error]).toEqual(['', null]);
+    await typeDay(c, p, '12.03', stored);
+    expect([c.state.mark.entry, c.state.mark.error]).toEqual([
+      '12.03',
+      'Дата последних месячных: формат ДД.ММ.ГГГГ',
+    ]);
+    c.closeMarkEntry();
+    expect([c.state.mark.entry, c.state.mark.error]).toEqual([null, null]);
+    c.editMarkEntry('01.03.2024');
+    c.openMarkEntry();
+    expect([c.state.mark.entry, c.state.mark.error]).toEqual(['', null]);
+  });
+
+  test.each<[string, (anna: Profile) => Profile[], 'first' | 'stale', string]>([
+    // The neighbour's own start is yesterday: planned on it, Анна's mark would be "already marked".
+    [
+      'beside another profile, the one with its id',
+      (anna) => [profile({ name: 'Борис', lastPeriodDate: '2024-03-19' }), anna],
+      'first',
+      'Отмечено',
+    ],
+    // The copy handed in predates the mark made a moment ago; the list's own profile counts.
+    ['the listed one, not an older copy handed in', (anna) => [anna], 'stale', 'Уже отмечено'],
+  ])('a mark is planned on the profile it marks: %s', async (_, listed, when, toast) => {
+    const { c, p, stored } = await withAnna();
+    await c.commitProfiles(listed(stored));
+    await drive(p.clock, flush());
+    if (when === 'stale') {
+      c.periodStartedYesterday(stored);
+      await drive(p.clock, flush());
+    }
+    const writes = vaultWrites(p);
+    c.periodStartedYesterday(stored);
+    await drive(p.clock, flush());
+    expect(c.state.toast?.text).toBe(toast);
+    const anna = c.state.session.profiles.find((x) => x.id === stored.id)!;
+    expect(anna.lastPeriodDate).toBe('2024-03-19');
+    if (toast === 'Отмечено') expect(vaultWrites(p)).toBeGreaterThan(writes);
+    else expect(vaultWrites(p)).toBe(writes);
+  });
+
   test('a mark and its undo take the one road: queued behind a removal they find nothing and write nothing', async () => {
     const { c, p, stored } = await withAnna();
     c.periodStartedYesterday(stored);
@@ -552,6 +597,45 @@ describe('field editor', () => {
     c.addProp();
     expect(c.state.toast?.text).toBe('Выберите тип и введите значение');
     expect(c.state.editor.form.properties).toEqual([]);
+  });
+
+  test.each<[string, (c: Controller, p: FakePlatform) => Promise<void> | void, FormField | null]>([
+    [
+      'a value past the limit',
+      (c) => {
+        c.setPropType('wifi');
+        c.setPropValue('п'.repeat(501));
+        c.addProp();
+      },
+      null,
+    ],
+    [
+      'a value left unadded at the save',
+      async (c, p) => {
+        edit(c, { name: 'Анна' });
+        c.setPropType('wifi');
+        c.setPropValue('секрет');
+        await drive(p.clock, c.save());
+      },
+      null,
+    ],
+    [
+      'an empty name',
+      async (c, p) => {
+        await drive(p.clock, c.save());
+        c.setPropOpen(true);
+        c.setPropType('car');
+        c.setPropValue('A123');
+      },
+      'name',
+    ],
+  ])('cancelling the field editor after %s clears its own mark only', async (_, refused, kept) => {
+    const { c, p } = await openSession();
+    c.addProfile();
+    await refused(c, p);
+    expect(c.state.editor.error).not.toBeNull();
+    c.cancelProp();
+    expect(c.state.editor.error?.field ?? null).toBe(kept);
   });
 });
 
@@ -823,6 +907,24 @@ describe('failed writes', () => {
     expect(c.state.toast?.type).toBe('error');
     expect(c.state.session.profiles).toEqual([a]);
     expect([c.state.route.screen, selectedProfile(c.state)]).toEqual(['profile', a]);
+    expect(storedProfiles(p)).toEqual([a]);
+  });
+  test('an undo whose write failed stays on offer, and a retry undoes', async () => {
+    const { c, p } = await openSession();
+    const a = await saveNew(c, p, { name: 'Анна', lastPeriodRu: '01.03.2024' });
+    c.openProfile(a);
+    c.periodStartedYesterday(a);
+    await drive(p.clock, flush());
+    const undo = c.state.mark.undo;
+    expect(undo?.id).toBe(a.id);
+    failNextVaultWrite(p);
+    await drive(p.clock, c.undoMark());
+    expect(c.state.toast?.type).toBe('error');
+    expect(c.state.mark.undo).toBe(undo);
+    expect(storedProfiles(p)[0]!.lastPeriodDate).toBe('2024-03-19');
+    await drive(p.clock, c.undoMark());
+    expect(c.state.toast?.text).toBe('Отметка отменена');
+    expect(c.state.mark.undo).toBeNull();
     expect(storedProfiles(p)).toEqual([a]);
   });
 });
