@@ -112,6 +112,13 @@ describe('overlapping list changes each apply to what the one before left', () =
       'Отмечено',
     ],
     [
+      'delete, then delete it again',
+      null,
+      [removed('Борис'), removed('Борис')],
+      ['Анна'],
+      'Запись не найдена',
+    ],
+    [
       'delete, then a period start on it',
       null,
       [removed('Борис'), started('Борис')],

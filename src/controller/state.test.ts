@@ -1,5 +1,12 @@
 import { startController } from '../test-support/session';
-import { applyPatch, initialDrawnState, type DrawnState, type StatePatch } from './state';
+import { profilesOf } from '../test-support/controllerRig';
+import {
+  applyPatch,
+  initialDrawnState,
+  selectedProfile,
+  type DrawnState,
+  type StatePatch,
+} from './state';
 
 const base = (): DrawnState => initialDrawnState(new Date(2024, 2, 20, 12));
 
@@ -53,5 +60,21 @@ describe('the controller tells its listeners only of a change', () => {
     expect(calls).toBe(0);
     r.c.update({ list: { search: 'А' } });
     expect(calls).toBe(1);
+  });
+});
+
+describe('the selected profile', () => {
+  const [anna, boris] = profilesOf('Анна', 'Борис');
+  test.each<[string, string | null, string | null]>([
+    ['the first listed', 'id-Анна', 'Анна'],
+    ['one after another', 'id-Борис', 'Борис'],
+    ['an id no profile has', 'id-Вера', null],
+    ['none selected', null, null],
+  ])('%s', (_name, selectedId, name) => {
+    const s = applyPatch(base(), {
+      route: { selectedId },
+      session: { profiles: [anna!, boris!] },
+    });
+    expect(selectedProfile(s)?.name ?? null).toBe(name);
   });
 });
