@@ -52,3 +52,28 @@ describe('the calendar\'s "Сегодня"', () => {
     expect(shown(c)).toEqual({ month: 3, year: 2024 });
   });
 });
+
+describe('opening a profile', () => {
+  test.each<[string, (r: Awaited<ReturnType<typeof realSession>>) => void, number]>([
+    [
+      'after another profile showed an earlier month',
+      ({ c }) => {
+        c.openProfile(c.state.session.profiles[0]!);
+        previousMonth(c);
+        previousMonth(c);
+        c.goMain();
+      },
+      2,
+    ],
+    [
+      'after the clock moved into the next month',
+      ({ p }) => p.clock.setTime(Date.UTC(2024, 3, 2, 9, 0)),
+      3,
+    ],
+  ])('shows the month of today %s', async (_, before, month) => {
+    const r = await realSession();
+    before(r);
+    r.c.openProfile(r.c.state.session.profiles[0]!);
+    expect(shown(r.c)).toEqual({ month, year: 2024 });
+  });
+});
