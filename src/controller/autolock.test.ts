@@ -2,7 +2,8 @@ import { todayISO } from '../model/cycle';
 import { monthOf, selectedProfile, type DrawnState } from './state';
 import { EMPTY } from '../model/profile';
 import { newKeys, seal } from '../storage/vault';
-import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
+import { drive, FakeAppState, FakeClock, fakePlatform, flush } from '../test-support/fakePlatform';
+import { IdleWatch } from './idle';
 import { loginWith as enter, type Rig } from '../test-support/session';
 
 import {
@@ -536,6 +537,41 @@ describe('guards of the lock', () => {
         await r.p.clock.advance(1500);
         r.p.appState.emit('background');
         expect(r.c.state.route.screen).toBe('lock');
+      },
+    ],
+    [
+      'a system dialog opened within the grace of an earlier one keeps the idle lock off',
+      async () => {
+        const r = await realSession();
+        await r.c.withSystemDialog(async () => undefined);
+        await r.p.clock.advance(1000);
+        let close!: () => void;
+        const second = r.c.withSystemDialog(() => new Promise<void>((res) => (close = res)));
+        // Well past the first one's grace and the idle limit, the second is still open.
+        await r.p.clock.advance(45000);
+        expect(r.c.state.route.screen).toBe('main');
+        close();
+        await second;
+        await r.p.clock.advance(31500);
+        expect(r.c.state.route.screen).toBe('lock');
+      },
+    ],
+    [
+      'disposing the idle watch stops its check, its grace and its app-state listener',
+      async () => {
+        const clock = new FakeClock();
+        const appState = new FakeAppState();
+        const watch = new IdleWatch(clock, appState);
+        let locks = 0;
+        watch.arm(() => (locks += 1));
+        await watch.withSystemDialog(async () => undefined);
+        expect(clock.pending()).toBe(2);
+        watch.dispose();
+        expect([clock.pending(), appState.listenerCount]).toEqual([0, 0]);
+        expect(watch.inSystemDialog).toBe(false);
+        await clock.advance(120000);
+        appState.emit('background');
+        expect(locks).toBe(0);
       },
     ],
     [
