@@ -373,6 +373,8 @@ describe('login decision', () => {
         { sv_vault: V().real, sv_decoy_vault: V().decoy },
         { sv_vault: V().real, sv_nested_vault: V().nested },
         { sv_vault: V().real },
+        // Stored texts that are no vault: unlock turns them down before deriving anything.
+        { sv_vault: V().real, sv_decoy_vault: 'не хранилище', sv_nested_vault: '{"v":2}' },
       ];
       for (const initial of others) expect(await derivations(initial)).toEqual(all);
     },
