@@ -901,6 +901,23 @@ describe('legacy keys left beside a vault', () => {
     expect(writesSince(again, from).filter((x) => x.keys.includes(KEYS.vault))).toEqual([]);
   });
 
+  // A clean-up the owner never asked for tells nothing when it fails, least of all a move.
+  test.each<[string, KVMethod, string[]]>([
+    ['the write of the moved profiles fails', 'multiSet', ['Анна']],
+    ['the removal of the legacy keys fails', 'multiRemove', ['Анна', 'Старая']],
+  ])('%s: the clean-up stays silent', async (_l, method, want) => {
+    const r = await boot({ sv_vault: V().real, sv_profiles: plain('Анна', 'Старая') });
+    failNextOf(r.p.store, method, method === 'multiSet' ? KEYS.vault : KEYS.legacyPlain);
+    await enter(r, REAL);
+    await flush();
+    await r.p.clock.advance(1000);
+    expect(r.p.store.calls.some((x) => x.method === method && x.outcome === 'threw')).toBe(true);
+    expect(r.c.state.toast).toBeNull();
+    expect(r.c.session.isOpen).toBe(true);
+    expect(names(r)).toEqual(want);
+    expect(stored(r)[KEYS.legacyPlain]).toBe(plain('Анна', 'Старая'));
+  });
+
   test('a decoy login leaves them alone', async () => {
     const initial = {
       sv_vault: V().real,
