@@ -91,6 +91,52 @@ describe('visibleProfiles', () => {
     ]);
   });
 
+  /**
+   * Runs `body` on an engine whose sort may leave equal elements in any order: this one reverses
+   * the array first, so that only a tie-break of the comparator keeps the stored order.
+   */
+  function onUnstableSort<T>(body: () => T): T {
+    const original = Array.prototype.sort;
+    Array.prototype.sort = function <U>(this: U[], compare?: (a: U, b: U) => number): U[] {
+      this.reverse();
+      return original.call(this, compare) as U[];
+    };
+    try {
+      return body();
+    } finally {
+      Array.prototype.sort = original;
+    }
+  }
+
+  const KEYED: [string, (key: number) => Partial<Profile> & { name: string }][] = [
+    ['name', (key) => ({ name: ['Анна', 'Борис', 'Вера', 'Галя', 'Дина'][key]! })],
+    ['date', (key) => ({ name: 'x', createdAt: 5000 - key * 1000 })],
+    [
+      'cycle',
+      (key) => ({
+        name: 'x',
+        lastPeriodDate: ['2024-02-21', '2024-02-25', '2024-03-01', '2024-03-05', '2024-03-10'][
+          key
+        ]!,
+      }),
+    ],
+  ];
+  // Five keys, each shared by forty profiles spread across the list; long enough that the sort
+  // merges runs rather than only inserting.
+  test.each(
+    KEYED.flatMap(([sortBy, fields]) =>
+      (['a stable', 'an unstable'] as const).map((engine) => [sortBy, engine, fields] as const),
+    ),
+  )('ties sorted by %s keep the stored order on %s engine sort', (sortBy, engine, fields) => {
+    const keyOf = (i: number) => (i * 7 + Math.floor(i / 3)) % 5;
+    const list = Array.from({ length: 200 }, (_, i) => p({ ...fields(keyOf(i)), id: `p${i}` }));
+    const want = [0, 1, 2, 3, 4].flatMap((key) =>
+      list.filter((_, i) => keyOf(i) === key).map((x) => x.id),
+    );
+    const run = () => visibleProfiles(list, '', sortBy, NOW).map((x) => x.id);
+    expect(engine === 'a stable' ? run() : onUnstableSort(run)).toEqual(want);
+  });
+
   test('the cycle order follows the day, also for the same list', () => {
     const list = [
       p({ name: 'a', lastPeriodDate: '2024-03-01' }), // next 29.03
