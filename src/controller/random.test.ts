@@ -25,12 +25,16 @@ function setEngineCrypto(value: Partial<Crypto> | undefined): void {
 }
 
 describe('installSecureRandom', () => {
-  it.each([
+  const randomUUID = () => '00000000-0000-4000-8000-000000000000' as const;
+  it.each<[string, Partial<Crypto> | undefined]>([
     ['no crypto object at all', undefined],
-    ['a crypto object without getRandomValues', {}],
+    ['a crypto object without getRandomValues', { randomUUID }],
   ])('with %s, salts and IVs come from the platform source, never zeros', (_, start) => {
     setEngineCrypto(start);
     installSecureRandom();
+    // An engine's own crypto object is completed, not replaced: what else it offers stays.
+    if (start) expect(engine.crypto).toBe(start);
+    if (start) expect(engine.crypto!.randomUUID).toBe(randomUUID);
     const draw = () => engine.crypto!.getRandomValues!(new Uint8Array(32));
 
     const a = draw();

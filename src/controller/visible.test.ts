@@ -97,14 +97,17 @@ describe('visibleProfiles', () => {
    */
   function onUnstableSort<T>(body: () => T): T {
     const original = Array.prototype.sort;
-    Array.prototype.sort = function <U>(this: U[], compare?: (a: U, b: U) => number): U[] {
+    const spy = jest.spyOn(Array.prototype, 'sort').mockImplementation(function <U>(
+      this: U[],
+      compare?: (a: U, b: U) => number,
+    ): U[] {
       this.reverse();
       return original.call(this, compare) as U[];
-    };
+    });
     try {
       return body();
     } finally {
-      Array.prototype.sort = original;
+      spy.mockRestore();
     }
   }
 
