@@ -66,9 +66,9 @@ describe('a block request that fails', () => {
     const waits: number[] = [];
     for (let i = 0; i < RETRY_MS.length + 2; i++) {
       waits.push(...t.pending());
-      await t.advance(t.pending()[0]);
+      await t.advance(t.pending()[0] ?? Infinity);
     }
-    const last = RETRY_MS[RETRY_MS.length - 1];
+    const last = RETRY_MS[3];
     expect(waits).toEqual([...RETRY_MS, last, last]);
     expect(m.calls).toBe(RETRY_MS.length + 3);
     expect(dialogsMayShow(gate.getSnapshot(), 0)).toBe(false);
@@ -97,7 +97,7 @@ describe('a block request that fails', () => {
     await t.settle();
     next(gate);
     await t.settle();
-    await t.advance(10 * RETRY_MS[RETRY_MS.length - 1]);
+    await t.advance(10 * RETRY_MS[3]);
     expect(m.calls).toBe(1);
     expect(t.pending()).toEqual([]);
     expect(dialogsMayShow(gate.getSnapshot(), 0)).toBe(mayShow);

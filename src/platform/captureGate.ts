@@ -26,7 +26,7 @@ export interface RetryTimer {
 }
 
 /** The waits before each new attempt of a failed block request; the last one repeats. */
-export const RETRY_MS: readonly number[] = [250, 500, 1000, 2000];
+export const RETRY_MS = [250, 500, 1000, 2000] as const;
 
 const globalTimer: RetryTimer = {
   set: (fn, ms) => setTimeout(fn, ms),
@@ -75,7 +75,7 @@ export function createCaptureGate(timer: RetryTimer = globalTimer): CaptureGate 
           },
           () => {
             if (id !== latest) return;
-            const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)];
+            const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? RETRY_MS[3];
             failures += 1;
             retry = timer.set(() => {
               retry = null;
