@@ -166,13 +166,13 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await expect(button(page, 'Удалить поле Домофон')).toBeVisible();
   await fillProfileForm(page, { date: MURKA.date });
   await audit(page, 'form');
-  // What the browser is told of every field: nothing remembered; only fixed formats carry a
-  // native limit, since one on a free text would cut a paste without a word.
+  // What the browser is told of every field: nothing remembered; only the two-digit lengths
+  // carry a native limit, since one on a free text or the date would cut a paste without a word.
   expect(await fieldAttributes(page)).toEqual([
     ['Имя', 'off', 'off', 'false', null],
     ['Адрес', 'off', 'off', 'false', null],
     ['Заметки', 'off', 'off', 'false', null],
-    ['Первый день последних месячных, ДД.ММ.ГГГГ', 'off', 'off', 'false', '10'],
+    ['Первый день последних месячных, ДД.ММ.ГГГГ', 'off', 'off', 'false', null],
     ['Длина цикла в днях', 'off', 'off', 'false', '2'],
     ['Длительность месячных в днях', 'off', 'off', 'false', '2'],
   ]);

@@ -1,8 +1,13 @@
 // Writes the factory that react-native.config.js names as the package instance of the native
-// crypto libraries. Their packages load their C++ libraries while MainApplication builds the
-// package list, before any JavaScript runs, and rethrow a failure: a missing ABI or a broken split
-// APK would end every start. Built here, each package is left out when its library cannot load;
-// the JavaScript side then finds no native module and keeps the vault on JavaScript crypto.
+// crypto libraries. Their packages load their C++ libraries (libQuickCrypto, libNitroModules)
+// while the package list is built, before any JavaScript runs, and rethrow a failure. Built here,
+// each package is left out when its own library cannot load (left out of a split APK, stripped,
+// or failing as it loads) while the rest of the app's native code loads; the JavaScript side then
+// finds no native module and keeps the vault on JavaScript crypto.
+// What it does not cover: libappmodules, which links quick-base64's C++ module, is loaded by
+// loadReactNative in MainApplication.onCreate before any package is built (React Native itself
+// ignores it failing there), and a phone whose ABI the APK lacks altogether has no
+// libreactnative either: such a start fails before this code could run.
 const fs = require('node:fs');
 const path = require('node:path');
 const { withDangerousMod } = require('expo/config-plugins');

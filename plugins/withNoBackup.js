@@ -21,8 +21,9 @@ const DOMAINS = [
   'device_sharedpref',
 ];
 
-// Each of these would recreate the activity, whose new window has no FLAG_SECURE until the next
-// block request lands. Only names compileSdk knows: aapt refuses any other.
+// Each of these would recreate the activity: its new window takes FLAG_SECURE again in onCreate
+// (plugins/withSecureWindow.js) whatever the setting says, and the root is mounted anew. Only
+// names compileSdk knows: aapt refuses any other.
 const CONFIG_CHANGES = [
   'locale',
   'fontScale',
@@ -36,6 +37,7 @@ const CONFIG_CHANGES = [
   'navigation',
   'touchscreen',
   'grammaticalGender',
+  'assetsPaths',
 ];
 
 const excludes = (indent) =>

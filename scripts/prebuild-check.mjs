@@ -1,8 +1,9 @@
 // Generates the Android project into throwaway copies and checks what the phone will be given:
 // no backup or device transfer, an activity that is not recreated by configuration changes, no
 // permission the app does not use (no network at all unless updates are configured, which is
-// checked in a second copy whose app.json names an update URL), and the native crypto libraries
-// linked but built by the app's guarded factory.
+// checked in a second copy whose app.json names an update URL), the native crypto libraries
+// linked but built by the app's guarded factory, and a main activity whose window has
+// FLAG_SECURE from onCreate.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -59,6 +60,9 @@ const CONFIG_CHANGES = [
   'mcc',
   'mnc',
   'navigation',
+  'touchscreen',
+  'grammaticalGender',
+  'assetsPaths',
 ];
 // Permissions the libraries declare that the app keeps: Android 14 refuses expo-screen-capture's
 // capture callback (registered at start) without DETECT_SCREEN_CAPTURE, which would end the app
@@ -247,6 +251,37 @@ function checkGuardedPackages(app, rn, packageName) {
   }
 }
 
+/**
+ * The generated MainActivity puts FLAG_SECURE on its window inside onCreate, before the call of
+ * super.onCreate that sets the React content: the first frame is covered before JavaScript runs.
+ */
+function checkSecureWindow(app, packageName) {
+  const path = join(
+    app,
+    'android',
+    'app',
+    'src',
+    'main',
+    'java',
+    ...packageName.split('.'),
+    'MainActivity.kt',
+  );
+  expect(existsSync(path), `the main activity ${path} was not generated`);
+  if (!existsSync(path)) return;
+  const source = readFileSync(path, 'utf8');
+  const onCreate = /override fun onCreate\([^)]*\)[^{]*\{([\s\S]*?)^\s*super\.onCreate\(/m.exec(
+    source,
+  );
+  expect(onCreate, 'MainActivity.onCreate does not call super.onCreate');
+  if (!onCreate) return;
+  const flag =
+    /^\s*(?:this\.)?window\.addFlags\((?:android\.view\.)?WindowManager\.LayoutParams\.FLAG_SECURE\)\s*$/m;
+  expect(
+    flag.test(onCreate[1]),
+    'MainActivity.onCreate does not add FLAG_SECURE to its window before super.onCreate',
+  );
+}
+
 const metaData = (application) =>
   new Map(list(application['meta-data']).map((m) => [m.$['android:name'], m.$['android:value']]));
 
@@ -355,6 +390,7 @@ async function checkConfiguration(work, tgz, updateUrl) {
   }
   const packageName = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8')).expo.android.package;
   checkGuardedPackages(app, rn, packageName);
+  checkSecureWindow(app, packageName);
 
   const network = NETWORK.filter((p) => asked.has(p));
   console.log(

@@ -1,4 +1,5 @@
 import { normalizeProfiles } from '../model/profile';
+import { NotReadableInPlace } from '../platform/fileErrors';
 import { StoreFailure } from '../storage/store';
 import { newKeys, open } from '../storage/vault';
 import {
@@ -148,10 +149,19 @@ export async function importBackup(c: Ctx): Promise<void> {
           tooBig();
           return;
         }
-        const text =
-          size === null
-            ? await files.readTextAtMost(file.uri, MAX_BACKUP_BYTES)
-            : await files.readText(file.uri);
+        // The size only spares a read: the read itself stops past the limit whatever was told.
+        let text: string | null;
+        try {
+          text = await files.readTextAtMost(file.uri, MAX_BACKUP_BYTES);
+        } catch (e) {
+          if (!(e instanceof NotReadableInPlace)) throw e;
+          step.throwIfEnded();
+          c.notify(
+            'Файл нельзя прочитать напрямую. Сохраните его на телефон и выберите снова',
+            'error',
+          );
+          return;
+        }
         step.throwIfEnded();
         if (text === null) {
           tooBig();

@@ -87,6 +87,7 @@ describe('save checks', () => {
       UNFINISHED,
     ],
     ['short date', { name: 'А', lastPeriodRu: '12.03' }, null, FORMAT],
+    ['a date past its eight digits', { name: 'А', lastPeriodRu: '20.24.0201100000' }, null, FORMAT],
     ['impossible day', { name: 'А', lastPeriodRu: '30.02.2024' }, null, FORMAT],
     ['year before 1900 is a format fault', { name: 'А', lastPeriodRu: '01.01.1899' }, null, FORMAT],
     ['tomorrow', { name: 'А', lastPeriodRu: '21.03.2024' }, null, FUTURE],

@@ -5,7 +5,10 @@
 // MIME type, `size` is COLUMN_SIZE or 0, `text()` opens the provider's stream and reads it whole,
 // `delete()` deletes the user's own document; `open()` gives a FileSystemFileHandle over the
 // provider's file descriptor, whose `readBytes(n)` reads min(n, what is left of the descriptor)
-// whatever size the provider reported, and an empty array at the end).
+// whatever size the provider reported, and an empty array at the end). A provider that streams
+// the document through a pipe gives a descriptor without a position: FileChannel.position()
+// fails with ESPIPE, so the handle's `offset` is null and `readBytes` throws "Illegal seek". A
+// content URI that is no document (ContentProviderFile) has no handle at all.
 import { MAX_BACKUP_BYTES, buildBackupFile, backupText } from '../backup/backup';
 import { normalizeProfiles } from '../model/profile';
 import { KEYS } from '../storage/store';
@@ -22,6 +25,8 @@ interface MockDocument {
   text: string | null;
   /** OpenableColumns.SIZE; null when the provider does not know it. */
   size: number | null;
+  /** How the provider hands it out: a file descriptor (the default), a pipe, or no handle. */
+  via?: 'pipe' | 'no-handle';
 }
 
 const mockPhone = {
@@ -120,16 +125,23 @@ jest.mock('expo-file-system', () => {
     open(mode: string) {
       if (!isDocument(this.uri) || mode !== 'r')
         throw new Error(`Unsupported file mode: '${mode}'`);
+      const doc = mockPhone.documents.get(this.uri);
+      if (doc?.via === 'no-handle') throw new Error(`File handle is not supported for ${this.uri}`);
       mockPhone.opened.push(this.uri);
-      const t = mockPhone.documents.get(this.uri)?.text;
+      const t = doc?.text;
       if (t == null) throw new Error(`Could not open file descriptor for uri: ${this.uri}`);
       const bytes = new Uint8Array(Buffer.from(t, 'utf8'));
+      const pipe = doc?.via === 'pipe';
       let position = 0;
       let open = true;
       mockPhone.openHandles += 1;
       return {
+        get offset(): number | null {
+          return pipe ? null : position;
+        },
         readBytes(length: number): Uint8Array {
           if (!open) throw new Error('file handle is closed');
+          if (pipe) throw new Error("Unable to read from a file handle: 'Illegal seek'");
           const chunk = bytes.slice(position, position + Math.min(length, bytes.length - position));
           position += chunk.length;
           mockPhone.bytesRead += chunk.length;
@@ -168,9 +180,15 @@ function padded(bytes: number): string {
   return backup + ' '.repeat(bytes - Buffer.byteLength(backup, 'utf8'));
 }
 
-function offer(name: string, mimeType: string, text: string | null, size: number | null) {
+function offer(
+  name: string,
+  mimeType: string,
+  text: string | null,
+  size: number | null,
+  via?: MockDocument['via'],
+) {
   const uri = `content://com.android.providers.downloads.documents/document/${mockPhone.documents.size + 1}`;
-  mockPhone.documents.set(uri, { name, mimeType, text, size });
+  mockPhone.documents.set(uri, { name, mimeType, text, size, via });
   return uri;
 }
 
@@ -228,49 +246,108 @@ describe('an import on the phone', () => {
     };
   }
 
-  test.each([
-    [
+  type Case = [
+    string,
+    number | null,
+    string | null,
+    string | RegExp,
+    boolean,
+    MockDocument['via'] | undefined,
+  ];
+  const onFile = (...c: [string, number | null, string | null, string | RegExp, boolean]): Case => [
+    ...c,
+    undefined,
+  ];
+  test.each<Case>([
+    onFile(
       'one byte over the limit',
       MAX_BACKUP_BYTES + 1,
       backup,
       'Файл слишком большой для копии «Сорвель»',
       false,
-    ],
-    ['exactly at the limit', MAX_BACKUP_BYTES, backup, 'Восстановлено на этом устройстве', true],
-    ['of no reported size', null, backup, 'Восстановлено на этом устройстве', true],
-    [
+    ),
+    onFile(
+      'exactly at the limit',
+      MAX_BACKUP_BYTES,
+      backup,
+      'Восстановлено на этом устройстве',
+      true,
+    ),
+    onFile('of no reported size', null, backup, 'Восстановлено на этом устройстве', true),
+    onFile(
       'reported as 0 bytes, exactly at the limit',
       0,
       padded(MAX_BACKUP_BYTES),
       'Восстановлено на этом устройстве',
       true,
-    ],
-    [
+    ),
+    onFile(
       'of no reported size, one byte over the limit',
       null,
       padded(MAX_BACKUP_BYTES + 1),
       'Файл слишком большой для копии «Сорвель»',
       true,
-    ],
-    [
+    ),
+    onFile(
       'of no reported size, 12 MiB',
       null,
       padded(12 << 20),
       'Файл слишком большой для копии «Сорвель»',
       true,
-    ],
-    [
+    ),
+    onFile(
+      'reported as 10 MiB',
+      10 << 20,
+      padded(10 << 20),
+      'Файл слишком большой для копии «Сорвель»',
+      false,
+    ),
+    onFile(
+      'reported as 48 KiB, 10 MiB long',
+      48 << 10,
+      padded(10 << 20),
+      'Файл слишком большой для копии «Сорвель»',
+      true,
+    ),
+    onFile(
+      'reported as 48 KiB, one byte over the limit',
+      48 << 10,
+      padded(MAX_BACKUP_BYTES + 1),
+      'Файл слишком большой для копии «Сорвель»',
+      true,
+    ),
+    onFile(
+      'reported as 10 MiB, exactly at the limit',
+      10 << 20,
+      padded(MAX_BACKUP_BYTES),
+      'Файл слишком большой для копии «Сорвель»',
+      false,
+    ),
+    onFile(
       'that the provider cannot open',
       900,
       null,
-      /^Ошибка чтения: Unable to open input stream/,
+      /^Ошибка чтения: Could not open file descriptor/,
       true,
-    ],
+    ),
+    ...(['pipe', 'no-handle'] as const).flatMap((via) =>
+      [900, null].map(
+        (size) =>
+          [
+            `handed out with ${via === 'pipe' ? 'a pipe' : 'no handle'}, size ${size}`,
+            size,
+            backup,
+            'Файл нельзя прочитать напрямую. Сохраните его на телефон и выберите снова',
+            via === 'pipe',
+            via,
+          ] satisfies Case,
+      ),
+    ),
   ])(
     'a document %s: nothing read past the limit, deleted or copied',
-    async (_, size, text, toast, read) => {
+    async (_, size, text, toast, read, via) => {
       const { run } = await session();
-      const uri = offer('backup.json', 'application/json', text, size);
+      const uri = offer('backup.json', 'application/json', text, size, via);
       mockPhone.choice = uri;
       const shown = await run();
       if (typeof toast === 'string') expect(shown).toBe(toast);

@@ -55,8 +55,9 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
   /**
-   * The text of a file of at most `maxBytes` bytes, reading no more than one byte past them;
-   * null when the file is longer.
+   * The text of a file of at most `maxBytes` bytes, reading no more than one byte past them
+   * whatever size its provider reports; null when the file is longer. Throws NotReadableInPlace
+   * for a document that cannot be read as a file.
    */
   readTextAtMost(path: string, maxBytes: number): Promise<string | null>;
   /** Size in bytes, or null when it cannot be told. */

@@ -60,6 +60,19 @@ export interface AddScreenProps {
 
 const NUMERIC_VALUE_MAX = 15;
 
+/** The digits of ДД.ММ.ГГГГ. */
+const DATE_DIGITS = 8;
+/**
+ * What the date field keeps of a change: its digits, shaped as ДД.ММ.ГГГГ, and any past the
+ * eighth after the year rather than cut without a word; such a date is marked, and the save
+ * refuses it at the field.
+ */
+export function dateText(text: string): string {
+  const d = digits(text);
+  return fmtDateRu(d.slice(0, DATE_DIGITS)) + d.slice(DATE_DIGITS);
+}
+const datePastItsDigits = (text: string | null | undefined) => digits(text).length > DATE_DIGITS;
+
 /** What a length field keeps of a change: digits only, at most two. */
 export const lengthText = (text: string): string => digits(text).slice(0, 2);
 /**
@@ -363,14 +376,18 @@ export function AddScreen({
             <TextInput
               ref={dateRef}
               value={form.lastPeriodRu ?? ''}
-              onChangeText={(v) => put('lastPeriodRu', fmtDateRu(v))}
+              // No native maxLength: it would cut a paste before the filter sees it.
+              onChangeText={(v) => put('lastPeriodRu', dateText(v))}
               keyboardType="number-pad"
-              maxLength={10}
               placeholder="ДД.ММ.ГГГГ"
               placeholderTextColor={PLACEHOLDER_COLOR}
               accessibilityLabel="Первый день последних месячных, ДД.ММ.ГГГГ"
               {...NO_KEYBOARD_MEMORY}
-              style={[S.input, L.dateInput, marked(errorOf('lastPeriodRu') != null)]}
+              style={[
+                S.input,
+                L.dateInput,
+                marked(errorOf('lastPeriodRu') != null || datePastItsDigits(form.lastPeriodRu)),
+              ]}
             />
             <BusyButton
               label="Сегодня"

@@ -316,8 +316,8 @@ describe('text fields', () => {
   const fieldTable = (): [string, unknown][] =>
     fields().map((f) => [String(f.props.accessibilityLabel), f.props.maxLength]);
 
-  // Free texts carry no native limit, which would cut a paste without a word; their stored
-  // limits are shown by the counter and enforced by the save.
+  // Free texts and the date carry no native limit, which would cut a paste without a word; the
+  // texts' stored limits are shown by the counter and enforced by the save, as the date's form is.
   test.each([
     ['a text kind', 'intercom'],
     ['a numeric kind, cut after filtering', 'phone'],
@@ -331,7 +331,7 @@ describe('text fields', () => {
         ['Адрес', undefined],
         ['Заметки', undefined],
         [label, undefined],
-        ['Первый день последних месячных, ДД.ММ.ГГГГ', 10],
+        ['Первый день последних месячных, ДД.ММ.ГГГГ', undefined],
         ['Длина цикла в днях', 2],
         ['Длительность месячных в днях', 2],
       ]);

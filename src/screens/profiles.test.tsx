@@ -577,6 +577,30 @@ describe('AddScreen', () => {
     expect(styleOf(screen.getByLabelText('Имя')).borderColor).not.toBe(PALETTE.dangerText);
   });
 
+  test.each([
+    ['a date and time', '2024-02-01T10:00:00Z', '20.24.0201100000'],
+    ['twenty digits', '12345678901234567890', '12.34.5678901234567890'],
+  ])('a pasted 20-character text (%s) is kept, digit for digit, and marked', (_, pasted, kept) => {
+    expect(pasted).toHaveLength(20);
+    const props = addProps();
+    const { rerender } = render(<AddScreen {...props} />);
+    const label = 'Первый день последних месячных, ДД.ММ.ГГГГ';
+    const date = screen.getByLabelText(label);
+    // As the platform delivers a paste: a native maxLength would cut it first.
+    const max = date.props.maxLength as number | undefined;
+    fireEvent.changeText(date, max == null ? pasted : pasted.slice(0, max));
+    const sent = (props.setForm as jest.Mock).mock.calls[0][0] as ProfileForm;
+    expect(sent.lastPeriodRu).toBe(kept);
+    expect(sent.lastPeriodRu!.replace(/\D/g, '')).toBe(pasted.replace(/\D/g, ''));
+
+    rerender(<AddScreen {...addProps({ form: sent })} />);
+    expect(screen.getByLabelText(label).props.value).toBe(kept);
+    expect(styleOf(screen.getByLabelText(label)).borderColor).toBe(PALETTE.dangerText);
+    // A whole date is not marked.
+    rerender(<AddScreen {...addProps({ form: newForm({ lastPeriodRu: '01.02.2024' }) })} />);
+    expect(styleOf(screen.getByLabelText(label)).borderColor).not.toBe(PALETTE.dangerText);
+  });
+
   test('a new form and an edited one', () => {
     const { rerender } = render(<AddScreen {...addProps()} />);
     expect(screen.getByText('Новая запись')).toBeTruthy();
@@ -607,6 +631,8 @@ describe('AddScreen', () => {
     ['Первый день последних месячных, ДД.ММ.ГГГГ', '01022024', 'lastPeriodRu', '01.02.2024'],
     ['Первый день последних месячных, ДД.ММ.ГГГГ', '01.02.', 'lastPeriodRu', '01.02'],
     ['Первый день последних месячных, ДД.ММ.ГГГГ', '1.2.2024', 'lastPeriodRu', '12.20.24'],
+    ['Первый день последних месячных, ДД.ММ.ГГГГ', ' 01.02.2024', 'lastPeriodRu', '01.02.2024'],
+    ['Первый день последних месячных, ДД.ММ.ГГГГ', '010220241', 'lastPeriodRu', '01.02.20241'],
   ])(
     '%s: typing %p stores %s = %p, the rest of the form as it was',
     (label, typed, key, stored) => {

@@ -1,14 +1,16 @@
 // The root against the phone as expo-screen-capture's sources show it: its JS skips a prevent
 // for a key it already holds (`activeTags`), and the Android module adds FLAG_SECURE to the
-// window of the current activity at the moment of the call. A configuration change that
-// recreates the activity brings a new window without the flag, and remounts the root in the
-// same JS process, so the module's keys survive it. The module runs prevent and allow on the main
+// window of the current activity at the moment of the call, or fails without one
+// (Exceptions.MissingActivity). The app's MainActivity sets the flag in onCreate, so a window
+// starts with it; a configuration change that recreates the activity brings such a new window,
+// and remounts the root in the same JS process, so the module's keys survive it. The module runs prevent and allow on the main
 // queue (`runOnQueue(Queues.MAIN)`), so the flag is set some time after the call, in call order.
 // React Native's Modal (ReactModalHostView.kt) creates its Dialog when first shown and again when
 // `animationType` changes, and copies FLAG_SECURE from the activity's window only then.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Controller } from '../controller/controller';
+import { RETRY_MS } from '../platform/captureGate';
 import { dialogStore, dialogs } from '../platform/dialogs';
 import { screenCapture } from '../platform/screenCapture';
 import type { Platform } from '../platform/types';
@@ -23,10 +25,10 @@ interface MockDialog {
 }
 
 const mockPhone = {
-  window: { secure: false },
-  /** Android recreates the activity: a new window, as the manifest's defaults make it. */
+  window: { secure: true },
+  /** Android recreates the activity: a new window, given the flag by onCreate. */
   recreate() {
-    this.window = { secure: false };
+    this.window = { secure: true };
   },
   /** When set, the main queue is busy: the module's calls wait for `release`. */
   late: false,
@@ -182,7 +184,8 @@ describe('dialogs under capture blocking', () => {
     view.unmount();
     render(<AppRoot controller={c} />);
     await settle(p);
-    expect(mockPhone.window.secure).toBe(false);
+    // Covered by the activity's own flag, which a Dialog built now would not know to wait for.
+    expect(mockPhone.window.secure).toBe(true);
     expect(mockPhone.shownDialogs).toEqual([]);
     expect(screen.queryByText('Удалить запись?')).toBeNull();
 
@@ -212,15 +215,52 @@ describe('dialogs under capture blocking', () => {
     expect(mockPhone.shownDialogs).toEqual([{ secure: true, shown: true }]);
   });
 
-  test('a failing block request does not keep dialogs away', async () => {
-    const { c, login } = await phoneWith({ sv_vault: V().real, sv_secure: 'false' });
-    await login(REAL);
-    mockPhone.noActivity = true;
-    await act(async () => c.setSecure(true));
-    mockPhone.noActivity = false;
-    ask();
-    expect(screen.getByText('Удалить запись?')).toBeTruthy();
-  });
+  test.each<[string, Record<string, string>, (c: Controller) => void]>([
+    ['at the start, before there is an activity', { sv_vault: V().real }, () => undefined],
+    [
+      'when blocking is switched on',
+      { sv_vault: V().real, sv_secure: 'false' },
+      (c) => c.setSecure(true),
+    ],
+  ])(
+    'a rejected block request %s keeps dialogs waiting and is made again until it lands',
+    async (_l, initial, block) => {
+      const fresh = !('sv_secure' in initial);
+      mockPhone.noActivity = fresh;
+      // A launch: the new activity's window has the flag from onCreate.
+      if (fresh) mockPhone.recreate();
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick'] });
+      try {
+        const { c, login } = await phoneWith(initial);
+        if (!fresh) {
+          await login(REAL);
+          expect(mockPhone.window.secure).toBe(false);
+          mockPhone.noActivity = true;
+        }
+        await act(async () => block(c));
+        ask();
+        await act(async () => {
+          jest.advanceTimersByTime(RETRY_MS[0]);
+          await flush();
+        });
+        expect(mockPhone.shownDialogs).toEqual([]);
+        expect(screen.queryByText('Удалить запись?')).toBeNull();
+        expect(mockPhone.window.secure).toBe(fresh);
+
+        mockPhone.noActivity = false;
+        await act(async () => {
+          jest.advanceTimersByTime(RETRY_MS[1]);
+          await flush();
+        });
+        expect(mockPhone.window.secure).toBe(true);
+        expect(screen.getByText('Удалить запись?')).toBeTruthy();
+        expect(mockPhone.dialogs).toEqual([{ secure: true, shown: true }]);
+      } finally {
+        mockPhone.noActivity = false;
+        jest.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('dialogs and activity on the phone', () => {
