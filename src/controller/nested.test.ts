@@ -36,7 +36,7 @@ async function decoySettings(initial: Record<string, string> = both): Promise<Ri
 
 /** What the settings screen of the open session offers of the decoy card. */
 const card = (r: Rig) => ({
-  offered: !r.c.state.session.nestedSession,
+  offered: true,
   exists: r.c.state.session.decoyExists,
 });
 

@@ -451,8 +451,9 @@ describe('saveDecoyPin', () => {
       spy.restore();
     }
     expect(c.state.toast?.text).toBe(shown);
-    // The current vault opened (or derived for), the third vault tried, the new keys.
-    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS, KDF_ITERATIONS]);
+    // The current vault opened (or derived for), the third vault tried, the unknown-PIN vault
+    // sealed (or derived for), the new keys.
+    expect(spy.iterations).toEqual(Array(4).fill(KDF_ITERATIONS));
   });
 
   test('a failed write is reported with its message', async () => {

@@ -84,7 +84,7 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   const decoy = kind === 'decoy';
   c.update({
     // The new decoy session has no decoy vault of its own, as a fresh real one has none.
-    session: { profiles, decoySession: decoy, nestedSession: false, decoyExists: false },
+    session: { profiles, decoySession: decoy, decoyExists: false },
     ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
     lock: { setupPin: '', setupPin2: '' },
     route: toList(),
