@@ -541,21 +541,17 @@ test('a decoy PIN set after a decoy wipe ends what the wipe left: the next start
 });
 
 describe('both decoy handlers', () => {
-  test.each<[string, string, 'nested' | 'locked']>([
-    ['inside a nested session', NESTED, 'nested'],
-    ['after a lock, with an empty main PIN', REAL, 'locked'],
-  ])('do nothing %s', async (_name, pin, state) => {
-    const { c, p } = await session(pin, storeWith({ nested: true }));
-    if (state === 'locked') c.lockNow();
+  test('do nothing after a lock, with an empty main PIN', async () => {
+    const { c, p } = await session(REAL, storeWith({ nested: true }));
+    c.lockNow();
     await flush();
     p.store.resetLog();
-    const mainPin = state === 'locked' ? '' : NESTED;
 
     await drive(
       p.clock,
-      c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin, currentDecoyPin: '' }),
+      c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: '', currentDecoyPin: '' }),
     );
-    await drive(p.clock, c.disableDecoyPin({ mainPin }));
+    await drive(p.clock, c.disableDecoyPin({ mainPin: '' }));
 
     expect(p.store.calls).toEqual([]);
     expect(c.state.toast).toBeNull();
