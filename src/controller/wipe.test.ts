@@ -430,7 +430,7 @@ describe('the two settings wipes side by side', () => {
 
   /** From a session of `pin` on a store with no count yet: the wipe and what follows it. */
   async function afterWipe(pin: string) {
-    const initial = { ...fullStore(), ...FOREIGN };
+    const initial: Record<string, string> = { ...fullStore(), ...FOREIGN };
     delete initial[KEYS.pinFail];
     const p = fakePlatform(initial, {}, START);
     const r = await startOn(p);
