@@ -428,8 +428,24 @@ describe('the two settings wipes side by side', () => {
     return { ...shown, settings, profiles: session.profiles, card: session.decoyExists };
   };
 
-  /** From a session of `pin` on a store with no count yet: the wipe and what follows it. */
-  async function afterWipe(pin: string) {
+  /** The next batch write naming a vault key fails before it has any effect. */
+  function failNextVaultWrite(p: FakePlatform): void {
+    const original = p.store.multiSet.bind(p.store);
+    let armed = true;
+    p.store.multiSet = async (pairs) => {
+      if (armed && pairs.some(([k]) => k.includes('vault'))) {
+        armed = false;
+        throw new Error('сбой');
+      }
+      return original(pairs);
+    };
+  }
+
+  /**
+   * From a session of `pin` on a store with no count yet: the wipe and what follows it, with a
+   * first setup whose vault write fails when `failedSetup`.
+   */
+  async function afterWipe(pin: string, failedSetup = false) {
     const initial: Record<string, string> = { ...fullStore(), ...FOREIGN };
     delete initial[KEYS.pinFail];
     const p = fakePlatform(initial, {}, START);
@@ -441,6 +457,13 @@ describe('the two settings wipes side by side', () => {
     await p.clock.advance(1000);
     const seen = [look(c)];
     const left = Object.keys(p.store.snapshot()).sort();
+    if (failedSetup) {
+      failNextVaultWrite(p);
+      c.setSetupPin('4444');
+      c.setSetupPin2('4444');
+      await drive(p.clock, c.finishSetup());
+      seen.push(look(c));
+    }
     c.setSetupPin('4444');
     c.setSetupPin2('4444');
     await drive(p.clock, c.finishSetup());
@@ -460,6 +483,14 @@ describe('the two settings wipes side by side', () => {
     seen.push(look(c));
     return { seen, left };
   }
+
+  test('after a setup whose write failed, count its next try alike', async () => {
+    const full = await afterWipe(REAL, true);
+    const decoy = await afterWipe(DECOY, true);
+    expect(decoy.seen).toEqual(full.seen);
+    expect(full.seen[1]?.toast?.text).toBe('Не удалось создать хранилище: сбой');
+    expect(full.seen[5]?.toast?.text).toBe('Неверный PIN. Осталось попыток без задержки: 2');
+  });
 
   test('lead to the same count and the same screens', async () => {
     const full = await afterWipe(REAL);
