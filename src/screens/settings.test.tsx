@@ -116,10 +116,13 @@ describe('SettingsScreen layout', () => {
 
   // The screen is told only whether the card's vault is stored, never which session it is in:
   // the same two faces at every depth.
-  test.each([false, true])('the decoy block is shown when its vault is stored: %s', (hasDecoy) => {
+  test.each([
+    [false, 'Если его ввести на экране входа, откроется отдельное пустое приложение'],
+    [true, 'Задан. При вводе на экране входа откроется отдельное приложение без ваших записей'],
+  ])('the decoy block is shown when its vault is stored: %s', (hasDecoy, subtitle) => {
     show({ hasDecoy });
     const texts = textsInOrder(screen.toJSON());
-    for (const t of DECOY_TEXTS) expect(texts).toContain(t);
+    expect(texts).toEqual(expect.arrayContaining(['Ложный PIN', subtitle]));
     expect(screen.getByRole('button', { name: 'Настроить ложный PIN' })).toBeTruthy();
   });
 
