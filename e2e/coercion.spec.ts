@@ -207,14 +207,26 @@ test('moving the device clock neither ends a wait nor lengthens it, before and a
   await expect(toast(page, 'Неверный PIN. Следующая попытка через 60 с')).toBeVisible();
 });
 
-test('a decoy session sets a decoy PIN of its own, which opens a third vault; a decoy wipe takes both', async ({
+test('the decoy session shows its card set, as the real one does; disabled and set again, its PIN opens a third vault with the same card; a decoy wipe takes both', async ({
   page,
 }) => {
   const NESTED = '5151';
   await realAndDecoy(page);
   await enter(page, DECOY);
   await addNamed(page, 'Вера');
-  await setDecoyPin(page, NESTED, DECOY);
+  await settingsButton(page).click();
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
+  await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
+  await page.getByLabel('Основной PIN', { exact: true }).fill(DECOY);
+  await page.getByRole('button', { name: 'Отключить ложный PIN' }).click();
+  await answerDialog(page, 'Отключить ложный PIN?', 'Отключить');
+  await expect(toast(page, 'Ложный PIN отключён')).toBeVisible();
+  await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toHaveCount(0);
+  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(NESTED);
+  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(NESTED);
+  await page.getByLabel('Основной PIN', { exact: true }).fill(DECOY);
+  await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
+  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
   await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
 
   await lock(page);
@@ -222,7 +234,9 @@ test('a decoy session sets a decoy PIN of its own, which opens a third vault; a 
   await expect(page.getByText('0 записей', { exact: true })).toBeVisible();
   await settingsButton(page).click();
   await expect(page.getByText('Сменить PIN', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Настроить ложный PIN' })).toHaveCount(0);
+  // The same card, shown set: it manages the decoy vault.
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
+  await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
 
   await lock(page);
   await enter(page, DECOY);

@@ -8,6 +8,7 @@ import {
   LEGACY_KEYS,
   remove,
   saveVault,
+  DECOY_OF,
   VAULT_KEYS,
   VAULT_SLOTS,
 } from '../storage/store';
@@ -146,8 +147,7 @@ function testVaults(v: ReadValues, pin: string) {
 
 /** Whether the vault a session of `kind` would call its decoy is stored. */
 function ownDecoyStored(v: ReadValues, kind: SessionKind): boolean {
-  if (kind === 'nested') return false;
-  return isStored(v[kind === 'real' ? KEYS.decoyVault : KEYS.nestedVault]);
+  return isStored(v[VAULT_KEYS[DECOY_OF[kind]][0]]);
 }
 
 /**
@@ -310,9 +310,8 @@ export function finishLogin(c: Ctx, opened: OpenedVault): void {
   c.update({
     session: {
       decoySession: decoy,
-      nestedSession: kind === 'nested',
       profiles,
-      decoyExists: kind !== 'nested' && decoyStored,
+      decoyExists: decoyStored,
     },
     ...(settings ? { settings } : {}),
     ...(draft ? { editor: draft.editor, route: toForm(draft.selectedId) } : { route: toList() }),

@@ -34,19 +34,16 @@ async function decoySettings(initial: Record<string, string> = both): Promise<Ri
   return r;
 }
 
-/** What the settings screen of the open session offers of the decoy card. */
-const card = (r: Rig) => ({
-  offered: !r.c.state.session.nestedSession,
-  exists: r.c.state.session.decoyExists,
-});
+/** Whether the settings screen of the open session shows its decoy card as set. */
+const card = (r: Rig) => r.c.state.session.decoyExists;
 
 describe('the decoy card in a decoy session', () => {
   test('set, log in, change, disable: it works as a real session without a decoy, its vault nested', async () => {
     let r = await decoySettings();
-    expect(card(r)).toEqual({ offered: true, exists: false });
+    expect(card(r)).toBe(false);
     await saveDecoy(r, NESTED);
     expect(r.c.state.toast?.text).toBe('Ложный PIN задан');
-    expect(card(r)).toEqual({ offered: true, exists: true });
+    expect(card(r)).toBe(true);
     expect(storedNames(r, KEYS.nestedVault, NESTED)).toEqual([]);
     // The real and the decoy vault are as they were.
     expect(stored(r)[KEYS.vault]).toBe(V().real);
@@ -57,7 +54,8 @@ describe('the decoy card in a decoy session', () => {
     await enter(r, NESTED);
     expect(r.c.session.kind).toBe('nested');
     expect(r.c.state).toMatchObject({ route: { screen: 'main' }, session: { decoySession: true } });
-    expect(card(r).offered).toBe(false);
+    // Its card manages the decoy vault, which stands.
+    expect(card(r)).toBe(true);
     r.c.openForm();
     r.c.setForm({ ...r.c.state.editor.form, name: 'Зоя' });
     await drive(r.p.clock, r.c.save());
@@ -67,7 +65,7 @@ describe('the decoy card in a decoy session', () => {
     // The decoy session changes it, keeping its profiles.
     await enter(r, DECOY);
     r.c.goSettings();
-    expect(card(r)).toEqual({ offered: true, exists: true });
+    expect(card(r)).toBe(true);
     await saveDecoy(r, '7070', NESTED);
     expect(r.c.state.toast?.text).toBe('Ложный PIN изменён');
     expect(storedNames(r, KEYS.nestedVault, '7070')).toEqual(['Зоя']);
@@ -83,7 +81,7 @@ describe('the decoy card in a decoy session', () => {
     r.c.goSettings();
     await drive(r.p.clock, r.c.disableDecoyPin({ mainPin: DECOY }));
     expect(r.c.state.toast?.text).toBe('Ложный PIN отключён');
-    expect(card(r)).toEqual({ offered: true, exists: false });
+    expect(card(r)).toBe(false);
     expect(stored(r)[KEYS.nestedVault]).toBeUndefined();
     expect(stored(r)[KEYS.nestedVaultPrev]).toBeUndefined();
     expect(stored(r)[KEYS.decoyVault]).toBeDefined();
@@ -188,7 +186,7 @@ describe('with a nested vault stored', () => {
         settings: { autolock: true, secure: true, sortBy: 'name' },
       });
       r.c.goSettings();
-      expect(card(r)).toEqual({ offered: true, exists: false });
+      expect(card(r)).toBe(false);
       const full = await boot({ sv_vault: V().real });
       full.c.forgotPin();
       full.p.dialogs.press('Удалить всё');
@@ -232,7 +230,121 @@ describe('with a nested vault stored', () => {
       return spy.iterations.length;
     };
     const real = await cost(REAL, both);
-    expect(real).toBe(3);
+    expect(real).toBe(4);
     expect(await cost(DECOY, both)).toBe(real);
   });
+});
+
+describe('the depth probe', () => {
+  const [X, Y] = ['4040', '5050'];
+
+  /** The store after the real session's card set the decoy PIN: a nested vault under no PIN. */
+  async function setByTheCard(): Promise<Record<string, string>> {
+    const r = await boot({ sv_vault: V().real });
+    await enter(r, REAL);
+    r.c.goSettings();
+    await saveDecoy(r, DECOY);
+    expect(r.c.state.toast?.text).toBe('Ложный PIN задан');
+    return stored(r);
+  }
+
+  /**
+   * In the open session's settings: disable the card, set `pin` in it, lock, log in with it.
+   * What the screens show on the way.
+   */
+  async function level(r: Rig, pin: string) {
+    r.c.goSettings();
+    const seen: unknown[] = [card(r)];
+    await drive(r.p.clock, r.c.disableDecoyPin({ mainPin: r.c.session.pin }));
+    seen.push(r.c.state.toast?.text, card(r));
+    await saveDecoy(r, pin);
+    seen.push(r.c.state.toast?.text, card(r));
+    r.c.lockNow();
+    await enter(r, pin);
+    r.c.goSettings();
+    const { route, session, settings } = r.c.state;
+    seen.push({ route, session, settings, card: card(r) });
+    return seen;
+  }
+
+  async function probe(before: Record<string, string>, from: string, depth: 1 | 2) {
+    const r = await boot(before);
+    await enter(r, from);
+    expect(r.c.session.isOpen).toBe(true);
+    const seen = await level(r, X);
+    if (depth === 2) seen.push(...(await level(r, Y)));
+    r.c.lockNow();
+    return { seen, after: stored(r) };
+  }
+
+  /** Which vault each PIN opens on this store, and with which names. */
+  async function opens(snapshot: Record<string, string>, pins: readonly string[]) {
+    const out: Record<string, unknown> = {};
+    for (const pin of pins) {
+      const r = await boot(snapshot);
+      await enter(r, pin);
+      out[pin] = r.c.session.isOpen ? [r.c.session.kind, names(r)] : null;
+    }
+    return out;
+  }
+
+  const BEFORE: [string, () => Promise<Record<string, string>> | Record<string, string>][] = [
+    ['a decoy set by the card', setByTheCard],
+    ['a decoy and a nested vault', () => ({ ...both, sv_nested_vault: V().nested })],
+    ['a decoy alone, as earlier releases kept it', () => both],
+  ];
+
+  test.each(BEFORE)('one level down, %s: the same screens from either PIN', async (_c, make) => {
+    const before = await make();
+    const fromReal = await probe(before, REAL, 1);
+    const fromDecoy = await probe(before, DECOY, 1);
+    // The card a stored decoy shows before the probe: set at both depths once a card made the
+    // nested vault; a decoy alone (stored by an earlier release) shows its own card unset.
+    const legacy = before[KEYS.nestedVault] === undefined;
+    expect(fromDecoy.seen[0]).toBe(!legacy);
+    expect(fromReal.seen[0]).toBe(true);
+    expect(fromDecoy.seen.slice(1)).toEqual(fromReal.seen.slice(1));
+    expect(fromReal.seen.slice(1)).toEqual([
+      'Ложный PIN отключён',
+      false,
+      'Ложный PIN задан',
+      true,
+      expect.objectContaining({
+        route: expect.objectContaining({ screen: 'settings' }),
+        card: true,
+      }),
+    ]);
+    // The real vault is never touched, and the PIN the probe began with still opens its own.
+    for (const { after } of [fromReal, fromDecoy]) expect(after[KEYS.vault]).toBe(V().real);
+    expect((await opens(fromReal.after, [REAL]))[REAL]).toEqual(['real', ['Анна']]);
+    expect(await opens(fromDecoy.after, [DECOY])).toEqual(await opens(before, [DECOY]));
+  });
+
+  // A finite stack has a bottom: the second level down overwrites the vault the probe began in
+  // when that was a decoy, so the PIN it began with then opens nothing. The screens on the way
+  // are alike; the real records are never reached.
+  test.each(BEFORE)(
+    'two levels down, %s: alike on the way, then the decoy PIN ends',
+    async (_c, make) => {
+      const before = await make();
+      const fromReal = await probe(before, REAL, 2);
+      const fromDecoy = await probe(before, DECOY, 2);
+      expect(fromDecoy.seen.slice(1)).toEqual(fromReal.seen.slice(1));
+      const pins = [REAL, DECOY, NESTED, X, Y];
+      expect(await opens(fromReal.after, pins)).toEqual({
+        [REAL]: ['real', ['Анна']],
+        [DECOY]: null,
+        [NESTED]: null,
+        [X]: ['decoy', []],
+        [Y]: ['nested', []],
+      });
+      expect(await opens(fromDecoy.after, pins)).toEqual({
+        [REAL]: ['real', ['Анна']],
+        [DECOY]: null,
+        [NESTED]: null,
+        [X]: ['nested', []],
+        [Y]: ['decoy', []],
+      });
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import type { MemoryKVFaults } from '../test-support/kvMemory';
+import { StoreFull } from '../platform/kv';
 import { KEYS } from '../storage/store';
 import * as vault from '../storage/vault';
 import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
@@ -451,8 +452,9 @@ describe('saveDecoyPin', () => {
       spy.restore();
     }
     expect(c.state.toast?.text).toBe(shown);
-    // The current vault opened (or derived for), the third vault tried, the new keys.
-    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS, KDF_ITERATIONS]);
+    // The current vault opened (or derived for), the third vault tried, the unknown-PIN vault
+    // sealed (or derived for), the new keys.
+    expect(spy.iterations).toEqual(Array(4).fill(KDF_ITERATIONS));
   });
 
   test('a failed write is reported with its message', async () => {
@@ -540,21 +542,17 @@ test('a decoy PIN set after a decoy wipe ends what the wipe left: the next start
 });
 
 describe('both decoy handlers', () => {
-  test.each<[string, string, 'nested' | 'locked']>([
-    ['inside a nested session', NESTED, 'nested'],
-    ['after a lock, with an empty main PIN', REAL, 'locked'],
-  ])('do nothing %s', async (_name, pin, state) => {
-    const { c, p } = await session(pin, storeWith({ nested: true }));
-    if (state === 'locked') c.lockNow();
+  test('do nothing after a lock, with an empty main PIN', async () => {
+    const { c, p } = await session(REAL, storeWith({ nested: true }));
+    c.lockNow();
     await flush();
     p.store.resetLog();
-    const mainPin = state === 'locked' ? '' : NESTED;
 
     await drive(
       p.clock,
-      c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin, currentDecoyPin: '' }),
+      c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: '', currentDecoyPin: '' }),
     );
-    await drive(p.clock, c.disableDecoyPin({ mainPin }));
+    await drive(p.clock, c.disableDecoyPin({ mainPin: '' }));
 
     expect(p.store.calls).toEqual([]);
     expect(c.state.toast).toBeNull();
@@ -821,4 +819,127 @@ describe('a PIN write that fails while the app locks', () => {
     const next = await boot(p.store.snapshot());
     expect(next.c.state.route.screen).toBe('lock');
   });
+});
+
+describe('a card save under a failed vault write', () => {
+  const NEW = '3333';
+  const VAULT_TEXTS = [
+    KEYS.vault,
+    KEYS.vaultPrev,
+    KEYS.decoyVault,
+    KEYS.decoyVaultPrev,
+    KEYS.nestedVault,
+    KEYS.nestedVaultPrev,
+  ];
+  type Fault = 'throws' | 'dropped' | 'full' | 'landed, then threw';
+
+  /** The k-th batch write naming a vault key fails in this way; every other call is left alone. */
+  function failVaultWrite(p: FakePlatform, k: number, fault: Fault): void {
+    const store = p.store;
+    const original = store.multiSet.bind(store);
+    let n = 0;
+    store.multiSet = async (pairs) => {
+      if (!pairs.some(([key]) => VAULT_TEXTS.includes(key as never)) || ++n !== k) {
+        return original(pairs);
+      }
+      if (fault === 'dropped') return;
+      if (fault === 'landed, then threw') await original(pairs);
+      throw fault === 'full' ? new StoreFull() : new Error('сбой');
+    };
+  }
+
+  const vaultTexts = (p: FakePlatform) =>
+    Object.fromEntries(Object.entries(p.store.snapshot()).filter(([k]) => k.includes('vault')));
+
+  // The session, what is stored, the current decoy PIN typed, and the keys the card manages.
+  const CASES: [string, string, Record<string, string>, string, [string, string]][] = [
+    [
+      'a real session sets a first decoy PIN',
+      REAL,
+      storeWith({ decoy: false }),
+      '',
+      [KEYS.decoyVault, KEYS.decoyVaultPrev],
+    ],
+    [
+      'a real session changes it, no nested vault',
+      REAL,
+      storeWith(),
+      DECOY,
+      [KEYS.decoyVault, KEYS.decoyVaultPrev],
+    ],
+    [
+      'a real session changes it',
+      REAL,
+      storeWith({ nested: true }),
+      DECOY,
+      [KEYS.decoyVault, KEYS.decoyVaultPrev],
+    ],
+    [
+      'a decoy session sets its own',
+      DECOY,
+      storeWith(),
+      '',
+      [KEYS.nestedVault, KEYS.nestedVaultPrev],
+    ],
+    [
+      'a decoy session changes its own',
+      DECOY,
+      storeWith({ nested: true }),
+      NESTED,
+      [KEYS.nestedVault, KEYS.nestedVaultPrev],
+    ],
+    [
+      'a nested session changes its own',
+      NESTED,
+      storeWith({ nested: true }),
+      DECOY,
+      [KEYS.decoyVault, KEYS.decoyVaultPrev],
+    ],
+  ];
+
+  test.each(CASES)(
+    '%s: every PIN as it was, or the new one alone, as told',
+    async (_c, pin, initial, current, [key, prev]) => {
+      const save = (c: Awaited<ReturnType<typeof session>>['c']) =>
+        c.saveDecoyPin({ pin: NEW, pin2: NEW, mainPin: pin, currentDecoyPin: current });
+      // How many vault writes a save makes when nothing fails.
+      const clean = await session(pin, initial);
+      await drive(clean.p.clock, save(clean.c));
+      expect(clean.c.state.toast?.type).toBe('success');
+      const count = clean.p.store.calls.filter(
+        (x) => x.method === 'multiSet' && x.keys.some((k) => VAULT_TEXTS.includes(k as never)),
+      ).length;
+      expect(count).toBeGreaterThanOrEqual(2);
+
+      const faults: Fault[] = ['throws', 'dropped', 'full', 'landed, then threw'];
+      for (let k = 1; k <= count; k++) {
+        for (const fault of faults) {
+          const { c, p } = await session(pin, initial);
+          const before = vaultTexts(p);
+          failVaultWrite(p, k, fault);
+          await drive(p.clock, save(c));
+          const told = [k, fault, c.state.toast?.type];
+          if (c.state.toast?.type === 'error') {
+            expect(c.state.toast.text).toMatch(/^Не удалось сохранить: /);
+            // Each vault's texts back as they were: each PIN opens what it did, the new one nothing.
+            expect([told, vaultTexts(p)]).toEqual([told, before]);
+            expect(c.state.session.decoyExists).toBe(before[key] !== undefined);
+          } else {
+            // Only a write that landed after all may end in success.
+            expect([told, c.state.toast?.text]).toEqual([
+              told,
+              current ? 'Ложный PIN изменён' : 'Ложный PIN задан',
+            ]);
+            const s = p.store.snapshot();
+            expect([told, unlock(s[key], NEW).ok, unlock(s[prev], NEW).ok]).toEqual([
+              told,
+              true,
+              true,
+            ]);
+            if (current) expect([told, unlock(s[key], current).ok]).toEqual([told, false]);
+          }
+        }
+      }
+    },
+  );
 });

@@ -1,12 +1,17 @@
+import { isText } from '../platform/kv';
 import {
-  clearDecoyData,
+  clearVaults,
+  DECOY_OF,
+  readPair,
+  type PairTexts,
   readRaw,
+  restorePair,
   saveVault,
   VAULT_KEYS,
   VAULT_SLOTS,
   type VaultSlot,
 } from '../storage/store';
-import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
+import { newKeys, open, randomBytes, seal, unlock, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
@@ -187,14 +192,39 @@ export async function changePinNow(c: Ctx): Promise<void> {
   );
 }
 
-/**
- * The vault the session's decoy PIN opens: the decoy one in a real session, the nested one in a
- * decoy session; none in a nested session.
- */
+/** The vault the open session's decoy card manages; none once the session has ended. */
 function ownDecoySlot(c: Ctx): VaultSlot | null {
   const { session } = c;
-  if (!session.isOpen) return null;
-  return session.kind === 'real' ? 'decoy' : session.kind === 'decoy' ? 'nested' : null;
+  return session.isOpen ? DECOY_OF[session.kind] : null;
+}
+
+/** A secret no one can type: long, and not of a PIN's form. */
+function unknownPin(): string {
+  return Array.from(randomBytes(24), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** What a card save writes, in order: each vault with its new text. */
+type CardWrite = { slot: VaultSlot; text: string };
+
+/**
+ * Writes each vault in turn, re-keying its previous copy with it. When one fails, every vault
+ * written or begun goes back to the texts it held, the last first, so that each PIN opens what
+ * it opened before and the new one nothing; the failure goes on.
+ */
+async function writeOrRestore(c: Ctx, writes: readonly CardWrite[]): Promise<void> {
+  const kv = c.p.store;
+  const begun: { slot: VaultSlot; before: PairTexts }[] = [];
+  try {
+    for (const { slot, text } of writes) {
+      begun.unshift({ slot, before: await readPair(kv, slot) });
+      await saveVault(kv, text, { slot, rekeyPrevious: true });
+    }
+  } catch (e) {
+    for (const { slot, before } of begun) {
+      await restorePair(kv, slot, before).catch(() => undefined);
+    }
+    throw e;
+  }
 }
 
 export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> {
@@ -215,7 +245,7 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
     return;
   }
   // The vault that is neither the session's nor the one being set: the new PIN must not open it.
-  const third: VaultSlot = slot === 'decoy' ? 'nested' : 'real';
+  const third: VaultSlot = session.kind === 'real' ? 'nested' : 'real';
   const iterations = session.keys?.iterations;
   await pinWrite(
     c,
@@ -230,6 +260,11 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         if (exists && currentDecoyPin === '') {
           throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
         }
+        // A decoy vault set from the real session gets its own decoy at once, under a PIN no one
+        // knows, as the vault nested in it: its session then shows its card set, as the nested
+        // session shows the decoy's, and no depth of the stack looks different.
+        const fillNested =
+          slot === 'decoy' && session.kind === 'real' && (!exists || !isText(thirdText));
         // Counted every time, in every session: the new PIN is tried on the third vault, which
         // in a decoy session is the real one.
         const tested = await countedTest(c, async (fail) => {
@@ -237,20 +272,32 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
           // The opening of the current decoy vault that a change makes: setting one costs the same.
           const opened = exists ? unlock(stored, currentDecoyPin) : null;
           if (!exists) stillDerive(pin, iterations);
-          return { opened, clash: tryOrDerive(thirdText, pin, iterations) };
+          const clash = tryOrDerive(thirdText, pin, iterations);
+          // The sealing of the unknown-PIN vault, made or not, costs the same in every session.
+          const filler = fillNested
+            ? seal(decoyPayload([], DEFAULT_SETTINGS), newKeys(unknownPin()))
+            : (stillDerive(pin, iterations), null);
+          return { opened, clash, filler };
         });
         // A wait begun elsewhere (another tab) refused the test; its toast said so.
         if (tested === REFUSED) return REFUSED;
         step.throwIfEnded();
-        const { opened, clash } = tested;
+        const { opened, clash, filler } = tested;
         if (opened !== null && !opened.ok) throw new Refused('Неверный текущий ложный PIN');
-        if (clash?.ok) throw new Refused('Этот PIN нельзя использовать, выберите другой');
+        // A vault about to be replaced by the unknown-PIN one is no clash.
+        if (clash?.ok && filler === null) {
+          throw new Refused('Этот PIN нельзя использовать, выберите другой');
+        }
         const payload = opened?.ok
           ? decoyPayload(profilesOf(opened.data), payloadSettings(opened.data))
           : decoyPayload([], DEFAULT_SETTINGS);
         begin();
-        // The copy too: a copy under the old decoy PIN would open for it once it is the main PIN.
-        await saveVault(kv, seal(payload, newKeys(pin)), { slot, rekeyPrevious: true });
+        // The copies too: a copy under the old decoy PIN would open for it once it is the main
+        // PIN. The unknown-PIN vault first: the new decoy PIN is in force only once it stands.
+        await writeOrRestore(c, [
+          ...(filler !== null ? [{ slot: third, text: filler }] : []),
+          { slot, text: seal(payload, newKeys(pin)) },
+        ]);
         return exists;
       });
       if (existed === REFUSED) return;
@@ -269,14 +316,16 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
   if (slot === null) return;
   if (refusedByWait(c)) return;
   if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
+  // The real session's disable takes the vault nested in the decoy with it; any other removes
+  // the one vault its card manages.
+  const cleared: VaultSlot[] = session.kind === 'real' ? ['decoy', 'nested'] : [slot];
   await pinWrite(
     c,
     async (step, begin) => {
       await c.writes.enqueue(async () => {
         step.throwIfEnded();
         begin();
-        // The real session's disable takes the vault nested in the decoy with it.
-        await clearDecoyData(c.p.store, slot === 'nested');
+        await clearVaults(c.p.store, cleared);
       });
       if (!step.ended)
         c.update({ session: { decoyExists: false }, pinChange: { decoy: NO_DECOY_INPUT } });

@@ -61,7 +61,7 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
       await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
     } catch (e) {
       // The wipe must still look done at the next start; another try is one more test.
-      await markWipeAgain(c);
+      await countAgain(c, true);
       throw e;
     }
     step.throwIfEnded();
@@ -72,7 +72,13 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
     const legacy = parseJson(textOf(snapshot[KEYS.legacyPlain]), null);
     const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
     const text = seal(realPayload(legacyList), keys);
-    await saveVault(kv, text);
+    try {
+      await saveVault(kv, text);
+    } catch (e) {
+      // Counted as on the road after a decoy wipe, so that a full wipe's setup looks the same.
+      await countAgain(c, false);
+      throw e;
+    }
     c.setup.unfinishedVault = text;
     const moved = Array.isArray(legacy) ? [KEYS.legacyPlain] : [];
     await remove(kv, legacyKeysToRemove(snapshot, moved));
@@ -84,7 +90,7 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   const decoy = kind === 'decoy';
   c.update({
     // The new decoy session has no decoy vault of its own, as a fresh real one has none.
-    session: { profiles, decoySession: decoy, nestedSession: false, decoyExists: false },
+    session: { profiles, decoySession: decoy, decoyExists: false },
     ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
     lock: { setupPin: '', setupPin2: '' },
     route: toList(),
@@ -120,12 +126,12 @@ async function testSetup(c: Ctx, pin: string): Promise<SetupTest> {
   return { road: 'afterDecoyWipe', keys, real: unlock(current, pin) };
 }
 
-/** The mark of a decoy wipe back after its setup failed, with the count a further test costs. */
-async function markWipeAgain(c: Ctx): Promise<void> {
+/** The count a further try costs after a failed setup; `remark`: the decoy wipe's mark back. */
+async function countAgain(c: Ctx, remark: boolean): Promise<void> {
   await countedTest(
     c,
     async (fail) => {
-      await markDecoyWipe(c);
+      if (remark) await markDecoyWipe(c);
       await fail();
     },
     { duringWait: true },

@@ -47,14 +47,12 @@ export interface DrawnState {
   lock: { pinInput: string; setupPin: string; setupPin2: string; lockUntil: number };
   /**
    * `decoyExists`: the vault the session's own decoy PIN opens is stored (the decoy one in a real
-   * session, the nested one in a decoy session). `nestedSession`: a session of the nested vault,
-   * which offers no decoy PIN of its own.
+   * or nested session, the nested one in a decoy session).
    */
   session: {
     profiles: Profile[];
     decoySession: boolean;
     decoyExists: boolean;
-    nestedSession: boolean;
   };
   settings: Settings;
   list: { search: string; sortOpen: boolean; quick: string | null };
@@ -174,7 +172,7 @@ export function initialDrawnState(now: Date): DrawnState {
     busy: false,
     toast: null,
     lock: { pinInput: '', setupPin: '', setupPin2: '', lockUntil: 0 },
-    session: { profiles: [], decoySession: false, decoyExists: false, nestedSession: false },
+    session: { profiles: [], decoySession: false, decoyExists: false },
     settings: DEFAULT_SETTINGS,
     list: { search: '', sortOpen: false, quick: null },
     editor: EMPTY_EDITOR,

@@ -417,3 +417,107 @@ describe('backup files', () => {
     expectWiped(c);
   });
 });
+
+describe('the two settings wipes side by side', () => {
+  // Each step of what follows a wipe, as the screens show it: the route, the toast and the lock's
+  // fields; in a session its list, its card and its settings too.
+  const look = (c: Controller) => {
+    const { route, toast, settings, lock, session, busy } = c.state;
+    const shown = { route, toast, lock, busy, open: c.session.isOpen };
+    if (!c.session.isOpen) return shown;
+    return { ...shown, settings, profiles: session.profiles, card: session.decoyExists };
+  };
+
+  /** The next batch write naming a vault key fails before it has any effect. */
+  function failNextVaultWrite(p: FakePlatform): void {
+    const original = p.store.multiSet.bind(p.store);
+    let armed = true;
+    p.store.multiSet = async (pairs) => {
+      if (armed && pairs.some(([k]) => k.includes('vault'))) {
+        armed = false;
+        throw new Error('сбой');
+      }
+      return original(pairs);
+    };
+  }
+
+  /**
+   * From a session of `pin` on a store with no count yet: the wipe and what follows it, with a
+   * first setup whose vault write fails when `failedSetup`.
+   */
+  async function afterWipe(pin: string, failedSetup = false) {
+    const initial: Record<string, string> = { ...fullStore(), ...FOREIGN };
+    delete initial[KEYS.pinFail];
+    const p = fakePlatform(initial, {}, START);
+    const r = await startOn(p);
+    const { c } = r;
+    await loginWith(r, pin);
+    c.goSettings();
+    confirmWipe(c, p);
+    await p.clock.advance(1000);
+    const seen = [look(c)];
+    const left = Object.keys(p.store.snapshot()).sort();
+    if (failedSetup) {
+      failNextVaultWrite(p);
+      c.setSetupPin('4444');
+      c.setSetupPin2('4444');
+      await drive(p.clock, c.finishSetup());
+      seen.push(look(c));
+    }
+    c.setSetupPin('4444');
+    c.setSetupPin2('4444');
+    await drive(p.clock, c.finishSetup());
+    seen.push(look(c));
+    c.goSettings();
+    seen.push(look(c));
+    c.lockNow();
+    await p.clock.advance(1000);
+    seen.push(look(c));
+    await loginWith(r, '9999');
+    seen.push(look(c));
+    await p.clock.advance(60_000);
+    await loginWith(r, '4444');
+    c.goSettings();
+    seen.push(look(c));
+    c.lockNow();
+    seen.push(look(c));
+    return { seen, left };
+  }
+
+  test('after a setup whose write failed, count its next try alike', async () => {
+    const full = await afterWipe(REAL, true);
+    const decoy = await afterWipe(DECOY, true);
+    expect(decoy.seen).toEqual(full.seen);
+    expect(full.seen[1]?.toast?.text).toBe('Не удалось создать хранилище: сбой');
+    expect(full.seen[5]?.toast?.text).toBe('Неверный PIN. Осталось попыток без задержки: 2');
+  });
+
+  test('lead to the same count and the same screens', async () => {
+    const full = await afterWipe(REAL);
+    const decoy = await afterWipe(DECOY);
+    expect(decoy.seen).toEqual(full.seen);
+    // The wipe's own count, then the wrong PIN's.
+    expect(full.seen[4]?.toast?.text).toBe('Неверный PIN. Осталось попыток без задержки: 3');
+    expect(full.seen[5]).toMatchObject({ open: true, profiles: [], card: false });
+    // What each leaves in the store, visible to developer tools only: the full wipe the attempt
+    // record alone (and others' keys); the decoy wipe all but the decoy and nested vaults.
+    expect(full.left).toEqual([...Object.keys(FOREIGN), KEYS.pinFail].sort());
+    expect(decoy.left).toEqual(
+      [
+        ...Object.keys(FOREIGN),
+        KEYS.autolock,
+        KEYS.legacyEnc,
+        KEYS.legacyPin,
+        KEYS.legacyPinHash,
+        KEYS.legacyPlain,
+        KEYS.pinFail,
+        KEYS.secure,
+        KEYS.setupPending,
+        KEYS.sort,
+        KEYS.vault,
+        KEYS.vaultPrev,
+        'sv_written_by_a_later_release',
+      ].sort(),
+    );
+  });
+});

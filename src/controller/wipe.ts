@@ -1,4 +1,4 @@
-import { clearAppData, clearDecoyData, KEYS } from '../storage/store';
+import { clearAppData, clearVaults, KEYS } from '../storage/store';
 import { countedTest, endCount } from './attempts';
 import { lockNow } from './autolock';
 import { BACKUP_PREFIX } from '../backup/backup';
@@ -39,7 +39,7 @@ export async function deleteBackupFiles(c: Ctx): Promise<void> {
  */
 function wipeDecoy(c: Ctx): Promise<void> {
   // Reported as not done when it fails: the next start must find what this one did.
-  return markDecoyWipe(c, () => clearDecoyData(c.p.store));
+  return markDecoyWipe(c, () => clearVaults(c.p.store, ['decoy', 'nested']));
 }
 
 interface WipeRoad {

@@ -39,9 +39,7 @@ export interface SettingsScreenProps {
   newPin2: string;
   pending: PendingImport | null;
   importPin: string;
-  /** The open session is the real one. */
-  canEditDecoy: boolean;
-  /** A decoy vault is stored and the session is the real one. */
+  /** The vault the session's decoy PIN opens is stored. */
   hasDecoy: boolean;
   /** The decoy PIN's card is open. */
   decoyOpen: boolean;
@@ -407,7 +405,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
     currentPin,
     newPin,
     newPin2,
-    canEditDecoy,
     setAutolock,
     setSecure,
     setChangePin,
@@ -475,7 +472,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           value={secure}
           onChange={setSecure}
         />
-        {canEditDecoy ? <DecoyBlock {...props} /> : null}
+        <DecoyBlock {...props} />
 
         <Section title="О приложении" />
         <View style={S.card}>

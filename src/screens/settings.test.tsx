@@ -114,13 +114,16 @@ describe('SettingsScreen layout', () => {
     ]);
   });
 
-  test('in a decoy session only the decoy block is missing', () => {
-    show();
-    const real = textsInOrder(screen.toJSON());
-    screen.unmount();
-    show({ canEditDecoy: false, hasDecoy: false });
-    expect(textsInOrder(screen.toJSON())).toEqual(real.filter((t) => !DECOY_TEXTS.includes(t)));
-    expect(screen.queryByRole('button', { name: 'Настроить ложный PIN' })).toBeNull();
+  // The screen is told only whether the card's vault is stored, never which session it is in:
+  // the same two faces at every depth.
+  test.each([
+    [false, 'Если его ввести на экране входа, откроется отдельное пустое приложение'],
+    [true, 'Задан. При вводе на экране входа откроется отдельное приложение без ваших записей'],
+  ])('the decoy block is shown when its vault is stored: %s', (hasDecoy, subtitle) => {
+    show({ hasDecoy });
+    const texts = textsInOrder(screen.toJSON());
+    expect(texts).toEqual(expect.arrayContaining(['Ложный PIN', subtitle]));
+    expect(screen.getByRole('button', { name: 'Настроить ложный PIN' })).toBeTruthy();
   });
 
   test('back, export, import and the wipe button call their handlers once', () => {

@@ -10,15 +10,20 @@ import {
   KEYS,
   LEGACY_KEYS,
   clearAppData,
-  clearDecoyData,
+  clearVaults,
   parseJson,
   readApart,
   readMany,
+  readPair,
   readRaw,
   remove,
+  restorePair,
   saveVault,
   vaultAllowance,
+  VAULT_KEYS,
+  VAULT_SLOTS,
   writeJson,
+  type VaultSlot,
 } from './store';
 
 const EMPTY_WRITE = 'empty-write';
@@ -313,19 +318,22 @@ describe.each(PAIRS)('saveVault (decoy: $decoy)', ({ decoy, key, prev }) => {
   });
 });
 
-describe('clearDecoyData', () => {
+describe('clearVaults', () => {
   // The vault nested in the decoy goes with it.
   const DECOY = [KEYS.decoyVault, KEYS.decoyVaultPrev, KEYS.nestedVault, KEYS.nestedVaultPrev];
 
-  it('removes the nested pair alone when asked, nothing else', async () => {
+  it.each([
+    ['nested', [KEYS.nestedVault, KEYS.nestedVaultPrev]],
+    ['decoy', [KEYS.decoyVault, KEYS.decoyVaultPrev]],
+  ] as const)('removes the %s pair alone when asked, nothing else', async (slot, keys) => {
     const kv = new MemoryKV(fullStore());
-    await clearDecoyData(kv, true);
-    expect(kv.snapshot()).toEqual(without(fullStore(), [KEYS.nestedVault, KEYS.nestedVaultPrev]));
+    await clearVaults(kv, [slot]);
+    expect(kv.snapshot()).toEqual(without(fullStore(), keys));
   });
 
   it('removes the decoy pairs only, with one batch remove and one listing', async () => {
     const kv = new MemoryKV(fullStore());
-    await clearDecoyData(kv);
+    await clearVaults(kv, ['decoy', 'nested']);
     expect(kv.snapshot()).toEqual(without(fullStore(), DECOY));
     expect(kv.calls.map((c) => [c.method, c.keys])).toEqual([
       ['multiRemove', DECOY],
@@ -335,7 +343,7 @@ describe('clearDecoyData', () => {
 
   it('completes when no decoy vault is stored', async () => {
     const kv = new MemoryKV({ sv_vault: 'V' });
-    await clearDecoyData(kv);
+    await clearVaults(kv, ['decoy', 'nested']);
     expect(kv.snapshot()).toEqual({ sv_vault: 'V' });
   });
 
@@ -364,11 +372,35 @@ describe('clearDecoyData', () => {
     ],
   ])('when %s', async (_, faults, message, removed, methods) => {
     const kv = new MemoryKV(fullStore(), faults);
-    const run = clearDecoyData(kv);
+    const run = clearVaults(kv, ['decoy', 'nested']);
     if (message) await expect(run).rejects.toThrow(message);
     else await expectInjected(run, kv);
     expect(kv.snapshot()).toEqual(without(fullStore(), removed));
     expect(kv.methods()).toEqual(methods);
+  });
+});
+
+describe('restorePair', () => {
+  const others = { sv_vault: 'R', sv_decoy_vault: 'D' };
+
+  it.each([
+    ['both texts', { sv_nested_vault: 'N', sv_nested_vault_prev: 'M' }],
+    ['the vault alone', { sv_nested_vault: 'N' }],
+    ['the copy alone', { sv_nested_vault_prev: 'M' }],
+    ['none', {}],
+  ])('puts back %s as read, leaving the other vaults alone', async (_case, pair) => {
+    const kv = new MemoryKV({ ...others, ...pair });
+    const before = await readPair(kv, 'nested');
+    await saveVault(kv, 'NEW', { slot: 'nested', rekeyPrevious: true });
+    await restorePair(kv, 'nested', before);
+    expect(kv.snapshot()).toEqual({ ...others, ...pair });
+  });
+
+  it('writes the vault key back first, and raises when a write does not land', async () => {
+    const kv = new MemoryKV({ sv_nested_vault: 'NEW', sv_nested_vault_prev: 'NEW' });
+    kv.faults = { dropMultiSet: 2 };
+    await expect(restorePair(kv, 'nested', ['N', 'M'])).rejects.toThrow('write-check');
+    expect(kv.snapshot()).toEqual({ sv_nested_vault: 'N', sv_nested_vault_prev: 'NEW' });
   });
 });
 
@@ -494,30 +526,30 @@ describe('readApart', () => {
 });
 
 describe('the store budget', () => {
-  // What is left of the total once the small keys are kept for gives 300 to each vault text.
-  const budget = { total: 11_200, perValue: 1000 };
+  // What is left of the total once the small keys are kept for gives 300 to each of the six texts.
+  const budget = { total: 11_800, perValue: 1000 };
   const x = (n: number) => 'x'.repeat(n);
   const y = (n: number) => 'y'.repeat(n);
   const TOO_BIG = 'too-big';
 
   it.each`
-    case                                                    | before                                                                       | text      | decoy    | fits
-    ${'a text over its allowance'}                          | ${{}}                                                                        | ${y(301)} | ${false} | ${false}
-    ${'a decoy text over its allowance'}                    | ${{}}                                                                        | ${y(301)} | ${true}  | ${false}
-    ${'a text at its allowance, and its copy'}              | ${{ sv_vault: x(300), sv_vault_prev: x(300) }}                               | ${y(300)} | ${false} | ${true}
-    ${'beside a full decoy pair'}                           | ${{ sv_vault: x(300), sv_decoy_vault: x(300), sv_decoy_vault_prev: y(300) }} | ${y(300)} | ${false} | ${true}
-    ${'a decoy text beside a full real pair'}               | ${{ sv_vault: x(300), sv_vault_prev: y(300), sv_decoy_vault: x(300) }}       | ${y(300)} | ${true}  | ${true}
-    ${'a smaller text whose copy would pass its allowance'} | ${{ sv_vault: x(301) }}                                                      | ${y(50)}  | ${false} | ${false}
-    ${'the stored text again: the copy stays as it is'}     | ${{ sv_vault: x(301), sv_vault_prev: y(301) }}                               | ${x(301)} | ${false} | ${false}
-    ${"others' keys do not count"}                          | ${{ other_owner: x(50_000) }}                                                | ${y(300)} | ${false} | ${true}
-    ${'a legacy list that leaves the real pair its room'}   | ${{ sv_vault: x(100), sv_profiles: x(200), sv_profiles_enc: x(200) }}        | ${y(100)} | ${false} | ${true}
-    ${'a legacy list that takes the real pair its room'}    | ${{ sv_vault: x(100), sv_profiles: x(200), sv_profiles_enc: x(201) }}        | ${y(100)} | ${false} | ${false}
-    ${'a legacy list beside the stored copy it keeps'}      | ${{ sv_vault: x(100), sv_vault_prev: y(300), sv_profiles: x(200) }}          | ${x(100)} | ${false} | ${true}
-    ${'a legacy list beside the stored copy, one more'}     | ${{ sv_vault: x(100), sv_vault_prev: y(300), sv_profiles: x(201) }}          | ${x(100)} | ${false} | ${false}
-    ${'a legacy list does not count for the decoy'}         | ${{ sv_decoy_vault: x(300), sv_profiles: x(5000) }}                          | ${y(300)} | ${true}  | ${true}
-    ${'the first vault beside a legacy list, no copy yet'}  | ${{ sv_profiles: x(200) }}                                                   | ${y(300)} | ${false} | ${true}
-    ${'a legacy list beside the old text and its copy'}     | ${{ sv_vault: x(250), sv_profiles: x(100) }}                                 | ${y(50)}  | ${false} | ${true}
-    ${'the same, one more: the old text is held twice'}     | ${{ sv_vault: x(250), sv_profiles: x(101) }}                                 | ${y(50)}  | ${false} | ${false}
+    case                                                   | before                                                                       | text      | decoy    | fits
+    ${'a text over its allowance'}                         | ${{}}                                                                        | ${y(301)} | ${false} | ${false}
+    ${'a decoy text over its allowance'}                   | ${{}}                                                                        | ${y(301)} | ${true}  | ${false}
+    ${'a text at its allowance, and its copy'}             | ${{ sv_vault: x(300), sv_vault_prev: x(300) }}                               | ${y(300)} | ${false} | ${true}
+    ${'beside a full decoy pair'}                          | ${{ sv_vault: x(300), sv_decoy_vault: x(300), sv_decoy_vault_prev: y(300) }} | ${y(300)} | ${false} | ${true}
+    ${'a decoy text beside a full real pair'}              | ${{ sv_vault: x(300), sv_vault_prev: y(300), sv_decoy_vault: x(300) }}       | ${y(300)} | ${true}  | ${true}
+    ${'a smaller text replacing one over its allowance'}   | ${{ sv_vault: x(301), sv_vault_prev: y(20) }}                                | ${y(50)}  | ${false} | ${true}
+    ${'the stored text again: the copy stays as it is'}    | ${{ sv_vault: x(301), sv_vault_prev: y(301) }}                               | ${x(301)} | ${false} | ${false}
+    ${"others' keys do not count"}                         | ${{ other_owner: x(50_000) }}                                                | ${y(300)} | ${false} | ${true}
+    ${'a legacy list that leaves the real pair its room'}  | ${{ sv_vault: x(100), sv_profiles: x(200), sv_profiles_enc: x(200) }}        | ${y(100)} | ${false} | ${true}
+    ${'a legacy list that takes the real pair its room'}   | ${{ sv_vault: x(100), sv_profiles: x(200), sv_profiles_enc: x(201) }}        | ${y(100)} | ${false} | ${false}
+    ${'a legacy list beside the stored copy it keeps'}     | ${{ sv_vault: x(100), sv_vault_prev: y(300), sv_profiles: x(200) }}          | ${x(100)} | ${false} | ${true}
+    ${'a legacy list beside the stored copy, one more'}    | ${{ sv_vault: x(100), sv_vault_prev: y(300), sv_profiles: x(201) }}          | ${x(100)} | ${false} | ${false}
+    ${'a legacy list does not count for the decoy'}        | ${{ sv_decoy_vault: x(300), sv_profiles: x(5000) }}                          | ${y(300)} | ${true}  | ${true}
+    ${'the first vault beside a legacy list, no copy yet'} | ${{ sv_profiles: x(200) }}                                                   | ${y(300)} | ${false} | ${true}
+    ${'a legacy list beside the old text and its copy'}    | ${{ sv_vault: x(250), sv_profiles: x(100) }}                                 | ${y(50)}  | ${false} | ${true}
+    ${'the same, one more: the old text is held twice'}    | ${{ sv_vault: x(250), sv_profiles: x(101) }}                                 | ${y(50)}  | ${false} | ${false}
   `('$case', async ({ before, text, decoy, fits }) => {
     const kv = new MemoryKV(before, {}, { budget });
     const run = saveVault(kv, text, { decoy });
@@ -529,6 +561,21 @@ describe('the store budget', () => {
       expect(kv.snapshot()).toEqual(before);
       expect(kv.methods()).not.toContain('multiSet');
     }
+  });
+
+  it('drops, not copies, a replaced text an earlier share let grow over the allowance', async () => {
+    const kv = new MemoryKV(
+      { sv_decoy_vault: x(400), sv_decoy_vault_prev: x(200) },
+      {},
+      { budget },
+    );
+    await saveVault(kv, y(300), { decoy: true });
+    expect(kv.snapshot()).toEqual({ sv_decoy_vault: y(300) });
+    // Gone before the vault key is written: the pair never holds more than two shares.
+    expect(kv.calls.filter((c) => c.method !== 'getItem').map((c) => [c.method, c.keys])).toEqual([
+      ['multiRemove', [KEYS.decoyVaultPrev]],
+      ['multiSet', [KEYS.decoyVault]],
+    ]);
   });
 
   it('holds each text to the per-value limit where that is the smaller', async () => {
@@ -575,49 +622,48 @@ describe('the store budget', () => {
     };
 
     /** Two saves in a row of texts this long both go through, reading nothing of the other pair. */
-    async function takesTwo(start: Record<string, string>, decoy: boolean, n: number) {
+    async function takesTwo(
+      start: Record<string, string>,
+      slot: VaultSlot,
+      others: readonly string[],
+      n: number,
+    ) {
       const kv = new MemoryKV(start, {}, { quota: platform.total, budget: platform });
-      const others = decoy ? [KEYS.vault, KEYS.vaultPrev] : [KEYS.decoyVault, KEYS.decoyVaultPrev];
       try {
-        await saveVault(kv, 'a'.repeat(n), { decoy });
-        await saveVault(kv, 'b'.repeat(n), { decoy });
+        await saveVault(kv, 'a'.repeat(n), { slot });
+        await saveVault(kv, 'b'.repeat(n), { slot });
         return true;
       } catch (e) {
         // Refused by the budget ahead, never by the store itself.
         expect((e as Error).message).toBe(TOO_BIG);
         return false;
       } finally {
-        expect(kv.calls.filter((c) => c.keys.some((k) => others.includes(k as never)))).toEqual([]);
+        expect(kv.calls.filter((c) => c.keys.some((k) => others.includes(k)))).toEqual([]);
       }
     }
 
-    async function largest(start: Record<string, string>, decoy: boolean) {
+    async function largest(start: Record<string, string>, slot: VaultSlot, others: string[]) {
       let [lo, hi] = [0, platform.perValue + 1];
       while (hi - lo > 1) {
         const mid = Math.floor((lo + hi) / 2);
-        if (await takesTwo(start, decoy, mid)) lo = mid;
+        if (await takesTwo(start, slot, others, mid)) lo = mid;
         else hi = mid;
       }
       return lo;
     }
 
-    it.each([
-      ['the decoy session', true],
-      ['the real session', false],
-    ])('in %s does not depend on the other vault', async (_s, decoy) => {
-      const own = decoy ? KEYS.decoyVault : KEYS.vault;
-      const [other, otherPrev] = decoy
-        ? [KEYS.vault, KEYS.vaultPrev]
-        : [KEYS.decoyVault, KEYS.decoyVaultPrev];
-      const beside = await largest({ ...small, [own]: 'o', [other]: 't' }, decoy);
-      const top = await largest(
-        { ...small, [own]: 'o', [other]: 't'.repeat(beside), [otherPrev]: 'u'.repeat(beside) },
-        decoy,
-      );
+    // Each vault beside the others nearly empty, then beside all of them at their allowance
+    // (a full real vault among them): the same largest text, and every save of it lands.
+    it.each(VAULT_SLOTS)('the %s vault does not depend on the others', async (slot) => {
+      const [own] = VAULT_KEYS[slot];
+      const others = VAULT_SLOTS.filter((s) => s !== slot).flatMap((s) => VAULT_KEYS[s]);
+      const filled = (n: number) => Object.fromEntries(others.map((k) => [k, 't'.repeat(n)]));
+      const beside = await largest({ ...small, ...filled(1), [own]: 'o' }, slot, others);
+      const top = await largest({ ...small, ...filled(beside), [own]: 'o' }, slot, others);
       expect(top).toBe(beside);
-      // Two imports of a file of about a million characters.
-      expect(beside).toBeGreaterThan(1_000_000);
-      expect(beside).toBeLessThanOrEqual(platform.perValue);
+      expect(beside).toBe(vaultAllowance(platform));
+      // A backup of well over half a million characters imports in every vault.
+      expect(beside).toBeGreaterThan(800_000);
     });
   });
 

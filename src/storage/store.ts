@@ -61,6 +61,16 @@ export const VAULT_KEYS: Record<VaultSlot, readonly [StorageKey, StorageKey]> = 
   nested: [KEYS.nestedVault, KEYS.nestedVaultPrev],
 };
 
+/**
+ * The vault each session's decoy PIN opens. The decoy and the nested vault are each other's
+ * decoys, so that every session has the same card and none reaches the real vault.
+ */
+export const DECOY_OF: Record<VaultSlot, Exclude<VaultSlot, 'real'>> = {
+  real: 'decoy',
+  decoy: 'nested',
+  nested: 'decoy',
+};
+
 /** The full wipe finds the app's keys by this prefix alone. */
 export const APP_KEY_PREFIX = 'sv_';
 
@@ -164,16 +174,24 @@ export async function remove(kv: KVStore, keys: StorageKey | readonly StorageKey
   await kv.multiRemove(typeof keys === 'string' ? [keys] : keys);
 }
 
-/** Characters kept beside the four vault texts for the small keys and the names of all keys. */
-const SMALL_KEYS_RESERVE = 10_000;
+/**
+ * Characters kept beside the six vault texts for everything else: the names of all keys, the
+ * settings, the wipe's mark, the legacy PIN hash and the attempt record "sv_pin_fail" (a small
+ * JSON text, given a fifth of the room whatever fields it comes to carry).
+ */
+export const SMALL_KEYS_RESERVE = 10_000;
+
+/** The texts that may be large at once: each vault and its previous copy. */
+const VAULT_TEXTS = VAULT_SLOTS.length * 2;
 
 /**
  * The most one vault text, or one previous copy, may hold: a fixed share of the budget, the same
- * for each of the four, so what one session can save never depends on what the other vault holds
- * (nor is learned from it), and never more than one value the store can give back.
+ * for each of the six, so that all of them at their largest still fit beside the small keys.
+ * What one session can save then never depends on what another vault holds (nor is learned
+ * from it), and never exceeds one value the store can give back.
  */
 export function vaultAllowance(budget: StoreBudget): number {
-  const share = Math.floor((budget.total - SMALL_KEYS_RESERVE) / 4);
+  const share = Math.floor((budget.total - SMALL_KEYS_RESERVE) / VAULT_TEXTS);
   return Math.max(0, Math.min(budget.perValue, share));
 }
 
@@ -191,7 +209,6 @@ async function checkRoom(
   held: string | null,
 ): Promise<void> {
   const allowance = vaultAllowance(budget);
-  if (moved !== null && moved.length > allowance) throw new StoreFailure('too-big');
   if (key !== KEYS.vault) return;
   // The lists of earlier releases wait beside the real vault until moved into it: they take from
   // its pair's share, never from the decoy's.
@@ -215,6 +232,8 @@ interface SavePlan {
   pair: readonly [StorageKey, StorageKey];
   /** What goes into the previous-copy key first, if anything. */
   moved: string | null;
+  /** The previous copy is removed first instead: the text replaced is over its allowance. */
+  dropPrevious: boolean;
 }
 
 /** What a vault write would do, refused with "too-big" when the budget cannot hold it. */
@@ -224,9 +243,14 @@ async function planSave(kv: KVStore, text: string, options: SaveVaultOptions): P
   if (budget && text.length > vaultAllowance(budget)) throw new StoreFailure('too-big');
   const current = options.keepPrevious ? null : textOrNull(await kv.getItem(pair[0]));
   const replaced = current !== null && current !== text ? current : null;
-  const moved = options.rekeyPrevious ? text : replaced;
+  // A text an earlier release stored under a larger share is not copied: the copy would take
+  // room the other texts are promised, and refusing would leave the session unable to save.
+  const oversized =
+    budget !== undefined && replaced !== null && replaced.length > vaultAllowance(budget);
+  const dropPrevious = oversized && !options.rekeyPrevious;
+  const moved = options.rekeyPrevious ? text : dropPrevious ? null : replaced;
   if (budget) await checkRoom(kv, budget, pair, text, moved, replaced);
-  return { pair, moved };
+  return { pair, moved, dropPrevious };
 }
 
 /**
@@ -246,7 +270,12 @@ export async function saveVault(
   const {
     pair: [key, prevKey],
     moved,
+    dropPrevious,
   } = await planSave(kv, text, options);
+  if (dropPrevious) {
+    await kv.multiRemove([prevKey]);
+    if ((await kv.getItem(prevKey)) !== null) throw new StoreFailure('not-removed');
+  }
   if (moved !== null) {
     await kv.multiSet([[prevKey, moved]]);
     if ((await kv.getItem(prevKey)) !== moved) throw new StoreFailure('write-check');
@@ -260,17 +289,39 @@ export async function saveVault(
   if ((await kv.getItem(key)) !== text) throw new StoreFailure('write-check');
 }
 
-/**
- * Removes the decoy vault and its previous copy, and the vault nested in it (`nested`: that one
- * alone); raises when one is still listed.
- */
-export async function clearDecoyData(kv: KVStore, nested = false): Promise<void> {
-  const keys: readonly string[] = nested
-    ? VAULT_KEYS.nested
-    : [...VAULT_KEYS.decoy, ...VAULT_KEYS.nested];
+/** Removes these vaults and their previous copies; raises when one is still listed. */
+export async function clearVaults(kv: KVStore, slots: readonly VaultSlot[]): Promise<void> {
+  const keys: readonly string[] = slots.flatMap((slot) => VAULT_KEYS[slot]);
   await kv.multiRemove(keys);
   const left = await kv.getAllKeys();
   if (left.some((k) => keys.includes(k))) throw new StoreFailure('not-removed');
+}
+
+/** A vault's text and its previous copy's, as stored; null where a key is missing. */
+export type PairTexts = readonly [string | null, string | null];
+
+export async function readPair(kv: KVStore, slot: VaultSlot): Promise<PairTexts> {
+  const [key, prevKey] = VAULT_KEYS[slot];
+  return [await readRaw(kv, key), await readRaw(kv, prevKey)];
+}
+
+/**
+ * Puts a vault's two keys back to texts read before, each written (or removed) and read back on
+ * its own. The vault key comes first, so that the PIN it was sealed under opens it again before
+ * the copy is touched.
+ */
+export async function restorePair(kv: KVStore, slot: VaultSlot, texts: PairTexts): Promise<void> {
+  const [key, prevKey] = VAULT_KEYS[slot];
+  const [text, prev] = texts;
+  const steps: readonly (readonly [StorageKey, string | null])[] = [
+    [key, text],
+    [prevKey, prev],
+  ];
+  for (const [k, value] of steps) {
+    if (value === null) await kv.multiRemove([k]);
+    else await kv.multiSet([[k, value]]);
+    if ((await readRaw(kv, k)) !== value) throw new StoreFailure('write-check');
+  }
 }
 
 /** Removes every key of the app but `keep`, and nothing else; raises when one is still listed. */

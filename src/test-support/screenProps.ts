@@ -171,7 +171,6 @@ export function settingsProps(over: Partial<SettingsScreenProps> = {}): Settings
     newPin2: '',
     pending: null,
     importPin: '',
-    canEditDecoy: true,
     hasDecoy: false,
     decoyOpen: false,
     decoy: { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' },

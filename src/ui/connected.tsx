@@ -143,7 +143,7 @@ export function SettingsRoute() {
   const { autolock, secure } = useApp(settings);
   const { changePin, currentPin, newPin, newPin2, decoyOpen, decoy } = useApp(pinChange);
   const { pending, importPin } = useApp(backup);
-  const { decoyExists, nestedSession } = useApp(session);
+  const { decoyExists } = useApp(session);
   return (
     <SettingsScreen
       toast={useApp(toast)}
@@ -156,8 +156,7 @@ export function SettingsRoute() {
       newPin2={newPin2}
       pending={pending}
       importPin={importPin}
-      canEditDecoy={!nestedSession}
-      hasDecoy={decoyExists && !nestedSession}
+      hasDecoy={decoyExists}
       decoyOpen={decoyOpen}
       decoy={decoy}
       setAutolock={c.setAutolock}
