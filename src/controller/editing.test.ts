@@ -59,6 +59,7 @@ describe('save checks', () => {
     [FORMAT]: 'lastPeriodRu',
     [FUTURE]: 'lastPeriodRu',
     [YEAR]: 'lastPeriodRu',
+    'Такой даты нет': 'lastPeriodRu',
     [UNFINISHED]: 'propValue',
     [FOLLICULAR]: 'periodLength',
     [CYCLE]: 'cycleLength',
@@ -87,8 +88,10 @@ describe('save checks', () => {
       UNFINISHED,
     ],
     ['short date', { name: 'А', lastPeriodRu: '12.03' }, null, FORMAT],
-    ['impossible day', { name: 'А', lastPeriodRu: '30.02.2024' }, null, FORMAT],
-    ['year before 1900 is a format fault', { name: 'А', lastPeriodRu: '01.01.1899' }, null, FORMAT],
+    ['impossible day', { name: 'А', lastPeriodRu: '30.02.2024' }, null, 'Такой даты нет'],
+    ['31 February', { name: 'А', lastPeriodRu: '31.02.2026' }, null, 'Такой даты нет'],
+    ['29 February of a common year', { name: 'А', lastPeriodRu: '29.02.2023' }, null, 'Такой даты нет'],
+    ['year before 1900', { name: 'А', lastPeriodRu: '01.01.1899' }, null, YEAR],
     ['tomorrow', { name: 'А', lastPeriodRu: '21.03.2024' }, null, FUTURE],
     [
       'future beats the cycle check',
@@ -229,6 +232,19 @@ describe('saved content and period history', () => {
     c.openForm(c.state.session.profiles[0]!);
     edit(c, { lastPeriodRu: '  ' });
     await drive(p.clock, c.save());
+    // Asked first; "Отмена" keeps the cycle followed and writes nothing.
+    expectDestructive(
+      p,
+      'Перестать отслеживать цикл?',
+      'Отмеченные даты останутся в истории.',
+      'Перестать',
+    );
+    p.dialogs.press('Отмена');
+    await flush();
+    expect(c.state.session.profiles[0]!.lastPeriodDate).toBe('2024-03-01');
+    await drive(p.clock, c.save());
+    p.dialogs.press('Перестать');
+    await drive(p.clock, flush());
     expect(c.state.session.profiles[0]).toMatchObject({
       lastPeriodDate: '',
       periodHistory: ['2024-03-01'],
@@ -289,7 +305,7 @@ describe('saved content and period history', () => {
     });
     expect(selectedProfile(c.state)).toEqual(updated);
     expect(c.state.route.screen).toBe('profile');
-    expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
+    expect(c.state.toast).toEqual({ text: 'Отмечено: 20.03.2024', type: 'success' });
     expect(storedProfiles(p)).toEqual([updated]);
 
     const writes = vaultWrites(p);
@@ -376,7 +392,7 @@ describe('marking a start on another day, and undoing it', () => {
     };
     expect(c.state.session.profiles).toEqual([marked]);
     expect(storedProfiles(p)).toEqual([marked]);
-    expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
+    expect(c.state.toast).toEqual({ text: 'Отмечено: 19.03.2024', type: 'success' });
     expect(c.state.mark.undo?.id).toBe(stored.id);
 
     await drive(p.clock, c.undoMark());
@@ -392,13 +408,13 @@ describe('marking a start on another day, and undoing it', () => {
       'an earlier day not recorded goes into the history only',
       '10.01.2024',
       { periodHistory: ['2024-01-10', '2024-01-23', '2024-02-20'] },
-      'Отмечено',
+      'Добавлено в историю: 10.01.2024',
     ],
     [
       'a later day becomes the new start',
       '05.03.2024',
       { lastPeriodDate: '2024-03-05', periodHistory: ['2024-01-23', '2024-02-20', '2024-03-05'] },
-      'Отмечено',
+      'Отмечено: 05.03.2024',
     ],
     ['a day in the history is already marked', '23.01.2024', null, 'Уже отмечено'],
     ['the last start is already marked', '20.02.2024', null, 'Уже отмечено'],
@@ -410,6 +426,8 @@ describe('marking a start on another day, and undoing it', () => {
     ],
     ['a day half typed', '12.03', null, 'Дата последних месячных: формат ДД.ММ.ГГГГ'],
     ['a year before 2000', '31.12.1999', null, 'Проверьте год в дате'],
+    ['a day February has not', '30.02.2024', null, 'Такой даты нет'],
+    ['29 February of a common year', '29.02.2023', null, 'Такой даты нет'],
   ])('a typed day: %s', async (_, typed, change, toast) => {
     const { c, p, stored } = await withAnna();
     const writes = vaultWrites(p);
@@ -417,7 +435,7 @@ describe('marking a start on another day, and undoing it', () => {
     expect(c.state.toast?.text).toBe(toast);
     expect(c.state.session.profiles).toEqual([{ ...stored, ...change }]);
     if (change === null) expect(vaultWrites(p)).toBe(writes);
-    const refused = toast !== 'Отмечено' && toast !== 'Уже отмечено';
+    const refused = change === null && toast !== 'Уже отмечено';
     expect(c.state.mark.error).toBe(refused ? toast : null);
     // A refusal keeps the entry open with what was typed; a mark closes it.
     expect(c.state.mark.entry).toBe(change === null ? typed : null);
@@ -851,7 +869,7 @@ describe('a lock on the way', () => {
       null,
     ]);
     expect(c.state.toast?.text).not.toBe('Запись удалена');
-    expect(c.state.toast?.text).not.toBe('Отмечено');
+    expect(c.state.toast?.text ?? '').not.toMatch(/^Отмечено/);
   });
 
   test('a lock while the save waits for its write drops the change and the toast', async () => {
