@@ -90,7 +90,12 @@ describe('save checks', () => {
     ['short date', { name: 'А', lastPeriodRu: '12.03' }, null, FORMAT],
     ['impossible day', { name: 'А', lastPeriodRu: '30.02.2024' }, null, 'Такой даты нет'],
     ['31 February', { name: 'А', lastPeriodRu: '31.02.2026' }, null, 'Такой даты нет'],
-    ['29 February of a common year', { name: 'А', lastPeriodRu: '29.02.2023' }, null, 'Такой даты нет'],
+    [
+      '29 February of a common year',
+      { name: 'А', lastPeriodRu: '29.02.2023' },
+      null,
+      'Такой даты нет',
+    ],
     ['year before 1900', { name: 'А', lastPeriodRu: '01.01.1899' }, null, YEAR],
     ['tomorrow', { name: 'А', lastPeriodRu: '21.03.2024' }, null, FUTURE],
     [
@@ -520,6 +525,125 @@ describe('marking a start on another day, and undoing it', () => {
     expect(c.state.toast).toEqual({
       text: 'Запись уже изменена — отметка оставлена',
       type: 'error',
+    });
+  });
+
+  describe('the history: removing and moving a start, each undone', () => {
+    const THREE = {
+      lastPeriodDate: '2024-03-01',
+      periodHistory: ['2024-01-05', '2024-02-02', '2024-03-01'],
+    };
+
+    test.each<[string, Partial<Profile>, string, Partial<Profile>]>([
+      [
+        'the newest',
+        THREE,
+        '2024-03-01',
+        { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-02-02'] },
+      ],
+      [
+        'the middle',
+        THREE,
+        '2024-02-02',
+        { lastPeriodDate: '2024-03-01', periodHistory: ['2024-01-05', '2024-03-01'] },
+      ],
+      [
+        'the only one',
+        { lastPeriodDate: '2024-03-01', periodHistory: ['2024-03-01'] },
+        '2024-03-01',
+        { lastPeriodDate: '', periodHistory: [] },
+      ],
+    ])(
+      'removing %s: asked, written, then "Вернуть" puts it back',
+      async (_, fields, date, after) => {
+        const { c, p, stored } = await withAnna(fields);
+        c.removeStart(stored.id, date);
+        expectDestructive(
+          p,
+          `Удалить отметку ${date.split('-').reverse().join('.')}?`,
+          'Дата уйдёт из истории и из расчёта цикла.',
+          'Удалить',
+        );
+        p.dialogs.press('Удалить');
+        await drive(p.clock, flush());
+        expect(c.state.session.profiles).toEqual([{ ...stored, ...after }]);
+        expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
+        expect(c.state.toast).toEqual({ text: 'Отметка удалена', type: 'info' });
+        expect(c.state.mark.undo?.what).toBe('remove');
+        await drive(p.clock, c.undoMark());
+        expect(storedProfiles(p)).toEqual([stored]);
+        expect(c.state.toast).toEqual({ text: 'Отметка возвращена', type: 'success' });
+      },
+    );
+
+    test('cancelling the removal writes nothing', async () => {
+      const { c, p, stored } = await withAnna(THREE);
+      const writes = vaultWrites(p);
+      c.removeStart(stored.id, '2024-02-02');
+      p.dialogs.press('Отмена');
+      await flush();
+      expect(vaultWrites(p)).toBe(writes);
+      expect(c.state.session.profiles).toEqual([stored]);
+    });
+
+    test.each<[string, string, string, Partial<Profile>]>([
+      [
+        'the newest before its neighbour',
+        '2024-03-01',
+        '20.01.2024',
+        { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-01-20', '2024-02-02'] },
+      ],
+      [
+        'the middle after the newest',
+        '2024-02-02',
+        '10.03.2024',
+        { lastPeriodDate: '2024-03-10', periodHistory: ['2024-01-05', '2024-03-01', '2024-03-10'] },
+      ],
+    ])('moving %s, then undoing it', async (_, from, typed, after) => {
+      const { c, p, stored } = await withAnna(THREE);
+      c.openMoveStart(from);
+      expect(c.state.mark).toMatchObject({
+        moving: from,
+        entry: from.split('-').reverse().join('.'),
+      });
+      c.editMarkEntry(typed);
+      c.markEnteredDay(stored);
+      await drive(p.clock, flush());
+      expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
+      expect(c.state.toast).toEqual({ text: `Перенесено на ${typed}`, type: 'success' });
+      expect(c.state.mark).toMatchObject({ entry: null, moving: null });
+      await drive(p.clock, c.undoMark());
+      expect(storedProfiles(p)).toEqual([stored]);
+      expect(c.state.toast).toEqual({ text: 'Перенос отменён', type: 'success' });
+    });
+
+    test.each<[string, string, string]>([
+      ['onto another recorded start', '05.01.2024', 'Эта дата уже отмечена'],
+      ['into the future', '21.03.2024', 'Дата последних месячных не может быть в будущем'],
+      ['onto a day that does not exist', '30.02.2024', 'Такой даты нет'],
+    ])('a move %s is refused and writes nothing', async (_, typed, error) => {
+      const { c, p, stored } = await withAnna(THREE);
+      const writes = vaultWrites(p);
+      c.openMoveStart('2024-02-02');
+      c.editMarkEntry(typed);
+      c.markEnteredDay(stored);
+      await drive(p.clock, flush());
+      expect(vaultWrites(p)).toBe(writes);
+      expect(c.state.mark).toMatchObject({ error, moving: '2024-02-02', entry: typed });
+      expect(c.state.toast).toEqual({ text: error, type: 'error' });
+    });
+
+    test('a later change of the starts becomes the one an undo takes back', async () => {
+      const { c, p, stored } = await withAnna(THREE);
+      c.removeStart(stored.id, '2024-02-02');
+      p.dialogs.press('Удалить');
+      await drive(p.clock, flush());
+      c.periodStartedYesterday(c.state.session.profiles[0]!);
+      await drive(p.clock, flush());
+      // Undoing takes back the mark only: the removal before it stands.
+      expect(c.state.mark.undo?.what).toBe('mark');
+      await drive(p.clock, c.undoMark());
+      expect(storedProfiles(p)[0]!.periodHistory).toEqual(['2024-01-05', '2024-03-01']);
     });
   });
 });
