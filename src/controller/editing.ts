@@ -31,10 +31,10 @@ import {
 } from '../model/profile';
 import type { Ctx } from './context';
 import { NO_MARK, selectedProfile, type DrawnState, type FieldError } from './state';
-
-type Undo = NonNullable<DrawnState['mark']['undo']>;
 import { changeProfile, commitProfiles } from './vaultWrite';
 import { backFromForm, toForm, toListAfresh, toProfile } from './routes';
+
+type Undo = NonNullable<DrawnState['mark']['undo']>;
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
 

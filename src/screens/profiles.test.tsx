@@ -324,7 +324,10 @@ describe('ProfileScreen', () => {
 
     const FUTURE = 'Дата последних месячных не может быть в будущем';
     rerender(
-      <ProfileScreen {...props} mark={{ entry: '21.03.2024', error: FUTURE, canUndo: true }} />,
+      <ProfileScreen
+        {...props}
+        mark={{ entry: '21.03.2024', error: FUTURE, moving: null, undo: 'mark' }}
+      />,
     );
     const entry = screen.getByLabelText('Первый день месячных, ДД.ММ.ГГГГ');
     expect(entry.props.value).toBe('21.03.2024');
