@@ -144,7 +144,7 @@ export function HistorySection({
                   entry={moving.entry}
                   error={moving.error}
                   label={`Новая дата вместо ${ru}, ДД.ММ.ГГГГ`}
-                  action="Перенести"
+                  action="Сохранить"
                   onChange={setEntry}
                   onSubmit={onSubmitMove}
                   onCancel={onCancelMove}
