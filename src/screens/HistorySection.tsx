@@ -82,7 +82,7 @@ function lengthText(row: HistoryRow, current: boolean): string {
 export interface HistorySectionProps {
   rows: readonly HistoryRow[];
   stats: HistoryStats | null;
-  /** The newest start is the one the status counts from. */
+  /** The newest start begins the cycle the status still counts. */
   tracked: boolean;
   /** The start whose date is being typed anew, with the entry's text and refusal. */
   moving: { date: string; entry: string; error: string | null } | null;

@@ -325,7 +325,7 @@ export function ProfileScreen({
           <HistorySection
             rows={rows}
             stats={stats}
-            tracked={dated && status.kind !== 'none'}
+            tracked={day !== null}
             moving={
               mark.moving !== null && mark.entry !== null
                 ? { date: mark.moving, entry: mark.entry, error: mark.error }
