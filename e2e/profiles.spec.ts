@@ -128,7 +128,9 @@ test.describe('profile list', () => {
     await expect(page.getByText('3 записи', { exact: true })).toBeVisible();
     const anna = expected('2024-03-10', TODAY, 30, 4);
     await expect(page.getByLabel(`Анна Борисова. ${anna.line}`)).toContainText(anna.line);
-    await expect(page.getByLabel('Котова Анна. Не указано')).toContainText('Не указано');
+    await expect(page.getByLabel('Котова Анна. Цикл не отслеживается')).toContainText(
+      'Цикл не отслеживается',
+    );
     await expect(
       page.getByText('Нажмите — календарь, долгое нажатие — изменить или удалить'),
     ).toBeVisible();
@@ -353,7 +355,9 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   const todayMark = page.getByTestId('cal-today');
   await expect(title).toHaveText('Январь 2025');
   await expect(page.getByTestId('cal-day-10').getByTestId('cal-today')).toBeVisible();
-  await expect(page.getByRole('button', { name: /^10 января, .*сегодня$/ })).toBeVisible();
+  await expect(
+    page.getByRole('gridcell', { name: /^пятница, 10 января 2025, .*сегодня$/ }),
+  ).toBeVisible();
   await wholeShot(page, 'profile');
   await page.getByText('‹', { exact: true }).click();
   await expect(title).toHaveText('Декабрь 2024');
@@ -375,14 +379,15 @@ test('the profile screen: status, fields, the calendar over a new year, a period
   await expect(page.getByText(`День ${before.day} · ${before.status}`)).toBeVisible();
   await mark.click();
   await answerDialog(page, 'Месячные начались сегодня?', 'Да');
-  await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
+  await expect(page.getByText(`Отмечено: ${ruDate(dayNo(TODAY))}`, { exact: true })).toBeVisible();
   const after = expected(TODAY, TODAY, 28, 5);
   await expect(page.getByText(`День 1 · ${after.status}`, { exact: true })).toBeVisible();
   await expect(page.getByText(`Следующие месячные: ${after.next} (через 28 дней)`)).toBeVisible();
-  // Both dates are in the history now, 21 days apart.
-  await expect(
-    page.getByText(`Средняя длина по истории: ${dayNo(TODAY) - dayNo('2024-12-20')} день`),
-  ).toBeVisible();
+  // Both dates are in the history now, 21 days apart; one cycle is no average yet.
+  await expect(page.getByTestId('history-2024-12-20')).toContainText(
+    `цикл ${dayNo(TODAY) - dayNo('2024-12-20')} день`,
+  );
+  await expect(page.getByText(/Средняя длина/)).toHaveCount(0);
   // The calendar stays on the month it showed.
   await expect(title).toHaveText('Декабрь 2024');
   await mark.click();
@@ -421,7 +426,9 @@ test('a late period shows as late on the list and the profile; yesterday is mark
   await addProfile(page, { name: 'Мама' });
   const late = page.getByLabel('Катя. День 40 • Задержка 11 дней');
   await expect(late).toContainText('День 40 • Задержка 11 дней');
-  await expect(page.getByLabel('Мама. Не указано')).toContainText('Не указано');
+  await expect(page.getByLabel('Мама. Цикл не отслеживается')).toContainText(
+    'Цикл не отслеживается',
+  );
 
   await late.click();
   await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
@@ -429,17 +436,27 @@ test('a late period shows as late on the list and the profile; yesterday is mark
   await expect(page.getByText(/фаза|Следующие месячные/)).toHaveCount(0);
 
   // A tap on a day tells it in one line; the keyboard reaches the days too.
-  await page.getByRole('button', { name: '20 марта, задержка, сегодня' }).click();
-  await expect(page.getByText('20 марта: день цикла 40, задержка', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: '21 марта, фертильные дни, прогноз' }).focus();
+  const today = page.getByRole('gridcell', {
+    name: 'среда, 20 марта 2024, задержка, день 11, сегодня',
+  });
+  await today.click();
+  await expect(
+    page.getByText('20 марта: день цикла 40, задержка, день 11', { exact: true }),
+  ).toBeVisible();
+  await expect(today).toHaveAttribute('aria-selected', 'true');
+  // Nothing is claimed after today: no forecast is projected from the start that did not come.
+  const tomorrow = page.getByRole('gridcell', { name: 'четверг, 21 марта 2024', exact: true });
+  await tomorrow.focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByText('21 марта: фертильные дни, прогноз', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: '9 марта, задержка', exact: true }).focus();
+  await expect(page.getByText('21 марта: нет данных о цикле', { exact: true })).toBeVisible();
+  await page.getByRole('gridcell', { name: /^суббота, 9 марта 2024/ }).focus();
   await page.keyboard.press(' ');
-  await expect(page.getByText('9 марта: день цикла 29, задержка', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('9 марта: день цикла 29, месячные ожидались', { exact: true }),
+  ).toBeVisible();
 
   await page.getByRole('button', { name: 'Месячные начались вчера' }).click();
-  await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
+  await expect(page.getByText('Отмечено: 19.03.2024', { exact: true })).toBeVisible();
   await expect(page.getByText('День 2 · Месячные', { exact: true })).toBeVisible();
   const undo = page.getByRole('button', { name: 'Отменить отметку' });
   await undo.click();
@@ -459,10 +476,10 @@ test('a late period shows as late on the list and the profile; yesterday is mark
   await entry.fill('');
   await entry.pressSequentially('10012024');
   await page.getByRole('button', { name: 'Отметить', exact: true }).click();
-  await expect(page.getByText('Отмечено', { exact: true })).toBeVisible();
+  await expect(page.getByText('Добавлено в историю: 10.01.2024', { exact: true })).toBeVisible();
   await expect(entry).toHaveCount(0);
   await expect(page.getByText('День 40 · Задержка 11 дней', { exact: true })).toBeVisible();
-  await expect(page.getByText('Средняя длина по истории: 31 день')).toBeVisible();
+  await expect(page.getByTestId('history-2024-01-10')).toContainText('цикл 31 день');
 
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(late).toBeVisible();

@@ -245,6 +245,8 @@ export class Controller implements Ctx {
   closeMarkEntry = (): void => editing.closeMarkEntry(this);
   markEnteredDay = (profile: Profile): void => editing.markEnteredDay(this, profile);
   undoMark = (): Promise<void> => editing.undoMark(this);
+  removeStart = (id: string, date: string): void => editing.removeStart(this, id, date);
+  openMoveStart = (date: string): void => editing.openMoveStart(this, date);
 
   lockNow = (): void => lockNow(this);
   /** A touch or a key: activity. */
@@ -252,6 +254,8 @@ export class Controller implements Ctx {
   /** Asked at the start and each move of a touch: activity, and the touch is never taken. */
   captureTouch = (): boolean => {
     this.idle.poke();
+    // The day's notice has been seen once touched; it need not cover the screen its time.
+    this.toasts.closeAnnouncement();
     return false;
   };
   withSystemDialog = <T>(action: () => Promise<T>): Promise<T> =>

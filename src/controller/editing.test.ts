@@ -59,6 +59,7 @@ describe('save checks', () => {
     [FORMAT]: 'lastPeriodRu',
     [FUTURE]: 'lastPeriodRu',
     [YEAR]: 'lastPeriodRu',
+    'Такой даты нет': 'lastPeriodRu',
     [UNFINISHED]: 'propValue',
     [FOLLICULAR]: 'periodLength',
     [CYCLE]: 'cycleLength',
@@ -88,8 +89,15 @@ describe('save checks', () => {
     ],
     ['short date', { name: 'А', lastPeriodRu: '12.03' }, null, FORMAT],
     ['a date past its eight digits', { name: 'А', lastPeriodRu: '20.24.0201100000' }, null, FORMAT],
-    ['impossible day', { name: 'А', lastPeriodRu: '30.02.2024' }, null, FORMAT],
-    ['year before 1900 is a format fault', { name: 'А', lastPeriodRu: '01.01.1899' }, null, FORMAT],
+    ['impossible day', { name: 'А', lastPeriodRu: '30.02.2024' }, null, 'Такой даты нет'],
+    ['31 February', { name: 'А', lastPeriodRu: '31.02.2026' }, null, 'Такой даты нет'],
+    [
+      '29 February of a common year',
+      { name: 'А', lastPeriodRu: '29.02.2023' },
+      null,
+      'Такой даты нет',
+    ],
+    ['year before 1900', { name: 'А', lastPeriodRu: '01.01.1899' }, null, YEAR],
     ['tomorrow', { name: 'А', lastPeriodRu: '21.03.2024' }, null, FUTURE],
     [
       'future beats the cycle check',
@@ -230,6 +238,19 @@ describe('saved content and period history', () => {
     c.openForm(c.state.session.profiles[0]!);
     edit(c, { lastPeriodRu: '  ' });
     await drive(p.clock, c.save());
+    // Asked first; "Отмена" keeps the cycle followed and writes nothing.
+    expectDestructive(
+      p,
+      'Перестать отслеживать цикл?',
+      'Отмеченные даты останутся в истории.',
+      'Перестать',
+    );
+    p.dialogs.press('Отмена');
+    await flush();
+    expect(c.state.session.profiles[0]!.lastPeriodDate).toBe('2024-03-01');
+    await drive(p.clock, c.save());
+    p.dialogs.press('Перестать');
+    await drive(p.clock, flush());
     expect(c.state.session.profiles[0]).toMatchObject({
       lastPeriodDate: '',
       periodHistory: ['2024-03-01'],
@@ -290,7 +311,7 @@ describe('saved content and period history', () => {
     });
     expect(selectedProfile(c.state)).toEqual(updated);
     expect(c.state.route.screen).toBe('profile');
-    expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
+    expect(c.state.toast).toEqual({ text: 'Отмечено: 20.03.2024', type: 'success' });
     expect(storedProfiles(p)).toEqual([updated]);
 
     const writes = vaultWrites(p);
@@ -377,7 +398,7 @@ describe('marking a start on another day, and undoing it', () => {
     };
     expect(c.state.session.profiles).toEqual([marked]);
     expect(storedProfiles(p)).toEqual([marked]);
-    expect(c.state.toast).toEqual({ text: 'Отмечено', type: 'success' });
+    expect(c.state.toast).toEqual({ text: 'Отмечено: 19.03.2024', type: 'success' });
     expect(c.state.mark.undo?.id).toBe(stored.id);
 
     await drive(p.clock, c.undoMark());
@@ -393,13 +414,13 @@ describe('marking a start on another day, and undoing it', () => {
       'an earlier day not recorded goes into the history only',
       '10.01.2024',
       { periodHistory: ['2024-01-10', '2024-01-23', '2024-02-20'] },
-      'Отмечено',
+      'Добавлено в историю: 10.01.2024',
     ],
     [
       'a later day becomes the new start',
       '05.03.2024',
       { lastPeriodDate: '2024-03-05', periodHistory: ['2024-01-23', '2024-02-20', '2024-03-05'] },
-      'Отмечено',
+      'Отмечено: 05.03.2024',
     ],
     ['a day in the history is already marked', '23.01.2024', null, 'Уже отмечено'],
     ['the last start is already marked', '20.02.2024', null, 'Уже отмечено'],
@@ -411,6 +432,8 @@ describe('marking a start on another day, and undoing it', () => {
     ],
     ['a day half typed', '12.03', null, 'Дата последних месячных: формат ДД.ММ.ГГГГ'],
     ['a year before 2000', '31.12.1999', null, 'Проверьте год в дате'],
+    ['a day February has not', '30.02.2024', null, 'Такой даты нет'],
+    ['29 February of a common year', '29.02.2023', null, 'Такой даты нет'],
   ])('a typed day: %s', async (_, typed, change, toast) => {
     const { c, p, stored } = await withAnna();
     const writes = vaultWrites(p);
@@ -418,7 +441,7 @@ describe('marking a start on another day, and undoing it', () => {
     expect(c.state.toast?.text).toBe(toast);
     expect(c.state.session.profiles).toEqual([{ ...stored, ...change }]);
     if (change === null) expect(vaultWrites(p)).toBe(writes);
-    const refused = toast !== 'Отмечено' && toast !== 'Уже отмечено';
+    const refused = change === null && toast !== 'Уже отмечено';
     expect(c.state.mark.error).toBe(refused ? toast : null);
     // A refusal keeps the entry open with what was typed; a mark closes it.
     expect(c.state.mark.entry).toBe(change === null ? typed : null);
@@ -485,7 +508,7 @@ describe('marking a start on another day, and undoing it', () => {
       'beside another profile, the one with its id',
       (anna) => [profile({ name: 'Борис', lastPeriodDate: '2024-03-19' }), anna],
       'first',
-      'Отмечено',
+      'Отмечено: 19.03.2024',
     ],
     // The copy handed in predates the mark made a moment ago; the list's own profile counts.
     ['the listed one, not an older copy handed in', (anna) => [anna], 'stale', 'Уже отмечено'],
@@ -503,7 +526,7 @@ describe('marking a start on another day, and undoing it', () => {
     expect(c.state.toast?.text).toBe(toast);
     const anna = c.state.session.profiles.find((x) => x.id === stored.id)!;
     expect(anna.lastPeriodDate).toBe('2024-03-19');
-    if (toast === 'Отмечено') expect(vaultWrites(p)).toBeGreaterThan(writes);
+    if (toast.startsWith('Отмечено')) expect(vaultWrites(p)).toBeGreaterThan(writes);
     else expect(vaultWrites(p)).toBe(writes);
   });
 
@@ -548,6 +571,125 @@ describe('marking a start on another day, and undoing it', () => {
     expect(c.state.toast).toEqual({
       text: 'Запись уже изменена — отметка оставлена',
       type: 'error',
+    });
+  });
+
+  describe('the history: removing and moving a start, each undone', () => {
+    const THREE = {
+      lastPeriodDate: '2024-03-01',
+      periodHistory: ['2024-01-05', '2024-02-02', '2024-03-01'],
+    };
+
+    test.each<[string, Partial<Profile>, string, Partial<Profile>]>([
+      [
+        'the newest',
+        THREE,
+        '2024-03-01',
+        { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-02-02'] },
+      ],
+      [
+        'the middle',
+        THREE,
+        '2024-02-02',
+        { lastPeriodDate: '2024-03-01', periodHistory: ['2024-01-05', '2024-03-01'] },
+      ],
+      [
+        'the only one',
+        { lastPeriodDate: '2024-03-01', periodHistory: ['2024-03-01'] },
+        '2024-03-01',
+        { lastPeriodDate: '', periodHistory: [] },
+      ],
+    ])(
+      'removing %s: asked, written, then "Вернуть" puts it back',
+      async (_, fields, date, after) => {
+        const { c, p, stored } = await withAnna(fields);
+        c.removeStart(stored.id, date);
+        expectDestructive(
+          p,
+          `Удалить отметку ${date.split('-').reverse().join('.')}?`,
+          'Дата уйдёт из истории и из расчёта цикла.',
+          'Удалить',
+        );
+        p.dialogs.press('Удалить');
+        await drive(p.clock, flush());
+        expect(c.state.session.profiles).toEqual([{ ...stored, ...after }]);
+        expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
+        expect(c.state.toast).toEqual({ text: 'Отметка удалена', type: 'info' });
+        expect(c.state.mark.undo?.what).toBe('remove');
+        await drive(p.clock, c.undoMark());
+        expect(storedProfiles(p)).toEqual([stored]);
+        expect(c.state.toast).toEqual({ text: 'Отметка возвращена', type: 'success' });
+      },
+    );
+
+    test('cancelling the removal writes nothing', async () => {
+      const { c, p, stored } = await withAnna(THREE);
+      const writes = vaultWrites(p);
+      c.removeStart(stored.id, '2024-02-02');
+      p.dialogs.press('Отмена');
+      await flush();
+      expect(vaultWrites(p)).toBe(writes);
+      expect(c.state.session.profiles).toEqual([stored]);
+    });
+
+    test.each<[string, string, string, Partial<Profile>]>([
+      [
+        'the newest before its neighbour',
+        '2024-03-01',
+        '20.01.2024',
+        { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-01-20', '2024-02-02'] },
+      ],
+      [
+        'the middle after the newest',
+        '2024-02-02',
+        '10.03.2024',
+        { lastPeriodDate: '2024-03-10', periodHistory: ['2024-01-05', '2024-03-01', '2024-03-10'] },
+      ],
+    ])('moving %s, then undoing it', async (_, from, typed, after) => {
+      const { c, p, stored } = await withAnna(THREE);
+      c.openMoveStart(from);
+      expect(c.state.mark).toMatchObject({
+        moving: from,
+        entry: from.split('-').reverse().join('.'),
+      });
+      c.editMarkEntry(typed);
+      c.markEnteredDay(stored);
+      await drive(p.clock, flush());
+      expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
+      expect(c.state.toast).toEqual({ text: `Перенесено на ${typed}`, type: 'success' });
+      expect(c.state.mark).toMatchObject({ entry: null, moving: null });
+      await drive(p.clock, c.undoMark());
+      expect(storedProfiles(p)).toEqual([stored]);
+      expect(c.state.toast).toEqual({ text: 'Перенос отменён', type: 'success' });
+    });
+
+    test.each<[string, string, string]>([
+      ['onto another recorded start', '05.01.2024', 'Эта дата уже отмечена'],
+      ['into the future', '21.03.2024', 'Дата последних месячных не может быть в будущем'],
+      ['onto a day that does not exist', '30.02.2024', 'Такой даты нет'],
+    ])('a move %s is refused and writes nothing', async (_, typed, error) => {
+      const { c, p, stored } = await withAnna(THREE);
+      const writes = vaultWrites(p);
+      c.openMoveStart('2024-02-02');
+      c.editMarkEntry(typed);
+      c.markEnteredDay(stored);
+      await drive(p.clock, flush());
+      expect(vaultWrites(p)).toBe(writes);
+      expect(c.state.mark).toMatchObject({ error, moving: '2024-02-02', entry: typed });
+      expect(c.state.toast).toEqual({ text: error, type: 'error' });
+    });
+
+    test('a later change of the starts becomes the one an undo takes back', async () => {
+      const { c, p, stored } = await withAnna(THREE);
+      c.removeStart(stored.id, '2024-02-02');
+      p.dialogs.press('Удалить');
+      await drive(p.clock, flush());
+      c.periodStartedYesterday(c.state.session.profiles[0]!);
+      await drive(p.clock, flush());
+      // Undoing takes back the mark only: the removal before it stands.
+      expect(c.state.mark.undo?.what).toBe('mark');
+      await drive(p.clock, c.undoMark());
+      expect(storedProfiles(p)[0]!.periodHistory).toEqual(['2024-01-05', '2024-03-01']);
     });
   });
 });
@@ -954,7 +1096,7 @@ describe('a lock on the way', () => {
       null,
     ]);
     expect(c.state.toast?.text).not.toBe('Запись удалена');
-    expect(c.state.toast?.text).not.toBe('Отмечено');
+    expect(c.state.toast?.text ?? '').not.toMatch(/^Отмечено/);
   });
 
   test('a lock while the save waits for its write drops the change and the toast', async () => {

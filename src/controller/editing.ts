@@ -1,13 +1,23 @@
 import {
   dayNumberOfDate,
   dayNumberToISO,
+  hasRuDateShape,
   isoToRu,
   ruToISO,
   todayISO,
   toInt,
   cycleInputError,
 } from '../model/cycle';
-import { markedFields, planMark, sameStart } from '../model/marks';
+import {
+  markedFields,
+  movedStart,
+  planMark,
+  recordedStarts,
+  sameStart,
+  withoutStart,
+  type MarkPlan,
+  type StartFields,
+} from '../model/marks';
 import { TEXT_LIMITS, tooLong } from '../model/limits';
 import {
   addToHistory,
@@ -23,6 +33,8 @@ import type { Ctx } from './context';
 import { NO_MARK, selectedProfile, type DrawnState, type FieldError } from './state';
 import { changeProfile, commitProfiles } from './vaultWrite';
 import { backFromForm, toForm, toListAfresh, toProfile } from './routes';
+
+type Undo = NonNullable<DrawnState['mark']['undo']>;
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
 
@@ -147,12 +159,24 @@ export function editPropValue(c: Ctx, propValue: string): void {
 }
 
 const FORMAT = 'Дата последних месячных: формат ДД.ММ.ГГГГ';
+const NO_SUCH_DAY = 'Такой даты нет';
 
-/** Why a typed first day of a period is refused, or null; `date` is null when it did not read. */
-function periodDateError(date: string | null, todayText: string): string | null {
-  if (date === null) return FORMAT;
-  if (date > todayText) return 'Дата последних месячных не может быть в будущем';
-  return date < EARLIEST_PERIOD_DATE ? 'Проверьте год в дате' : null;
+/** A typed first day of a period as a date, or why it is refused. */
+export function readPeriodDay(
+  typed: string,
+  todayText: string,
+): { date: string; error: null } | { date: null; error: string } {
+  const date = ruToISO(typed);
+  if (date === null) {
+    if (!hasRuDateShape(typed)) return { date: null, error: FORMAT };
+    // The shape is right: a year out of the calendar's reach, or a day its month has not.
+    const year = Number(typed.trim().slice(6));
+    return { date: null, error: year < 1900 || year > 2100 ? 'Проверьте год в дате' : NO_SUCH_DAY };
+  }
+  if (date > todayText)
+    return { date: null, error: 'Дата последних месячных не может быть в будущем' };
+  if (date < EARLIEST_PERIOD_DATE) return { date: null, error: 'Проверьте год в дате' };
+  return { date, error: null };
 }
 
 /** The first failed check of the form, in the order the user is told about them. */
@@ -172,8 +196,8 @@ function formError(
   }
   const typed = (form.lastPeriodRu ?? '').trim();
   if (typed !== '') {
-    const text = periodDateError(ruToISO(typed), todayText);
-    if (text !== null) return { field: 'lastPeriodRu', text };
+    const { error } = readPeriodDay(typed, todayText);
+    if (error !== null) return { field: 'lastPeriodRu', text: error };
   }
   const lengths = cycleInputError(form.cycleLength, form.periodLength);
   if (lengths === null) return null;
@@ -186,15 +210,33 @@ function refuse(c: Ctx, error: FieldError): void {
   c.notify(error.text, 'error');
 }
 
-export async function save(c: Ctx): Promise<void> {
+export function save(c: Ctx): Promise<void> {
   const { form, propType, propValue, editing } = c.state.editor;
-  const todayText = today(c);
-  const problem = formError(form, propType, propValue, todayText);
+  const problem = formError(form, propType, propValue, today(c));
   if (problem !== null) {
     refuse(c, problem);
-    return;
+    return Promise.resolve();
   }
   c.update({ editor: { error: null } });
+  const listed = editing ? selectedProfile(c.state) : null;
+  const clearing =
+    listed != null && listed.lastPeriodDate !== '' && (form.lastPeriodRu ?? '').trim() === '';
+  if (!clearing) return commitForm(c);
+  c.confirm(
+    {
+      title: 'Перестать отслеживать цикл?',
+      message: 'Отмеченные даты останутся в истории.',
+      cancel: 'Отмена',
+      action: 'Перестать',
+      style: 'destructive',
+    },
+    () => void commitForm(c),
+  );
+  return Promise.resolve();
+}
+
+async function commitForm(c: Ctx): Promise<void> {
+  const { form, editing } = c.state.editor;
   const typed = (form.lastPeriodRu ?? '').trim();
   // An empty field is a person whose cycle is not followed, not a period starting today.
   const date = typed === '' ? '' : (ruToISO(typed) ?? '');
@@ -208,7 +250,11 @@ export async function save(c: Ctx): Promise<void> {
       lastPeriodDate: date,
       cycleLength: toInt(form.cycleLength),
       periodLength: toInt(form.periodLength),
-      periodHistory: addToHistory(listed?.periodHistory, date),
+      // A start no longer followed stays one of the records.
+      periodHistory: addToHistory(
+        addToHistory(listed?.periodHistory, listed?.lastPeriodDate),
+        date,
+      ),
       createdAt: listed?.createdAt || c.now(),
     }));
   // Built when the write's turn comes, on the list as the writes before it left it: an edit of
@@ -269,7 +315,7 @@ export function periodStartedYesterday(c: Ctx, profile: Profile): void {
 }
 
 export function openMarkEntry(c: Ctx): void {
-  c.update({ mark: { entry: '', error: null } });
+  c.update({ mark: { entry: '', error: null, moving: null } });
 }
 
 export function editMarkEntry(c: Ctx, entry: string): void {
@@ -277,19 +323,20 @@ export function editMarkEntry(c: Ctx, entry: string): void {
 }
 
 export function closeMarkEntry(c: Ctx): void {
-  c.update({ mark: { entry: null, error: null } });
+  c.update({ mark: { entry: null, error: null, moving: null } });
 }
 
 /** Marks the day typed into the entry, refused in the form's words. */
 export function markEnteredDay(c: Ctx, profile: Profile): void {
-  const date = ruToISO((c.state.mark.entry ?? '').trim());
-  const error = periodDateError(date, today(c));
-  if (error !== null || date === null) {
+  const { date, error } = readPeriodDay((c.state.mark.entry ?? '').trim(), today(c));
+  if (date === null) {
     c.update({ mark: { error } });
-    c.notify(error ?? FORMAT, 'error');
+    c.notify(error, 'error');
     return;
   }
-  markStart(c, profile, date);
+  const { moving } = c.state.mark;
+  if (moving !== null) moveStart(c, profile.id, moving, date);
+  else markStart(c, profile, date);
 }
 
 function markStart(c: Ctx, given: Profile, date: string): void {
@@ -332,26 +379,107 @@ function markStart(c: Ctx, given: Profile, date: string): void {
 
 async function commitMark(c: Ctx, id: string, date: string): Promise<void> {
   const todayText = today(c);
-  let undo: DrawnState['mark']['undo'] = null;
+  let kind = 'recorded' as MarkPlan['kind'];
+  const done = await commitStarts(c, id, 'mark', (current) => {
+    kind = planMark(current, date, todayText).kind;
+    return kind === 'recorded' ? null : markedFields(current, date);
+  });
+  if (!done) return;
+  const ru = isoToRu(date);
+  c.notify(kind === 'history' ? `Добавлено в историю: ${ru}` : `Отмечено: ${ru}`, 'success');
+}
+
+/**
+ * Writes a change of a profile's recorded starts through the queued list change, keeping what
+ * it replaced for an undo. `change` answers null when there is nothing to change by its turn.
+ * True once the change stood.
+ */
+async function commitStarts(
+  c: Ctx,
+  id: string,
+  what: Undo['what'],
+  change: (current: Profile) => StartFields | null,
+): Promise<boolean> {
+  let undo: Undo | null = null;
   const outcome = await commitProfiles(
     c,
     changeProfile(id, (current) => {
-      if (planMark(current, date, todayText).kind === 'recorded') return current;
-      const after = markedFields(current, date);
+      const after = change(current);
+      if (after === null) return current;
       const before = {
         lastPeriodDate: current.lastPeriodDate,
         periodHistory: current.periodHistory,
       };
-      undo = { id, before, after };
+      undo = { id, what, before, after };
       return { ...current, ...after };
     }),
   );
-  if (outcome !== 'saved') return;
-  c.update({ mark: { entry: null, error: null, ...(undo === null ? {} : { undo }) } });
-  c.notify('Отмечено', 'success');
+  if (outcome !== 'saved') return false;
+  c.update({
+    mark: { entry: null, error: null, moving: null, ...(undo === null ? {} : { undo }) },
+  });
+  return undo !== null;
 }
 
-/** Puts back the date and history the last mark replaced, unless the profile changed since. */
+/** Asks, then removes one recorded start; the removal can be undone. */
+export function removeStart(c: Ctx, id: string, date: string): void {
+  c.confirm(
+    {
+      title: `Удалить отметку ${isoToRu(date)}?`,
+      message: 'Дата уйдёт из истории и из расчёта цикла.',
+      cancel: 'Отмена',
+      action: 'Удалить',
+      style: 'destructive',
+    },
+    () =>
+      void commitStarts(c, id, 'remove', (current) =>
+        recordedStarts(current).includes(date) ? withoutStart(current, date) : null,
+      ).then((done) => {
+        if (done) c.notify('Отметка удалена', 'info');
+      }),
+  );
+}
+
+/** Opens the entry for another date of a recorded start. */
+export function openMoveStart(c: Ctx, date: string): void {
+  c.update({ mark: { entry: isoToRu(date), error: null, moving: date } });
+}
+
+function moveStart(c: Ctx, id: string, from: string, to: string): void {
+  const profile = c.state.session.profiles.find((p) => p.id === id);
+  if (profile === undefined) return;
+  if (to === from) {
+    closeMarkEntry(c);
+    return;
+  }
+  if (recordedStarts(profile).includes(to)) {
+    const error = 'Эта дата уже отмечена';
+    c.update({ mark: { error } });
+    c.notify(error, 'error');
+    return;
+  }
+  void commitStarts(c, id, 'move', (current) =>
+    recordedStarts(current).includes(from) && !recordedStarts(current).includes(to)
+      ? movedStart(current, from, to)
+      : null,
+  ).then((done) => {
+    if (done) c.notify(`Перенесено на ${isoToRu(to)}`, 'success');
+  });
+}
+
+const UNDONE: Readonly<Record<Undo['what'], string>> = {
+  mark: 'Отметка отменена',
+  remove: 'Отметка возвращена',
+  move: 'Перенос отменён',
+};
+
+const UNDO_REFUSED: Readonly<Record<Undo['what'], string>> = {
+  mark: 'Запись уже изменена — отметка оставлена',
+  remove: 'Запись уже изменена — отметка не возвращена',
+  move: 'Запись уже изменена — перенос оставлен',
+};
+
+/** Puts back the date and history the last change of the starts replaced, unless changed since. */
 export async function undoMark(c: Ctx): Promise<void> {
   const undo = c.state.mark.undo;
   if (undo === null) return;
@@ -367,6 +495,6 @@ export async function undoMark(c: Ctx): Promise<void> {
   if (outcome === 'failed') return;
   c.update({ mark: { undo: null } });
   if (outcome !== 'saved') return;
-  if (changed) c.notify('Запись уже изменена — отметка оставлена', 'error');
-  else c.notify('Отметка отменена', 'success');
+  if (changed) c.notify(UNDO_REFUSED[undo.what], 'error');
+  else c.notify(UNDONE[undo.what], 'success');
 }

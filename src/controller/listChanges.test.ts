@@ -61,7 +61,13 @@ describe('overlapping list changes each apply to what the one before left', () =
   const openAnna: Step = (r) => r.c.openForm(profileOf(r, 'Анна'));
   const openBoris: Step = (r) => r.c.openForm(profileOf(r, 'Борис'));
   test.each<[string, Step | null, Step[], string[], string | null]>([
-    ['delete, then period start', null, [removed('Борис'), started('Анна')], ['Анна*'], 'Отмечено'],
+    [
+      'delete, then period start',
+      null,
+      [removed('Борис'), started('Анна')],
+      ['Анна*'],
+      'Отмечено: 20.03.2024',
+    ],
     [
       'period start, then delete',
       null,
@@ -109,7 +115,7 @@ describe('overlapping list changes each apply to what the one before left', () =
       null,
       [started('Борис')],
       ['Анна', 'Борис*'],
-      'Отмечено',
+      'Отмечено: 20.03.2024',
     ],
     [
       'delete, then delete it again',

@@ -1,3 +1,4 @@
+import { todayISO } from '../model/cycle';
 import type { Profile } from '../model/profile';
 import { cycleStatus, noticeOf } from '../model/status';
 import { isText } from '../platform/kv';
@@ -339,6 +340,7 @@ function announceToday(c: Ctx, profiles: Profile[], delay: number): void {
   const lines = announcementLines(profiles, new Date(c.now()));
   // Each person's line reads on its own, and the whole stays long enough to be read.
   if (lines.length > 0) {
-    c.toasts.announceLater(`Сегодня: ${lines.join('; ')}`, delay, ANNOUNCE_MS);
+    const day = todayISO(new Date(c.now()));
+    c.toasts.announceLater(c.session.kind, day, `Сегодня: ${lines.join('; ')}`, delay, ANNOUNCE_MS);
   }
 }

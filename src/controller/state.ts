@@ -70,12 +70,20 @@ export interface DrawnState {
   };
   /**
    * Marking a period start on the profile screen: the other day being typed (null while its
-   * entry is closed) and its refusal; the last mark, which can be undone while its profile is shown.
+   * entry is closed) and its refusal; `moving`, the recorded start the typed day replaces (null
+   * for a new mark); the last change of the starts (a mark, a removal or a move), which can be
+   * undone while its profile is shown.
    */
   mark: {
     entry: string | null;
     error: string | null;
-    undo: { id: string; before: StartFields; after: StartFields } | null;
+    moving: string | null;
+    undo: {
+      id: string;
+      what: 'mark' | 'remove' | 'move';
+      before: StartFields;
+      after: StartFields;
+    } | null;
   };
   /** The PIN-change form, and the decoy PIN's form below it (`decoyOpen`: its card is open). */
   pinChange: {
@@ -163,7 +171,7 @@ export const NO_PIN_FORMS: DrawnState['pinChange'] = {
   decoy: NO_DECOY_INPUT,
 };
 
-export const NO_MARK: DrawnState['mark'] = { entry: null, error: null, undo: null };
+export const NO_MARK: DrawnState['mark'] = { entry: null, error: null, moving: null, undo: null };
 
 export function initialDrawnState(now: Date): DrawnState {
   return {

@@ -428,6 +428,15 @@ export function ruToISO(text: unknown): string | null {
   return isValidISODate(iso) ? iso : null;
 }
 
+/** Whether a text has the shape ДД.ММ.ГГГГ, whether or not such a day exists. */
+export function hasRuDateShape(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const s = text.trim();
+  if (s.length !== 10 || s.charCodeAt(2) !== 46 || s.charCodeAt(5) !== 46) return false;
+  for (const i of RU_DIGITS) if (digitAt(s, i) < 0) return false;
+  return true;
+}
+
 export function isoToRu(value: unknown): string {
   const p = parseISODate(value);
   return p ? pad2(p.d) + '.' + pad2(p.m) + '.' + p.y : '';

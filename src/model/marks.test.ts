@@ -1,4 +1,12 @@
-import { markedFields, planMark } from './marks';
+import {
+  historyRows,
+  historyStats,
+  markedFields,
+  movedStart,
+  planMark,
+  withoutStart,
+  type StartFields,
+} from './marks';
 
 const TODAY = '2024-03-20';
 const at = (lastPeriodDate: string, periodHistory: string[] = [], periodLength = 5) => ({
@@ -39,5 +47,92 @@ test('a new start keeps the old one in the history; an earlier day only joins th
   expect(markedFields(at('2024-03-01', ['2024-03-01']), '2024-01-05')).toEqual({
     lastPeriodDate: '2024-03-01',
     periodHistory: ['2024-01-05', '2024-03-01'],
+  });
+});
+
+describe('the history as a list', () => {
+  const three = at('2024-03-01', ['2024-01-05', '2024-02-02', '2024-03-01']);
+
+  test('newest first, each with the length of the cycle it began; stats from two cycles', () => {
+    expect(historyRows(three)).toEqual([
+      { date: '2024-03-01', length: null },
+      { date: '2024-02-02', length: 28 },
+      { date: '2024-01-05', length: 28 },
+    ]);
+    expect(historyStats(historyRows(three))).toEqual({ average: 28, shortest: 28, longest: 28 });
+    // A last start kept outside the history is still one of the list.
+    expect(historyRows(at('2024-03-01', ['2024-02-01'])).map((r) => r.date)).toEqual([
+      '2024-03-01',
+      '2024-02-01',
+    ]);
+    expect(historyStats(historyRows(at('2024-03-01', ['2024-02-01'])))).toBeNull();
+    // A gap of two cycles (a start never marked) is no cycle to average.
+    const gapped = at('2024-03-01', ['2023-11-01', '2024-01-05', '2024-02-01', '2024-03-01']);
+    expect(historyStats(historyRows(gapped))).toEqual({ average: 28, shortest: 27, longest: 29 });
+  });
+
+  test.each<[string, ReturnType<typeof at>, string, StartFields]>([
+    [
+      'the newest',
+      three,
+      '2024-03-01',
+      { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-02-02'] },
+    ],
+    [
+      'the middle',
+      three,
+      '2024-02-02',
+      { lastPeriodDate: '2024-03-01', periodHistory: ['2024-01-05', '2024-03-01'] },
+    ],
+    [
+      'the only one',
+      at('2024-03-01', ['2024-03-01']),
+      '2024-03-01',
+      { lastPeriodDate: '', periodHistory: [] },
+    ],
+    [
+      'one outside a cycle no longer followed',
+      at('', ['2024-01-05']),
+      '2024-01-05',
+      { lastPeriodDate: '', periodHistory: [] },
+    ],
+  ])('removing %s', (_, profile, date, after) => {
+    expect(withoutStart(profile, date)).toEqual(after);
+  });
+
+  test.each<[string, string, string, StartFields]>([
+    [
+      'the newest, earlier',
+      '2024-03-01',
+      '2024-02-27',
+      { lastPeriodDate: '2024-02-27', periodHistory: ['2024-01-05', '2024-02-02', '2024-02-27'] },
+    ],
+    [
+      'the newest, before its neighbour',
+      '2024-03-01',
+      '2024-01-20',
+      { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-01-20', '2024-02-02'] },
+    ],
+    [
+      'the middle, after the newest',
+      '2024-02-02',
+      '2024-03-10',
+      { lastPeriodDate: '2024-03-10', periodHistory: ['2024-01-05', '2024-03-01', '2024-03-10'] },
+    ],
+    [
+      'the oldest, before it',
+      '2024-01-05',
+      '2023-12-30',
+      { lastPeriodDate: '2024-03-01', periodHistory: ['2023-12-30', '2024-02-02', '2024-03-01'] },
+    ],
+  ])('moving %s', (_, from, to, after) => {
+    expect(movedStart(three, from, to)).toEqual(after);
+  });
+
+  test('moving a start of a cycle no longer followed keeps it unfollowed', () => {
+    expect(movedStart(at('', ['2024-01-05']), '2024-01-05', '2024-03-01')).toEqual({
+      lastPeriodDate: '',
+      periodHistory: ['2024-03-01'],
+    });
   });
 });

@@ -1,4 +1,11 @@
-import { dayNumber, isValidISODate, normalizeLengths, parseISODate } from './cycle';
+import {
+  CYCLE_MAX,
+  CYCLE_MIN,
+  dayNumber,
+  isValidISODate,
+  normalizeLengths,
+  parseISODate,
+} from './cycle';
 import { addToHistory, type Profile } from './profile';
 
 /** The fields a mark of a period start changes, and an undo puts back. */
@@ -54,4 +61,86 @@ export function sameStart(a: StartFields, b: StartFields): boolean {
     a.periodHistory.length === b.periodHistory.length &&
     a.periodHistory.every((d, i) => d === b.periodHistory[i])
   );
+}
+
+/** One recorded start and the length of the cycle it began (to the next start), if closed. */
+export interface HistoryRow {
+  date: string;
+  length: number | null;
+}
+
+/** Every recorded start (the history and the last start), oldest first, without repeats. */
+export function recordedStarts(
+  profile: Pick<Profile, 'lastPeriodDate' | 'periodHistory'>,
+): string[] {
+  const all = Array.isArray(profile.periodHistory) ? [...profile.periodHistory] : [];
+  all.push(profile.lastPeriodDate);
+  return Array.from(new Set(all.filter((d) => isValidISODate(d)))).sort();
+}
+
+/** The starts newest first, each with its cycle's length. */
+export function historyRows(
+  profile: Pick<Profile, 'lastPeriodDate' | 'periodHistory'>,
+): HistoryRow[] {
+  const starts = recordedStarts(profile);
+  const rows: HistoryRow[] = starts.map((date, i) => ({
+    date,
+    length: i + 1 < starts.length ? dayOf(starts[i + 1]!) - dayOf(date) : null,
+  }));
+  return rows.reverse();
+}
+
+export interface HistoryStats {
+  average: number;
+  shortest: number;
+  longest: number;
+}
+
+/**
+ * The average, shortest and longest of the cycles that can be one (a gap of two cycles is a
+ * start never marked, not a long cycle); from two such cycles on, else null.
+ */
+export function historyStats(rows: readonly HistoryRow[]): HistoryStats | null {
+  const lengths: number[] = [];
+  for (const r of rows) {
+    if (r.length !== null && r.length >= CYCLE_MIN && r.length <= CYCLE_MAX) lengths.push(r.length);
+  }
+  if (lengths.length < 2) return null;
+  let sum = 0;
+  for (const n of lengths) sum += n;
+  return {
+    average: Math.round(sum / lengths.length),
+    shortest: Math.min(...lengths),
+    longest: Math.max(...lengths),
+  };
+}
+
+function latest(dates: readonly string[]): string {
+  let last = '';
+  for (const d of dates) if (isValidISODate(d) && d > last) last = d;
+  return last;
+}
+
+/** The start fields without `date`; removing the last start makes the one before it the last. */
+export function withoutStart(profile: CycleFields, date: string): StartFields {
+  const periodHistory = (Array.isArray(profile.periodHistory) ? profile.periodHistory : []).filter(
+    (d) => d !== date,
+  );
+  const lastPeriodDate =
+    profile.lastPeriodDate === date ? latest(periodHistory) : profile.lastPeriodDate;
+  return { lastPeriodDate, periodHistory };
+}
+
+/** The start fields with the start `from` moved to `to`; the latest start stays the last one. */
+export function movedStart(profile: CycleFields, from: string, to: string): StartFields {
+  const rest = withoutStart(profile, from);
+  const periodHistory = addToHistory(rest.periodHistory, to);
+  const tracked = profile.lastPeriodDate !== '';
+  const lastPeriodDate =
+    profile.lastPeriodDate === from
+      ? latest(periodHistory)
+      : tracked && to > rest.lastPeriodDate
+        ? to
+        : rest.lastPeriodDate;
+  return { lastPeriodDate, periodHistory };
 }

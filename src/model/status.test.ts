@@ -53,8 +53,8 @@ describe('the cycle as it stands today', () => {
 
   test('no date, a date that does not read or one after today: the status alone, grey', () => {
     for (const [start, status] of [
-      ['', 'Не указано'],
-      [null, 'Не указано'],
+      ['', 'Цикл не отслеживается'],
+      [null, 'Цикл не отслеживается'],
       ['2024-02-30', 'Проверьте дату'],
       ['2024-03-21', 'Дата в будущем'],
     ] as const) {

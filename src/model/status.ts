@@ -36,6 +36,8 @@ export function inDays(count: number): string {
   return count === 1 ? 'завтра' : `через ${daysText(count)}`;
 }
 
+export const UNTRACKED = 'Цикл не отслеживается';
+
 type ValidInfo = Extract<CycleInfo, { valid: true }>;
 
 /**
@@ -57,7 +59,11 @@ export function cycleStatus(
   now: Date | null = null,
 ): CycleStatus {
   const info = getCycleInfo(lastPeriodDate, cycleLength, periodLength, now);
-  if (!info.valid) return { kind: 'none', status: info.status, color: info.color };
+  if (!info.valid) {
+    // No date is a person whose cycle is not followed, not a missing answer.
+    const status = info.status === 'Не указано' ? UNTRACKED : info.status;
+    return { kind: 'none', status, color: info.color };
+  }
   if (!info.estimated)
     return { kind: 'phase', day: info.day, status: info.status, color: info.color, info };
   const p = parseISODate(lastPeriodDate)!;

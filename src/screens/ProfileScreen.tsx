@@ -1,26 +1,31 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { averageCycleLength, isoToRu, isValidISODate, PHASES } from '../model/cycle';
-import { calendarMonth, dayLine, dayName, type CalendarDay } from '../model/calendar';
+import { isoToRu, isValidISODate } from '../model/cycle';
+import { calendarMonth } from '../model/calendar';
+import { historyRows, historyStats } from '../model/marks';
 import type { Profile } from '../model/profile';
-import { cycleStatus, daysText, inDays, statusDay, type CycleStatus } from '../model/status';
+import {
+  cycleStatus,
+  daysText,
+  inDays,
+  statusDay,
+  UNTRACKED,
+  type CycleStatus,
+} from '../model/status';
+import { CalendarGrid, LOOKS, type DayLook } from './CalendarGrid';
+import { DayEntry, HistorySection } from './HistorySection';
 import {
   BackHeader,
   BusyButton,
   EditRemoveRow,
-  fmtDateRu,
   focusControl,
   LinkButton,
-  NO_KEYBOARD_MEMORY,
   PALETTE,
-  PLACEHOLDER_COLOR,
   S,
   ScreenFrame,
   SECTION,
-  spacePress,
   TARGET,
-  textOn,
   type ToastRecord,
 } from './kit';
 
@@ -39,8 +44,18 @@ export interface ProfileScreenProps {
   onRemove: (id: string) => void;
   onPeriodStarted: (profile: Profile) => void;
   onPeriodStartedYesterday: (profile: Profile) => void;
-  /** Marking another day: the typed day (null while closed), its refusal, whether to undo. */
-  mark: { entry: string | null; error: string | null; canUndo: boolean };
+  /**
+   * Marking another day or moving a recorded start (`moving`): the typed day (null while
+   * closed), its refusal, and which change of the starts on this profile can be undone.
+   */
+  mark: {
+    entry: string | null;
+    error: string | null;
+    moving: string | null;
+    undo: 'mark' | 'remove' | 'move' | null;
+  };
+  onRemoveStart: (id: string, date: string) => void;
+  onMoveStart: (date: string) => void;
   onOpenMarkEntry: () => void;
   setMarkEntry: (text: string) => void;
   onMarkEntered: (profile: Profile) => void;
@@ -49,10 +64,14 @@ export interface ProfileScreenProps {
   poke: () => boolean;
 }
 
-const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
-
 const DISCLAIMER =
   'Расчёт ориентировочный: овуляция — за 14 дней до следующих месячных. Не является медицинским советом и не подходит для контрацепции.';
+
+// A heading one level below the sections, announced on the web as it changes.
+const MONTH_HEADING =
+  Platform.OS === 'web'
+    ? ({ role: 'heading', 'aria-level': 3, 'aria-live': 'polite' } as object)
+    : ({ accessibilityRole: 'header' } as object);
 
 /** The first line of the status card. */
 export function statusTitle(s: CycleStatus): string {
@@ -72,8 +91,6 @@ export function statusLines(s: CycleStatus, average: number | null): string[] {
     lines.push(`Ожидались ${isoToRu(s.expected)}`);
   } else if (s.kind === 'stale') {
     lines.push('Отметьте начало месячных, чтобы снова видеть прогноз');
-  } else if (s.kind === 'none' && s.status === 'Не указано') {
-    lines.push('Цикл не отслеживается');
   }
   if (average !== null && s.kind !== 'none') {
     lines.push(`Средняя длина по истории: ${daysText(average)}`);
@@ -93,34 +110,6 @@ export function shiftMonth(
   return { year, month: m };
 }
 
-const NO_FILL = '#262626';
-
-type DayLook = { fill: string; text: string; edge: string | null; dashed: boolean };
-
-const PLAIN: DayLook = { fill: NO_FILL, text: textOn(NO_FILL), edge: null, dashed: false };
-const LOOKS: Readonly<Record<'recorded' | 'forecast' | 'fertile', DayLook>> = {
-  recorded: {
-    fill: PHASES.menstrual.cal,
-    text: textOn(PHASES.menstrual.cal),
-    edge: null,
-    dashed: false,
-  },
-  forecast: { ...PLAIN, edge: PHASES.menstrual.color, dashed: true },
-  fertile: { ...PLAIN, edge: PHASES.ovulation.color, dashed: true },
-};
-
-/**
- * How a day is drawn: a recorded period filled, what the fixed cycle only projects (a period,
- * the fertile days) outlined with a dashed edge, any other day plain. A late day claims nothing.
- */
-export function dayLook(day: CalendarDay): DayLook {
-  if (day.recorded) return LOOKS.recorded;
-  if (day.late) return PLAIN;
-  if (day.phase === 'menstrual') return LOOKS.forecast;
-  if (day.phase === 'ovulation') return LOOKS.fertile;
-  return PLAIN;
-}
-
 const L = StyleSheet.create({
   // Equal sides keep the title centred; their floor keeps a long name from squeezing them.
   side: { flex: 1, minWidth: 88 },
@@ -130,8 +119,6 @@ const L = StyleSheet.create({
   statusCard: { borderLeftWidth: 4 },
   forecast: { marginTop: 6, lineHeight: 18 },
   arrowTap: { width: TARGET, height: TARGET, alignItems: 'center', justifyContent: 'center' },
-  weekdays: { flexDirection: 'row', marginBottom: 4 },
-  cellText: { fontSize: 13 },
   legend: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -151,12 +138,6 @@ const L = StyleSheet.create({
     backgroundColor: PALETTE.text,
   },
   dashed: { borderStyle: 'dashed' },
-  daySlot: { minHeight: TARGET, justifyContent: 'center' },
-  // The tapped day: a solid frame in the text colour, the one day so framed.
-  picked: { borderColor: PALETTE.text, borderStyle: 'solid' },
-  todayText: { fontWeight: '800', fontSize: 15 },
-  todayDot: { position: 'absolute', bottom: 4, width: 5, height: 5, borderRadius: 3 },
-  dayLine: { marginTop: 10, minHeight: 18, textAlign: 'center' },
   disclaimer: { marginTop: 12, lineHeight: 15 },
   // As tall as the "Сегодня" control whether it is there or not, so nothing below it moves.
   calSection: {
@@ -171,68 +152,20 @@ const L = StyleSheet.create({
   actions: { marginTop: 4 },
   addDate: { alignSelf: 'flex-start' },
   markRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, marginTop: 4 },
-  entryRow: { alignItems: 'center', gap: 8, marginTop: 4 },
-  entryInput: { flex: 1, height: TARGET, marginBottom: 0 },
-  errorText: { color: PALETTE.dangerText, marginTop: 4 },
-  invalid: { borderColor: PALETTE.dangerText, borderWidth: 2 },
 });
 
-interface CellProps {
-  cell: CalendarDay | null;
-  month: number;
-  picked: boolean;
-  onPick: (d: number) => void;
-}
-
-function Cell({ cell, month, picked, onPick }: CellProps) {
-  if (!cell) {
-    return (
-      <View style={S.calSlot}>
-        <View style={S.calCell} />
-      </View>
+/** Plain words for the looks the calendar can show in this status, and today's mark. */
+function Legend({ status, records }: { status: CycleStatus; records: boolean }) {
+  const items: [string, DayLook, string][] = [];
+  if (records) items.push(['recorded', LOOKS.recorded, 'месячные']);
+  if (status.kind === 'phase') {
+    items.push(
+      ['forecast', LOOKS.forecast, 'прогноз месячных'],
+      ['fertile', LOOKS.fertile, 'фертильные дни'],
     );
   }
-  const look = dayLook(cell);
-  const pick = () => onPick(cell.d);
-  return (
-    <Pressable
-      style={[S.calSlot, L.daySlot]}
-      accessibilityRole="button"
-      accessibilityLabel={dayName(cell, month)}
-      accessibilityState={{ selected: picked }}
-      onPress={pick}
-      {...spacePress(pick)}
-    >
-      <View
-        testID={`cal-day-${cell.d}`}
-        style={[
-          S.calCell,
-          { backgroundColor: look.fill },
-          look.edge !== null && { borderColor: look.edge },
-          look.dashed && L.dashed,
-          picked && L.picked,
-        ]}
-      >
-        <Text style={[S.white, L.cellText, { color: look.text }, cell.today && L.todayText]}>
-          {cell.d}
-        </Text>
-        {cell.today ? (
-          <View testID="cal-today" style={[L.todayDot, { backgroundColor: look.text }]} />
-        ) : null}
-      </View>
-    </Pressable>
-  );
-}
-
-/** Plain words for what the days show; without any date only today's mark is explained. */
-function Legend({ phases }: { phases: boolean }) {
-  const items: [string, DayLook, string][] = phases
-    ? [
-        ['recorded', LOOKS.recorded, 'месячные'],
-        ['forecast', LOOKS.forecast, 'прогноз месячных'],
-        ['fertile', LOOKS.fertile, 'фертильные дни'],
-      ]
-    : [];
+  if (status.kind === 'due') items.push(['due', LOOKS.due, 'месячные ожидаются']);
+  if (status.kind === 'late') items.push(['late', LOOKS.late, 'задержка']);
   return (
     <View style={L.legend}>
       {items.map(([key, look, text]) => (
@@ -275,6 +208,8 @@ export function ProfileScreen({
   onMarkEntered,
   onCloseMarkEntry,
   onUndoMark,
+  onRemoveStart,
+  onMoveStart,
   poke,
 }: ProfileScreenProps) {
   const now = new Date();
@@ -285,15 +220,17 @@ export function ProfileScreen({
     now,
   );
   const dated = isValidISODate(profile.lastPeriodDate);
+  const untracked = status.kind === 'none' && status.status === UNTRACKED;
   const day = statusDay(status);
   const grid = calendarMonth(year, month, profile, now);
   const monthKey = year * 12 + month;
   const [pickedDay, setPickedDay] = useState<{ at: number; d: number } | null>(null);
   const picked = pickedDay !== null && pickedDay.at === monthKey ? pickedDay.d : null;
-  let pickedCell: CalendarDay | null = null;
-  for (const week of grid.weeks) for (const c of week) if (c && c.d === picked) pickedCell = c;
-  const average = averageCycleLength(profile.periodHistory);
-  const lines = statusLines(status, average);
+  const rows = historyRows(profile);
+  const stats = historyStats(rows);
+  // The average the card shows is the history's own, so the two never disagree.
+  const lines = statusLines(status, stats?.average ?? null);
+  const showCalendar = !untracked || rows.length > 0;
   const elsewhere = year * 12 + month !== now.getFullYear() * 12 + now.getMonth();
   const previous = useRef<View>(null);
 
@@ -319,75 +256,90 @@ export function ProfileScreen({
         }
       />
       <ScrollView contentContainerStyle={S.pad}>
-        <View style={[S.card, L.statusCard, { borderLeftColor: status.color }]}>
-          <Text style={S.white}>{statusTitle(status)}</Text>
-          {lines.length > 0 ? <Text style={[S.muted, L.forecast]}>{lines.join('\n')}</Text> : null}
-          <BusyButton
-            label="Месячные начались сегодня"
-            accessibilityLabel="Отметить, что месячные начались сегодня"
-            style={S.inlineBtn}
-            onPress={() => onPeriodStarted(profile)}
-          />
-          <View style={L.markRow}>
-            <LinkButton
-              text="Начались вчера"
-              accessibilityLabel="Месячные начались вчера"
-              onPress={() => onPeriodStartedYesterday(profile)}
-            />
-            {mark.entry === null ? (
-              <LinkButton
-                text="Другой день"
-                accessibilityLabel="Другой день начала месячных"
-                onPress={onOpenMarkEntry}
-              />
-            ) : null}
-            {mark.canUndo ? (
-              <LinkButton
-                text="Отменить отметку"
-                accessibilityLabel="Отменить отметку"
-                onPress={onUndoMark}
-              />
-            ) : null}
-          </View>
-          {mark.entry !== null ? (
-            <View>
-              <View style={[S.row, L.entryRow]}>
-                <TextInput
-                  value={mark.entry}
-                  onChangeText={(v) => setMarkEntry(fmtDateRu(v))}
-                  keyboardType="number-pad"
-                  maxLength={10}
-                  placeholder="ДД.ММ.ГГГГ"
-                  placeholderTextColor={PLACEHOLDER_COLOR}
-                  accessibilityLabel="Первый день месячных, ДД.ММ.ГГГГ"
-                  autoFocus
-                  onSubmitEditing={() => onMarkEntered(profile)}
-                  {...NO_KEYBOARD_MEMORY}
-                  style={[S.input, L.entryInput, mark.error !== null && L.invalid]}
-                />
-                <BusyButton
-                  label="Отметить"
-                  style={S.inlineBtn}
-                  onPress={() => onMarkEntered(profile)}
-                />
-              </View>
-              {mark.error !== null ? (
-                <Text style={[S.muted, L.errorText]} role="alert">
-                  {mark.error}
-                </Text>
-              ) : null}
-              <LinkButton text="Отмена" accessibilityLabel="Отмена" onPress={onCloseMarkEntry} />
-            </View>
-          ) : null}
-          {dated ? null : (
+        {untracked ? (
+          <View style={[S.card, L.statusCard, { borderLeftColor: status.color }]}>
+            <Text style={S.white}>{UNTRACKED}</Text>
             <LinkButton
               text="Указать дату"
               accessibilityLabel="Указать дату последних месячных"
               onPress={() => onEdit(profile)}
               style={L.addDate}
             />
-          )}
-        </View>
+          </View>
+        ) : (
+          <View style={[S.card, L.statusCard, { borderLeftColor: status.color }]}>
+            <Text style={S.white}>{statusTitle(status)}</Text>
+            {lines.length > 0 ? (
+              <Text style={[S.muted, L.forecast]}>{lines.join('\n')}</Text>
+            ) : null}
+            <BusyButton
+              label="Месячные начались сегодня"
+              accessibilityLabel="Отметить, что месячные начались сегодня"
+              style={S.inlineBtn}
+              onPress={() => onPeriodStarted(profile)}
+            />
+            <View style={L.markRow}>
+              <LinkButton
+                text="Начались вчера"
+                accessibilityLabel="Месячные начались вчера"
+                onPress={() => onPeriodStartedYesterday(profile)}
+              />
+              {mark.entry === null || mark.moving !== null ? (
+                <LinkButton
+                  text="Другой день"
+                  accessibilityLabel="Другой день начала месячных"
+                  onPress={onOpenMarkEntry}
+                />
+              ) : null}
+              {mark.undo === 'mark' ? (
+                <LinkButton
+                  text="Отменить отметку"
+                  accessibilityLabel="Отменить отметку"
+                  onPress={onUndoMark}
+                />
+              ) : null}
+            </View>
+            {mark.entry !== null && mark.moving === null ? (
+              <DayEntry
+                entry={mark.entry}
+                error={mark.error}
+                label="Первый день месячных, ДД.ММ.ГГГГ"
+                action="Отметить"
+                onChange={setMarkEntry}
+                onSubmit={() => onMarkEntered(profile)}
+                onCancel={onCloseMarkEntry}
+              />
+            ) : null}
+            {dated ? null : (
+              <LinkButton
+                text="Указать дату"
+                accessibilityLabel="Указать дату последних месячных"
+                onPress={() => onEdit(profile)}
+                style={L.addDate}
+              />
+            )}
+          </View>
+        )}
+
+        {rows.length > 0 ? (
+          <HistorySection
+            rows={rows}
+            stats={stats}
+            tracked={day !== null}
+            moving={
+              mark.moving !== null && mark.entry !== null
+                ? { date: mark.moving, entry: mark.entry, error: mark.error }
+                : null
+            }
+            canRestore={mark.undo === 'remove' || mark.undo === 'move'}
+            onRemove={(date) => onRemoveStart(profile.id, date)}
+            onMove={onMoveStart}
+            setEntry={setMarkEntry}
+            onSubmitMove={() => onMarkEntered(profile)}
+            onCancelMove={onCloseMarkEntry}
+            onRestore={onUndoMark}
+          />
+        ) : null}
 
         {profile.address || profile.properties.length > 0 ? (
           <Text {...SECTION} style={S.section}>
@@ -424,79 +376,63 @@ export function ProfileScreen({
           </>
         ) : null}
 
-        <View style={L.calSection}>
-          <Text {...SECTION} style={[S.section, L.calSectionTitle]}>
-            Календарь
-          </Text>
-          {elsewhere ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Сегодня"
-              accessibilityHint="Показать текущий месяц"
-              onPress={() => {
-                onToday();
-                // The control goes away with the press; the focus stays in the calendar.
-                focusControl(previous.current);
-              }}
-              style={[S.linkTap, L.todayTap]}
-            >
-              <Text style={S.link}>Сегодня</Text>
-            </Pressable>
-          ) : null}
-        </View>
-        <View style={S.card}>
-          <View style={S.calHead}>
-            <Pressable
-              ref={previous}
-              accessibilityRole="button"
-              accessibilityLabel="Предыдущий месяц"
-              onPress={() => go(-1)}
-              style={L.arrowTap}
-            >
-              <Text style={S.h2}>‹</Text>
-            </Pressable>
-            {/* Read out when an arrow changes the month. */}
-            <Text style={S.white} accessibilityLiveRegion="polite">
-              {grid.title}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Следующий месяц"
-              onPress={() => go(1)}
-              style={L.arrowTap}
-            >
-              <Text style={S.h2}>›</Text>
-            </Pressable>
-          </View>
-          <View style={L.weekdays}>
-            {WEEKDAYS.map((d) => (
-              <Text key={d} style={S.calHeadDay}>
-                {d}
+        {showCalendar ? (
+          <>
+            <View style={L.calSection}>
+              <Text {...SECTION} style={[S.section, L.calSectionTitle]}>
+                Календарь
               </Text>
-            ))}
-          </View>
-          {grid.weeks.map((week, w) => (
-            <View key={w} style={S.row}>
-              {week.map((cell, i) => (
-                <Cell
-                  key={i}
-                  cell={cell}
-                  month={grid.month}
-                  picked={cell !== null && cell.d === picked}
-                  onPick={(d) => setPickedDay({ at: monthKey, d })}
-                />
-              ))}
+              {elsewhere ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Сегодня"
+                  accessibilityHint="Показать текущий месяц"
+                  onPress={() => {
+                    onToday();
+                    // The control goes away with the press; the focus stays in the calendar.
+                    focusControl(previous.current);
+                  }}
+                  style={[S.linkTap, L.todayTap]}
+                >
+                  <Text style={S.link}>Сегодня</Text>
+                </Pressable>
+              ) : null}
             </View>
-          ))}
-          {/* Read out when a day is tapped. */}
-          <Text style={[pickedCell ? S.white : S.hint, L.dayLine]} accessibilityLiveRegion="polite">
-            {pickedCell
-              ? dayLine(pickedCell, grid.month)
-              : 'Нажмите на день, чтобы узнать день цикла'}
-          </Text>
-          <Legend phases={dated || profile.periodHistory.length > 0} />
-          {dated ? <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text> : null}
-        </View>
+            <View style={S.card}>
+              <View style={S.calHead}>
+                <Pressable
+                  ref={previous}
+                  accessibilityRole="button"
+                  accessibilityLabel="Предыдущий месяц"
+                  onPress={() => go(-1)}
+                  style={L.arrowTap}
+                >
+                  <Text style={S.h2}>‹</Text>
+                </Pressable>
+                {/* A heading, read out when an arrow changes the month. */}
+                <Text style={S.white} {...MONTH_HEADING} accessibilityLiveRegion="polite">
+                  {grid.title}
+                </Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Следующий месяц"
+                  onPress={() => go(1)}
+                  style={L.arrowTap}
+                >
+                  <Text style={S.h2}>›</Text>
+                </Pressable>
+              </View>
+              <CalendarGrid
+                grid={grid}
+                picked={picked}
+                onPick={(d) => setPickedDay({ at: monthKey, d })}
+                idleHint={untracked ? null : 'Нажмите на день, чтобы узнать день цикла'}
+              />
+              <Legend status={status} records={rows.length > 0} />
+              {dated ? <Text style={[S.hint, L.disclaimer]}>{DISCLAIMER}</Text> : null}
+            </View>
+          </>
+        ) : null}
 
         <EditRemoveRow
           style={L.actions}

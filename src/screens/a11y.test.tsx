@@ -96,7 +96,13 @@ function expectEveryControlWhole() {
 }
 
 function control(role: string, name: string): Node {
-  return screen.getByRole(role as 'button', { name });
+  // A control whose own label is longer ("Удалить отметку …") is another control, even where
+  // its visible word is the same.
+  const found = screen
+    .getAllByRole(role as 'button', { name })
+    .filter((n) => (n.props.accessibilityLabel ?? name) === name);
+  expect(found).toHaveLength(1);
+  return found[0]!;
 }
 
 // Each screen with its menus and cards open, so that every control it can show is drawn.
@@ -181,19 +187,29 @@ describe('controls: role, name, state and a full-size target', () => {
     ],
     [
       'profile',
-      () => <ProfileScreen {...profileProps()} />,
+      () => (
+        <ProfileScreen
+          {...profileProps({ selected: makeProfile({ lastPeriodDate: '2024-03-01' }) })}
+        />
+      ),
       [
         ['button', 'Назад', undefined],
         ['button', 'Отметить, что месячные начались сегодня', { disabled: false }],
         ['button', 'Предыдущий месяц', undefined],
         ['button', 'Следующий месяц', undefined],
+        ['button', 'Перенести отметку 01.03.2024', undefined],
+        ['button', 'Удалить отметку 01.03.2024', undefined],
         ['button', 'Редактировать', { disabled: false }],
         ['button', 'Удалить', { disabled: false }],
       ],
     ],
     [
       'profile on another month',
-      () => <ProfileScreen {...profileProps({ month: 1 })} />,
+      () => (
+        <ProfileScreen
+          {...profileProps({ month: 1, selected: makeProfile({ lastPeriodDate: '2024-03-01' }) })}
+        />
+      ),
       [
         ['button', 'Сегодня', undefined],
         ['button', 'Предыдущий месяц', undefined],

@@ -126,7 +126,7 @@ describe('MainScreen', () => {
       'Анна. Нет новых данных с 01.01.2024',
       '#8E8E93',
     ],
-    ['no date', {}, 'Не указано', 'Анна. Не указано', '#8E8E93'],
+    ['no date', {}, 'Цикл не отслеживается', 'Анна. Цикл не отслеживается', '#8E8E93'],
     [
       'a future date',
       { lastPeriodDate: '2024-04-01' },
@@ -157,16 +157,16 @@ describe('MainScreen', () => {
     const { rerender } = render(<MainScreen {...props} />);
     expect(screen.queryByText('Редактировать')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Анна. Не указано'));
+    fireEvent.press(screen.getByLabelText('Анна. Цикл не отслеживается'));
     expect(props.onOpenProfile).toHaveBeenCalledWith(a);
-    fireEvent(screen.getByLabelText('Вера. Не указано'), 'longPress');
+    fireEvent(screen.getByLabelText('Вера. Цикл не отслеживается'), 'longPress');
     expect(props.setQuick).toHaveBeenLastCalledWith(b.id);
 
     rerender(<MainScreen {...props} quick={b.id} />);
     expect(screen.getAllByText('Редактировать')).toHaveLength(1);
-    fireEvent(screen.getByLabelText('Вера. Не указано'), 'longPress');
+    fireEvent(screen.getByLabelText('Вера. Цикл не отслеживается'), 'longPress');
     expect(props.setQuick).toHaveBeenLastCalledWith(null);
-    fireEvent(screen.getByLabelText('Анна. Не указано'), 'longPress');
+    fireEvent(screen.getByLabelText('Анна. Цикл не отслеживается'), 'longPress');
     expect(props.setQuick).toHaveBeenLastCalledWith(a.id);
 
     fireEvent.press(screen.getByText('Редактировать'));
@@ -239,7 +239,7 @@ describe('ProfileScreen', () => {
   test('a valid status: header day, status line and forecast lines', () => {
     const selected = profile({
       lastPeriodDate: '2024-03-01',
-      periodHistory: ['2024-02-02', '2024-03-01'],
+      periodHistory: ['2024-01-05', '2024-02-02', '2024-03-01'],
     });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('День 20')).toBeTruthy();
@@ -274,41 +274,47 @@ describe('ProfileScreen', () => {
     },
   );
 
-  test('no date: no day in the header, grey edge, no forecast, the button still there', () => {
+  test('no cycle: one card with one way to give a date; no marks, no calendar claims', () => {
     const selected = profile();
     const props = profileProps({ selected });
     render(<ProfileScreen {...props} />);
     expect(screen.queryByText(/^День/)).toBeNull();
-    const status = screen.getByText('Не указано');
+    const status = screen.getByText('Цикл не отслеживается');
     expect(styleOf(enclosing(status, (st) => st.borderLeftWidth != null))).toMatchObject({
       borderLeftWidth: 4,
       borderLeftColor: '#8E8E93',
     });
-    expect(screen.getByText('Цикл не отслеживается')).toBeTruthy();
-    // No phase, forecast or phase legend anywhere on the screen.
-    const phaseWords =
-      /Следующие месячные|Овуляция|фаза|Месячные$|фолликулярная|лютеиновая|овуляция/;
-    expect(screen.queryByText(phaseWords)).toBeNull();
+    expect(screen.getAllByText('Цикл не отслеживается')).toHaveLength(1);
+    for (const gone of [
+      'Не указано',
+      'Месячные начались сегодня',
+      'Начались вчера',
+      'Другой день',
+      'Нажмите на день, чтобы узнать день цикла',
+      'Календарь',
+      'История',
+    ]) {
+      expect(screen.queryByText(gone)).toBeNull();
+    }
     expect(screen.queryByText(/Расчёт ориентировочный/)).toBeNull();
-    fireEvent.press(screen.getByLabelText('Отметить, что месячные начались сегодня'));
-    expect(props.onPeriodStarted).toHaveBeenCalledWith(selected);
-    expect(screen.getByText('Месячные начались сегодня')).toBeTruthy();
-    // The way to give the date: the form.
+    expect(screen.getAllByRole('button', { name: /Указать дату/ })).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Указать дату последних месячных' }));
     expect(props.onEdit).toHaveBeenCalledWith(selected);
-    // Every day plain, none outlined as a forecast; today marked all the same.
-    for (let d = 1; d <= 31; d++) {
+    expect(screen.queryByTestId('cal-day-1')).toBeNull();
+  });
+
+  test('no cycle with recorded starts: the history and its days stay, nothing is projected', () => {
+    const selected = profile({ periodHistory: ['2024-02-10', '2024-03-09'] });
+    render(<ProfileScreen {...profileProps({ selected })} />);
+    expect(screen.getByText('История')).toBeTruthy();
+    expect(screen.getByTestId('history-2024-03-09')).toBeTruthy();
+    expect(styleOf(cell(9)).backgroundColor).toBe(PHASES.menstrual.cal);
+    for (let d = 14; d <= 31; d++) {
       const s = styleOf(cell(d));
-      expect([d, s.backgroundColor, s.borderColor, s.borderStyle]).toEqual([
-        d,
-        '#262626',
-        'transparent',
-        undefined,
-      ]);
+      expect([d, s.backgroundColor, s.borderColor]).toEqual([d, '#262626', 'transparent']);
     }
-    expect(within(cell(20)).getByTestId('cal-today')).toBeTruthy();
-    expect(screen.getAllByTestId('cal-today')).toHaveLength(1);
     expect(screen.queryByTestId('legend-forecast')).toBeNull();
+    expect(screen.queryByText('Месячные начались сегодня')).toBeNull();
   });
 
   test('marking another day: yesterday in one tap, a typed day with its refusal, the undo', () => {
@@ -324,7 +330,10 @@ describe('ProfileScreen', () => {
 
     const FUTURE = 'Дата последних месячных не может быть в будущем';
     rerender(
-      <ProfileScreen {...props} mark={{ entry: '21.03.2024', error: FUTURE, canUndo: true }} />,
+      <ProfileScreen
+        {...props}
+        mark={{ entry: '21.03.2024', error: FUTURE, moving: null, undo: 'mark' }}
+      />,
     );
     const entry = screen.getByLabelText('Первый день месячных, ДД.ММ.ГГГГ');
     expect(entry.props.value).toBe('21.03.2024');
@@ -341,7 +350,7 @@ describe('ProfileScreen', () => {
   });
 
   test('calendar cells: a recorded period filled, forecasts dashed, today bold with a dot', () => {
-    // Starts marked on 16.02 and 15.03; 01.03 is an ovulation day projected from 16.02.
+    // Starts marked on 16.02 and 15.03; the fertile window ahead is 27.03 to 31.03.
     const selected = profile({ lastPeriodDate: '2024-03-15', periodHistory: ['2024-02-16'] });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('Март 2024')).toBeTruthy();
@@ -351,7 +360,8 @@ describe('ProfileScreen', () => {
       // day, fill, edge, edge style, digits
       [15, PHASES.menstrual.cal, 'transparent', undefined, '#0A0A0A'],
       [19, PHASES.menstrual.cal, 'transparent', undefined, '#0A0A0A'],
-      [1, '#262626', AMBER, 'dashed', '#FFF'],
+      // A past day is what the records say: day 15 of the cycle begun 16.02, nothing projected.
+      [1, '#262626', 'transparent', undefined, '#FFF'],
       [14, '#262626', 'transparent', undefined, '#FFF'],
       [20, '#262626', 'transparent', undefined, '#FFF'],
       [27, '#262626', AMBER, 'dashed', '#FFF'],
@@ -377,84 +387,125 @@ describe('ProfileScreen', () => {
     screen.unmount();
     render(<ProfileScreen {...profileProps({ selected, month: 1 })} />);
     expect(styleOf(cell(16)).backgroundColor).toBe(PHASES.menstrual.cal);
-    // 19.01 would have begun a period by the fixed cycle; nothing was marked there.
+    // 19.01 would have begun a period by the fixed cycle; before any record nothing is drawn.
     screen.unmount();
     render(<ProfileScreen {...profileProps({ selected, month: 0 })} />);
-    expect(styleOf(cell(19))).toMatchObject({ backgroundColor: '#262626', borderStyle: 'dashed' });
+    expect(styleOf(cell(19))).toMatchObject({
+      backgroundColor: '#262626',
+      borderColor: 'transparent',
+    });
   });
 
   test.each([
-    ['no date', undefined],
-    ['started this month', '2024-03-15'],
-    ['started in the future', '2024-03-25'],
-    ['long ago', '2023-11-02'],
-  ])('every day reads at 4.5:1 and every marked day stands out at 3:1 (%s)', (_name, date) => {
-    const CARD = '#141414';
-    for (const month of [1, 2, 3]) {
-      const selected = profile({ lastPeriodDate: date ?? '', periodHistory: date ? [date] : [] });
-      render(<ProfileScreen {...profileProps({ selected, month })} />);
-      for (let d = 1; d <= 28; d++) {
-        const s = styleOf(cell(d));
-        const fill = String(s.backgroundColor);
-        const digits = String(styleOf(within(cell(d)).getByText(String(d))).color);
-        expect(contrastRatio(digits, fill)).toBeGreaterThanOrEqual(4.5);
-        // The same box, outlined or not.
-        expect(s).toMatchObject({ borderWidth: 2, aspectRatio: 1, margin: 2 });
-        if (fill === '#262626' && s.borderColor === 'transparent') continue;
-        const edge = s.borderColor === 'transparent' ? fill : String(s.borderColor);
-        expect(
-          Math.max(contrastRatio(fill, CARD), contrastRatio(edge, CARD)),
-        ).toBeGreaterThanOrEqual(3);
+    ['no date, a start kept', '', ['2024-02-10']],
+    ['started this month', '2024-03-15', ['2024-03-15']],
+    ['due today', '2024-02-21', ['2024-02-21']],
+    ['late', '2024-02-15', ['2024-02-15']],
+    ['started in the future', '2024-03-25', ['2024-03-25']],
+    ['long ago', '2023-11-02', ['2023-11-02']],
+  ])(
+    'every day reads at 4.5:1 and every marked day stands out at 3:1 (%s)',
+    (_name, date, history) => {
+      const CARD = '#141414';
+      for (const month of [1, 2, 3]) {
+        const selected = profile({ lastPeriodDate: date, periodHistory: history });
+        render(<ProfileScreen {...profileProps({ selected, month })} />);
+        for (let d = 1; d <= 28; d++) {
+          const s = styleOf(cell(d));
+          const fill = String(s.backgroundColor);
+          const digits = String(styleOf(within(cell(d)).getByText(String(d))).color);
+          expect(contrastRatio(digits, fill)).toBeGreaterThanOrEqual(4.5);
+          // The same box, outlined or not.
+          expect(s).toMatchObject({ borderWidth: 2, aspectRatio: 1, margin: 2 });
+          if (fill === '#262626' && s.borderColor === 'transparent') continue;
+          const edge = s.borderColor === 'transparent' ? fill : String(s.borderColor);
+          expect(
+            Math.max(contrastRatio(fill, CARD), contrastRatio(edge, CARD)),
+          ).toBeGreaterThanOrEqual(3);
+        }
+        screen.unmount();
       }
-      screen.unmount();
-    }
-  });
+    },
+  );
 
-  test('a future date: status in the card; its days are a forecast, not a record', () => {
+  test('a future date: status in the card; its days claim nothing', () => {
     const selected = profile({ lastPeriodDate: '2024-03-25' });
     render(<ProfileScreen {...profileProps({ selected })} />);
     expect(screen.getByText('Дата в будущем')).toBeTruthy();
     expect(styleOf(cell(25))).toMatchObject({
       backgroundColor: '#262626',
-      borderColor: PHASES.menstrual.color,
-      borderStyle: 'dashed',
+      borderColor: 'transparent',
     });
   });
 
+  test.each<[string, string, number, string, string]>([
+    [
+      'due today: today outlined as the awaited period',
+      '2024-02-21',
+      20,
+      'среда, 20 марта 2024, месячные ожидаются, сегодня',
+      PHASES.menstrual.color,
+    ],
+    [
+      'late: each day of the delay outlined in its own style',
+      '2024-02-18',
+      19,
+      'вторник, 19 марта 2024, задержка, день 2',
+      LATE_COLOR,
+    ],
+  ])('%s; nothing after today', (_, date, d, name, edge) => {
+    const selected = profile({ lastPeriodDate: date, periodHistory: [date] });
+    render(<ProfileScreen {...profileProps({ selected })} />);
+    const day = screen.getByRole('button', { name });
+    expect(within(day).getByTestId(`cal-day-${d}`)).toHaveStyle({ borderColor: edge });
+    // Solid, not the dashed edge of a forecast.
+    expect(styleOf(cell(d)).borderStyle).toBeUndefined();
+    for (let n = 21; n <= 31; n++) expect(styleOf(cell(n)).borderColor).toBe('transparent');
+    expect(screen.queryByTestId('legend-forecast')).toBeNull();
+  });
+
   test('the today mark is drawn only in the current month', () => {
-    render(<ProfileScreen {...profileProps({ month: 3 })} />);
+    const selected = profile({ lastPeriodDate: '2024-03-01' });
+    render(<ProfileScreen {...profileProps({ selected, month: 3 })} />);
     expect(screen.getByText('Апрель 2024')).toBeTruthy();
     expect(screen.queryByTestId('cal-today')).toBeNull();
   });
 
-  test('each day is a button named by its date, meaning and today; a tap tells it in one line', () => {
+  test('each day is a button named by weekday, date with year, meaning and today; a tap selects it and tells it in one line', () => {
     const selected = profile({ lastPeriodDate: '2024-03-01', periodHistory: ['2024-03-01'] });
     render(<ProfileScreen {...profileProps({ selected })} />);
     for (const name of [
-      '1 марта, месячные',
-      '8 марта, фолликулярная фаза',
-      '15 марта, фертильные дни',
-      '20 марта, лютеиновая фаза, сегодня',
-      '29 марта, прогноз месячных',
+      'пятница, 1 марта 2024, месячные',
+      'пятница, 8 марта 2024',
+      'пятница, 15 марта 2024',
+      'среда, 20 марта 2024, лютеиновая фаза, сегодня',
+      'пятница, 29 марта 2024, прогноз месячных',
     ]) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
     expect(screen.getByText('Нажмите на день, чтобы узнать день цикла')).toBeTruthy();
     const line = (text: string) => screen.getByText(text);
-    fireEvent.press(screen.getByRole('button', { name: '20 марта, лютеиновая фаза, сегодня' }));
+    const today = 'среда, 20 марта 2024, лютеиновая фаза, сегодня';
+    expect(screen.getByRole('button', { name: today })).not.toBeSelected();
+    fireEvent.press(screen.getByRole('button', { name: today }));
     expect(line('20 марта: день цикла 20, лютеиновая фаза').props.accessibilityLiveRegion).toBe(
       'polite',
     );
-    expect(
-      screen.getByRole('button', { name: '20 марта, лютеиновая фаза, сегодня' }),
-    ).toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: '29 марта, прогноз месячных' }));
+    expect(screen.getByRole('button', { name: today })).toBeSelected();
+    fireEvent.press(
+      screen.getByRole('button', { name: 'пятница, 29 марта 2024, прогноз месячных' }),
+    );
     expect(line('29 марта: прогноз месячных')).toBeTruthy();
     expect(screen.queryByText(/^20 марта:/)).toBeNull();
+    expect(screen.getByRole('button', { name: today })).not.toBeSelected();
+    // The month title is a heading, read out when it changes.
+    const title = screen.getByRole('header', { name: 'Март 2024' });
+    expect(title.props.accessibilityLiveRegion).toBe('polite');
   });
 
   test('the weekday heads and the legend in plain words, the forecast drawn as on the days', () => {
-    const selected = profile({ lastPeriodDate: '2024-03-01' });
+    // Marked 18.03: its days after today and the fertile window from 30.03 are forecasts.
+    const selected = profile({ lastPeriodDate: '2024-03-18' });
     render(<ProfileScreen {...profileProps({ selected })} />);
     for (const d of ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'])
       expect(screen.getByText(d)).toBeTruthy();
@@ -462,14 +513,14 @@ describe('ProfileScreen', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(styleOf(screen.getByTestId('legend-recorded'))).toMatchObject({
-      backgroundColor: styleOf(cell(1)).backgroundColor,
+      backgroundColor: styleOf(cell(18)).backgroundColor,
     });
     expect(styleOf(screen.getByTestId('legend-forecast'))).toMatchObject({
-      borderColor: styleOf(cell(29)).borderColor,
+      borderColor: styleOf(cell(21)).borderColor,
       borderStyle: 'dashed',
     });
     expect(styleOf(screen.getByTestId('legend-fertile'))).toMatchObject({
-      borderColor: styleOf(cell(15)).borderColor,
+      borderColor: styleOf(cell(30)).borderColor,
       borderStyle: 'dashed',
     });
     expect(styleOf(screen.getByTestId('legend-today'))).toMatchObject({ backgroundColor: '#FFF' });
@@ -482,7 +533,8 @@ describe('ProfileScreen', () => {
     [2024, 5, '‹', null, 4],
     [2024, 5, '›', null, 6],
   ])('%i-%i %s', (year, month, arrow, newYear, newMonth) => {
-    const props = profileProps({ year, month });
+    const selected = profile({ lastPeriodDate: '2024-03-01' });
+    const props = profileProps({ selected, year, month });
     render(<ProfileScreen {...props} />);
     fireEvent.press(screen.getByText(arrow));
     if (newYear === null) expect(props.setYear).not.toHaveBeenCalled();
@@ -735,5 +787,62 @@ describe('AddScreen', () => {
     fireEvent.press(screen.getByText('Сохранить'));
     expect(props.onCancel).toHaveBeenCalledTimes(1);
     expect(props.onSave).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the history on the profile', () => {
+  const selected = profile({
+    lastPeriodDate: '2024-03-01',
+    periodHistory: ['2024-01-05', '2024-02-02', '2024-03-01'],
+  });
+
+  test('newest first, each with its cycle, the stats; each start removable and movable', () => {
+    const props = profileProps({ selected });
+    render(<ProfileScreen {...props} />);
+    const rows = ['2024-03-01', '2024-02-02', '2024-01-05'].map((d) =>
+      screen.getByTestId(`history-${d}`),
+    );
+    expect(
+      rows.map((r) => within(r).getAllByText(/\d\d\.\d\d\.\d{4}/)[0]!.props.children[0]),
+    ).toEqual(['01.03.2024', '02.02.2024', '05.01.2024']);
+    expect(within(rows[0]!).getByText(' · текущий цикл')).toBeTruthy();
+    expect(within(rows[1]!).getByText(' · цикл 28 дней')).toBeTruthy();
+    expect(
+      screen.getByText('Средняя длина: 28 дней\nСамый короткий: 28 дней · самый длинный: 28 дней'),
+    ).toBeTruthy();
+    // The card's average is the history's own.
+    expect(screen.getByText(/Средняя длина по истории: 28 дней/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Удалить отметку 02.02.2024' }));
+    expect(props.onRemoveStart).toHaveBeenCalledWith(selected.id, '2024-02-02');
+    fireEvent.press(screen.getByRole('button', { name: 'Перенести отметку 05.01.2024' }));
+    expect(props.onMoveStart).toHaveBeenCalledWith('2024-01-05');
+    expect(screen.queryByRole('button', { name: 'Вернуть' })).toBeNull();
+  });
+
+  test('the move entry under its row, its refusal, and "Вернуть" after a removal', () => {
+    const props = profileProps({
+      selected,
+      mark: { entry: '30.02.2024', error: 'Такой даты нет', moving: '2024-02-02', undo: 'remove' },
+    });
+    render(<ProfileScreen {...props} />);
+    const row = screen.getByTestId('history-2024-02-02');
+    const entry = within(row).getByLabelText('Новая дата вместо 02.02.2024, ДД.ММ.ГГГГ');
+    expect(entry.props.value).toBe('30.02.2024');
+    expect(within(row).getByText('Такой даты нет')).toBeTruthy();
+    // The status card's own entry stays closed while a start is moved.
+    expect(screen.queryByLabelText('Первый день месячных, ДД.ММ.ГГГГ')).toBeNull();
+    fireEvent.press(within(row).getByRole('button', { name: 'Сохранить' }));
+    expect(props.onMarkEntered).toHaveBeenCalledWith(selected);
+    expect(screen.queryByRole('button', { name: 'Отменить отметку' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Вернуть' }));
+    expect(props.onUndoMark).toHaveBeenCalled();
+  });
+
+  test('one start: no stats, and no average on the card', () => {
+    render(
+      <ProfileScreen {...profileProps({ selected: profile({ lastPeriodDate: '2024-03-01' }) })} />,
+    );
+    expect(screen.getByTestId('history-2024-03-01')).toBeTruthy();
+    expect(screen.queryByText(/Средняя/)).toBeNull();
   });
 });

@@ -270,11 +270,11 @@ describe('dialogs and activity on the phone', () => {
     const { c, p, login } = await phoneWith({ sv_vault: V().real });
     await login(REAL);
     await act(async () => c.openProfile(c.state.session.profiles[0] ?? null));
-    fireEvent.press(screen.getByLabelText('Отметить, что месячные начались сегодня'));
-    expect(screen.getByText('Месячные начались сегодня?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
+    expect(screen.getByText('Удалить запись?')).toBeTruthy();
 
     await act(() => p.clock.advance(20000));
-    const title = screen.getByText('Месячные начались сегодня?');
+    const title = screen.getByText('Удалить запись?');
     expect(fireEvent(title, 'startShouldSetResponderCapture')).toBe(false);
     expect(c.idle.lastActivity).toBe(p.clock.now());
 
@@ -282,7 +282,7 @@ describe('dialogs and activity on the phone', () => {
     expect(c.state.route.screen).toBe('profile');
     await act(() => p.clock.advance(2000));
     expect(c.state.route.screen).toBe('lock');
-    expect(screen.queryByText('Месячные начались сегодня?')).toBeNull();
+    expect(screen.queryByText('Удалить запись?')).toBeNull();
     expect(dialogStore.getSnapshot()).toBeNull();
   });
 

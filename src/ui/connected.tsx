@@ -101,13 +101,16 @@ export function ProfileRoute() {
       mark={{
         entry: marking.entry,
         error: marking.error,
-        canUndo: marking.undo?.id === profile.id,
+        moving: marking.moving,
+        undo: marking.undo?.id === profile.id ? marking.undo.what : null,
       }}
       onOpenMarkEntry={c.openMarkEntry}
       setMarkEntry={c.editMarkEntry}
       onMarkEntered={c.markEnteredDay}
       onCloseMarkEntry={c.closeMarkEntry}
       onUndoMark={c.undoMark}
+      onRemoveStart={c.removeStart}
+      onMoveStart={c.openMoveStart}
       poke={c.captureTouch}
     />
   );
