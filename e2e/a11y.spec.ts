@@ -189,7 +189,7 @@ test('every screen of both sessions passes axe and has full-size targets', async
     'aria-checked',
     'true',
   );
-  await expect(page.getByRole('menuitemradio', { name: 'По дате' })).toHaveAttribute(
+  await expect(page.getByRole('menuitemradio', { name: 'По дате добавления' })).toHaveAttribute(
     'aria-checked',
     'false',
   );
@@ -272,7 +272,7 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await page.getByLabel('PIN копии', { exact: true }).fill(REAL);
   await page.getByLabel('PIN копии', { exact: true }).press('Enter');
   await expect(
-    page.getByText('Заменить записи на устройстве записями из файла (3)?'),
+    page.getByText(/^Сейчас записей: \d+\. Заменить их записями из файла \(3\)\?$/),
   ).toBeVisible();
   await audit(page, 'settings-import-confirm');
   await button(page, 'Нет').click();
@@ -350,7 +350,7 @@ test('keyboard only: setup, a profile with a field, the calendar, a dialog and s
   // The sort menu: radio items, Space chooses and closes it.
   await tabTo(page, page.getByRole('button', { name: 'Сортировка' }));
   await page.keyboard.press('Enter');
-  await tabTo(page, page.getByRole('menuitemradio', { name: 'По дате' }));
+  await tabTo(page, page.getByRole('menuitemradio', { name: 'По дате добавления' }));
   await page.keyboard.press(' ');
   await expect(page.getByRole('menuitemradio')).toHaveCount(0);
 

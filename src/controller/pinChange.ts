@@ -10,12 +10,12 @@ import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
-import { Refused, SessionEnded } from './errors';
+import { SessionEnded } from './errors';
 import { checkNewPin, errorText } from './messages';
 import { decoyPayload, profilesOf, DEFAULT_SETTINGS, payloadSettings } from '../storage/schema';
 import { sessionPayload } from './payload';
 import { stillDerive, tryOrDerive } from './pinCost';
-import { NO_DECOY_INPUT, type DecoyPinInput } from './state';
+import { NO_DECOY_INPUT, type DecoyPinInput, type PinFormField } from './state';
 import { runStep, type Step } from './step';
 import { writeSessionVault } from './vaultWrite';
 
@@ -54,6 +54,38 @@ async function restoreUnderOldKeys(
   });
 }
 
+/** Tells a refusal and marks its field, which then takes the focus. */
+function refuse(c: Ctx, field: PinFormField, text: string): void {
+  c.update({ pinChange: { error: { field, text } } });
+  c.notify(text, 'error');
+}
+
+const CHANGE_FIELDS: readonly PinFormField[] = ['currentPin', 'newPin', 'newPin2'];
+
+/** What clears a refusal's mark once one of `fields` changes or its form closes. */
+export function unmark(
+  c: Pick<Ctx, 'state'>,
+  fields: readonly PinFormField[] | 'change' | 'decoy',
+): { error?: null } {
+  const marked = c.state.pinChange.error?.field;
+  if (marked === undefined) return {};
+  const inChange = CHANGE_FIELDS.includes(marked);
+  const hit =
+    fields === 'change' ? inChange : fields === 'decoy' ? !inChange : fields.includes(marked);
+  return hit ? { error: null } : {};
+}
+
+/** A new PIN typed twice, and which of the two fields is wrong when it is refused. */
+function newPinProblem(
+  pin: string,
+  again: string,
+  fields: [PinFormField, PinFormField],
+): { field: PinFormField; text: string } | null {
+  const text = checkNewPin(pin, again);
+  if (text === null) return null;
+  return { field: PIN_RE.test(pin) ? fields[1] : fields[0], text };
+}
+
 /**
  * Counts one PIN test, with the busy look while the count is kept; false when a wait that began
  * elsewhere (another tab) refused it, untold.
@@ -68,10 +100,15 @@ async function countTest(c: Ctx): Promise<boolean> {
 }
 
 /** Tells a typed PIN that is not the session's, counting it when it has a PIN's form. */
-async function refuseWrongPin(c: Ctx, typed: string, message: string): Promise<void> {
+async function refuseWrongPin(
+  c: Ctx,
+  field: PinFormField,
+  typed: string,
+  message: string,
+): Promise<void> {
   // Only a PIN of the right form is a test of the PIN; a shorter one is a slip.
   if (PIN_RE.test(typed) && !(await countTest(c))) return;
-  c.notify(message, 'error');
+  refuse(c, field, message);
 }
 
 /**
@@ -117,15 +154,15 @@ export async function changePinNow(c: Ctx): Promise<void> {
   const { session } = c;
   if (refusedByWait(c)) return;
   if (currentPin === '') {
-    c.notify('Введите текущий PIN', 'error');
+    refuse(c, 'currentPin', 'Введите текущий PIN');
     return;
   }
   if (session.isOpen && currentPin !== session.pin) {
-    return refuseWrongPin(c, currentPin, 'Неверный текущий PIN');
+    return refuseWrongPin(c, 'currentPin', currentPin, 'Неверный текущий PIN');
   }
-  const problem = checkNewPin(newPin, newPin2);
+  const problem = newPinProblem(newPin, newPin2, ['newPin', 'newPin2']);
   if (problem !== null) {
-    c.notify(problem, 'error');
+    refuse(c, problem.field, problem.text);
     return;
   }
   if (!session.keys) {
@@ -133,7 +170,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
     return;
   }
   if (newPin === session.pin) {
-    c.notify('Новый PIN совпадает с текущим', 'error');
+    refuse(c, 'newPin', 'Новый PIN совпадает с текущим');
     return;
   }
   const sessionKeys = session.keys;
@@ -154,7 +191,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
       });
       if (tried === REFUSED) return;
       if (tried.some((r) => r?.ok)) {
-        c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
+        if (!step.ended) refuse(c, 'newPin', 'Этот PIN нельзя использовать, выберите другой');
         return;
       }
       const keys: VaultKeys = newKeys(newPin);
@@ -168,7 +205,9 @@ export async function changePinNow(c: Ctx): Promise<void> {
           },
           () => {
             session.rekey(keys, newPin);
-            c.update({ pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false } });
+            c.update({
+              pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false, error: null },
+            });
           },
           // No copy stays under the old PIN: it may become the other vault's.
           { rekeyPrevious: true },
@@ -197,6 +236,8 @@ function ownDecoySlot(c: Ctx): VaultSlot | null {
   return session.kind === 'real' ? 'decoy' : session.kind === 'decoy' ? 'nested' : null;
 }
 
+const CLOSED_DECOY = { decoyOpen: false, decoy: NO_DECOY_INPUT, error: null };
+
 export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> {
   const { session } = c;
   // After a lock the session PIN is empty, and an empty main-PIN field would pass as it.
@@ -204,14 +245,16 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
   if (slot === null) return;
   const { pin, pin2, mainPin, currentDecoyPin } = input;
   if (refusedByWait(c)) return;
-  const problem = checkNewPin(pin, pin2);
+  const problem = newPinProblem(pin, pin2, ['pin', 'pin2']);
   if (problem !== null) {
-    c.notify(problem, 'error');
+    refuse(c, problem.field, problem.text);
     return;
   }
-  if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
+  if (mainPin !== session.pin) {
+    return refuseWrongPin(c, 'mainPin', mainPin, 'Неверный основной PIN');
+  }
   if (pin === session.pin) {
-    c.notify('Ложный PIN должен отличаться от основного', 'error');
+    refuse(c, 'pin', 'Ложный PIN должен отличаться от основного');
     return;
   }
   // The vault that is neither the session's nor the one being set: the new PIN must not open it.
@@ -228,7 +271,10 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         step.throwIfEnded();
         const exists = stored !== null && stored !== '';
         if (exists && currentDecoyPin === '') {
-          throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
+          return {
+            field: 'currentDecoyPin',
+            text: 'Введите текущий ложный PIN, чтобы сохранить его записи',
+          } as const;
         }
         // Counted every time, in every session: the new PIN is tried on the third vault, which
         // in a decoy session is the real one.
@@ -243,8 +289,12 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         if (tested === REFUSED) return REFUSED;
         step.throwIfEnded();
         const { opened, clash } = tested;
-        if (opened !== null && !opened.ok) throw new Refused('Неверный текущий ложный PIN');
-        if (clash?.ok) throw new Refused('Этот PIN нельзя использовать, выберите другой');
+        if (opened !== null && !opened.ok) {
+          return { field: 'currentDecoyPin', text: 'Неверный текущий ложный PIN' } as const;
+        }
+        if (clash?.ok) {
+          return { field: 'pin', text: 'Этот PIN нельзя использовать, выберите другой' } as const;
+        }
         const payload = opened?.ok
           ? decoyPayload(profilesOf(opened.data), payloadSettings(opened.data))
           : decoyPayload([], DEFAULT_SETTINGS);
@@ -254,12 +304,16 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         return exists;
       });
       if (existed === REFUSED) return;
-      // PINs that have done their work are not left in the fields; the form stays open.
-      if (!step.ended)
-        c.update({ session: { decoyExists: true }, pinChange: { decoy: NO_DECOY_INPUT } });
+      if (typeof existed === 'object') {
+        if (!step.ended) refuse(c, existed.field, existed.text);
+        return;
+      }
+      // PINs that have done their work are not left in the fields, and the form closes to the
+      // card, whose line now says the decoy PIN is set.
+      if (!step.ended) c.update({ session: { decoyExists: true }, pinChange: CLOSED_DECOY });
       c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
     },
-    (e) => (e instanceof Refused ? e.message : `Не удалось сохранить: ${errorText(e, 'ошибка')}`),
+    (e) => `Не удалось сохранить: ${errorText(e, 'ошибка')}`,
   );
 }
 
@@ -268,7 +322,9 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
   const slot = ownDecoySlot(c);
   if (slot === null) return;
   if (refusedByWait(c)) return;
-  if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
+  if (mainPin !== session.pin) {
+    return refuseWrongPin(c, 'mainPin', mainPin, 'Неверный основной PIN');
+  }
   await pinWrite(
     c,
     async (step, begin) => {
@@ -278,8 +334,7 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
         // The real session's disable takes the vault nested in the decoy with it.
         await clearDecoyData(c.p.store, slot === 'nested');
       });
-      if (!step.ended)
-        c.update({ session: { decoyExists: false }, pinChange: { decoy: NO_DECOY_INPUT } });
+      if (!step.ended) c.update({ session: { decoyExists: false }, pinChange: CLOSED_DECOY });
       c.notify('Ложный PIN отключён', 'success');
     },
     (e) => `Не удалось отключить: ${errorText(e, 'ошибка')}`,

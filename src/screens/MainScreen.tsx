@@ -8,6 +8,7 @@ import { cycleStatus, pluralWord, statusLine } from '../model/status';
 import {
   EditRemoveRow,
   IconButton,
+  menuKey,
   NO_KEYBOARD_MEMORY,
   PLACEHOLDER_COLOR,
   S,
@@ -47,7 +48,7 @@ export function plural(count: number): string {
 
 const SORTS: readonly { key: SortKey; text: string }[] = [
   { key: 'name', text: 'По имени' },
-  { key: 'date', text: 'По дате' },
+  { key: 'date', text: 'По дате добавления' },
   { key: 'cycle', text: 'Ближайшие месячные' },
 ];
 
@@ -67,6 +68,11 @@ const L = StyleSheet.create({
   list: { flex: 1 },
   listPad: { paddingTop: 4 },
 });
+
+const CARD_ACTIONS = [
+  { name: 'edit', label: 'Изменить' },
+  { name: 'remove', label: 'Удалить' },
+] as const;
 
 interface CardProps {
   profile: Profile;
@@ -96,18 +102,25 @@ export const ProfileCard = memo(function ProfileCard({
     new Date(),
   );
   const line = statusLine(status);
+  const toggleQuick = () => setQuick(open ? null : profile.id);
   return (
     <View>
       <View>
         <Pressable
           onPress={() => onOpenProfile(profile)}
-          onLongPress={() => setQuick(open ? null : profile.id)}
+          onLongPress={toggleQuick}
           accessibilityRole="button"
           // Read as it is seen: the name, then the whole status line.
           accessibilityLabel={`${profile.name}. ${line}`}
-          accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
-          // The web reads no hint; the list's own hint line says the same.
-          aria-describedby={LIST_HINT_ID}
+          accessibilityHint="Открыть календарь"
+          // A screen reader has no long press: its actions menu offers the same two.
+          accessibilityActions={CARD_ACTIONS}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'edit') onEdit(profile);
+            else if (e.nativeEvent.actionName === 'remove') onRemove(profile.id);
+          }}
+          // The web's way to what the long press opens: the context-menu key (or Shift+F10).
+          {...menuKey(toggleQuick)}
           style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
         >
           <View style={S.avatar} />
@@ -141,7 +154,6 @@ export const ProfileCard = memo(function ProfileCard({
 });
 
 const keyOf = (p: Profile) => p.id;
-const LIST_HINT_ID = 'list-hint';
 const LIST_CONTENT = [S.pad, L.listPad];
 
 export function MainScreen({
@@ -198,7 +210,7 @@ export function MainScreen({
   const hint = useMemo(
     () =>
       anyShown ? (
-        <Text nativeID={LIST_HINT_ID} style={[S.hint, L.listHint]}>
+        <Text style={[S.hint, L.listHint]}>
           Нажмите — календарь, долгое нажатие — изменить или удалить
         </Text>
       ) : null,
@@ -216,7 +228,7 @@ export function MainScreen({
         </View>
         <View style={L.headerButtons}>
           <IconButton symbol="+" accessibilityLabel="Добавить запись" onPress={onAdd} />
-          <IconButton symbol="≡" accessibilityLabel="Настройки" onPress={onSettings} />
+          <IconButton symbol="⚙" accessibilityLabel="Настройки" onPress={onSettings} />
         </View>
       </View>
       <View style={L.top}>
@@ -231,7 +243,7 @@ export function MainScreen({
             style={S.search}
           />
           <IconButton
-            symbol="⚙"
+            symbol="⇅"
             accessibilityLabel="Сортировка"
             expanded={sortOpen}
             onPress={() => setSortOpen(!sortOpen)}

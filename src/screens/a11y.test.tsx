@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { PendingImport } from '../controller/state';
-import { PROPS } from '../model/profile';
+import { PROPS, type Profile } from '../model/profile';
 import { clockAt } from '../test-support/clock';
 import { makeProfile } from '../test-support/profiles';
 import {
@@ -172,7 +172,7 @@ describe('controls: role, name, state and a full-size target', () => {
         ['button', 'Настройки', undefined],
         ['button', 'Сортировка', { expanded: true }],
         ['radio', 'По имени', { checked: false }],
-        ['radio', 'По дате', { checked: true }],
+        ['radio', 'По дате добавления', { checked: true }],
         ['radio', 'Ближайшие месячные', { checked: false }],
         ['button', 'Анна. День 20 • Лютеиновая фаза • через 9 дней', undefined],
         ['button', 'Редактировать', { disabled: false }],
@@ -306,9 +306,29 @@ describe('controls: role, name, state and a full-size target', () => {
     const props = mainProps({ sortOpen: false, quick: null });
     render(<MainScreen {...props} />);
     const card = control('button', 'Анна. День 20 • Лютеиновая фаза • через 9 дней');
-    expect(card.props.accessibilityHint).toBe('Открыть. Долгое нажатие — изменить или удалить');
+    expect(card.props.accessibilityHint).toBe('Открыть календарь');
     fireEvent(card, 'longPress');
     expect(props.setQuick).toHaveBeenCalledWith(props.profiles[0]!.id);
+  });
+
+  // A screen reader has no long press: the card's actions menu offers what it opens.
+  test.each([
+    ['edit', 'onEdit', (p: Profile) => p],
+    ['remove', 'onRemove', (p: Profile) => p.id],
+  ] as const)('the card\'s "%s" action calls %s', (actionName, handler, arg) => {
+    const props = mainProps({ sortOpen: false, quick: null });
+    render(<MainScreen {...props} />);
+    const card = control('button', 'Анна. День 20 • Лютеиновая фаза • через 9 дней');
+    expect(card.props.accessibilityActions).toEqual([
+      { name: 'edit', label: 'Изменить' },
+      { name: 'remove', label: 'Удалить' },
+    ]);
+    fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(props[handler]).toHaveBeenCalledTimes(1);
+    expect(props[handler]).toHaveBeenCalledWith(arg(props.profiles[0]!));
+    const other = handler === 'onEdit' ? props.onRemove : props.onEdit;
+    expect(other).not.toHaveBeenCalled();
+    expect(props.setQuick).not.toHaveBeenCalled();
   });
 });
 

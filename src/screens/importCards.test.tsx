@@ -13,7 +13,7 @@ const profile = (name: string): Profile => normalizeProfile({ name, createdAt: 1
 const askPin = (): PendingImport => ({ needPin: true, data: { app: 'Сорвель' } });
 const confirm = (): PendingImport => ({ profiles: [profile('А')], dropped: 0 });
 const PIN_CARD = 'Введите PIN, с которым создана копия';
-const CONFIRM_CARD = 'Заменить записи на устройстве записями из файла (1)?';
+const CONFIRM_CARD = 'Сейчас записей: 0. Заменить их записями из файла (1)?';
 
 /** The card's own layout, as the phone reports it once the card is drawn. */
 function laidOut(text: string, y: number): void {

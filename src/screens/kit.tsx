@@ -331,11 +331,35 @@ export const S = StyleSheet.create({
 });
 
 const K = StyleSheet.create({
+  alertLine: { color: P.dangerText, fontSize: 13, marginTop: -8, marginBottom: 12 },
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   dimmed: { opacity: 0.5 },
   thumbOn: { transform: [{ translateX: 18 }] },
   iconText: { color: P.text, fontSize: 18, lineHeight: 22 },
 });
+
+/**
+ * The border of a field a refusal points at or whose text is past its limit. The outline takes
+ * the same colour: the web draws its focus ring in the outline, which would otherwise show the
+ * refused field white while it has the focus.
+ */
+export const INVALID: TextStyle = {
+  borderColor: P.dangerText,
+  borderWidth: 2,
+  outlineColor: P.dangerText,
+};
+
+/** Text in the danger hue: a refusal's words under the field it points at. */
+export const ERROR_TEXT: TextStyle = { color: P.dangerText };
+
+/** The line under a refused field; read out when it appears. */
+export function FieldAlert({ text, nativeID }: { text: string; nativeID?: string }) {
+  return (
+    <Text nativeID={nativeID} style={K.alertLine} accessibilityLiveRegion="polite" role="alert">
+      {text}
+    </Text>
+  );
+}
 
 /** Keeps only the ASCII digits 0–9, in order. */
 export function digits(value: string | null | undefined): string {
@@ -425,8 +449,24 @@ export function spacePress(onPress: () => void): { onKeyDown?: (e: KeyEvent) => 
   };
 }
 
+/**
+ * The context-menu key, or Shift+F10, on a focused control of the web: what a long press
+ * opens, for a keyboard.
+ */
+export function menuKey(open: () => void): { onKeyDown?: (e: KeyEvent) => void } {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e) => {
+      if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+      e.preventDefault();
+      open();
+    },
+  };
+}
+
 interface KeyEvent {
   key?: string;
+  shiftKey?: boolean;
   nativeEvent?: { repeat?: boolean };
   preventDefault(): void;
 }
@@ -525,6 +565,10 @@ export interface PinFieldProps {
   style?: StyleProp<TextStyle>;
   /** For a screen that moves the focus to the field itself. */
   ref?: React.Ref<TextInput>;
+  /** A refusal that points at this field: its border and the line under it. */
+  error?: string | null;
+  /** Names the refusal's line, for the web's description link; unique on the screen. */
+  errorId?: string;
 }
 
 export function PinField({
@@ -537,9 +581,12 @@ export function PinField({
   onSubmitEditing,
   autoFocus,
   style,
+  error,
+  errorId,
 }: PinFieldProps) {
   const box = variant === 'box';
-  return (
+  const refused = error != null;
+  const field = (
     <TextInput
       ref={ref}
       value={value}
@@ -561,8 +608,17 @@ export function PinField({
       accessibilityLabel={accessibilityLabel}
       placeholder={box ? 'PIN' : undefined}
       placeholderTextColor={PLACEHOLDER_COLOR}
-      style={[box ? S.pinBox : S.input, !editable && K.dimmed, style]}
+      aria-invalid={refused || undefined}
+      aria-describedby={refused ? errorId : undefined}
+      style={[box ? S.pinBox : S.input, !editable && K.dimmed, style, refused && INVALID]}
     />
+  );
+  if (!refused) return field;
+  return (
+    <>
+      {field}
+      <FieldAlert text={error} nativeID={errorId} />
+    </>
   );
 }
 

@@ -96,7 +96,7 @@ describe('SettingsScreen layout', () => {
       ...DECOY_TEXTS,
       'О приложении',
       `Версия ${APP_VERSION}`,
-      'После входа приложение может проверить наличие обновления и предложить его установить. Записи при этом остаются на устройстве и на сервер не отправляются. Обновление с новым native-кодом по-прежнему ставится файлом APK.',
+      'Приложение не выходит в сеть и не просит на это разрешения: записи и настройки остаются только на этом устройстве. Новая версия устанавливается так же, как само приложение.',
       'Данные на устройстве',
       'Экспорт (зашифрованная копия)',
       'Для восстановления понадобится текущий PIN',
@@ -107,11 +107,38 @@ describe('SettingsScreen layout', () => {
         new RegExp(
           `^Сорвель v${APP_VERSION.replace(/\./g, '\\.')}\n` +
             'Записи шифруются на устройстве ключом из вашего PIN \\(PBKDF2 \\+ AES-256\\) и на серверы не отправляются\\.\n' +
-            '[^\n]*обновлен[^\n]*\n' +
+            'Приложение работает без сети\\.\n' +
             'PIN нельзя восстановить\\. Храните резервную копию и PIN сами\\.$',
         ),
       ),
     ]);
+  });
+
+  // What the card and the footer say about the network follows what the build does: the app
+  // never goes online without an update server, and says what a check sends when it has one.
+  test.each([
+    {
+      checksUpdates: false,
+      says: [/не выходит в сеть/, /не просит на это разрешения/, /работает без сети/],
+      never: /обновлени[ея]|сервер обновлений/,
+    },
+    {
+      checksUpdates: true,
+      says: [
+        /спрашивает сервер обновлений/,
+        /платформу, версию приложения, номер установленного обновления и случайный номер/,
+        /записи и PIN на сервер не передаются/,
+        /только для проверки обновлений/,
+      ],
+      never: /не выходит в сеть|без сети/,
+    },
+  ])('the network words with checksUpdates $checksUpdates', ({ checksUpdates, says, never }) => {
+    show({ checksUpdates });
+    const all = textsInOrder(screen.toJSON()).join('\n');
+    for (const words of says) expect(all).toMatch(words);
+    expect(all).not.toMatch(never);
+    // No developer words in either build.
+    expect(all).not.toMatch(/Expo|EAS|APK|native/i);
   });
 
   test('in a decoy session only the decoy block is missing', () => {
@@ -275,7 +302,7 @@ describe('import cards', () => {
   test('none without a pending import', () => {
     show();
     expect(screen.queryByText('Введите PIN, с которым создана копия')).toBeNull();
-    expect(screen.queryByText(/^Заменить записи/)).toBeNull();
+    expect(screen.queryByText(/^Сейчас записей/)).toBeNull();
   });
 
   test('asking for the backup PIN: field, "Открыть" and "Отмена"', () => {
@@ -294,21 +321,25 @@ describe('import cards', () => {
 
   const CUT = 'Записей, где текст длиннее допустимого и будет обрезан: 2';
   test.each([
-    [2, 0, 0, null, null],
-    [1, 3, 0, 'Пропущено повреждённых записей: 3', null],
-    [3, 0, 2, null, CUT],
-  ])('confirming %d profiles with %d dropped and %d cut', (count, dropped, cut, line, cutLine) => {
-    const { cb } = show({ pending: confirmOf(count, dropped, cut) });
-    expect(
-      screen.getByText(`Заменить записи на устройстве записями из файла (${count})?`),
-    ).toBeTruthy();
-    expect(screen.queryByText(/^Пропущено/)?.props.children ?? null).toBe(line);
-    expect(screen.queryByText(/будет обрезан/)?.props.children ?? null).toBe(cutLine);
-    fireEvent.press(screen.getByRole('button', { name: 'Да' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Нет' }));
-    expect(cb.onConfirmImport).toHaveBeenCalledTimes(1);
-    expect(cb.onCancelImport).toHaveBeenCalledTimes(1);
-  });
+    [2, 0, 0, 5, null, null],
+    [1, 3, 0, 0, 'Пропущено повреждённых записей: 3', null],
+    [3, 0, 2, 1, null, CUT],
+  ])(
+    'confirming %d profiles with %d dropped and %d cut over %d now',
+    (count, dropped, cut, now, line, cutLine) => {
+      const { cb } = show({ pending: confirmOf(count, dropped, cut), recordCount: now });
+      // The question says what goes as well as what comes.
+      expect(
+        screen.getByText(`Сейчас записей: ${now}. Заменить их записями из файла (${count})?`),
+      ).toBeTruthy();
+      expect(screen.queryByText(/^Пропущено/)?.props.children ?? null).toBe(line);
+      expect(screen.queryByText(/будет обрезан/)?.props.children ?? null).toBe(cutLine);
+      fireEvent.press(screen.getByRole('button', { name: 'Да' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Нет' }));
+      expect(cb.onConfirmImport).toHaveBeenCalledTimes(1);
+      expect(cb.onCancelImport).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('while busy', () => {

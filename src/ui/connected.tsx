@@ -141,9 +141,9 @@ export function FormRoute() {
 export function SettingsRoute() {
   const c = useController();
   const { autolock, secure } = useApp(settings);
-  const { changePin, currentPin, newPin, newPin2, decoyOpen, decoy } = useApp(pinChange);
+  const { changePin, currentPin, newPin, newPin2, decoyOpen, decoy, error } = useApp(pinChange);
   const { pending, importPin } = useApp(backup);
-  const { decoyExists, nestedSession } = useApp(session);
+  const { decoyExists, nestedSession, profiles } = useApp(session);
   return (
     <SettingsScreen
       toast={useApp(toast)}
@@ -160,6 +160,9 @@ export function SettingsRoute() {
       hasDecoy={decoyExists && !nestedSession}
       decoyOpen={decoyOpen}
       decoy={decoy}
+      pinError={error}
+      checksUpdates={c.checksUpdates()}
+      recordCount={profiles.length}
       setAutolock={c.setAutolock}
       setSecure={c.setSecure}
       setChangePin={c.setChangePin}
