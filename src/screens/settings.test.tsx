@@ -1,9 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
 
-import type { PendingImport } from '../controller/state';
+import type { PendingImport, PinFormField } from '../controller/state';
 import { APP_VERSION, normalizeProfile, type Profile } from '../model/profile';
 import { SettingsScreen, type SettingsScreenProps } from './index';
+import { PALETTE } from './kit';
 import { spinnersIn, textsInOrder } from '../test-support/render';
 import {
   settingsCallbacks,
@@ -385,5 +387,74 @@ describe('while busy', () => {
     rerender({ busy: true, pending: confirmOfTwo });
     expect(screen.getByRole('button', { name: 'Да' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Нет' })).toBeEnabled();
+  });
+});
+
+describe('a refused PIN change', () => {
+  let focus: jest.SpyInstance;
+  beforeEach(() => {
+    // The spoken name of each field handed the focus, in order.
+    focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: {
+      props: { accessibilityLabel?: string };
+    }) {
+      focused.push(this.props.accessibilityLabel ?? '');
+    });
+    focused.length = 0;
+  });
+  afterEach(() => focus.mockRestore());
+  const focused: string[] = [];
+
+  const styleOf = (node: Node) => StyleSheet.flatten(node.props.style) ?? {};
+
+  // Each field of both forms: the refusal marks it alone, under it stands the reason (read out
+  // as an alert), and it takes the focus once, not on a redraw of the same refusal.
+  test.each<[PinFormField, string, Values]>([
+    ['currentPin', 'Текущий PIN', { changePin: true }],
+    ['newPin', 'Новый PIN', { changePin: true }],
+    ['newPin2', 'Повтор нового PIN', { changePin: true }],
+    ['currentDecoyPin', 'Текущий ложный PIN', { hasDecoy: true, decoyOpen: true }],
+    ['pin', 'Новый ложный PIN', { hasDecoy: true, decoyOpen: true }],
+    ['pin2', 'Повтор ложного PIN', { hasDecoy: true, decoyOpen: true }],
+    ['mainPin', 'Основной PIN', { hasDecoy: true, decoyOpen: true }],
+  ])('pointing at %s marks "%s" and focuses it', (fieldName, label, values) => {
+    const props = settingsProps({ ...values });
+    const view = render(<SettingsScreen {...props} />);
+    const plain = styleOf(field(label));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    const error = { field: fieldName, text: 'Неверный PIN для проверки' };
+    view.rerender(<SettingsScreen {...props} pinError={error} />);
+    const marked = field(label);
+    expect(styleOf(marked)).toMatchObject({ borderColor: PALETTE.dangerText, borderWidth: 2 });
+    expect(marked.props['aria-invalid']).toBe(true);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Неверный PIN для проверки');
+    expect(alert.props.accessibilityLiveRegion).toBe('polite');
+    expect(marked.props['aria-describedby']).toBe(alert.props.nativeID);
+    expect(focused).toEqual([label]);
+    // Every other field keeps its plain look.
+    for (const other of fieldLabels().filter((l) => l !== label)) {
+      expect(styleOf(field(other)).borderColor).toBe(plain.borderColor);
+    }
+
+    view.rerender(<SettingsScreen {...props} pinError={error} />);
+    expect(focused).toHaveLength(1);
+    view.rerender(<SettingsScreen {...props} pinError={null} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(styleOf(field(label)).borderColor).toBe(plain.borderColor);
+  });
+
+  test('a mark of the other form is not drawn in a closed one', () => {
+    render(
+      <SettingsScreen
+        {...settingsProps({
+          changePin: true,
+          decoyOpen: false,
+          pinError: { field: 'mainPin', text: 'Неверный основной PIN' },
+        })}
+      />,
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(focused).toEqual([]);
   });
 });
