@@ -307,7 +307,10 @@ export function finishLogin(c: Ctx, opened: OpenedVault): void {
   if (!decoy) endCount(c).catch(() => undefined);
   // Only the vault it was typed in opens a form kept at the lock; any other login drops it.
   const draft = takeDraft(c);
+  // What the lock screen said ("Неверный PIN", a wait) is about the attempt, not the session.
+  c.toasts.silence();
   c.update({
+    toast: null,
     session: {
       decoySession: decoy,
       nestedSession: kind === 'nested',

@@ -378,7 +378,9 @@ describe('saveDecoyPin', () => {
     return { ...s, [KEYS.decoyVault]: JSON.stringify(sealed) };
   };
 
-  test.each<[string, Partial<DecoyPinInput>, boolean | 'damaged', string, keyof DecoyPinInput]>([
+  test.each<
+    [string, Partial<DecoyPinInput>, boolean | 'damaged' | 'nested', string, keyof DecoyPinInput]
+  >([
     ['letters', { pin: 'ab', pin2: 'x', mainPin: '' }, true, 'PIN — от 4 до 6 цифр', 'pin'],
     ['three digits', { pin: '333', pin2: '333' }, false, 'PIN — от 4 до 6 цифр', 'pin'],
     ['a mismatch', { pin2: '3334', mainPin: '9' }, true, 'PIN не совпадает', 'pin2'],
