@@ -55,7 +55,7 @@ export class Controller implements Ctx {
     unfinishedVault: null,
     afterDecoyWipe: false,
   };
-  readonly draft: { sealed: string | null } = { sealed: null };
+  readonly draft: { sealed: string[] } = { sealed: [] };
   readonly limiter = newLimiter();
   readonly updateCheck: { timer: TimerHandle | null; shown: boolean } = {
     timer: null,
