@@ -17,6 +17,7 @@ import {
   textOn,
   TITLE,
   type ToastRecord,
+  useArrivalFocus,
 } from './kit';
 
 export interface MainScreenProps {
@@ -176,6 +177,7 @@ export function MainScreen({
   poke,
 }: MainScreenProps) {
   const today = todayISO();
+  const titleRef = useArrivalFocus();
   // The search field shows the keystroke at once; the list follows in a render that React may
   // spread over frames, so a keystroke that replaces every card on screen does not hold up the
   // typed text.
@@ -221,7 +223,7 @@ export function MainScreen({
     <ScreenFrame toast={toast} poke={poke}>
       <View style={S.header}>
         <View style={L.titleBlock}>
-          <Text {...TITLE} style={S.h2}>
+          <Text ref={titleRef} {...TITLE} style={S.h2}>
             Сорвель
           </Text>
           <Text style={S.muted}>{plural(profiles.length)}</Text>

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
 import type { PendingImport } from '../controller/state';
 import { PROPS, type Profile } from '../model/profile';
@@ -329,6 +329,44 @@ describe('controls: role, name, state and a full-size target', () => {
     const other = handler === 'onEdit' ? props.onRemove : props.onEdit;
     expect(other).not.toHaveBeenCalled();
     expect(props.setQuick).not.toHaveBeenCalled();
+  });
+});
+
+// Reading starts at the screen's name: as a screen opens, the screen reader's focus goes to its
+// title, once, and a redraw does not move it again.
+describe('the focus on arrival', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, () => React.ReactElement, string]>([
+    ['list', () => <MainScreen {...mainProps()} />, 'Сорвель'],
+    ['profile', () => <ProfileScreen {...profileProps()} />, 'Мурка'],
+    ['new profile form', () => <AddScreen {...addProps({ propOpen: false })} />, 'Новая запись'],
+    ['settings', () => <SettingsScreen {...settingsProps()} />, 'Настройки'],
+  ])('the %s screen hands it to its title', (_name, draw, title) => {
+    const sent = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => undefined);
+    sent.mockClear();
+    const view = render(draw());
+    expect(sent).toHaveBeenCalledTimes(1);
+    const [target, event] = sent.mock.calls[0]!;
+    expect(event).toBe('focus');
+    const { props } = target as unknown as { props: { role?: string; children?: unknown } };
+    expect(props).toMatchObject({ role: 'heading', children: title });
+    view.rerender(draw());
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['setup', entry.setup],
+    ['lock', entry.lock],
+  ])('the %s screen leaves it to its PIN field, which takes the focus itself', (_n, draw) => {
+    const sent = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => undefined);
+    sent.mockClear();
+    render(draw());
+    expect(sent).not.toHaveBeenCalled();
   });
 });
 

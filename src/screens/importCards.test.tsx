@@ -36,6 +36,9 @@ describe('on the phone, the import card that needs the user', () => {
 
   test('is scrolled to when a file brings it, with its first control focused', () => {
     const view = render(<SettingsScreen {...props(null)} />);
+    // The screen's title took the screen reader's focus as the screen opened.
+    expect(a11yFocus).toHaveBeenCalledTimes(1);
+    a11yFocus.mockClear();
     view.rerender(<SettingsScreen {...props(askPin())} />);
     laidOut(PIN_CARD, 900);
     expect(scrolls.mock.calls).toEqual([[{ y: 884, animated: false }]]);

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
   ActivityIndicator,
@@ -52,22 +52,40 @@ export const PLACEHOLDER_COLOR = PALETTE.faint;
 const DARK_TEXT = PALETTE.background;
 
 // On the web the heading role alone means level 2, whatever element carries it.
-const heading = (level: number): TextProps =>
+const heading = (level: number, web: object = {}): TextProps =>
   Platform.OS === 'web'
-    ? ({ role: 'heading', 'aria-level': level } as TextProps)
+    ? ({ role: 'heading', 'aria-level': level, ...web } as TextProps)
     : { role: 'heading' };
 
-/** A screen's title: a heading that TalkBack and the web's heading keys jump to. */
-export const TITLE = heading(1);
+/**
+ * A screen's title: a heading that TalkBack and the web's heading keys jump to. On the web it
+ * takes the focus from code only (out of the Tab order), so that a screen can start there.
+ */
+export const TITLE = heading(1, { tabIndex: -1 });
 
 /** A section heading inside a screen, one level below the title. */
 export const SECTION = heading(2);
 
-/** Hands the keyboard's or the screen reader's focus to a control that stays on screen. */
-export function focusControl(target: View | null): void {
+/**
+ * Hands the keyboard's or the screen reader's focus to a control, or a title, that stays on
+ * screen. On the phone this is the focus event on the node itself: the older
+ * `setAccessibilityFocus` by node handle goes through the legacy UI manager, and is deprecated.
+ */
+export function focusControl(target: View | Text | null): void {
   if (target === null) return;
   if (Platform.OS === 'web') (target as unknown as { focus?: () => void }).focus?.();
-  else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+  else AccessibilityInfo.sendAccessibilityEvent(target as View, 'focus');
+}
+
+/**
+ * The ref for a screen's title that takes the focus (the web's) and the screen reader's focus
+ * (the phone's) when the screen opens, so that reading starts at the screen's name rather than
+ * at the page's start or where the last screen left it.
+ */
+export function useArrivalFocus(): React.RefObject<Text | null> {
+  const ref = useRef<Text>(null);
+  useEffect(() => focusControl(ref.current), []);
+  return ref;
 }
 
 /** Smallest side of anything that takes a tap, in dp. */
@@ -739,12 +757,18 @@ export function BackHeader({
   titleLines,
   end,
 }: BackHeaderProps) {
+  const titleRef = useArrivalFocus();
   return (
     <View style={S.header}>
       <View style={sideStyle}>
         <LinkButton {...back} />
       </View>
-      <Text {...TITLE} style={titleStyle ? [S.h2, titleStyle] : S.h2} numberOfLines={titleLines}>
+      <Text
+        ref={titleRef}
+        {...TITLE}
+        style={titleStyle ? [S.h2, titleStyle] : S.h2}
+        numberOfLines={titleLines}
+      >
         {title}
       </Text>
       <View style={endStyle ?? sideStyle}>{end}</View>
