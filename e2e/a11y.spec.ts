@@ -249,7 +249,10 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
   await page.getByLabel('Основной PIN', { exact: true }).press('Enter');
   await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
-  // The form stays open, now to change the decoy PIN, and keeps none of the PINs typed.
+  // The form closes to its card; opened again it is the form that changes the decoy PIN, and
+  // keeps none of the PINs typed.
+  await expect(page.getByLabel('Основной PIN', { exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
   for (const label of [
     'Текущий ложный PIN',
     'Новый ложный PIN',

@@ -215,6 +215,7 @@ test('a decoy session sets a decoy PIN of its own, which opens a third vault; a 
   await enter(page, DECOY);
   await addNamed(page, 'Вера');
   await setDecoyPin(page, NESTED, DECOY);
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
   await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
 
   await lock(page);
