@@ -530,6 +530,36 @@ describe('saveDecoyPin', () => {
 describe('the decoy form', () => {
   const NONE: DecoyPinInput = { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' };
 
+  test.each<[string, (c: Awaited<ReturnType<typeof session>>['c']) => Promise<void>]>([
+    [
+      'the decoy form',
+      (c) => c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: '999999', currentDecoyPin: '' }),
+    ],
+    ['the disable', (c) => c.disableDecoyPin({ mainPin: '999999' })],
+    [
+      'the PIN change',
+      (c) => {
+        c.setCurrentPin('999999');
+        c.setNewPin('4321');
+        c.setNewPin2('4321');
+        return c.changePinNow();
+      },
+    ],
+  ])(
+    'a wrong PIN in %s counted across a lock leaves no mark for the next session',
+    async (_n, run) => {
+      const { c, p } = await session(REAL);
+      c.setDecoyOpen(true);
+      const done = run(c);
+      c.lockNow();
+      await drive(p.clock, done);
+      expect(c.state.pinChange.error).toBeNull();
+      await loginWith({ c, p }, DECOY);
+      c.goSettings();
+      expect(c.state.pinChange.error).toBeNull();
+    },
+  );
+
   test('a refusal keeps its fields and marks one; a set, a change and a disable close it empty', async () => {
     const { c, p } = await session(REAL, storeWith({ decoy: false }));
     const fill = (form: DecoyPinInput) => {

@@ -15,7 +15,7 @@ import { checkNewPin, errorText } from './messages';
 import { decoyPayload, profilesOf, DEFAULT_SETTINGS, payloadSettings } from '../storage/schema';
 import { sessionPayload } from './payload';
 import { stillDerive, tryOrDerive } from './pinCost';
-import { NO_DECOY_INPUT, type DecoyPinInput, type PinFormField } from './state';
+import { NO_DECOY_INPUT, type DecoyPinInput, type PinFieldError, type PinFormField } from './state';
 import { runStep, type Step } from './step';
 import { writeSessionVault } from './vaultWrite';
 
@@ -80,7 +80,7 @@ function newPinProblem(
   pin: string,
   again: string,
   fields: [PinFormField, PinFormField],
-): { field: PinFormField; text: string } | null {
+): PinFieldError | null {
   const text = checkNewPin(pin, again);
   if (text === null) return null;
   return { field: PIN_RE.test(pin) ? fields[1] : fields[0], text };
@@ -106,9 +106,12 @@ async function refuseWrongPin(
   typed: string,
   message: string,
 ): Promise<void> {
+  const step = c.session.step();
   // Only a PIN of the right form is a test of the PIN; a shorter one is a slip.
   if (PIN_RE.test(typed) && !(await countTest(c))) return;
-  refuse(c, field, message);
+  // A lock during the count closed the form: no mark is left for a later session to show.
+  if (step.ended) c.notify(message, 'error');
+  else refuse(c, field, message);
 }
 
 /**

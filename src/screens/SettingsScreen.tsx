@@ -80,11 +80,12 @@ export interface SettingsScreenProps {
 const DECOY_NOTE =
   'Ложный PIN должен отличаться от основного. Смена и отключение подтверждаются основным PIN.';
 
-// What the update check sends is what the update library puts in its request: the platform,
-// the version, the installed update and a random number of this installation.
+// What the update check sends is what the update library puts in its request (the platform,
+// the runtime version, the installed update's id and a random id of this installation), and
+// the address any request carries.
 const UPDATE_NOTE = {
   online:
-    'После входа приложение спрашивает сервер обновлений, есть ли новая версия, и предлагает её установить. Сервер получает только платформу, версию приложения, номер установленного обновления и случайный номер этой установки; записи и PIN на сервер не передаются.',
+    'После входа приложение спрашивает сервер обновлений, есть ли новая версия, и предлагает её установить. Сервер получает сетевой адрес устройства, платформу, версию приложения, номер установленного обновления и случайный номер этой установки; записи и PIN на сервер не передаются.',
   offline:
     'Приложение не выходит в сеть и не просит на это разрешения: записи и настройки остаются только на этом устройстве. Новая версия устанавливается так же, как само приложение.',
 };
