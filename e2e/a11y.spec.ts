@@ -2,7 +2,15 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 
-import { answerDialog, createPin, fieldEditor, fillProfileForm, SHOTS, wholeShot } from './helpers';
+import {
+  answerDialog,
+  createPin,
+  fieldEditor,
+  fillProfileForm,
+  lock,
+  SHOTS,
+  wholeShot,
+} from './helpers';
 
 const REAL = '482915';
 const DECOY = '7310';
@@ -189,7 +197,7 @@ test('every screen of both sessions passes axe and has full-size targets', async
     'aria-checked',
     'true',
   );
-  await expect(page.getByRole('menuitemradio', { name: 'По дате' })).toHaveAttribute(
+  await expect(page.getByRole('menuitemradio', { name: 'По дате добавления' })).toHaveAttribute(
     'aria-checked',
     'false',
   );
@@ -241,7 +249,10 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
   await page.getByLabel('Основной PIN', { exact: true }).press('Enter');
   await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
-  // The form stays open, now to change the decoy PIN, and keeps none of the PINs typed.
+  // The form closes to its card; opened again it is the form that changes the decoy PIN, and
+  // keeps none of the PINs typed.
+  await expect(page.getByLabel('Основной PIN', { exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
   for (const label of [
     'Текущий ложный PIN',
     'Новый ложный PIN',
@@ -272,7 +283,7 @@ test('every screen of both sessions passes axe and has full-size targets', async
   await page.getByLabel('PIN копии', { exact: true }).fill(REAL);
   await page.getByLabel('PIN копии', { exact: true }).press('Enter');
   await expect(
-    page.getByText('Заменить записи на устройстве записями из файла (3)?'),
+    page.getByText(/^Сейчас записей: \d+\. Заменить их записями из файла \(3\)\?$/),
   ).toBeVisible();
   await audit(page, 'settings-import-confirm');
   await button(page, 'Нет').click();
@@ -350,7 +361,7 @@ test('keyboard only: setup, a profile with a field, the calendar, a dialog and s
   // The sort menu: radio items, Space chooses and closes it.
   await tabTo(page, page.getByRole('button', { name: 'Сортировка' }));
   await page.keyboard.press('Enter');
-  await tabTo(page, page.getByRole('menuitemradio', { name: 'По дате' }));
+  await tabTo(page, page.getByRole('menuitemradio', { name: 'По дате добавления' }));
   await page.keyboard.press(' ');
   await expect(page.getByRole('menuitemradio')).toHaveCount(0);
 
@@ -433,4 +444,93 @@ test('keyboard only: setup, a profile with a field, the calendar, a dialog and s
   await page.keyboard.type(NEW_REAL);
   await page.keyboard.press('Enter');
   await expect(page.getByText('1 запись', { exact: true })).toBeVisible();
+});
+
+/** What has the focus, by its role and name as a screen reader would give them. */
+const focusedHeading = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement;
+    return e ? [e.getAttribute('role'), e.textContent] : null;
+  });
+
+test('each screen opens with the focus on its title; refusals and the lock keep it where typing goes', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date(NOW) });
+  await page.goto('/');
+  await createPin(page, REAL);
+  await expect.poll(() => focusedHeading(page)).toEqual(['heading', 'Сорвель']);
+  await audit(page, 'arrival-list');
+
+  await button(page, 'Добавить запись').click();
+  await expect.poll(() => focusedHeading(page)).toEqual(['heading', 'Новая запись']);
+  await audit(page, 'arrival-form');
+  await fillProfileForm(page, { name: MURKA.name });
+  await button(page, 'Сохранить').click();
+  await expect(toast(page, 'Запись сохранена')).toBeVisible();
+
+  // The card's context-menu key opens what its long press opens.
+  const card = page.getByRole('button', { name: new RegExp(`^${MURKA.name}\\. `) });
+  await card.focus();
+  await page.keyboard.press('Shift+F10');
+  await expect(button(page, 'Редактировать')).toBeVisible();
+  await page.keyboard.press('ContextMenu');
+  await expect(button(page, 'Редактировать')).toHaveCount(0);
+
+  await card.click();
+  await expect.poll(() => focusedHeading(page)).toEqual(['heading', MURKA.name]);
+  await audit(page, 'arrival-profile');
+  await button(page, 'Назад').click();
+  await expect.poll(() => focusedHeading(page)).toEqual(['heading', 'Сорвель']);
+
+  await button(page, 'Настройки').click();
+  await expect.poll(() => focusedHeading(page)).toEqual(['heading', 'Настройки']);
+  await audit(page, 'arrival-settings');
+
+  // A refused change marks its field, says why under it and moves the focus there; the mark
+  // stays red while the field has the focus.
+  await button(page, 'Сменить PIN').click();
+  await page.getByLabel('Текущий PIN', { exact: true }).fill(REAL);
+  await page.getByLabel('Новый PIN', { exact: true }).fill('1234');
+  await page.getByLabel('Повтор нового PIN', { exact: true }).fill('1235');
+  await button(page, 'Сохранить').click();
+  const again = page.getByLabel('Повтор нового PIN', { exact: true });
+  await expect(again).toBeFocused();
+  await expect(again).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByRole('alert').filter({ hasText: 'PIN не совпадает' })).toBeVisible();
+  const look = await again.evaluate((e) => {
+    const s = getComputedStyle(e);
+    return [s.borderTopColor, s.outlineColor];
+  });
+  expect(look).toEqual(['rgb(255, 138, 128)', 'rgb(255, 138, 128)']);
+  await audit(page, 'settings-pin-refused');
+  await again.fill('1234');
+  await expect(again).not.toHaveAttribute('aria-invalid', 'true');
+  await button(page, 'Сменить PIN').click();
+
+  // A decoy PIN that is set closes its form to the card, which now says it is set.
+  await button(page, 'Настроить ложный PIN').click();
+  await page.getByLabel('Новый ложный PIN', { exact: true }).fill(DECOY);
+  await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(DECOY);
+  await page.getByLabel('Основной PIN', { exact: true }).fill('000000');
+  await button(page, 'Задать ложный PIN').click();
+  await expect(page.getByLabel('Основной PIN', { exact: true })).toBeFocused();
+  await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
+  await button(page, 'Задать ложный PIN').click();
+  await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  await expect(page.getByLabel('Основной PIN', { exact: true })).toHaveCount(0);
+  await expect(button(page, 'Настроить ложный PIN')).toHaveAttribute('aria-expanded', 'false');
+
+  // A wrong PIN on the lock screen leaves the emptied field focused; the login clears its words.
+  await lock(page);
+  const pin = page.getByLabel('PIN-код', { exact: true });
+  await pin.fill('999999');
+  await pin.press('Enter');
+  await expect(page.getByText(/^Неверный PIN/)).toBeVisible();
+  await expect(pin).toHaveValue('');
+  await expect(pin).toBeFocused();
+  await page.keyboard.type(REAL);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focusedHeading(page)).toEqual(['heading', 'Сорвель']);
+  await expect(page.getByText(/^Неверный PIN/)).toHaveCount(0);
 });

@@ -115,7 +115,10 @@ test('a picked file brings its card into view with the focus on it, clear of the
   await page.keyboard.press('Enter');
   const yes = page.getByRole('button', { name: 'Да', exact: true });
   const no = page.getByRole('button', { name: 'Нет', exact: true });
-  await revealed(page.getByText('Заменить записи на устройстве записями из файла (2)?'), no);
+  await revealed(
+    page.getByText(/^Сейчас записей: \d+\. Заменить их записями из файла \(2\)\?$/),
+    no,
+  );
   await expect(yes).toBeFocused();
   const buttons = (await no.boundingBox())!;
   const wipeBox = (await wipe.boundingBox())!;
@@ -125,7 +128,10 @@ test('a picked file brings its card into view with the focus on it, clear of the
   await no.click();
   const plain = { app: 'Сорвель', data: { profiles: [{ name: 'Вера' }] } };
   await pickByKeyboard({ name: 'plain.json', buffer: Buffer.from(JSON.stringify(plain)) });
-  await revealed(page.getByText('Заменить записи на устройстве записями из файла (1)?'), no);
+  await revealed(
+    page.getByText(/^Сейчас записей: \d+\. Заменить их записями из файла \(1\)\?$/),
+    no,
+  );
   await expect(yes).toBeFocused();
 });
 
@@ -206,13 +212,13 @@ test('export, PIN change, import of the older file with its PIN, refused files',
   await filePin.fill(OLD_PIN);
   await page.getByRole('button', { name: 'Открыть', exact: true }).click();
   await expect(
-    page.getByText('Заменить записи на устройстве записями из файла (2)?', { exact: true }),
+    page.getByText(/^Сейчас записей: \d+\. Заменить их записями из файла \(2\)\?$/),
   ).toBeVisible();
   await page.clock.runFor(4000);
   await shot(page, 'backup-confirm');
   await page.getByRole('button', { name: 'Да', exact: true }).click();
   await expect(toast(page, 'Восстановлено на этом устройстве')).toBeVisible();
-  await expect(page.getByText(/^Заменить записи/)).toHaveCount(0);
+  await expect(page.getByText(/^Сейчас записей/)).toHaveCount(0);
 
   // Files that are not backups of this app.
   await page.clock.runFor(4000);

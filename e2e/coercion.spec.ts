@@ -221,12 +221,14 @@ test('the decoy session shows its card set, as the real one does; disabled and s
   await page.getByRole('button', { name: 'Отключить ложный PIN' }).click();
   await answerDialog(page, 'Отключить ложный PIN?', 'Отключить');
   await expect(toast(page, 'Ложный PIN отключён')).toBeVisible();
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
   await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toHaveCount(0);
   await page.getByLabel('Новый ложный PIN', { exact: true }).fill(NESTED);
   await page.getByLabel('Повтор ложного PIN', { exact: true }).fill(NESTED);
   await page.getByLabel('Основной PIN', { exact: true }).fill(DECOY);
   await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
   await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  await page.getByRole('button', { name: 'Настроить ложный PIN' }).click();
   await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
 
   await lock(page);

@@ -169,7 +169,7 @@ test.describe('profile list', () => {
 
     // By name under the Russian collation; by creation, newest first; by the nearest period.
     const sorts: [string, string[]][] = [
-      ['По дате', ['Котова Анна', 'Анна Борисова', MURKA.name]],
+      ['По дате добавления', ['Котова Анна', 'Анна Борисова', MURKA.name]],
       ['Ближайшие месячные', [MURKA.name, 'Анна Борисова', 'Котова Анна']],
       ['По имени', ['Анна Борисова', 'Котова Анна', MURKA.name]],
     ];

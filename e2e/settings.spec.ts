@@ -52,6 +52,11 @@ test('decoy PIN, PIN change, decoy wipe and the forgotten PIN', async ({ page })
   await page.getByLabel('Основной PIN', { exact: true }).fill(REAL);
   await page.getByRole('button', { name: 'Задать ложный PIN' }).click();
   await expect(toast(page, 'Ложный PIN задан')).toBeVisible();
+  // The form closes to its card, which now says the decoy PIN is set.
+  await expect(page.getByLabel('Основной PIN', { exact: true })).toHaveCount(0);
+  await expect(decoyCard(page)).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByText(/^Задан\. При вводе на экране входа/)).toBeVisible();
+  await decoyCard(page).click();
   await expect(page.getByLabel('Текущий ложный PIN', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Сменить ложный PIN' })).toBeVisible();
   await decoyCard(page).click();

@@ -52,9 +52,9 @@ describe('a lock leaves no text of the closed vault in the drawn state', () => {
     expect(c.state.route.screen).toBe('lock');
     expect(JSON.stringify(c.state)).not.toContain(MARK);
     // The open form is kept for the next login, sealed: none of its text is readable.
-    expect(c.draft.sealed).not.toBeNull();
-    expect(c.draft.sealed).not.toContain(MARK);
-    expect(c.draft.sealed).not.toContain('черновик');
+    expect(c.draft.sealed).toHaveLength(1);
+    expect(c.draft.sealed.join()).not.toContain(MARK);
+    expect(c.draft.sealed.join()).not.toContain('черновик');
 
     // The same once an import was waiting for its confirmation.
     await loginWith(r, pin);

@@ -50,8 +50,11 @@ export interface Ctx {
    * is set.
    */
   readonly setup: { unfinishedVault: string | null; afterDecoyWipe: boolean };
-  /** A form closed by a lock, sealed under its session's keys: kept by the lock, taken by the login. */
-  readonly draft: { sealed: string | null };
+  /**
+   * Forms closed by a lock, each sealed under its session's keys: kept by the lock, taken by the
+   * next login into the same vault.
+   */
+  readonly draft: { sealed: string[] };
   /** Written by the attempt limiter. */
   readonly limiter: Limiter;
   /** Written by the update check. */

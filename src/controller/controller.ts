@@ -55,7 +55,7 @@ export class Controller implements Ctx {
     unfinishedVault: null,
     afterDecoyWipe: false,
   };
-  readonly draft: { sealed: string | null } = { sealed: null };
+  readonly draft: { sealed: string[] } = { sealed: [] };
   readonly limiter = newLimiter();
   readonly updateCheck: { timer: TimerHandle | null; shown: boolean } = {
     timer: null,
@@ -83,6 +83,11 @@ export class Controller implements Ctx {
 
   get state(): DrawnState {
     return this.s;
+  }
+
+  /** Whether this build asks an update server for new versions at all. */
+  checksUpdates(): boolean {
+    return this.p.updates.isEnabled();
   }
 
   now(): number {
@@ -314,14 +319,29 @@ export class Controller implements Ctx {
     this.idle.poke();
     editing.editPropValue(this, propValue);
   };
-  setChangePin = (changePin: boolean): void => this.update({ pinChange: { changePin } });
-  setCurrentPin = (currentPin: string): void => this.typed({ pinChange: { currentPin } });
-  setNewPin = (newPin: string): void => this.typed({ pinChange: { newPin } });
-  setNewPin2 = (newPin2: string): void => this.typed({ pinChange: { newPin2 } });
+  setChangePin = (changePin: boolean): void =>
+    this.update({
+      pinChange: { changePin, ...(changePin ? {} : pinChange.unmark(this, 'change')) },
+    });
+  setCurrentPin = (currentPin: string): void =>
+    this.typed({ pinChange: { currentPin, ...pinChange.unmark(this, ['currentPin']) } });
+  setNewPin = (newPin: string): void =>
+    this.typed({ pinChange: { newPin, ...pinChange.unmark(this, ['newPin']) } });
+  setNewPin2 = (newPin2: string): void =>
+    this.typed({ pinChange: { newPin2, ...pinChange.unmark(this, ['newPin2']) } });
   /** Closing the decoy form drops what was typed into it. */
   setDecoyOpen = (decoyOpen: boolean): void =>
-    this.update({ pinChange: decoyOpen ? { decoyOpen } : { decoyOpen, decoy: NO_DECOY_INPUT } });
+    this.update({
+      pinChange: decoyOpen
+        ? { decoyOpen }
+        : { decoyOpen, decoy: NO_DECOY_INPUT, ...pinChange.unmark(this, 'decoy') },
+    });
   setDecoyField = (field: keyof DecoyPinInput, value: string): void =>
-    this.typed({ pinChange: { decoy: { ...this.s.pinChange.decoy, [field]: value } } });
+    this.typed({
+      pinChange: {
+        decoy: { ...this.s.pinChange.decoy, [field]: value },
+        ...pinChange.unmark(this, [field]),
+      },
+    });
   setImportPin = (importPin: string): void => this.typed({ backup: { importPin } });
 }

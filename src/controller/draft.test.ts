@@ -1,5 +1,5 @@
 import { KEYS } from '../storage/store';
-import { DECOY, person, REAL, sealDecoy, V } from '../test-support/controllerRig';
+import { DECOY, person, REAL, restart, sealDecoy, V } from '../test-support/controllerRig';
 import { drive, flush } from '../test-support/fakePlatform';
 import { newKeys, seal } from '../storage/vault';
 import { loginWith, setUp, startController, type Rig } from '../test-support/session';
@@ -59,15 +59,87 @@ describe('a form closed by a lock', () => {
       r.p.appState.emit('background');
       await flush();
 
-      // Another vault neither sees it nor keeps it for later.
+      // Another vault's session shows nothing of it, and leaves it for its own vault.
       await loginWith(r, other);
       expect(r.c.state.route.screen).toBe('main');
       expect(r.c.state.editor.form.notes).toBe('');
       expect(r.c.state.toast?.text).not.toBe(RESTORED);
+      expect(JSON.stringify(r.c.state)).not.toContain('второй подъезд');
       r.c.lockNow();
       await loginWith(r, pin);
-      expect(r.c.state.route.screen).toBe('main');
+      expect(r.c.state.route).toMatchObject({ screen: 'add', selectedId });
+      expect(r.c.state.editor).toEqual(editor);
+      expect(r.c.state.toast?.text).toBe(RESTORED);
     });
+  });
+
+  // The owner gives the other PIN while her form is open: each vault's session between the lock
+  // and her next login leaves her form kept, and a form of that session is kept beside it.
+  test.each<[string, (r: Rig) => Promise<void>]>([
+    ['no form of its own', async () => undefined],
+    [
+      'a form of its own, kept for it in turn',
+      async (r) => {
+        r.c.addProfile();
+        r.c.setForm({ ...r.c.state.editor.form, name: 'Ложная запись' });
+      },
+    ],
+    [
+      'two logins of it in a row',
+      async (r) => {
+        r.c.lockNow();
+        await loginWith(r, DECOY);
+      },
+    ],
+  ])('the decoy session in between, with %s', async (_name, inDecoy) => {
+    const r = await device();
+    await loginWith(r, REAL);
+    typeForm(r, 'edit');
+    const editor = r.c.state.editor;
+    r.c.lockNow();
+
+    await loginWith(r, DECOY);
+    expect(r.c.state.route.screen).toBe('main');
+    expect(JSON.stringify(r.c.state)).not.toContain('второй подъезд');
+    await inDecoy(r);
+    const decoyEditor = r.c.state.route.screen === 'add' ? r.c.state.editor : null;
+    r.c.lockNow();
+
+    await loginWith(r, REAL);
+    expect(r.c.state.editor).toEqual(editor);
+    expect(r.c.state.toast?.text).toBe(RESTORED);
+    r.c.leaveForm();
+    r.c.lockNow();
+    // The decoy session's own form, if it had one, waits for it the same way.
+    await loginWith(r, DECOY);
+    if (decoyEditor) expect(r.c.state.editor).toEqual(decoyEditor);
+    else expect(r.c.state.route.screen).toBe('main');
+    expect(JSON.stringify(r.c.state)).not.toContain('второй подъезд');
+  });
+
+  test("the decoy session's wipe in between drops it as well", async () => {
+    const r = await device();
+    await loginWith(r, REAL);
+    typeForm(r, 'new');
+    r.c.lockNow();
+    await loginWith(r, DECOY);
+    r.c.resetAll();
+    r.p.dialogs.press('Удалить');
+    await r.p.clock.advance(1000);
+    expect(r.c.draft.sealed).toEqual([]);
+  });
+
+  test('a restart between drops it: it lives in memory only', async () => {
+    const r = await device();
+    await loginWith(r, REAL);
+    typeForm(r, 'new');
+    r.c.lockNow();
+    await loginWith(r, DECOY);
+    r.c.lockNow();
+    const next = await restart(r);
+    await loginWith(next, REAL);
+    expect(next.c.state.route.screen).toBe('main');
+    expect(next.c.draft.sealed).toEqual([]);
   });
 
   test('a restored edit saves onto its profile', async () => {
@@ -91,7 +163,7 @@ describe('a form closed by a lock', () => {
     await loginWith(r, REAL);
     r.c.addProfile();
     r.c.lockNow();
-    expect(r.c.draft.sealed).toBeNull();
+    expect(r.c.draft.sealed).toEqual([]);
     await loginWith(r, REAL);
     expect(r.c.state.route.screen).toBe('main');
   });
@@ -120,7 +192,7 @@ describe('a form closed by a lock', () => {
     wipe(r);
     await r.p.clock.advance(1000);
     expect(r.c.state.route.screen).toBe('setup');
-    expect(r.c.draft.sealed).toBeNull();
+    expect(r.c.draft.sealed).toEqual([]);
     await setUp(r, REAL);
     expect(r.c.state.route.screen).toBe('main');
     expect(r.c.state.editor.form.notes).toBe('');

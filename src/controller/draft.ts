@@ -11,35 +11,47 @@ export interface Draft {
 type DraftCtx = Pick<Ctx, 'state' | 'session' | 'draft'>;
 
 /**
+ * One kept form for each vault a PIN opens (the real, the decoy and the nested one); a form
+ * sealed under keys that no longer open anything (its vault's PIN changed) goes first.
+ */
+const KEPT_MAX = 3;
+
+/**
  * Seals the open form under the keys of the session that is about to close, so that only a
- * login into the same vault can read it back; nothing of it stays readable in memory.
+ * login into the same vault can read it back; nothing of it stays readable in memory. Forms
+ * kept by other vaults' sessions stay as they are: the owner may have had to open the other
+ * vault while her form was open.
  */
 export function keepDraft(c: DraftCtx, unsaved: boolean): void {
-  c.draft.sealed = null;
   const keys = c.session.keys;
   if (!keys || !unsaved) return;
   const draft: Draft = { editor: c.state.editor, selectedId: c.state.route.selectedId };
   try {
-    c.draft.sealed = seal(draft, keys);
+    c.draft.sealed = [...c.draft.sealed, seal(draft, keys)].slice(-KEPT_MAX);
   } catch {
     // A form that cannot be sealed is dropped with the session, never kept in the open.
   }
 }
 
-/** Forgets a kept form: a wipe leaves nothing of the session behind. */
+/** Forgets every kept form: a wipe leaves nothing of any session behind. */
 export function discardDraft(c: Pick<Ctx, 'draft'>): void {
-  c.draft.sealed = null;
+  c.draft.sealed = [];
 }
 
-/** The kept form, when the session just opened is the one it was typed in; taken once. */
+/**
+ * The kept form of the vault the session just opened, taken once. Another vault's form is left
+ * sealed and unread: its keys are not this session's, and nothing of it is shown here.
+ */
 export function takeDraft(c: Pick<Ctx, 'session' | 'draft'>): Draft | null {
-  const sealed = c.draft.sealed;
-  c.draft.sealed = null;
   const keys = c.session.keys;
-  if (sealed === null || !keys) return null;
-  const opened = open(sealed, keys);
-  if (!opened.ok) return null;
-  return asDraft(opened.data);
+  if (!keys) return null;
+  for (const [i, sealed] of c.draft.sealed.entries()) {
+    const opened = open(sealed, keys);
+    if (!opened.ok) continue;
+    c.draft.sealed = c.draft.sealed.filter((_, j) => j !== i);
+    return asDraft(opened.data);
+  }
+  return null;
 }
 
 function asDraft(data: unknown): Draft | null {

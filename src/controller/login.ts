@@ -306,9 +306,12 @@ export function finishLogin(c: Ctx, opened: OpenedVault): void {
   const decoy = kind !== 'real';
   // A store that keeps the record brings the count back at the next test.
   if (!decoy) endCount(c).catch(() => undefined);
-  // Only the vault it was typed in opens a form kept at the lock; any other login drops it.
+  // Only the vault it was typed in opens a form kept at the lock; any other login leaves it.
   const draft = takeDraft(c);
+  // What the lock screen said ("Неверный PIN", a wait) is about the attempt, not the session.
+  c.toasts.silence();
   c.update({
+    toast: null,
     session: {
       decoySession: decoy,
       profiles,

@@ -63,16 +63,41 @@ const writes = (p: FakePlatform) =>
 afterEach(() => jest.restoreAllMocks());
 
 describe('changePinNow', () => {
-  test.each<[string, string, string, string, 'open' | 'locked', string]>([
-    ['no current PIN', '', '4321', '4321', 'open', 'Введите текущий PIN'],
-    ['letters, even with no session', REAL, 'abcd', 'abcd', 'locked', 'PIN — от 4 до 6 цифр'],
-    ['three digits', REAL, '123', '123', 'open', 'PIN — от 4 до 6 цифр'],
-    ['seven digits', REAL, '1234567', '1234567', 'open', 'PIN — от 4 до 6 цифр'],
-    ['a mismatch, even with no session', REAL, '4321', '4322', 'locked', 'PIN не совпадает'],
-    ['no session', REAL, '4321', '4321', 'locked', 'Сначала войдите'],
-    ['the current PIN', REAL, REAL, REAL, 'open', 'Новый PIN совпадает с текущим'],
-    ['a current PIN too short to be one', '111', '4321', '4321', 'open', 'Неверный текущий PIN'],
-  ])('refuses %s before any work', async (_name, current, pin, pin2, state, message) => {
+  // The last column is the field the refusal marks, the one the user has to change.
+  test.each<[string, string, string, string, 'open' | 'locked', string, string | null]>([
+    ['no current PIN', '', '4321', '4321', 'open', 'Введите текущий PIN', 'currentPin'],
+    [
+      'letters, even with no session',
+      REAL,
+      'abcd',
+      'abcd',
+      'locked',
+      'PIN — от 4 до 6 цифр',
+      'newPin',
+    ],
+    ['three digits', REAL, '123', '123', 'open', 'PIN — от 4 до 6 цифр', 'newPin'],
+    ['seven digits', REAL, '1234567', '1234567', 'open', 'PIN — от 4 до 6 цифр', 'newPin'],
+    [
+      'a mismatch, even with no session',
+      REAL,
+      '4321',
+      '4322',
+      'locked',
+      'PIN не совпадает',
+      'newPin2',
+    ],
+    ['no session', REAL, '4321', '4321', 'locked', 'Сначала войдите', null],
+    ['the current PIN', REAL, REAL, REAL, 'open', 'Новый PIN совпадает с текущим', 'newPin'],
+    [
+      'a current PIN too short to be one',
+      '111',
+      '4321',
+      '4321',
+      'open',
+      'Неверный текущий PIN',
+      'currentPin',
+    ],
+  ])('refuses %s before any work', async (_name, current, pin, pin2, state, message, field) => {
     const { c, p } = await session(REAL);
     if (state === 'locked') c.lockNow();
     const keys = c.session.keys;
@@ -95,7 +120,13 @@ describe('changePinNow', () => {
     expect(c.session.keys).toBe(keys);
     expect(c.state).toMatchObject({
       busy: false,
-      pinChange: { currentPin: current, newPin: pin, newPin2: pin2, changePin: true },
+      pinChange: {
+        currentPin: current,
+        newPin: pin,
+        newPin2: pin2,
+        changePin: true,
+        error: field === null ? null : { field, text: message },
+      },
     });
   });
 
@@ -348,34 +379,63 @@ describe('saveDecoyPin', () => {
     return { ...s, [KEYS.decoyVault]: JSON.stringify(sealed) };
   };
 
-  test.each<[string, Partial<DecoyPinInput>, boolean | 'damaged', string]>([
-    ['letters', { pin: 'ab', pin2: 'x', mainPin: '' }, true, 'PIN — от 4 до 6 цифр'],
-    ['three digits', { pin: '333', pin2: '333' }, false, 'PIN — от 4 до 6 цифр'],
-    ['a mismatch', { pin2: '3334', mainPin: '9' }, true, 'PIN не совпадает'],
-    ['a wrong main PIN', { mainPin: '999999', currentDecoyPin: '' }, true, 'Неверный основной PIN'],
-    ['an empty main PIN', { mainPin: '' }, false, 'Неверный основной PIN'],
+  test.each<
+    [string, Partial<DecoyPinInput>, boolean | 'damaged' | 'nested', string, keyof DecoyPinInput]
+  >([
+    ['letters', { pin: 'ab', pin2: 'x', mainPin: '' }, true, 'PIN — от 4 до 6 цифр', 'pin'],
+    ['three digits', { pin: '333', pin2: '333' }, false, 'PIN — от 4 до 6 цифр', 'pin'],
+    ['a mismatch', { pin2: '3334', mainPin: '9' }, true, 'PIN не совпадает', 'pin2'],
+    [
+      'a wrong main PIN',
+      { mainPin: '999999', currentDecoyPin: '' },
+      true,
+      'Неверный основной PIN',
+      'mainPin',
+    ],
+    ['an empty main PIN', { mainPin: '' }, false, 'Неверный основной PIN', 'mainPin'],
     [
       'the main PIN as decoy PIN',
       { pin: REAL, pin2: REAL, currentDecoyPin: '' },
       true,
       'Ложный PIN должен отличаться от основного',
+      'pin',
     ],
     [
       'no current decoy PIN',
       { currentDecoyPin: '' },
       true,
       'Введите текущий ложный PIN, чтобы сохранить его записи',
+      'currentDecoyPin',
     ],
-    ['a wrong current decoy PIN', { currentDecoyPin: '9999' }, true, 'Неверный текущий ложный PIN'],
-    ['a damaged decoy vault', {}, 'damaged', 'Неверный текущий ложный PIN'],
-  ])('refuses %s and writes nothing', async (_name, patch, decoy, message) => {
-    const initial = decoy === 'damaged' ? damaged() : storeWith({ decoy });
+    [
+      'a wrong current decoy PIN',
+      { currentDecoyPin: '9999' },
+      true,
+      'Неверный текущий ложный PIN',
+      'currentDecoyPin',
+    ],
+    ['a damaged decoy vault', {}, 'damaged', 'Неверный текущий ложный PIN', 'currentDecoyPin'],
+    [
+      'a PIN that opens the vault nested in the decoy one',
+      { pin: NESTED, pin2: NESTED },
+      'nested',
+      'Этот PIN нельзя использовать, выберите другой',
+      'pin',
+    ],
+  ])('refuses %s and writes nothing', async (_name, patch, decoy, message, field) => {
+    const initial =
+      decoy === 'damaged'
+        ? damaged()
+        : decoy === 'nested'
+          ? storeWith({ nested: true })
+          : storeWith({ decoy });
     const { c, p } = await session(REAL, initial);
     const keys = c.session.keys;
 
     await drive(p.clock, c.saveDecoyPin(input(patch)));
 
     expect(c.state.toast).toEqual({ text: message, type: 'error' });
+    expect(c.state.pinChange.error).toEqual({ field, text: message });
     expect(writes(p)).toEqual([]);
     expect(c.state).toMatchObject({ busy: false, session: { decoyExists: decoy !== false } });
     expect(c.session.keys).toBe(keys);
@@ -472,7 +532,37 @@ describe('saveDecoyPin', () => {
 describe('the decoy form', () => {
   const NONE: DecoyPinInput = { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' };
 
-  test('a refusal keeps its fields; a set, a change and a disable empty them and leave it open', async () => {
+  test.each<[string, (c: Awaited<ReturnType<typeof session>>['c']) => Promise<void>]>([
+    [
+      'the decoy form',
+      (c) => c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: '999999', currentDecoyPin: '' }),
+    ],
+    ['the disable', (c) => c.disableDecoyPin({ mainPin: '999999' })],
+    [
+      'the PIN change',
+      (c) => {
+        c.setCurrentPin('999999');
+        c.setNewPin('4321');
+        c.setNewPin2('4321');
+        return c.changePinNow();
+      },
+    ],
+  ])(
+    'a wrong PIN in %s counted across a lock leaves no mark for the next session',
+    async (_n, run) => {
+      const { c, p } = await session(REAL);
+      c.setDecoyOpen(true);
+      const done = run(c);
+      c.lockNow();
+      await drive(p.clock, done);
+      expect(c.state.pinChange.error).toBeNull();
+      await loginWith({ c, p }, DECOY);
+      c.goSettings();
+      expect(c.state.pinChange.error).toBeNull();
+    },
+  );
+
+  test('a refusal keeps its fields and marks one; a set, a change and a disable close it empty', async () => {
     const { c, p } = await session(REAL, storeWith({ decoy: false }));
     const fill = (form: DecoyPinInput) => {
       c.setDecoyOpen(true);
@@ -482,26 +572,56 @@ describe('the decoy form', () => {
       return form;
     };
     const save = () => drive(p.clock, c.saveDecoyPin({ ...c.state.pinChange.decoy }));
+    const CLOSED = { decoyOpen: false, decoy: NONE, error: null };
 
     const refused = fill({ pin: '3333', pin2: '3334', mainPin: REAL, currentDecoyPin: '' });
     await save();
     expect(c.state.toast?.text).toBe('PIN не совпадает');
-    expect(c.state.pinChange).toMatchObject({ decoyOpen: true, decoy: refused });
+    expect(c.state.pinChange).toMatchObject({
+      decoyOpen: true,
+      decoy: refused,
+      error: { field: 'pin2', text: 'PIN не совпадает' },
+    });
 
     c.setDecoyField('pin2', '3333');
+    expect(c.state.pinChange.error).toBeNull();
     await save();
     expect(c.state.toast?.text).toBe('Ложный PIN задан');
-    expect(c.state.pinChange).toMatchObject({ decoyOpen: true, decoy: NONE });
+    expect(c.state.pinChange).toMatchObject(CLOSED);
 
     fill({ pin: '4444', pin2: '4444', mainPin: REAL, currentDecoyPin: '3333' });
     await save();
     expect(c.state.toast?.text).toBe('Ложный PIN изменён');
-    expect(c.state.pinChange).toMatchObject({ decoyOpen: true, decoy: NONE });
+    expect(c.state.pinChange).toMatchObject(CLOSED);
 
+    c.setDecoyOpen(true);
     c.setDecoyField('mainPin', REAL);
     await drive(p.clock, c.disableDecoyPin({ mainPin: c.state.pinChange.decoy.mainPin }));
     expect(c.state.toast?.text).toBe('Ложный PIN отключён');
-    expect(c.state.pinChange).toMatchObject({ decoyOpen: true, decoy: NONE });
+    expect(c.state.pinChange).toMatchObject(CLOSED);
+  });
+
+  // A mark stays while other fields are typed in, and goes with a change of its own field or
+  // with the closing of its form; the other form's closing leaves it.
+  test.each<[string, (c: Awaited<ReturnType<typeof session>>['c']) => void, boolean]>([
+    ['typing in another field', (c) => c.setDecoyField('pin', '5555'), true],
+    ['typing in the change form', (c) => c.setNewPin('5555'), true],
+    ['closing the change form', (c) => c.setChangePin(false), true],
+    ['typing in the marked field', (c) => c.setDecoyField('mainPin', '1'), false],
+    ['closing the decoy form', (c) => c.setDecoyOpen(false), false],
+    ['leaving the settings', (c) => c.goMain(), false],
+  ])('the mark after %s: kept %s', async (_name, act, kept) => {
+    const { c, p } = await session(REAL);
+    c.setChangePin(true);
+    c.setDecoyOpen(true);
+    await drive(
+      p.clock,
+      c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: '12', currentDecoyPin: DECOY }),
+    );
+    const mark = { field: 'mainPin', text: 'Неверный основной PIN' };
+    expect(c.state.pinChange.error).toEqual(mark);
+    act(c);
+    expect(c.state.pinChange.error).toEqual(kept ? mark : null);
   });
 
   test.each<[string, (c: Awaited<ReturnType<typeof session>>['c']) => void]>([

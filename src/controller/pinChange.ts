@@ -15,12 +15,12 @@ import { newKeys, open, randomBytes, seal, unlock, type VaultKeys } from '../sto
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
-import { Refused, SessionEnded } from './errors';
+import { SessionEnded } from './errors';
 import { checkNewPin, errorText } from './messages';
 import { decoyPayload, profilesOf, DEFAULT_SETTINGS, payloadSettings } from '../storage/schema';
 import { sessionPayload } from './payload';
 import { stillDerive, tryOrDerive } from './pinCost';
-import { NO_DECOY_INPUT, type DecoyPinInput } from './state';
+import { NO_DECOY_INPUT, type DecoyPinInput, type PinFieldError, type PinFormField } from './state';
 import { runStep, type Step } from './step';
 import { writeSessionVault } from './vaultWrite';
 
@@ -59,6 +59,38 @@ async function restoreUnderOldKeys(
   });
 }
 
+/** Tells a refusal and marks its field, which then takes the focus. */
+function refuse(c: Ctx, field: PinFormField, text: string): void {
+  c.update({ pinChange: { error: { field, text } } });
+  c.notify(text, 'error');
+}
+
+const CHANGE_FIELDS: readonly PinFormField[] = ['currentPin', 'newPin', 'newPin2'];
+
+/** What clears a refusal's mark once one of `fields` changes or its form closes. */
+export function unmark(
+  c: Pick<Ctx, 'state'>,
+  fields: readonly PinFormField[] | 'change' | 'decoy',
+): { error?: null } {
+  const marked = c.state.pinChange.error?.field;
+  if (marked === undefined) return {};
+  const inChange = CHANGE_FIELDS.includes(marked);
+  const hit =
+    fields === 'change' ? inChange : fields === 'decoy' ? !inChange : fields.includes(marked);
+  return hit ? { error: null } : {};
+}
+
+/** A new PIN typed twice, and which of the two fields is wrong when it is refused. */
+function newPinProblem(
+  pin: string,
+  again: string,
+  fields: [PinFormField, PinFormField],
+): PinFieldError | null {
+  const text = checkNewPin(pin, again);
+  if (text === null) return null;
+  return { field: PIN_RE.test(pin) ? fields[1] : fields[0], text };
+}
+
 /**
  * Counts one PIN test, with the busy look while the count is kept; false when a wait that began
  * elsewhere (another tab) refused it, untold.
@@ -73,10 +105,18 @@ async function countTest(c: Ctx): Promise<boolean> {
 }
 
 /** Tells a typed PIN that is not the session's, counting it when it has a PIN's form. */
-async function refuseWrongPin(c: Ctx, typed: string, message: string): Promise<void> {
+async function refuseWrongPin(
+  c: Ctx,
+  field: PinFormField,
+  typed: string,
+  message: string,
+): Promise<void> {
+  const step = c.session.step();
   // Only a PIN of the right form is a test of the PIN; a shorter one is a slip.
   if (PIN_RE.test(typed) && !(await countTest(c))) return;
-  c.notify(message, 'error');
+  // A lock during the count closed the form: no mark is left for a later session to show.
+  if (step.ended) c.notify(message, 'error');
+  else refuse(c, field, message);
 }
 
 /**
@@ -122,15 +162,15 @@ export async function changePinNow(c: Ctx): Promise<void> {
   const { session } = c;
   if (refusedByWait(c)) return;
   if (currentPin === '') {
-    c.notify('Введите текущий PIN', 'error');
+    refuse(c, 'currentPin', 'Введите текущий PIN');
     return;
   }
   if (session.isOpen && currentPin !== session.pin) {
-    return refuseWrongPin(c, currentPin, 'Неверный текущий PIN');
+    return refuseWrongPin(c, 'currentPin', currentPin, 'Неверный текущий PIN');
   }
-  const problem = checkNewPin(newPin, newPin2);
+  const problem = newPinProblem(newPin, newPin2, ['newPin', 'newPin2']);
   if (problem !== null) {
-    c.notify(problem, 'error');
+    refuse(c, problem.field, problem.text);
     return;
   }
   if (!session.keys) {
@@ -138,7 +178,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
     return;
   }
   if (newPin === session.pin) {
-    c.notify('Новый PIN совпадает с текущим', 'error');
+    refuse(c, 'newPin', 'Новый PIN совпадает с текущим');
     return;
   }
   const sessionKeys = session.keys;
@@ -159,7 +199,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
       });
       if (tried === REFUSED) return;
       if (tried.some((r) => r?.ok)) {
-        c.notify('Этот PIN нельзя использовать, выберите другой', 'error');
+        if (!step.ended) refuse(c, 'newPin', 'Этот PIN нельзя использовать, выберите другой');
         return;
       }
       const keys: VaultKeys = newKeys(newPin);
@@ -173,7 +213,9 @@ export async function changePinNow(c: Ctx): Promise<void> {
           },
           () => {
             session.rekey(keys, newPin);
-            c.update({ pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false } });
+            c.update({
+              pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false, error: null },
+            });
           },
           // No copy stays under the old PIN: it may become the other vault's.
           { rekeyPrevious: true },
@@ -227,6 +269,8 @@ async function writeOrRestore(c: Ctx, writes: readonly CardWrite[]): Promise<voi
   }
 }
 
+const CLOSED_DECOY = { decoyOpen: false, decoy: NO_DECOY_INPUT, error: null };
+
 export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> {
   const { session } = c;
   // After a lock the session PIN is empty, and an empty main-PIN field would pass as it.
@@ -234,14 +278,16 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
   if (slot === null) return;
   const { pin, pin2, mainPin, currentDecoyPin } = input;
   if (refusedByWait(c)) return;
-  const problem = checkNewPin(pin, pin2);
+  const problem = newPinProblem(pin, pin2, ['pin', 'pin2']);
   if (problem !== null) {
-    c.notify(problem, 'error');
+    refuse(c, problem.field, problem.text);
     return;
   }
-  if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
+  if (mainPin !== session.pin) {
+    return refuseWrongPin(c, 'mainPin', mainPin, 'Неверный основной PIN');
+  }
   if (pin === session.pin) {
-    c.notify('Ложный PIN должен отличаться от основного', 'error');
+    refuse(c, 'pin', 'Ложный PIN должен отличаться от основного');
     return;
   }
   // The vault that is neither the session's nor the one being set: the new PIN must not open it.
@@ -258,7 +304,10 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         step.throwIfEnded();
         const exists = stored !== null && stored !== '';
         if (exists && currentDecoyPin === '') {
-          throw new Refused('Введите текущий ложный PIN, чтобы сохранить его записи');
+          return {
+            field: 'currentDecoyPin',
+            text: 'Введите текущий ложный PIN, чтобы сохранить его записи',
+          } as const;
         }
         // A decoy vault set from the real session gets its own decoy at once, under a PIN no one
         // knows, as the vault nested in it: its session then shows its card set, as the nested
@@ -283,10 +332,12 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         if (tested === REFUSED) return REFUSED;
         step.throwIfEnded();
         const { opened, clash, filler } = tested;
-        if (opened !== null && !opened.ok) throw new Refused('Неверный текущий ложный PIN');
+        if (opened !== null && !opened.ok) {
+          return { field: 'currentDecoyPin', text: 'Неверный текущий ложный PIN' } as const;
+        }
         // A vault about to be replaced by the unknown-PIN one is no clash.
         if (clash?.ok && filler === null) {
-          throw new Refused('Этот PIN нельзя использовать, выберите другой');
+          return { field: 'pin', text: 'Этот PIN нельзя использовать, выберите другой' } as const;
         }
         const payload = opened?.ok
           ? decoyPayload(profilesOf(opened.data), payloadSettings(opened.data))
@@ -301,12 +352,16 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
         return exists;
       });
       if (existed === REFUSED) return;
-      // PINs that have done their work are not left in the fields; the form stays open.
-      if (!step.ended)
-        c.update({ session: { decoyExists: true }, pinChange: { decoy: NO_DECOY_INPUT } });
+      if (typeof existed === 'object') {
+        if (!step.ended) refuse(c, existed.field, existed.text);
+        return;
+      }
+      // PINs that have done their work are not left in the fields, and the form closes to the
+      // card, whose line now says the decoy PIN is set.
+      if (!step.ended) c.update({ session: { decoyExists: true }, pinChange: CLOSED_DECOY });
       c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
     },
-    (e) => (e instanceof Refused ? e.message : `Не удалось сохранить: ${errorText(e, 'ошибка')}`),
+    (e) => `Не удалось сохранить: ${errorText(e, 'ошибка')}`,
   );
 }
 
@@ -315,7 +370,9 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
   const slot = ownDecoySlot(c);
   if (slot === null) return;
   if (refusedByWait(c)) return;
-  if (mainPin !== session.pin) return refuseWrongPin(c, mainPin, 'Неверный основной PIN');
+  if (mainPin !== session.pin) {
+    return refuseWrongPin(c, 'mainPin', mainPin, 'Неверный основной PIN');
+  }
   // The real session's disable takes the vault nested in the decoy with it; any other removes
   // the one vault its card manages.
   const cleared: VaultSlot[] = session.kind === 'real' ? ['decoy', 'nested'] : [slot];
@@ -327,8 +384,7 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
         begin();
         await clearVaults(c.p.store, cleared);
       });
-      if (!step.ended)
-        c.update({ session: { decoyExists: false }, pinChange: { decoy: NO_DECOY_INPUT } });
+      if (!step.ended) c.update({ session: { decoyExists: false }, pinChange: CLOSED_DECOY });
       c.notify('Ложный PIN отключён', 'success');
     },
     (e) => `Не удалось отключить: ${errorText(e, 'ошибка')}`,

@@ -161,7 +161,7 @@ export function goMain(c: Ctx): void {
   // The decoy form's PINs are not kept for the next visit.
   c.update({
     route: toList(),
-    pinChange: { changePin: false, decoyOpen: false, decoy: NO_DECOY_INPUT },
+    pinChange: { changePin: false, decoyOpen: false, decoy: NO_DECOY_INPUT, error: null },
   });
 }
 

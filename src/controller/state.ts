@@ -28,6 +28,14 @@ export interface DecoyPinInput {
   currentDecoyPin: string;
 }
 
+/** A field of the PIN change or the decoy PIN form a refusal can point at. */
+export type PinFormField = 'currentPin' | 'newPin' | 'newPin2' | keyof DecoyPinInput;
+
+export interface PinFieldError {
+  field: PinFormField;
+  text: string;
+}
+
 export type PendingImport =
   | { needPin: true; data: unknown }
   /** `cut`: profiles whose texts are longer than the form allows, shortened on import. */
@@ -93,6 +101,8 @@ export interface DrawnState {
     newPin2: string;
     decoyOpen: boolean;
     decoy: DecoyPinInput;
+    /** The field a refused change points at, until that field is changed or its form closes. */
+    error: PinFieldError | null;
   };
   backup: { pending: PendingImport | null; importPin: string };
   update: { visible: boolean; busy: boolean };
@@ -169,6 +179,7 @@ export const NO_PIN_FORMS: DrawnState['pinChange'] = {
   newPin2: '',
   decoyOpen: false,
   decoy: NO_DECOY_INPUT,
+  error: null,
 };
 
 export const NO_MARK: DrawnState['mark'] = { entry: null, error: null, moving: null, undo: null };

@@ -339,6 +339,22 @@ describe('login decision', () => {
     expect(stored(r)).toEqual(initial);
   });
 
+  // The lock screen's words are about the attempt; none of them is carried into the session.
+  test.each([
+    ['a wrong PIN', OTHER, left(4)],
+    ['a short PIN', '12', 'Введите PIN'],
+  ])(
+    'a login after %s clears its toast at once, also before its timer ends',
+    async (_n, typed, said) => {
+      const r = await boot({ sv_vault: V().real });
+      await enter(r, typed);
+      expect(r.c.state.toast).toEqual({ text: said, type: 'error' });
+      await enter(r, REAL);
+      expect(r.c.state.route.screen).toBe('main');
+      expect(r.c.state.toast).toBeNull();
+    },
+  );
+
   test('a login while the previous one runs does nothing', async () => {
     const r = await boot({ sv_vault: V().real });
     r.c.setPinInput(REAL);

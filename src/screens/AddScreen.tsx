@@ -26,7 +26,9 @@ import {
   BackHeader,
   BusyButton,
   digits,
+  ERROR_TEXT,
   fmtDateRu,
+  INVALID,
   NO_KEYBOARD_MEMORY,
   PALETTE,
   PLACEHOLDER_COLOR,
@@ -112,21 +114,21 @@ function FieldNote({ limit, error }: FieldNoteProps) {
   return (
     <View style={L.note}>
       <Text
-        style={[S.muted, L.noteText, text != null && L.errorText]}
+        style={[S.muted, L.noteText, text != null && ERROR_TEXT]}
         accessibilityLiveRegion="polite"
         role={text != null ? 'alert' : undefined}
       >
         {text ?? ''}
       </Text>
       {counter ? (
-        <Text style={[S.muted, over && L.errorText]}>{counterText(limit.length, limit.max)}</Text>
+        <Text style={[S.muted, over && ERROR_TEXT]}>{counterText(limit.length, limit.max)}</Text>
       ) : null}
     </View>
   );
 }
 
 /** The input's look when its field is refused or over its limit. */
-const marked = (on: boolean) => (on ? L.invalid : null);
+const marked = (on: boolean) => (on ? INVALID : null);
 
 interface LimitedInputProps extends Omit<TextInputProps, 'value' | 'style'> {
   inputRef: React.RefObject<TextInput | null>;
@@ -189,8 +191,6 @@ const L = StyleSheet.create({
   save: { marginTop: 8 },
   note: { flexDirection: 'row', marginTop: -8, marginBottom: 12, gap: 8 },
   noteText: { flex: 1 },
-  errorText: { color: PALETTE.dangerText },
-  invalid: { borderColor: PALETTE.dangerText, borderWidth: 2 },
 });
 
 export function AddScreen({

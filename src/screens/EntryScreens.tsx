@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -7,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 
@@ -209,6 +210,20 @@ function useWaitClock(lockUntil: number): number {
   return current.now;
 }
 
+/**
+ * A field that is disabled while a PIN is checked or a wait runs loses the focus; it takes the
+ * focus back once it can be typed in again, so a wrong PIN is followed by the next at once.
+ */
+function useRefocus(editable: boolean): React.RefObject<TextInput | null> {
+  const ref = useRef<TextInput>(null);
+  const was = useRef(editable);
+  useEffect(() => {
+    if (editable && !was.current) ref.current?.focus();
+    was.current = editable;
+  }, [editable]);
+  return ref;
+}
+
 export function LockScreen({
   toast,
   busy,
@@ -222,6 +237,8 @@ export function LockScreen({
   const now = useWaitClock(lockUntil);
   const secondsLeft = secondsLeftOf(lockUntil, now, maxWaitSec);
   const waiting = secondsLeft > 0;
+  const editable = !busy && !waiting;
+  const field = useRefocus(editable);
 
   return (
     <ScreenFrame toast={toast}>
@@ -234,10 +251,11 @@ export function LockScreen({
         </Text>
         <Text style={[S.muted, L.tagline]}>{TAGLINE}</Text>
         <PinField
+          ref={field}
           value={pinInput}
           onChangeText={setPinInput}
           accessibilityLabel="PIN-код"
-          editable={!busy && !waiting}
+          editable={editable}
           autoFocus
           onSubmitEditing={onLogin}
         />

@@ -8,6 +8,7 @@ import { cycleStatus, pluralWord, statusLine } from '../model/status';
 import {
   EditRemoveRow,
   IconButton,
+  menuKey,
   NO_KEYBOARD_MEMORY,
   PLACEHOLDER_COLOR,
   S,
@@ -16,6 +17,7 @@ import {
   textOn,
   TITLE,
   type ToastRecord,
+  useArrivalFocus,
 } from './kit';
 
 export interface MainScreenProps {
@@ -47,7 +49,7 @@ export function plural(count: number): string {
 
 const SORTS: readonly { key: SortKey; text: string }[] = [
   { key: 'name', text: 'По имени' },
-  { key: 'date', text: 'По дате' },
+  { key: 'date', text: 'По дате добавления' },
   { key: 'cycle', text: 'Ближайшие месячные' },
 ];
 
@@ -67,6 +69,11 @@ const L = StyleSheet.create({
   list: { flex: 1 },
   listPad: { paddingTop: 4 },
 });
+
+const CARD_ACTIONS = [
+  { name: 'edit', label: 'Изменить' },
+  { name: 'remove', label: 'Удалить' },
+] as const;
 
 interface CardProps {
   profile: Profile;
@@ -96,18 +103,25 @@ export const ProfileCard = memo(function ProfileCard({
     new Date(),
   );
   const line = statusLine(status);
+  const toggleQuick = () => setQuick(open ? null : profile.id);
   return (
     <View>
       <View>
         <Pressable
           onPress={() => onOpenProfile(profile)}
-          onLongPress={() => setQuick(open ? null : profile.id)}
+          onLongPress={toggleQuick}
           accessibilityRole="button"
           // Read as it is seen: the name, then the whole status line.
           accessibilityLabel={`${profile.name}. ${line}`}
-          accessibilityHint="Открыть. Долгое нажатие — изменить или удалить"
-          // The web reads no hint; the list's own hint line says the same.
-          aria-describedby={LIST_HINT_ID}
+          accessibilityHint="Открыть календарь"
+          // A screen reader has no long press: its actions menu offers the same two.
+          accessibilityActions={CARD_ACTIONS}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'edit') onEdit(profile);
+            else if (e.nativeEvent.actionName === 'remove') onRemove(profile.id);
+          }}
+          // The web's way to what the long press opens: the context-menu key (or Shift+F10).
+          {...menuKey(toggleQuick)}
           style={({ pressed }) => [S.profileCard, pressed && L.pressed]}
         >
           <View style={S.avatar} />
@@ -141,7 +155,6 @@ export const ProfileCard = memo(function ProfileCard({
 });
 
 const keyOf = (p: Profile) => p.id;
-const LIST_HINT_ID = 'list-hint';
 const LIST_CONTENT = [S.pad, L.listPad];
 
 export function MainScreen({
@@ -164,6 +177,7 @@ export function MainScreen({
   poke,
 }: MainScreenProps) {
   const today = todayISO();
+  const titleRef = useArrivalFocus();
   // The search field shows the keystroke at once; the list follows in a render that React may
   // spread over frames, so a keystroke that replaces every card on screen does not hold up the
   // typed text.
@@ -198,7 +212,7 @@ export function MainScreen({
   const hint = useMemo(
     () =>
       anyShown ? (
-        <Text nativeID={LIST_HINT_ID} style={[S.hint, L.listHint]}>
+        <Text style={[S.hint, L.listHint]}>
           Нажмите — календарь, долгое нажатие — изменить или удалить
         </Text>
       ) : null,
@@ -209,14 +223,14 @@ export function MainScreen({
     <ScreenFrame toast={toast} poke={poke}>
       <View style={S.header}>
         <View style={L.titleBlock}>
-          <Text {...TITLE} style={S.h2}>
+          <Text ref={titleRef} {...TITLE} style={S.h2}>
             Сорвель
           </Text>
           <Text style={S.muted}>{plural(profiles.length)}</Text>
         </View>
         <View style={L.headerButtons}>
           <IconButton symbol="+" accessibilityLabel="Добавить запись" onPress={onAdd} />
-          <IconButton symbol="≡" accessibilityLabel="Настройки" onPress={onSettings} />
+          <IconButton symbol="⚙" accessibilityLabel="Настройки" onPress={onSettings} />
         </View>
       </View>
       <View style={L.top}>
@@ -231,7 +245,7 @@ export function MainScreen({
             style={S.search}
           />
           <IconButton
-            symbol="⚙"
+            symbol="⇅"
             accessibilityLabel="Сортировка"
             expanded={sortOpen}
             onPress={() => setSortOpen(!sortOpen)}

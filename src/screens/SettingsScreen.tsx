@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import type { DecoyPinInput } from '../controller/pinChange';
-import type { PendingImport } from '../controller/state';
+import type { PendingImport, PinFieldError, PinFormField } from '../controller/state';
 import { APP_VERSION } from '../model/profile';
 import {
   BackHeader,
@@ -44,6 +44,12 @@ export interface SettingsScreenProps {
   /** The decoy PIN's card is open. */
   decoyOpen: boolean;
   decoy: DecoyPinInput;
+  /** The field of either PIN form a refused change points at: marked, and focused when set. */
+  pinError: PinFieldError | null;
+  /** How many records the session holds now: what a confirmed import replaces. */
+  recordCount: number;
+  /** This build asks an update server for new versions; without one it never goes online. */
+  checksUpdates: boolean;
   setAutolock: (value: boolean) => void;
   setSecure: (value: boolean) => void;
   setChangePin: (open: boolean) => void;
@@ -72,15 +78,29 @@ export interface SettingsScreenProps {
 const DECOY_NOTE =
   'Ложный PIN должен отличаться от основного. Смена и отключение подтверждаются основным PIN.';
 
-const UPDATE_NOTE =
-  'После входа приложение может проверить наличие обновления и предложить его установить. Записи при этом остаются на устройстве и на сервер не отправляются. Обновление с новым native-кодом по-прежнему ставится файлом APK.';
+// What the update check sends is what the update library puts in its request (the platform,
+// the runtime version, the installed update's id and a random id of this installation), and
+// the address any request carries.
+const UPDATE_NOTE = {
+  online:
+    'После входа приложение спрашивает сервер обновлений, есть ли новая версия, и предлагает её установить. Сервер получает сетевой адрес устройства, платформу, версию приложения, номер установленного обновления и случайный номер этой установки; записи и PIN на сервер не передаются.',
+  offline:
+    'Приложение не выходит в сеть и не просит на это разрешения: записи и настройки остаются только на этом устройстве. Новая версия устанавливается так же, как само приложение.',
+};
 
-const FOOTER = [
-  `Сорвель v${APP_VERSION}`,
-  'Записи шифруются на устройстве ключом из вашего PIN (PBKDF2 + AES-256) и на серверы не отправляются.',
-  'Проверка обновлений обращается к серверам Expo (EAS Update); записи при этом не передаются.',
-  'PIN нельзя восстановить. Храните резервную копию и PIN сами.',
-].join('\n');
+const FOOTER_NETWORK = {
+  online:
+    'В сеть приложение обращается только для проверки обновлений; записи при этом не передаются.',
+  offline: 'Приложение работает без сети.',
+};
+
+const footer = (checksUpdates: boolean) =>
+  [
+    `Сорвель v${APP_VERSION}`,
+    'Записи шифруются на устройстве ключом из вашего PIN (PBKDF2 + AES-256) и на серверы не отправляются.',
+    FOOTER_NETWORK[checksUpdates ? 'online' : 'offline'],
+    'PIN нельзя восстановить. Храните резервную копию и PIN сами.',
+  ].join('\n');
 
 const L = StyleSheet.create({
   backTap: { paddingRight: 8 },
@@ -182,22 +202,43 @@ function SwitchCard(props: {
   );
 }
 
-/** A masked field under its label: [label, spoken name, text, change]. */
-type FieldRow = [string, string, string, (value: string) => void];
+/** A masked field under its label: [field, label, spoken name, text, change]. */
+type FieldRow = [PinFormField, string, string, string, (value: string) => void];
 
-/** A block's PIN fields; Enter in any of them is the block's own button, while it is enabled. */
-function Fields({ rows, onSubmit }: { rows: FieldRow[]; onSubmit?: () => void }) {
+/**
+ * A block's PIN fields; Enter in any of them is the block's own button, while it is enabled.
+ * A refusal that points at one of them marks it and hands it the focus, once per refusal.
+ */
+function Fields({
+  rows,
+  onSubmit,
+  error,
+}: {
+  rows: FieldRow[];
+  onSubmit?: () => void;
+  error: PinFieldError | null;
+}) {
+  const refs = useRef(new Map<PinFormField, TextInput>());
+  useEffect(() => {
+    if (error) refs.current.get(error.field)?.focus();
+  }, [error]);
   return (
     <>
-      {rows.map(([label, a11y, value, onChange]) => (
-        <React.Fragment key={a11y}>
+      {rows.map(([field, label, a11y, value, onChange]) => (
+        <React.Fragment key={field}>
           <Text style={S.label}>{label}</Text>
           <PinField
+            ref={(node: TextInput | null) => {
+              if (node) refs.current.set(field, node);
+              else refs.current.delete(field);
+            }}
             variant="plain"
             accessibilityLabel={a11y}
             value={value}
             onChangeText={onChange}
             onSubmitEditing={onSubmit}
+            error={error?.field === field ? error.text : null}
+            errorId={`settings-${field}-error`}
           />
         </React.Fragment>
       ))}
@@ -210,6 +251,7 @@ function DecoyBlock({
   hasDecoy,
   decoyOpen: open,
   decoy: form,
+  pinError,
   setDecoyOpen,
   setDecoyField,
   onSaveDecoy,
@@ -220,6 +262,7 @@ function DecoyBlock({
   | 'hasDecoy'
   | 'decoyOpen'
   | 'decoy'
+  | 'pinError'
   | 'setDecoyOpen'
   | 'setDecoyField'
   | 'onSaveDecoy'
@@ -229,6 +272,7 @@ function DecoyBlock({
   const toggle = () => setDecoyOpen(!open);
   const save = busy ? undefined : () => onSaveDecoy({ ...form });
   const current: FieldRow = [
+    'currentDecoyPin',
     'Текущий ложный PIN',
     'Текущий ложный PIN',
     form.currentDecoyPin,
@@ -255,15 +299,17 @@ function DecoyBlock({
             rows={[
               ...(hasDecoy ? [current] : []),
               [
+                'pin',
                 hasDecoy ? 'Новый ложный PIN (4–6 цифр)' : 'Ложный PIN (4–6 цифр)',
                 'Новый ложный PIN',
                 form.pin,
                 put('pin'),
               ],
-              ['Повторите ложный PIN', 'Повтор ложного PIN', form.pin2, put('pin2')],
-              ['Основной PIN', 'Основной PIN', form.mainPin, put('mainPin')],
+              ['pin2', 'Повторите ложный PIN', 'Повтор ложного PIN', form.pin2, put('pin2')],
+              ['mainPin', 'Основной PIN', 'Основной PIN', form.mainPin, put('mainPin')],
             ]}
             onSubmit={save}
+            error={pinError}
           />
           <View style={[S.quickRow, L.rowEnd]}>
             <BusyButton
@@ -343,6 +389,7 @@ function ImportCard({
   onCancelImport,
   pinRef,
   yesRef,
+  recordCount,
 }: Pick<
   SettingsScreenProps,
   | 'busy'
@@ -352,6 +399,7 @@ function ImportCard({
   | 'onUnlockImport'
   | 'onConfirmImport'
   | 'onCancelImport'
+  | 'recordCount'
 > & { pending: PendingImport; pinRef: React.Ref<TextInput>; yesRef: React.Ref<View> }) {
   if (pending.needPin) {
     return (
@@ -375,7 +423,7 @@ function ImportCard({
   return (
     <View style={S.card}>
       <Text style={[S.white, L.cardLine]}>
-        {`Заменить записи на устройстве записями из файла (${pending.profiles.length})?`}
+        {`Сейчас записей: ${recordCount}. Заменить их записями из файла (${pending.profiles.length})?`}
       </Text>
       {pending.dropped > 0 ? (
         <Text style={[S.muted, L.cardLine]}>
@@ -446,11 +494,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <View style={S.card}>
             <Fields
               rows={[
-                ['Текущий PIN', 'Текущий PIN', currentPin, setCurrentPin],
-                ['Новый PIN (4–6 цифр)', 'Новый PIN', newPin, setNewPin],
-                ['Повторите PIN', 'Повтор нового PIN', newPin2, setNewPin2],
+                ['currentPin', 'Текущий PIN', 'Текущий PIN', currentPin, setCurrentPin],
+                ['newPin', 'Новый PIN (4–6 цифр)', 'Новый PIN', newPin, setNewPin],
+                ['newPin2', 'Повторите PIN', 'Повтор нового PIN', newPin2, setNewPin2],
               ]}
               onSubmit={submitPin}
+              error={props.pinError}
             />
             <View style={[S.quickRow, L.rowEnd]}>
               <BusyButton label="Сохранить" busy={busy} style={S.smallBtn} onPress={onChangePin} />
@@ -477,7 +526,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <Section title="О приложении" />
         <View style={S.card}>
           <Text style={S.white}>{`Версия ${APP_VERSION}`}</Text>
-          <Text style={[S.muted, L.note]}>{UPDATE_NOTE}</Text>
+          <Text style={[S.muted, L.note]}>
+            {UPDATE_NOTE[props.checksUpdates ? 'online' : 'offline']}
+          </Text>
         </View>
 
         <Section title="Данные на устройстве" />
@@ -505,7 +556,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           style={[L.danger, L.wipe]}
           onPress={onReset}
         />
-        <Text style={[S.hint, L.footer]}>{FOOTER}</Text>
+        <Text style={[S.hint, L.footer]}>{footer(props.checksUpdates)}</Text>
       </ScrollView>
     </ScreenFrame>
   );

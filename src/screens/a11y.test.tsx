@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
 import type { PendingImport } from '../controller/state';
-import { PROPS } from '../model/profile';
+import { PROPS, type Profile } from '../model/profile';
 import { clockAt } from '../test-support/clock';
 import { makeProfile } from '../test-support/profiles';
 import {
@@ -178,7 +178,7 @@ describe('controls: role, name, state and a full-size target', () => {
         ['button', 'Настройки', undefined],
         ['button', 'Сортировка', { expanded: true }],
         ['radio', 'По имени', { checked: false }],
-        ['radio', 'По дате', { checked: true }],
+        ['radio', 'По дате добавления', { checked: true }],
         ['radio', 'Ближайшие месячные', { checked: false }],
         ['button', 'Анна. День 20 • Лютеиновая фаза • через 9 дней', undefined],
         ['button', 'Редактировать', { disabled: false }],
@@ -322,9 +322,67 @@ describe('controls: role, name, state and a full-size target', () => {
     const props = mainProps({ sortOpen: false, quick: null });
     render(<MainScreen {...props} />);
     const card = control('button', 'Анна. День 20 • Лютеиновая фаза • через 9 дней');
-    expect(card.props.accessibilityHint).toBe('Открыть. Долгое нажатие — изменить или удалить');
+    expect(card.props.accessibilityHint).toBe('Открыть календарь');
     fireEvent(card, 'longPress');
     expect(props.setQuick).toHaveBeenCalledWith(props.profiles[0]!.id);
+  });
+
+  // A screen reader has no long press: the card's actions menu offers what it opens.
+  test.each([
+    ['edit', 'onEdit', (p: Profile) => p],
+    ['remove', 'onRemove', (p: Profile) => p.id],
+  ] as const)('the card\'s "%s" action calls %s', (actionName, handler, arg) => {
+    const props = mainProps({ sortOpen: false, quick: null });
+    render(<MainScreen {...props} />);
+    const card = control('button', 'Анна. День 20 • Лютеиновая фаза • через 9 дней');
+    expect(card.props.accessibilityActions).toEqual([
+      { name: 'edit', label: 'Изменить' },
+      { name: 'remove', label: 'Удалить' },
+    ]);
+    fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(props[handler]).toHaveBeenCalledTimes(1);
+    expect(props[handler]).toHaveBeenCalledWith(arg(props.profiles[0]!));
+    const other = handler === 'onEdit' ? props.onRemove : props.onEdit;
+    expect(other).not.toHaveBeenCalled();
+    expect(props.setQuick).not.toHaveBeenCalled();
+  });
+});
+
+// Reading starts at the screen's name: as a screen opens, the screen reader's focus goes to its
+// title, once, and a redraw does not move it again.
+describe('the focus on arrival', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, () => React.ReactElement, string]>([
+    ['list', () => <MainScreen {...mainProps()} />, 'Сорвель'],
+    ['profile', () => <ProfileScreen {...profileProps()} />, 'Мурка'],
+    ['new profile form', () => <AddScreen {...addProps({ propOpen: false })} />, 'Новая запись'],
+    ['settings', () => <SettingsScreen {...settingsProps()} />, 'Настройки'],
+  ])('the %s screen hands it to its title', (_name, draw, title) => {
+    const sent = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => undefined);
+    sent.mockClear();
+    const view = render(draw());
+    expect(sent).toHaveBeenCalledTimes(1);
+    const [target, event] = sent.mock.calls[0]!;
+    expect(event).toBe('focus');
+    const { props } = target as unknown as { props: { role?: string; children?: unknown } };
+    expect(props).toMatchObject({ role: 'heading', children: title });
+    view.rerender(draw());
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['setup', entry.setup],
+    ['lock', entry.lock],
+  ])('the %s screen leaves it to its PIN field, which takes the focus itself', (_n, draw) => {
+    const sent = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => undefined);
+    sent.mockClear();
+    render(draw());
+    expect(sent).not.toHaveBeenCalled();
   });
 });
 

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
+import { TextInput } from 'react-native';
 
 import {
   ErrorScreen,
   LoadingScreen,
   LockScreen,
+  type LockScreenProps,
   SetupScreen,
   type SetupScreenProps,
 } from './index';
@@ -271,6 +273,28 @@ describe('LockScreen', () => {
     render(<LockScreen {...lockProps({ busy: true, lockUntil: T0 + 30_000 })} />);
     expect(screen.queryByText(/Подождите/)).toBeNull();
     expect(spinnersIn(loginButton())).toBe(1);
+  });
+
+  // The field is disabled while a PIN is checked or a wait runs, and a disabled field loses the
+  // focus; it takes the focus back as soon as the next PIN can be typed, and not otherwise.
+  test.each<[string, Partial<LockScreenProps>, Partial<LockScreenProps>, number]>([
+    ['a wrong PIN checked', { busy: true }, { busy: false, pinInput: '' }, 1],
+    ['a wait that runs out', { lockUntil: T0 + 1_000 }, {}, 1],
+    ['typing', { pinInput: '1' }, { pinInput: '12' }, 0],
+    ['a check that begins', {}, { busy: true }, 0],
+  ])('after %s: the focus handed back as it should', (_name, before, after, times) => {
+    const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => undefined);
+    try {
+      const p = lockProps(before);
+      const view = render(<LockScreen {...p} />);
+      // The first draw's own focus (autoFocus) is not what is tested here.
+      focus.mockClear();
+      view.rerender(<LockScreen {...p} {...after} />);
+      tick(2_000);
+      expect(focus).toHaveBeenCalledTimes(times);
+    } finally {
+      focus.mockRestore();
+    }
   });
 
   test('not busy: no checking line', () => {

@@ -13,7 +13,7 @@ const profile = (name: string): Profile => normalizeProfile({ name, createdAt: 1
 const askPin = (): PendingImport => ({ needPin: true, data: { app: 'Сорвель' } });
 const confirm = (): PendingImport => ({ profiles: [profile('А')], dropped: 0 });
 const PIN_CARD = 'Введите PIN, с которым создана копия';
-const CONFIRM_CARD = 'Заменить записи на устройстве записями из файла (1)?';
+const CONFIRM_CARD = 'Сейчас записей: 0. Заменить их записями из файла (1)?';
 
 /** The card's own layout, as the phone reports it once the card is drawn. */
 function laidOut(text: string, y: number): void {
@@ -36,6 +36,9 @@ describe('on the phone, the import card that needs the user', () => {
 
   test('is scrolled to when a file brings it, with its first control focused', () => {
     const view = render(<SettingsScreen {...props(null)} />);
+    // The screen's title took the screen reader's focus as the screen opened.
+    expect(a11yFocus).toHaveBeenCalledTimes(1);
+    a11yFocus.mockClear();
     view.rerender(<SettingsScreen {...props(askPin())} />);
     laidOut(PIN_CARD, 900);
     expect(scrolls.mock.calls).toEqual([[{ y: 884, animated: false }]]);

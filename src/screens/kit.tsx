@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
   ActivityIndicator,
@@ -52,22 +52,40 @@ export const PLACEHOLDER_COLOR = PALETTE.faint;
 const DARK_TEXT = PALETTE.background;
 
 // On the web the heading role alone means level 2, whatever element carries it.
-const heading = (level: number): TextProps =>
+const heading = (level: number, web: object = {}): TextProps =>
   Platform.OS === 'web'
-    ? ({ role: 'heading', 'aria-level': level } as TextProps)
+    ? ({ role: 'heading', 'aria-level': level, ...web } as TextProps)
     : { role: 'heading' };
 
-/** A screen's title: a heading that TalkBack and the web's heading keys jump to. */
-export const TITLE = heading(1);
+/**
+ * A screen's title: a heading that TalkBack and the web's heading keys jump to. On the web it
+ * takes the focus from code only (out of the Tab order), so that a screen can start there.
+ */
+export const TITLE = heading(1, { tabIndex: -1 });
 
 /** A section heading inside a screen, one level below the title. */
 export const SECTION = heading(2);
 
-/** Hands the keyboard's or the screen reader's focus to a control that stays on screen. */
-export function focusControl(target: View | null): void {
+/**
+ * Hands the keyboard's or the screen reader's focus to a control, or a title, that stays on
+ * screen. On the phone this is the focus event on the node itself: the older
+ * `setAccessibilityFocus` by node handle goes through the legacy UI manager, and is deprecated.
+ */
+export function focusControl(target: View | Text | null): void {
   if (target === null) return;
   if (Platform.OS === 'web') (target as unknown as { focus?: () => void }).focus?.();
-  else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+  else AccessibilityInfo.sendAccessibilityEvent(target as View, 'focus');
+}
+
+/**
+ * The ref for a screen's title that takes the focus (the web's) and the screen reader's focus
+ * (the phone's) when the screen opens, so that reading starts at the screen's name rather than
+ * at the page's start or where the last screen left it.
+ */
+export function useArrivalFocus(): React.RefObject<Text | null> {
+  const ref = useRef<Text>(null);
+  useEffect(() => focusControl(ref.current), []);
+  return ref;
 }
 
 /** Smallest side of anything that takes a tap, in dp. */
@@ -331,11 +349,35 @@ export const S = StyleSheet.create({
 });
 
 const K = StyleSheet.create({
+  alertLine: { color: P.dangerText, fontSize: 13, marginTop: -8, marginBottom: 12 },
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   dimmed: { opacity: 0.5 },
   thumbOn: { transform: [{ translateX: 18 }] },
   iconText: { color: P.text, fontSize: 18, lineHeight: 22 },
 });
+
+/**
+ * The border of a field a refusal points at or whose text is past its limit. The outline takes
+ * the same colour: the web draws its focus ring in the outline, which would otherwise show the
+ * refused field white while it has the focus.
+ */
+export const INVALID: TextStyle = {
+  borderColor: P.dangerText,
+  borderWidth: 2,
+  outlineColor: P.dangerText,
+};
+
+/** Text in the danger hue: a refusal's words under the field it points at. */
+export const ERROR_TEXT: TextStyle = { color: P.dangerText };
+
+/** The line under a refused field; read out when it appears. */
+export function FieldAlert({ text, nativeID }: { text: string; nativeID?: string }) {
+  return (
+    <Text nativeID={nativeID} style={K.alertLine} accessibilityLiveRegion="polite" role="alert">
+      {text}
+    </Text>
+  );
+}
 
 /** Keeps only the ASCII digits 0–9, in order. */
 export function digits(value: string | null | undefined): string {
@@ -425,8 +467,24 @@ export function spacePress(onPress: () => void): { onKeyDown?: (e: KeyEvent) => 
   };
 }
 
+/**
+ * The context-menu key, or Shift+F10, on a focused control of the web: what a long press
+ * opens, for a keyboard.
+ */
+export function menuKey(open: () => void): { onKeyDown?: (e: KeyEvent) => void } {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e) => {
+      if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+      e.preventDefault();
+      open();
+    },
+  };
+}
+
 interface KeyEvent {
   key?: string;
+  shiftKey?: boolean;
   nativeEvent?: { repeat?: boolean };
   preventDefault(): void;
 }
@@ -525,6 +583,10 @@ export interface PinFieldProps {
   style?: StyleProp<TextStyle>;
   /** For a screen that moves the focus to the field itself. */
   ref?: React.Ref<TextInput>;
+  /** A refusal that points at this field: its border and the line under it. */
+  error?: string | null;
+  /** Names the refusal's line, for the web's description link; unique on the screen. */
+  errorId?: string;
 }
 
 export function PinField({
@@ -537,9 +599,12 @@ export function PinField({
   onSubmitEditing,
   autoFocus,
   style,
+  error,
+  errorId,
 }: PinFieldProps) {
   const box = variant === 'box';
-  return (
+  const refused = error != null;
+  const field = (
     <TextInput
       ref={ref}
       value={value}
@@ -561,8 +626,17 @@ export function PinField({
       accessibilityLabel={accessibilityLabel}
       placeholder={box ? 'PIN' : undefined}
       placeholderTextColor={PLACEHOLDER_COLOR}
-      style={[box ? S.pinBox : S.input, !editable && K.dimmed, style]}
+      aria-invalid={refused || undefined}
+      aria-describedby={refused ? errorId : undefined}
+      style={[box ? S.pinBox : S.input, !editable && K.dimmed, style, refused && INVALID]}
     />
+  );
+  if (!refused) return field;
+  return (
+    <>
+      {field}
+      <FieldAlert text={error} nativeID={errorId} />
+    </>
   );
 }
 
@@ -683,12 +757,18 @@ export function BackHeader({
   titleLines,
   end,
 }: BackHeaderProps) {
+  const titleRef = useArrivalFocus();
   return (
     <View style={S.header}>
       <View style={sideStyle}>
         <LinkButton {...back} />
       </View>
-      <Text {...TITLE} style={titleStyle ? [S.h2, titleStyle] : S.h2} numberOfLines={titleLines}>
+      <Text
+        ref={titleRef}
+        {...TITLE}
+        style={titleStyle ? [S.h2, titleStyle] : S.h2}
+        numberOfLines={titleLines}
+      >
         {title}
       </Text>
       <View style={endStyle ?? sideStyle}>{end}</View>

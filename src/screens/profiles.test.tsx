@@ -139,7 +139,7 @@ describe('MainScreen', () => {
     render(<MainScreen {...mainProps({ profiles: [p], visible: [p] })} />);
     expect(screen.getByText(line)).toBeTruthy();
     const card = screen.getByLabelText(label);
-    expect(card.props.accessibilityHint).toBe('Открыть. Долгое нажатие — изменить или удалить');
+    expect(card.props.accessibilityHint).toBe('Открыть календарь');
     const avatar = enclosing(
       screen.getByText('А', { includeHiddenElements: true }),
       (st) => st.width === 36,
@@ -186,7 +186,7 @@ describe('MainScreen', () => {
 
     rerender(<MainScreen {...props} sortOpen />);
     expect(screen.getByText('По имени')).toBeTruthy();
-    expect(screen.getByText('По дате  ✓')).toBeTruthy();
+    expect(screen.getByText('По дате добавления  ✓')).toBeTruthy();
     expect(screen.getByText('Ближайшие месячные')).toBeTruthy();
     fireEvent.press(screen.getByText('Ближайшие месячные'));
     expect(props.setSortBy).toHaveBeenLastCalledWith('cycle');
@@ -204,6 +204,34 @@ describe('MainScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
     expect(props.onAdd).toHaveBeenCalledTimes(1);
     expect(props.onSettings).toHaveBeenCalledTimes(1);
+  });
+
+  // Each button draws the glyph people read as what it does.
+  test.each([
+    ['Настройки', '⚙', 'onSettings'],
+    ['Сортировка', '⇅', 'setSortOpen'],
+    ['Добавить запись', '+', 'onAdd'],
+  ] as const)('the header button "%s" draws %s and calls %s', (name, glyph, handler) => {
+    const props = mainProps({ sortOpen: false });
+    render(<MainScreen {...props} />);
+    const button = screen.getByRole('button', { name });
+    expect(within(button).getByText(glyph)).toBeTruthy();
+    fireEvent.press(button);
+    expect(props[handler]).toHaveBeenCalledTimes(1);
+  });
+
+  test('the list says how cards answer once, above the list, and no card repeats it', () => {
+    const people = ['Анна', 'Вера', 'Галя'].map((name) => profile({ name }));
+    render(<MainScreen {...mainProps({ profiles: people, visible: people })} />);
+    expect(
+      screen.getAllByText('Нажмите — календарь, долгое нажатие — изменить или удалить'),
+    ).toHaveLength(1);
+    const cards = screen.getAllByRole('button', { name: /Цикл не отслеживается$/ });
+    expect(cards).toHaveLength(3);
+    for (const card of cards) {
+      expect(card.props['aria-describedby']).toBeUndefined();
+      expect(card.props.accessibilityHint).not.toMatch(/Долгое/i);
+    }
   });
 
   test('a long list is drawn in a window, and keystrokes do not redo the cards', () => {

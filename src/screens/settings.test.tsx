@@ -1,9 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
 
-import type { PendingImport } from '../controller/state';
+import type { PendingImport, PinFormField } from '../controller/state';
 import { APP_VERSION, normalizeProfile, type Profile } from '../model/profile';
 import { SettingsScreen, type SettingsScreenProps } from './index';
+import { PALETTE } from './kit';
 import { spinnersIn, textsInOrder } from '../test-support/render';
 import {
   settingsCallbacks,
@@ -96,7 +98,7 @@ describe('SettingsScreen layout', () => {
       ...DECOY_TEXTS,
       'О приложении',
       `Версия ${APP_VERSION}`,
-      'После входа приложение может проверить наличие обновления и предложить его установить. Записи при этом остаются на устройстве и на сервер не отправляются. Обновление с новым native-кодом по-прежнему ставится файлом APK.',
+      'Приложение не выходит в сеть и не просит на это разрешения: записи и настройки остаются только на этом устройстве. Новая версия устанавливается так же, как само приложение.',
       'Данные на устройстве',
       'Экспорт (зашифрованная копия)',
       'Для восстановления понадобится текущий PIN',
@@ -107,7 +109,7 @@ describe('SettingsScreen layout', () => {
         new RegExp(
           `^Сорвель v${APP_VERSION.replace(/\./g, '\\.')}\n` +
             'Записи шифруются на устройстве ключом из вашего PIN \\(PBKDF2 \\+ AES-256\\) и на серверы не отправляются\\.\n' +
-            '[^\n]*обновлен[^\n]*\n' +
+            'Приложение работает без сети\\.\n' +
             'PIN нельзя восстановить\\. Храните резервную копию и PIN сами\\.$',
         ),
       ),
@@ -124,6 +126,33 @@ describe('SettingsScreen layout', () => {
     const texts = textsInOrder(screen.toJSON());
     expect(texts).toEqual(expect.arrayContaining(['Ложный PIN', subtitle]));
     expect(screen.getByRole('button', { name: 'Настроить ложный PIN' })).toBeTruthy();
+  });
+
+  // What the card and the footer say about the network follows what the build does: the app
+  // never goes online without an update server, and says what a check sends when it has one.
+  test.each([
+    {
+      checksUpdates: false,
+      says: [/не выходит в сеть/, /не просит на это разрешения/, /работает без сети/],
+      never: /обновлени[ея]|сервер обновлений/,
+    },
+    {
+      checksUpdates: true,
+      says: [
+        /спрашивает сервер обновлений/,
+        /сетевой адрес устройства, платформу, версию приложения, номер установленного обновления и случайный номер/,
+        /записи и PIN на сервер не передаются/,
+        /только для проверки обновлений/,
+      ],
+      never: /не выходит в сеть|без сети/,
+    },
+  ])('the network words with checksUpdates $checksUpdates', ({ checksUpdates, says, never }) => {
+    show({ checksUpdates });
+    const all = textsInOrder(screen.toJSON()).join('\n');
+    for (const words of says) expect(all).toMatch(words);
+    expect(all).not.toMatch(never);
+    // No developer words in either build.
+    expect(all).not.toMatch(/Expo|EAS|APK|native/i);
   });
 
   test('back, export, import and the wipe button call their handlers once', () => {
@@ -278,7 +307,7 @@ describe('import cards', () => {
   test('none without a pending import', () => {
     show();
     expect(screen.queryByText('Введите PIN, с которым создана копия')).toBeNull();
-    expect(screen.queryByText(/^Заменить записи/)).toBeNull();
+    expect(screen.queryByText(/^Сейчас записей/)).toBeNull();
   });
 
   test('asking for the backup PIN: field, "Открыть" and "Отмена"', () => {
@@ -297,21 +326,25 @@ describe('import cards', () => {
 
   const CUT = 'Записей, где текст длиннее допустимого и будет обрезан: 2';
   test.each([
-    [2, 0, 0, null, null],
-    [1, 3, 0, 'Пропущено повреждённых записей: 3', null],
-    [3, 0, 2, null, CUT],
-  ])('confirming %d profiles with %d dropped and %d cut', (count, dropped, cut, line, cutLine) => {
-    const { cb } = show({ pending: confirmOf(count, dropped, cut) });
-    expect(
-      screen.getByText(`Заменить записи на устройстве записями из файла (${count})?`),
-    ).toBeTruthy();
-    expect(screen.queryByText(/^Пропущено/)?.props.children ?? null).toBe(line);
-    expect(screen.queryByText(/будет обрезан/)?.props.children ?? null).toBe(cutLine);
-    fireEvent.press(screen.getByRole('button', { name: 'Да' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Нет' }));
-    expect(cb.onConfirmImport).toHaveBeenCalledTimes(1);
-    expect(cb.onCancelImport).toHaveBeenCalledTimes(1);
-  });
+    [2, 0, 0, 5, null, null],
+    [1, 3, 0, 0, 'Пропущено повреждённых записей: 3', null],
+    [3, 0, 2, 1, null, CUT],
+  ])(
+    'confirming %d profiles with %d dropped and %d cut over %d now',
+    (count, dropped, cut, now, line, cutLine) => {
+      const { cb } = show({ pending: confirmOf(count, dropped, cut), recordCount: now });
+      // The question says what goes as well as what comes.
+      expect(
+        screen.getByText(`Сейчас записей: ${now}. Заменить их записями из файла (${count})?`),
+      ).toBeTruthy();
+      expect(screen.queryByText(/^Пропущено/)?.props.children ?? null).toBe(line);
+      expect(screen.queryByText(/будет обрезан/)?.props.children ?? null).toBe(cutLine);
+      fireEvent.press(screen.getByRole('button', { name: 'Да' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Нет' }));
+      expect(cb.onConfirmImport).toHaveBeenCalledTimes(1);
+      expect(cb.onCancelImport).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('while busy', () => {
@@ -357,5 +390,74 @@ describe('while busy', () => {
     rerender({ busy: true, pending: confirmOfTwo });
     expect(screen.getByRole('button', { name: 'Да' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Нет' })).toBeEnabled();
+  });
+});
+
+describe('a refused PIN change', () => {
+  let focus: jest.SpyInstance;
+  beforeEach(() => {
+    // The spoken name of each field handed the focus, in order.
+    focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: {
+      props: { accessibilityLabel?: string };
+    }) {
+      focused.push(this.props.accessibilityLabel ?? '');
+    });
+    focused.length = 0;
+  });
+  afterEach(() => focus.mockRestore());
+  const focused: string[] = [];
+
+  const styleOf = (node: Node) => StyleSheet.flatten(node.props.style) ?? {};
+
+  // Each field of both forms: the refusal marks it alone, under it stands the reason (read out
+  // as an alert), and it takes the focus once, not on a redraw of the same refusal.
+  test.each<[PinFormField, string, Values]>([
+    ['currentPin', 'Текущий PIN', { changePin: true }],
+    ['newPin', 'Новый PIN', { changePin: true }],
+    ['newPin2', 'Повтор нового PIN', { changePin: true }],
+    ['currentDecoyPin', 'Текущий ложный PIN', { hasDecoy: true, decoyOpen: true }],
+    ['pin', 'Новый ложный PIN', { hasDecoy: true, decoyOpen: true }],
+    ['pin2', 'Повтор ложного PIN', { hasDecoy: true, decoyOpen: true }],
+    ['mainPin', 'Основной PIN', { hasDecoy: true, decoyOpen: true }],
+  ])('pointing at %s marks "%s" and focuses it', (fieldName, label, values) => {
+    const props = settingsProps({ ...values });
+    const view = render(<SettingsScreen {...props} />);
+    const plain = styleOf(field(label));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    const error = { field: fieldName, text: 'Неверный PIN для проверки' };
+    view.rerender(<SettingsScreen {...props} pinError={error} />);
+    const marked = field(label);
+    expect(styleOf(marked)).toMatchObject({ borderColor: PALETTE.dangerText, borderWidth: 2 });
+    expect(marked.props['aria-invalid']).toBe(true);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Неверный PIN для проверки');
+    expect(alert.props.accessibilityLiveRegion).toBe('polite');
+    expect(marked.props['aria-describedby']).toBe(alert.props.nativeID);
+    expect(focused).toEqual([label]);
+    // Every other field keeps its plain look.
+    for (const other of fieldLabels().filter((l) => l !== label)) {
+      expect(styleOf(field(other)).borderColor).toBe(plain.borderColor);
+    }
+
+    view.rerender(<SettingsScreen {...props} pinError={error} />);
+    expect(focused).toHaveLength(1);
+    view.rerender(<SettingsScreen {...props} pinError={null} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(styleOf(field(label)).borderColor).toBe(plain.borderColor);
+  });
+
+  test('a mark of the other form is not drawn in a closed one', () => {
+    render(
+      <SettingsScreen
+        {...settingsProps({
+          changePin: true,
+          decoyOpen: false,
+          pinError: { field: 'mainPin', text: 'Неверный основной PIN' },
+        })}
+      />,
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(focused).toEqual([]);
   });
 });

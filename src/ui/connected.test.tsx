@@ -29,7 +29,7 @@ async function settle(r: Rig, start: () => void): Promise<string | undefined> {
 const press = (name: string) => () => fireEvent.press(screen.getByRole('button', { name }));
 
 describe('the decoy PIN form on a running controller', () => {
-  test('a success empties its fields and leaves it open; a refusal keeps what was typed', async () => {
+  test('a refusal keeps what was typed and marks its field; a success closes the form to its card', async () => {
     const r = await realSession();
     act(() => r.c.goSettings());
     render(
@@ -37,7 +37,8 @@ describe('the decoy PIN form on a running controller', () => {
         <SettingsRoute />
       </ControllerContext.Provider>,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Настроить ложный PIN' }));
+    const card = () => screen.getByRole('button', { name: 'Настроить ложный PIN' });
+    fireEvent.press(card());
     const setForm = (main: string) => {
       type('Новый ложный PIN', DECOY);
       type('Повтор ложного PIN', DECOY);
@@ -51,31 +52,31 @@ describe('the decoy PIN form on a running controller', () => {
       ['Повтор ложного PIN', DECOY],
       ['Основной PIN', '9999'],
     ]);
+    expect(screen.getByRole('alert')).toHaveTextContent('Неверный основной PIN');
+    expect(screen.getByLabelText('Основной PIN').props['aria-invalid']).toBe(true);
 
     type('Основной PIN', REAL);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(await settle(r, press('Задать ложный PIN'))).toBe('Ложный PIN задан');
-    expect(pinFields()).toEqual([
-      ['Текущий ложный PIN', ''],
-      ['Новый ложный PIN', ''],
-      ['Повтор ложного PIN', ''],
-      ['Основной PIN', ''],
-    ]);
+    expect(pinFields()).toEqual([]);
+    expect(card().props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.getByText(/^Задан\. /)).toBeTruthy();
 
+    fireEvent.press(card());
     type('Текущий ложный PIN', DECOY);
     type('Новый ложный PIN', '4444');
     type('Повтор ложного PIN', '4444');
     type('Основной PIN', REAL);
     expect(await settle(r, press('Сменить ложный PIN'))).toBe('Ложный PIN изменён');
-    expect(pinFields().map(([, text]) => text)).toEqual(['', '', '', '']);
+    expect(pinFields()).toEqual([]);
 
+    fireEvent.press(card());
+    expect(pinFields().map(([, text]) => text)).toEqual(['', '', '', '']);
     type('Основной PIN', REAL);
     press('Отключить ложный PIN')();
     const disable = r.p.dialogs.last!.buttons.find((b) => b.text === 'Отключить')!;
     expect(await settle(r, () => disable.onPress!())).toBe('Ложный PIN отключён');
-    expect(pinFields()).toEqual([
-      ['Новый ложный PIN', ''],
-      ['Повтор ложного PIN', ''],
-      ['Основной PIN', ''],
-    ]);
+    expect(pinFields()).toEqual([]);
+    expect(screen.getByText(/^Если его ввести/)).toBeTruthy();
   });
 });

@@ -144,9 +144,9 @@ export function FormRoute() {
 export function SettingsRoute() {
   const c = useController();
   const { autolock, secure } = useApp(settings);
-  const { changePin, currentPin, newPin, newPin2, decoyOpen, decoy } = useApp(pinChange);
+  const { changePin, currentPin, newPin, newPin2, decoyOpen, decoy, error } = useApp(pinChange);
   const { pending, importPin } = useApp(backup);
-  const { decoyExists } = useApp(session);
+  const { decoyExists, profiles } = useApp(session);
   return (
     <SettingsScreen
       toast={useApp(toast)}
@@ -162,6 +162,9 @@ export function SettingsRoute() {
       hasDecoy={decoyExists}
       decoyOpen={decoyOpen}
       decoy={decoy}
+      pinError={error}
+      checksUpdates={c.checksUpdates()}
+      recordCount={profiles.length}
       setAutolock={c.setAutolock}
       setSecure={c.setSecure}
       setChangePin={c.setChangePin}
