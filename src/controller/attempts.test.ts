@@ -42,8 +42,8 @@ const record = (r: Rig) => failRecord(r) as Rec;
 /** The record a count leaves, with the wait of `wait` seconds not yet begun to run. */
 function expectCounted(r: Rig, count: number, wait: number): void {
   const rec = record(r);
-  expect(Object.keys(rec)).toEqual(['count', 'left']);
-  expect(rec).toEqual({ count, left: wait });
+  expect(Object.keys(rec)).toEqual(['count', 'boot', 'at', 'left', 'quiet']);
+  expect(rec).toMatchObject({ count, left: wait });
   expect(shownWait(r)).toBe(wait);
   if (wait === 0) expect(r.c.state.lock.lockUntil).toBe(0);
 }
@@ -513,7 +513,7 @@ describe.each(roads)('%s is counted', (_name, road) => {
     expect(shownWait(r)).toBeGreaterThan(0);
     await r.p.clock.advance(31_000);
     expect(r.c.state.lock.lockUntil).toBe(0);
-    expect(record(r)).toEqual({ count: 5, left: 0 });
+    expect(record(r)).toMatchObject({ count: 5, left: 0 });
   });
 });
 

@@ -1,4 +1,4 @@
-import { writePlain, type PinFailRecord } from '../storage/schema';
+import type { PinFailRecord } from '../storage/schema';
 import { KEYS, parseJson, readRaw, remove } from '../storage/store';
 import { FREE_ATTEMPTS } from './constants';
 import type { Ctx } from './context';
@@ -148,17 +148,18 @@ function countdown(c: Ctx): void {
  * memory as it is and the failure with the caller.
  */
 async function write(c: Ctx, rec: Count | null, generation: number): Promise<void> {
+  if (c.limiter.generation !== generation) return;
+  await writeText(c, rec === null ? null : JSON.stringify(encodeRecord(rec)));
+}
+
+/** The record's text into the store (null removes it); memory learns what the store holds. */
+async function writeText(c: Ctx, text: string | null): Promise<void> {
   const { limiter } = c;
-  if (limiter.generation !== generation) return;
-  const kv = c.p.store;
-  if (rec === null) {
-    await remove(kv, KEYS.pinFail);
-    limiter.saved = 0;
-    return;
-  }
-  const stored = encodeRecord(rec);
-  await writePlain(kv, KEYS.pinFail, stored);
-  limiter.saved = stored.left;
+  limiter.text = undefined;
+  if (text === null) await remove(c.p.store, KEYS.pinFail);
+  else await c.p.store.setItem(KEYS.pinFail, text);
+  limiter.text = text;
+  limiter.saved = text === null ? 0 : leftSec(parseRecord(c, text));
 }
 
 /** The store as memory and the store together hold it: the merged count, the store's own. */
@@ -182,6 +183,7 @@ async function reread(c: Ctx): Promise<void> {
     () => undefined,
   );
   if (limiter.generation !== generation) return;
+  limiter.text = text;
   // A record that cannot be read counts as none: the count goes on from memory.
   if (text === undefined) {
     adopt(c, current(c));
@@ -207,6 +209,7 @@ export function saveWait(c: Ctx): void {
  * the store holds is what the next save of a running wait is measured against.
  */
 export function takeStored(c: Ctx, text: string | null | undefined): void {
+  c.limiter.text = text;
   if (text === undefined) {
     adopt(c, current(c));
     return;
@@ -285,6 +288,10 @@ export function countedTest<T>(
     await reread(c);
     if (!duringWait && refusedByWait(c)) return REFUSED;
     const generation = c.limiter.generation;
+    // The record as it stood, its own clock and figures in it, to give back when no PIN was wrong.
+    const before = c.limiter.text;
+    const back = () =>
+      before === undefined ? write(c, current(c), generation) : writeText(c, before);
     let written = true;
     try {
       await write(c, raised(current(c), stampNow(c)), generation);
@@ -296,14 +303,16 @@ export function countedTest<T>(
     try {
       return await test(async (options = {}) => {
         failed = true;
-        // Its wait begins now, after the test: the store is given the same.
         const rec = raised(current(c), stampNow(c));
-        await write(c, rec, generation).catch(() => undefined);
+        // Stored as the test began, its wait a test's length shorter there than here.
+        if (!written) await write(c, rec, generation).catch(() => undefined);
         keep(c, rec, options);
       });
     } finally {
       // Not a wrong PIN: the store is given back the count as it stood, run on to now.
-      if (!failed && written) await write(c, current(c), generation).catch(() => undefined);
+      if (!failed && written && c.limiter.generation === generation) {
+        await back().catch(() => undefined);
+      }
     }
   });
 }

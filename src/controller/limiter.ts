@@ -87,6 +87,14 @@ export interface Limiter {
   timer: TimerHandle | null;
   /** The seconds left that the store holds, as last read or written. */
   saved: number;
+  /** The record's text as the store holds it (null: none), as last read or written; undefined when not known. */
+  text: string | null | undefined;
 }
 
-export const newLimiter = (): Limiter => ({ record: null, generation: 0, timer: null, saved: 0 });
+export const newLimiter = (): Limiter => ({
+  record: null,
+  generation: 0,
+  timer: null,
+  saved: 0,
+  text: undefined,
+});
