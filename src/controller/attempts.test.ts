@@ -99,10 +99,11 @@ describe('attempt limiter', () => {
       expect(shownWait(r)).toBe(0);
     }
     // A real login leaves the count: what comes after it is what would come after a decoy one.
+    const kept = stored(r)[KEYS.pinFail];
     await enter(r, REAL);
     expect(r.c.state).toMatchObject({ route: { screen: 'main' } });
     await flush();
-    expect(record(r)).toMatchObject({ count: series.length, left: 0 });
+    expect(stored(r)[KEYS.pinFail]).toBe(kept);
     r.c.lockNow();
     await enter(r, OTHER);
     expect(r.c.state.toast?.text).toBe(next(900));
