@@ -210,7 +210,7 @@ describe('attempt limiter', () => {
     expect(record(r)).toMatchObject({ count: 8, boot: null, at: null, left: resumed - 100 });
   });
 
-  test('a store that refuses the raised count: no PIN is tried, the owner\'s neither, until it can be kept', async () => {
+  test("a store that refuses the raised count: no PIN is tried, the owner's neither, until it can be kept", async () => {
     const r = await boot({ sv_vault: V().real, sv_pin_fail: failText(3) });
     const setItem = r.p.store.setItem.bind(r.p.store);
     let refuse = true;

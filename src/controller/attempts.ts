@@ -162,10 +162,17 @@ async function writeText(c: Ctx, text: string | null): Promise<void> {
   limiter.saved = text === null ? 0 : leftSec(parseRecord(c, text));
 }
 
-/** The store as memory and the store together hold it: the merged count, the store's own. */
-function merge(c: Ctx, stored: Count | null): { rec: Count | null; stored: Count | null } {
+/**
+ * The stored text taken in beside memory: the merged count, and the store's own. A text this
+ * run last read or wrote is nothing new: memory has run on from it (a PIN forgiven since
+ * included). Any other text was written elsewhere (another tab), and the higher count wins.
+ */
+function merge(c: Ctx, text: string | null): { rec: Count | null; stored: Count | null } {
+  const stored = parseRecord(c, text);
   c.limiter.saved = leftSec(stored);
-  const rec = higher(current(c), stored);
+  const known = text === c.limiter.text;
+  c.limiter.text = text;
+  const rec = known ? current(c) : higher(current(c), stored);
   adopt(c, rec);
   return { rec, stored };
 }
@@ -183,13 +190,13 @@ async function reread(c: Ctx): Promise<void> {
     () => undefined,
   );
   if (limiter.generation !== generation) return;
-  limiter.text = text;
   // A record that cannot be read counts as none: the count goes on from memory.
   if (text === undefined) {
+    limiter.text = undefined;
     adopt(c, current(c));
     return;
   }
-  const { rec, stored } = merge(c, parseRecord(c, text));
+  const { rec, stored } = merge(c, text);
   if (differs(stored, rec)) await write(c, rec, generation).catch(() => undefined);
 }
 
@@ -209,12 +216,12 @@ export function saveWait(c: Ctx): void {
  * the store holds is what the next save of a running wait is measured against.
  */
 export function takeStored(c: Ctx, text: string | null | undefined): void {
-  c.limiter.text = text;
   if (text === undefined) {
+    c.limiter.text = undefined;
     adopt(c, current(c));
     return;
   }
-  const { rec, stored } = merge(c, parseRecord(c, text));
+  const { rec, stored } = merge(c, text);
   if (differs(stored, rec)) saveWait(c);
 }
 

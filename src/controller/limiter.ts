@@ -6,7 +6,8 @@ import { FAIL_DELAYS, FREE_ATTEMPTS, MAX_WAIT_SEC } from './constants';
  * included, and the boot it counts from (null where the device does not name it). On the run's
  * own monotonic clock otherwise, which means nothing to another run.
  */
-export type Stamp = { clock: 'boot'; boot: number | null; at: number } | { clock: 'run'; at: number };
+export type Stamp =
+  { clock: 'boot'; boot: number | null; at: number } | { clock: 'run'; at: number };
 
 /** A count as of `stamp`: the wait still to run then, and the time since then without a test. */
 export interface Count {
