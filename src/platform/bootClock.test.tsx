@@ -9,6 +9,7 @@ function loadBootClock(native: unknown): BootClock {
   if (g.expo?.modules) g.expo.modules.SorvelDevice = native ?? undefined;
   let clock: BootClock | undefined;
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     clock = (require('./bootClock') as { bootClock: BootClock }).bootClock;
   });
   const read = clock!.read.bind(clock);
