@@ -1,5 +1,5 @@
 import { KEYS } from '../storage/store';
-import { fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
 import { loginWith as enter, type Rig } from '../test-support/session';
 import {
   DECOY,
@@ -290,5 +290,32 @@ describe('a store filled to its last character through the other vaults', () => 
     expect(shownWait(r)).toBeGreaterThan(25);
     await enter(r, OTHER);
     expect(r.c.state.toast?.text).toMatch(/^Слишком много попыток/);
+  });
+
+  test('a full store in a session: a PIN change tries no PIN, wrong or right, and says why', async () => {
+    const r = await boot({ sv_vault: V().real, sv_decoy_vault: V().decoy });
+    await enter(r, REAL);
+    expect(r.c.state.route.screen).toBe('main');
+    r.p.store.limit({ quota: r.p.store.used() });
+    const before = stored(r);
+    const spy = spyDerivations();
+    try {
+      for (const [current, shown] of [
+        [OTHER, FULL],
+        [REAL, 'PIN не изменён: слишком много данных для хранилища устройства'],
+      ]) {
+        r.c.setChangePin(true);
+        r.c.setCurrentPin(current!);
+        r.c.setNewPin('5555');
+        r.c.setNewPin2('5555');
+        await drive(r.p.clock, r.c.changePinNow());
+        expect(r.c.state.toast?.text).toBe(shown);
+        expect(r.c.state.busy).toBe(false);
+      }
+    } finally {
+      spy.restore();
+    }
+    expect(spy.iterations).toEqual([]);
+    expect(stored(r)).toEqual(before);
   });
 });
