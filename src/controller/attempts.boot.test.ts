@@ -13,7 +13,7 @@ import {
   left,
   next,
   restart,
-  spyDerivations,
+  derivationsDuring,
   stored,
   waitMore,
 } from '../test-support/controllerRig';
@@ -106,13 +106,7 @@ describe('a 900 s wait on the boot clock', () => {
     let r = await inLongWait(device(7));
     r = await event(r);
     expect(shownWait(r)).toBe(want);
-    const spy = spyDerivations();
-    try {
-      await enter(r, REAL);
-    } finally {
-      spy.restore();
-    }
-    expect(spy.iterations).toEqual([]);
+    expect(await derivationsDuring(() => enter(r, REAL))).toEqual([]);
     expect(r.c.state.toast?.text).toBe(waitMore(want));
   });
 
@@ -260,8 +254,7 @@ describe('a store filled to its last character through the other vaults', () => 
 
   test("no room for the raised count: no PIN is tried, across reloads, the owner's included", async () => {
     let r = await full(0, 0);
-    const spy = spyDerivations();
-    try {
+    const tried = await derivationsDuring(async () => {
       for (let i = 0; i < 6; i++) {
         for (const pin of [OTHER, REAL]) {
           await enter(r, pin);
@@ -270,10 +263,8 @@ describe('a store filled to its last character through the other vaults', () => 
         }
         r = await restart(r);
       }
-    } finally {
-      spy.restore();
-    }
-    expect(spy.iterations).toEqual([]);
+    });
+    expect(tried).toEqual([]);
     expect(stored(r)[KEYS.pinFail]).toBeUndefined();
   });
 
@@ -298,8 +289,7 @@ describe('a store filled to its last character through the other vaults', () => 
     expect(r.c.state.route.screen).toBe('main');
     r.p.store.limit({ quota: r.p.store.used() });
     const before = stored(r);
-    const spy = spyDerivations();
-    try {
+    const tried = await derivationsDuring(async () => {
       for (const [current, shown] of [
         [OTHER, FULL],
         [REAL, 'PIN не изменён: слишком много данных для хранилища устройства'],
@@ -312,10 +302,8 @@ describe('a store filled to its last character through the other vaults', () => 
         expect(r.c.state.toast?.text).toBe(shown);
         expect(r.c.state.busy).toBe(false);
       }
-    } finally {
-      spy.restore();
-    }
-    expect(spy.iterations).toEqual([]);
+    });
+    expect(tried).toEqual([]);
     expect(stored(r)).toEqual(before);
   });
 });

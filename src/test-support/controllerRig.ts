@@ -258,6 +258,17 @@ export function spyDerivations(): { iterations: number[]; restore: () => void } 
   return { iterations, restore: () => setCryptoBackend(base) };
 }
 
+/** The key derivations `run` made, by their iteration counts. */
+export async function derivationsDuring(run: () => Promise<void>): Promise<number[]> {
+  const spy = spyDerivations();
+  try {
+    await run();
+  } finally {
+    spy.restore();
+  }
+  return spy.iterations;
+}
+
 /** "sv_pin_fail" as this release writes it. */
 /** The stored attempt record: the PINs counted and the seconds their wait still has to run. */
 export const failText = (count: number, left = 0) => JSON.stringify({ count, left });
