@@ -18,9 +18,10 @@ import {
  * was written at, the seconds of wait then left and the seconds then passed without a counted
  * PIN. Waits and quiet time run on the boot clock, sleep and closed app included; where the
  * device has none, on the run's own clock, a restart resuming what the store was last given.
- * The device's wall clock is never read, so moving it changes nothing. Every check of a typed
- * PIN against a stored vault is counted here, and every wipe from the settings (it leads to the
- * setup that may test a PIN on the real vault). No login changes the count, so what it offers
+ * The wall clock counts for nothing (only an earlier release's record names a wall-clock end),
+ * so moving it changes nothing. Every check of a typed PIN against a stored vault is counted
+ * here, and every wipe from the settings (it leads to the setup that may test a PIN on the real
+ * vault). No login changes the count, so what it offers
  * after any login tells nothing about which vault opened; each full hour without a counted PIN
  * forgives one instead. Only the forgotten-PIN wipe ends the count.
  */
