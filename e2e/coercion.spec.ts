@@ -29,11 +29,33 @@ async function realAndDecoy(page: Page): Promise<void> {
   await addNamed(page, 'Анна');
   await setDecoyPin(page, DECOY, REAL);
   await lock(page);
-  // The owner's own login ends the count the set of the decoy PIN added.
-  await enter(page, REAL);
-  await lock(page);
+  // No login ends the count the set of the decoy PIN added; an hour without a counted PIN does.
+  await page.clock.fastForward('01:00:00');
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
 }
+
+test('one wrong PIN, a login, a lock, one wrong PIN: the same toast after a decoy login as after a real one', async ({
+  page,
+}) => {
+  await realAndDecoy(page);
+  const shown: string[] = [];
+  for (const pin of [REAL, DECOY]) {
+    await unlock(page, '000000');
+    await expect(toast(page, 'Неверный PIN. Осталось попыток без задержки: 4')).toBeVisible();
+    await enter(page, pin);
+    await lock(page);
+    await unlock(page, '000001');
+    const after = page.getByText(/^Неверный PIN\. /);
+    await expect(after).toBeVisible();
+    shown.push(await after.innerText());
+    // Two quiet hours forgive both before the next round.
+    await page.clock.fastForward('02:00:00');
+  }
+  expect(shown).toEqual([
+    'Неверный PIN. Осталось попыток без задержки: 3',
+    'Неверный PIN. Осталось попыток без задержки: 3',
+  ]);
+});
 
 test('a decoy login resets nothing: the wrong PINs before and after it make one count', async ({
   page,

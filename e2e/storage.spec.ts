@@ -24,6 +24,9 @@ async function fillStorage(page: Page, free: number): Promise<void> {
   }, free);
 }
 
+/** Room the attempt record takes, its key included: a PIN is tried only once it is stored. */
+const COUNT_ROOM = 'sv_pin_fail'.length + 80;
+
 const storedVault = (page: Page) =>
   page.evaluate(() => [localStorage.getItem('sv_vault'), localStorage.getItem('sv_vault_prev')]);
 
@@ -37,7 +40,7 @@ test('a save the browser storage cannot hold is told as not saved, and the last 
   expect(saved).toBeTruthy();
 
   // Room for neither the copy of the saved vault nor a larger one beside it.
-  await fillStorage(page, 40);
+  await fillStorage(page, 40 + COUNT_ROOM);
   await page.getByRole('button', { name: 'Добавить запись' }).click();
   await fillProfileForm(page, { name: 'Борис' });
   await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
@@ -64,13 +67,25 @@ test('a save the browser storage cannot hold is told as not saved, and the last 
   expect(previous).toBe(saved);
 
   // A deletion makes the vault smaller, but its copy needs room first: refused, nothing lost.
-  await fillStorage(page, 40);
+  await fillStorage(page, 40 + COUNT_ROOM);
   await page.getByLabel(/^Борис\. /).click({ delay: 800 });
   await page.getByRole('button', { name: 'Удалить', exact: true }).click();
   await answerDialog(page, 'Удалить запись?', 'Удалить');
   await expect(page.getByText(FULL)).toBeVisible();
   expect(await storedVault(page)).toEqual([both, previous]);
   await page.reload();
+  await unlock(page, '4826');
+  await expect(page.getByLabel(/^Борис\. /)).toBeVisible();
+
+  // No room even for the attempt count: no PIN is tried, until there is room again.
+  await fillStorage(page, 0);
+  await page.reload();
+  await unlock(page, '4826');
+  await expect(
+    page.getByText('Ошибка: слишком много данных для хранилища устройства', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Настройки' })).toHaveCount(0);
+  await page.evaluate(() => localStorage.removeItem('other_owner'));
   await unlock(page, '4826');
   await expect(page.getByLabel(/^Борис\. /)).toBeVisible();
 });

@@ -26,7 +26,20 @@ const { AndroidConfig, XML } = require('expo/config-plugins');
 
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 // What prebuild reads: the config, the plugins it names and the images it copies.
-const PROJECT_FILES = ['app.json', 'package.json', 'plugins', 'assets', 'react-native.config.js'];
+const PROJECT_FILES = [
+  'app.json',
+  'package.json',
+  'plugins',
+  'assets',
+  'modules',
+  'react-native.config.js',
+];
+// The app's own native module: found by autolinking in ./modules, as an Expo module is.
+const DEVICE_MODULE = {
+  packageName: 'sorvel-device',
+  classifier: 'expo.modules.sorveldevice.SorvelDeviceModule',
+  jsName: 'SorvelDevice',
+};
 // Any address serves: prebuild only writes it into the manifest.
 const TEST_UPDATE_URL = 'https://updates.test/sorvel/manifest';
 
@@ -178,7 +191,36 @@ function libraryPermissions(dir) {
   for (const [name, dep] of Object.entries(rn.dependencies)) {
     if (dep.platforms?.android?.sourceDir) sourceDirs.set(name, dep.platforms.android.sourceDir);
   }
-  return { sourceDirs, rn };
+  return { sourceDirs, rn, expo };
+}
+
+/** The app's device module: autolinked from the project's own folder, its class as declared. */
+function checkDeviceModule(app, expo) {
+  const { packageName, classifier, jsName } = DEVICE_MODULE;
+  const linked = expo.modules.find((m) => m.packageName === packageName);
+  expect(linked, `${packageName} is not autolinked on Android`);
+  if (!linked) return;
+  const project = linked.projects.find((p) => p.modules.some((x) => x.classifier === classifier));
+  expect(project, `${packageName} links no ${classifier}`);
+  if (!project) return;
+  expect(
+    project.sourceDir.startsWith(join(app, 'modules')),
+    `${packageName} is linked from ${project.sourceDir}, not the app's own modules folder`,
+  );
+  const cls = classifier.split('.').pop();
+  const file = join(project.sourceDir, 'src', 'main', 'java', ...classifier.split('.')) + '.kt';
+  expect(existsSync(file), `${file} is missing`);
+  if (!existsSync(file)) return;
+  const source = readFileSync(file, 'utf8');
+  expect(
+    new RegExp(`class\\s+${cls}\\s*:\\s*Module\\(\\)`).test(source),
+    `${cls} is not an Expo module`,
+  );
+  expect(source.includes(`Name("${jsName}")`), `${cls} is not named ${jsName}`);
+  for (const fn of ['elapsedRealtime', 'bootCount']) {
+    expect(source.includes(`Function("${fn}")`), `${cls} has no ${fn}`);
+  }
+  console.log(`${packageName}: autolinked, ${classifier}`);
 }
 
 const escapeRe = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -326,7 +368,8 @@ async function checkConfiguration(work, tgz, updateUrl) {
   const asked = new Set(
     declared.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']),
   );
-  const { sourceDirs, rn } = libraryPermissions(app);
+  const { sourceDirs, rn, expo } = libraryPermissions(app);
+  checkDeviceModule(app, expo);
   const fromLibraries = new Map();
   for (const [name, dir] of sourceDirs) {
     const path = join(dir, 'src', 'main', 'AndroidManifest.xml');

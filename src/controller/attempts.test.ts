@@ -12,6 +12,7 @@ import { loginWith as enter, setUp, type Rig } from '../test-support/session';
 import {
   REAL,
   DECOY,
+  NESTED,
   OTHER,
   SETUP_DONE,
   left,
@@ -42,14 +43,14 @@ const record = (r: Rig) => failRecord(r) as Rec;
 /** The record a count leaves, with the wait of `wait` seconds not yet begun to run. */
 function expectCounted(r: Rig, count: number, wait: number): void {
   const rec = record(r);
-  expect(Object.keys(rec)).toEqual(['count', 'left']);
-  expect(rec).toEqual({ count, left: wait });
+  expect(Object.keys(rec)).toEqual(['count', 'boot', 'at', 'left', 'quiet']);
+  expect(rec).toMatchObject({ count, left: wait });
   expect(shownWait(r)).toBe(wait);
   if (wait === 0) expect(r.c.state.lock.lockUntil).toBe(0);
 }
 
 describe('attempt limiter', () => {
-  test('the series 4, 3, 2, 1, 30 s, 60 s, 300 s, 900 s survives restarts and clock moves, and a real login ends it', async () => {
+  test('the series 4, 3, 2, 1, 30 s, 60 s, 300 s, 900 s survives restarts and clock moves, and a real login leaves it', async () => {
     let r = await boot({ sv_vault: V().real });
     const series: [string, number][] = [
       [left(4), 0],
@@ -94,16 +95,18 @@ describe('attempt limiter', () => {
       expect(r.c.state.lock.lockUntil).toBe(0);
       // After the wait, a restart keeps the count.
       r = await restart(r);
-      expect(record(r)).toEqual({ count: i + 1, left: 0 });
+      expect(record(r).count).toBe(i + 1);
+      expect(shownWait(r)).toBe(0);
     }
-    // A real login ends the count: the owner's own typos do not pile up.
+    // A real login leaves the count: what comes after it is what would come after a decoy one.
+    const kept = stored(r)[KEYS.pinFail];
     await enter(r, REAL);
     expect(r.c.state).toMatchObject({ route: { screen: 'main' } });
     await flush();
-    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+    expect(stored(r)[KEYS.pinFail]).toBe(kept);
     r.c.lockNow();
     await enter(r, OTHER);
-    expect(r.c.state.toast?.text).toBe(left(4));
+    expect(r.c.state.toast?.text).toBe(next(900));
   });
 
   test.each<[string, Record<string, string>, ((kv: MemoryKV) => void) | null, string, number]>([
@@ -180,8 +183,10 @@ describe('attempt limiter', () => {
     expect(r.c.state.route.screen).toBe('main');
   });
 
-  test("a wait runs on the app's own time: a restart resumes what was left, never less", async () => {
-    let r = await boot({ sv_vault: V().real, sv_pin_fail: failText(7) });
+  test("without a boot clock a wait runs on the app's own time: a restart resumes what was left, never less", async () => {
+    const p = fakePlatform({ sv_vault: V().real, sv_pin_fail: failText(7) });
+    p.bootClock.present = false;
+    let r = await boot({}, p);
     await enter(r, OTHER);
     expect(r.c.state.toast?.text).toBe(next(900));
     await r.p.clock.advance(600_000 + 2_000);
@@ -192,35 +197,41 @@ describe('attempt limiter', () => {
     r = await boot({}, r.p);
     expect(shownWait(r)).toBeGreaterThanOrEqual(298);
     expect(shownWait(r)).toBeLessThanOrEqual(303);
-    // Time while the app does not run is no waiting.
+    // Time while the app does not run is no waiting on this clock.
     const resumed = shownWait(r);
     r.c.dispose();
-    r.p.clock.setTime(r.p.clock.now() + DAY);
+    r.p.bootClock.sleep(DAY);
     r = await boot({}, r.p);
     expect(shownWait(r)).toBe(resumed);
     // Sent away, the app leaves the store what is left.
     await r.p.clock.advance(100_000);
     r.p.appState.emit('background');
     await flush();
-    expect(record(r)).toEqual({ count: 8, left: resumed - 100 });
+    expect(record(r)).toMatchObject({ count: 8, boot: null, at: null, left: resumed - 100 });
   });
 
-  test('a store that refuses the record: the waits still come within the run, and the record is written again once it can be', async () => {
-    const r = await boot({ sv_vault: V().real });
+  test("a store that refuses the raised count: no PIN is tried, the owner's neither, until it can be kept", async () => {
+    const r = await boot({ sv_vault: V().real, sv_pin_fail: failText(3) });
     const setItem = r.p.store.setItem.bind(r.p.store);
     let refuse = true;
     r.p.store.setItem = (key, value) =>
       refuse ? Promise.reject(new Error('хранилище заполнено')) : setItem(key, value);
-    for (const text of [left(4), left(3), left(2), left(1), next(30)]) {
-      await enter(r, OTHER);
-      expect(r.c.state.toast?.text).toBe(text);
+    const spy = spyDerivations();
+    try {
+      for (const pin of [OTHER, OTHER, REAL]) {
+        await enter(r, pin);
+        expect(r.c.state.toast?.text).toBe('Ошибка: хранилище заполнено');
+        expect(r.c.session.isOpen).toBe(false);
+      }
+    } finally {
+      spy.restore();
     }
-    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
-    await r.p.clock.advance(30_000);
+    expect(spy.iterations).toEqual([]);
+    expect(stored(r)[KEYS.pinFail]).toBe(failText(3));
     refuse = false;
     await enter(r, OTHER);
-    expect(r.c.state.toast?.text).toBe(next(60));
-    expectCounted(r, 6, 60);
+    expect(r.c.state.toast?.text).toBe(left(1));
+    expectCounted(r, 4, 0);
   });
 
   test('a login reads the record afresh: a wait begun elsewhere (another tab) holds, untried', async () => {
@@ -253,12 +264,14 @@ describe('attempt limiter', () => {
   );
 
   test.each([
-    ['a real login ends the count', REAL, [left(4), left(3), left(2)]],
-    ['a decoy login leaves it', DECOY, [left(2), left(1), next(30)]],
-  ])('%s: the lock screen then counts from there', async (_l, pin, shown) => {
+    ['a real login', REAL],
+    ['a decoy login', DECOY],
+    ['a nested login', NESTED],
+  ])('%s leaves the count: the lock screen then offers the same tries', async (_l, pin) => {
     const r = await boot({
       sv_vault: V().real,
       sv_decoy_vault: V().decoy,
+      sv_nested_vault: V().nested,
       sv_pin_fail: failText(2),
     });
     const from = r.p.store.calls.length;
@@ -273,20 +286,22 @@ describe('attempt limiter', () => {
         x.method !== 'multiGet' &&
         x.method !== 'getItem',
     );
-    expect(writes.map((x) => x.method)).toEqual(pin === REAL ? ['multiRemove'] : []);
+    // Raised before the test, and given back word for word.
+    expect(writes.map((x) => x.method)).toEqual(['setItem', 'setItem']);
+    expect(stored(r)[KEYS.pinFail]).toBe(failText(2));
     const toasts: (string | undefined)[] = [];
     for (let i = 0; i < 3; i++) {
       await enter(r, OTHER);
       toasts.push(r.c.state.toast?.text);
     }
-    expect(toasts).toEqual(shown);
+    expect(toasts).toEqual([left(2), left(1), next(30)]);
   });
 });
 
 describe('a wipe', () => {
   test.each<[string, string, (r: Rig) => Promise<void>, number, string]>([
-    // The real login ended the count the wipe then adds to.
-    ['the full wipe from the settings', REAL, settingsWipe, 1, left(3)],
+    // No login ended the count the wipe then adds to.
+    ['the full wipe from the settings', REAL, settingsWipe, 3, left(1)],
     ['the decoy wipe', DECOY, settingsWipe, 3, left(1)],
     ['the full wipe from the lock screen', '', forgottenPinWipe, 0, left(4)],
   ])('then a setup, a lock and a wrong PIN: %s', async (_l, pin, wipe, kept, shown) => {
@@ -513,7 +528,9 @@ describe.each(roads)('%s is counted', (_name, road) => {
     expect(shownWait(r)).toBeGreaterThan(0);
     await r.p.clock.advance(31_000);
     expect(r.c.state.lock.lockUntil).toBe(0);
-    expect(record(r)).toEqual({ count: 5, left: 0 });
+    expect(record(r).count).toBe(5);
+    r = await restart(r);
+    expect(shownWait(r)).toBe(0);
   });
 });
 

@@ -1,16 +1,29 @@
-import { writePlain, type PinFailRecord } from '../storage/schema';
+import type { PinFailRecord } from '../storage/schema';
 import { KEYS, parseJson, readRaw, remove } from '../storage/store';
-import { FAIL_DELAYS, FREE_ATTEMPTS } from './constants';
+import { FREE_ATTEMPTS } from './constants';
 import type { Ctx } from './context';
-import type { Count } from './limiter';
+import {
+  failDelaySec,
+  HOUR_MS,
+  leftSec,
+  MAX_COUNT,
+  raised,
+  settle,
+  type Count,
+  type Stamp,
+} from './limiter';
 
 /**
- * "sv_pin_fail" holds a `PinFailRecord`: the PINs counted, and the seconds the wait they brought
- * still had to run when it was written (0 for none). A wait runs on the monotonic clock while the app
- * runs, and a restart resumes what was left, so the device clock neither ends nor lengthens it.
- * Every check of a typed PIN against a stored vault other than a successful unlock or a setup
- * is counted here, and every wipe from the settings (it leads to the setup that may test a PIN
- * on the real vault). Only a real login and the forgotten-PIN wipe end the count.
+ * "sv_pin_fail" holds a `PinFailRecord`: the PINs counted, the boot and the boot-clock time it
+ * was written at, the seconds of wait then left and the seconds then passed without a counted
+ * PIN. Waits and quiet time run on the boot clock, sleep and closed app included; where the
+ * device has none, on the run's own clock, a restart resuming what the store was last given.
+ * The wall clock counts for nothing (only an earlier release's record names a wall-clock end),
+ * so moving it changes nothing. Every check of a typed PIN against a stored vault is counted
+ * here, and every wipe from the settings (it leads to the setup that may test a PIN on the real
+ * vault). No login changes the count, so what it offers
+ * after any login tells nothing about which vault opened; each full hour without a counted PIN
+ * forgives one instead. Only the forgotten-PIN wipe ends the count.
  */
 
 /** The name every PIN test and every change of the record runs under, in every tab. */
@@ -19,37 +32,61 @@ const ATTEMPTS = 'attempts';
 /** How often a running wait's remainder is written, so that a restart resumes about as much. */
 const SAVE_EVERY_SEC = 5;
 
-/** The longest wait; no screen shows more. */
-const MAX_WAIT_SEC: number = FAIL_DELAYS[FAIL_DELAYS.length - 1]!;
-
-function failDelaySec(count: number): number {
-  if (!(count >= FREE_ATTEMPTS)) return 0;
-  const i = Math.min(count - FREE_ATTEMPTS, FAIL_DELAYS.length - 1);
-  return FAIL_DELAYS[i] ?? MAX_WAIT_SEC;
-}
+/** Quiet time the store may lag behind memory before it is given the newer figure. */
+const SAVE_QUIET_EVERY_MS = 60 * 1000;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const whole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
-const mono = (c: Ctx) => c.p.clock.monotonic();
+/** Now, on the clock this run counts on. */
+function stampNow(c: Ctx): Stamp {
+  const t = c.p.bootClock.read();
+  return t === null
+    ? { clock: 'run', at: c.p.clock.monotonic() }
+    : { clock: 'boot', boot: t.boot, at: t.ms };
+}
 
-const leftMs = (c: Ctx, rec: Count | null) =>
-  rec === null ? 0 : Math.max(0, rec.endsAt - mono(c));
-
-const leftSec = (ms: number) => Math.min(MAX_WAIT_SEC, Math.ceil(ms / 1000));
+/** Memory's count as it stands now; kept so, so that every reader sees the same figures. */
+function current(c: Ctx): Count | null {
+  const { limiter } = c;
+  limiter.record = settle(limiter.record, stampNow(c));
+  return limiter.record;
+}
 
 /**
- * The stored text as a count, or null when it holds none. No wait lasts longer than its step.
- * A record of an earlier release holds the wall-clock end of its wait (`until`) instead.
+ * The stored text as a count as of now, or null when it holds none. Earlier releases stored the
+ * seconds left (`left`) or the wall-clock end of the wait (`until`) with no clock: none of
+ * their time counts as passed. No wait lasts longer than its step, nor quiet time an hour.
  */
 function parseRecord(c: Ctx, text: unknown): Count | null {
   const v = parseJson(text, null);
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const { count, left, until } = v as Record<string, unknown>;
-  const n = finite(count) ? Math.floor(count) : 0;
+  const { count, left, until, quiet, boot, at } = v as Record<string, unknown>;
+  const n = finite(count) ? Math.min(MAX_COUNT, Math.floor(count)) : 0;
   if (n < 1) return null;
   const sec = finite(left) ? left : finite(until) && until > 0 ? (until - c.now()) / 1000 : 0;
-  const wait = Math.min(failDelaySec(n), Math.max(0, sec));
-  return { count: n, endsAt: mono(c) + wait * 1000 };
+  const stamp: Stamp | null = !whole(at)
+    ? null
+    : { clock: 'boot', boot: whole(boot) ? boot : null, at };
+  const rec: Count = {
+    count: n,
+    left: Math.min(failDelaySec(n), Math.max(0, sec)) * 1000,
+    quiet: finite(quiet) ? Math.min(HOUR_MS - 1, Math.max(0, quiet * 1000)) : 0,
+    stamp,
+  };
+  return settle(rec, stampNow(c));
+}
+
+/** The record's text for a count as it stands now; `at` is null on the run's own clock. */
+export function encodeRecord(rec: Count): PinFailRecord {
+  const { stamp } = rec;
+  return {
+    count: rec.count,
+    boot: stamp?.clock === 'boot' ? stamp.boot : null,
+    at: stamp?.clock === 'boot' ? stamp.at : null,
+    left: leftSec(rec),
+    quiet: Math.floor(rec.quiet / 1000),
+  };
 }
 
 /**
@@ -61,16 +98,15 @@ function higher(mine: Count | null, stored: Count | null): Count | null {
   return stored.count > mine.count ? stored : mine;
 }
 
-/** True when the store holds another count, or another wait to the second, than `rec`. */
-function differs(c: Ctx, stored: Count | null, rec: Count | null): boolean {
+/** True when the store holds another count, wait to the second or minute of quiet than `rec`. */
+function differs(stored: Count | null, rec: Count | null): boolean {
   if (stored === null || rec === null) return stored !== rec;
-  return stored.count !== rec.count || leftSec(leftMs(c, stored)) !== leftSec(leftMs(c, rec));
+  return (
+    stored.count !== rec.count ||
+    leftSec(stored) !== leftSec(rec) ||
+    Math.abs(stored.quiet - rec.quiet) >= SAVE_QUIET_EVERY_MS
+  );
 }
-
-const recordOf = (c: Ctx, rec: Count): PinFailRecord => ({
-  count: rec.count,
-  left: leftSec(leftMs(c, rec)),
-});
 
 function stopCountdown(c: Ctx): void {
   const { limiter } = c;
@@ -81,54 +117,71 @@ function stopCountdown(c: Ctx): void {
 
 /** The countdown runs exactly while a wait does. */
 function armCountdown(c: Ctx): void {
-  const running = leftMs(c, c.limiter.record) > 0;
+  const running = leftSec(current(c)) > 0;
   if (!running) stopCountdown(c);
   else c.limiter.timer ??= c.p.clock.setInterval(() => countdown(c), 1000);
 }
 
 /** The wall-clock end the lock screen counts down to, for the wait as it stands now. */
-const lockUntilOf = (c: Ctx, ms: number) => (ms > 0 ? c.now() + ms : 0);
+const lockUntilOf = (c: Ctx, rec: Count | null) =>
+  rec !== null && rec.left > 0 ? c.now() + rec.left : 0;
 
 function adopt(c: Ctx, rec: Count | null): void {
   c.limiter.record = rec;
-  c.update({ lock: { lockUntil: lockUntilOf(c, leftMs(c, rec)) } });
+  c.update({ lock: { lockUntil: lockUntilOf(c, current(c)) } });
   armCountdown(c);
 }
 
 function countdown(c: Ctx): void {
-  const ms = leftMs(c, c.limiter.record);
+  const rec = current(c);
   // The screen counts down on the wall clock: where that was moved, the end it is given moves too.
-  const until = lockUntilOf(c, ms);
+  const until = lockUntilOf(c, rec);
   if (Math.abs(until - c.state.lock.lockUntil) >= 1000 || until === 0) {
     c.update({ lock: { lockUntil: until } });
   }
-  if (ms === 0) stopCountdown(c);
-  if (ms === 0 || c.limiter.saved - leftSec(ms) >= SAVE_EVERY_SEC) saveWait(c);
+  const left = leftSec(rec);
+  if (left === 0) stopCountdown(c);
+  if (left === 0 || c.limiter.saved - left >= SAVE_EVERY_SEC) saveWait(c);
 }
 
 /**
- * Writes the record as memory holds it, unless the count was ended meanwhile. A store that
- * refuses it is no failure: memory keeps the count, and the next write tries again.
+ * Writes the record, unless the count was ended meanwhile. A store that refuses it leaves
+ * memory as it is and the failure with the caller.
  */
 async function write(c: Ctx, rec: Count | null, generation: number): Promise<void> {
+  if (c.limiter.generation !== generation) return;
+  await writeText(c, rec === null ? null : JSON.stringify(encodeRecord(rec)));
+}
+
+/** The record's text into the store (null removes it); memory learns what the store holds. */
+async function writeText(c: Ctx, text: string | null): Promise<void> {
   const { limiter } = c;
-  if (limiter.generation !== generation) return;
-  const kv = c.p.store;
-  try {
-    if (rec === null) await remove(kv, KEYS.pinFail);
-    else {
-      const stored = recordOf(c, rec);
-      await writePlain(kv, KEYS.pinFail, stored);
-      limiter.saved = stored.left;
-    }
-  } catch {
-    // Kept in memory; written again at the next count.
-  }
+  limiter.text = undefined;
+  if (text === null) await remove(c.p.store, KEYS.pinFail);
+  else await c.p.store.setItem(KEYS.pinFail, text);
+  limiter.text = text;
+  limiter.saved = text === null ? 0 : leftSec(parseRecord(c, text));
+}
+
+/**
+ * The stored text taken in beside memory: the merged count, and the store's own. A text this
+ * run last read or wrote is nothing new: memory has run on from it (a PIN forgiven since
+ * included). Any other text was written elsewhere (another tab), and the higher count wins.
+ */
+function merge(c: Ctx, text: string | null): { rec: Count | null; stored: Count | null } {
+  const stored = parseRecord(c, text);
+  c.limiter.saved = leftSec(stored);
+  const known = text === c.limiter.text;
+  c.limiter.text = text;
+  const rec = known ? current(c) : higher(current(c), stored);
+  adopt(c, rec);
+  return { rec, stored };
 }
 
 /**
  * The record as stored now, taken in beside the one in memory, and written back where they
- * differ. Run under the attempt lock only.
+ * differ. Run under the attempt lock only. A store that refuses the write keeps what it held:
+ * memory goes on with the count, and the next write tries again.
  */
 async function reread(c: Ctx): Promise<void> {
   const { limiter } = c;
@@ -139,10 +192,13 @@ async function reread(c: Ctx): Promise<void> {
   );
   if (limiter.generation !== generation) return;
   // A record that cannot be read counts as none: the count goes on from memory.
-  const stored = text === undefined ? null : parseRecord(c, text);
-  const rec = higher(limiter.record, stored);
-  adopt(c, rec);
-  if (text !== undefined && differs(c, stored, rec)) await write(c, rec, generation);
+  if (text === undefined) {
+    limiter.text = undefined;
+    adopt(c, current(c));
+    return;
+  }
+  const { rec, stored } = merge(c, text);
+  if (differs(stored, rec)) await write(c, rec, generation).catch(() => undefined);
 }
 
 /** Under the attempt lock, in every tab: nothing else reads or changes the record meanwhile. */
@@ -157,23 +213,27 @@ export function saveWait(c: Ctx): void {
 
 /**
  * Takes in the stored record of the startup read (`text`; undefined when it could not be
- * read) beside the one in memory; the store is given the merged record when it differs.
+ * read) beside the one in memory; the store is given the merged record when it differs. What
+ * the store holds is what the next save of a running wait is measured against.
  */
 export function takeStored(c: Ctx, text: string | null | undefined): void {
-  const stored = text === undefined ? null : parseRecord(c, text);
-  const rec = higher(c.limiter.record, stored);
-  adopt(c, rec);
-  if (text !== undefined && differs(c, stored, rec)) saveWait(c);
+  if (text === undefined) {
+    c.limiter.text = undefined;
+    adopt(c, current(c));
+    return;
+  }
+  const { rec, stored } = merge(c, text);
+  if (differs(stored, rec)) saveWait(c);
 }
 
 /** Whole seconds until the next PIN may be tried; 0 when none runs. */
 export function waitSeconds(c: Ctx): number {
-  return leftSec(leftMs(c, c.limiter.record));
+  return leftSec(current(c));
 }
 
 /** The app is back in front, or mounted again: the countdown runs where a wait does. */
 export function resumeCountdown(c: Ctx): void {
-  adopt(c, c.limiter.record);
+  adopt(c, current(c));
 }
 
 /** The app goes away: the countdown stops with it, and the store keeps what is left. */
@@ -199,18 +259,15 @@ export interface CountOptions {
   lockScreen?: boolean;
 }
 
-/** Counts one PIN test and starts the wait the count calls for; the lock is held. */
-async function raise(c: Ctx, { lockScreen = false }: CountOptions): Promise<void> {
-  const count = (c.limiter.record?.count ?? 0) + 1;
-  const wait = failDelaySec(count);
-  const rec: Count = { count, endsAt: mono(c) + wait * 1000 };
+/** Keeps the count a test raised: its wait begins in memory, and the lock screen is told. */
+function keep(c: Ctx, rec: Count, { lockScreen = false }: CountOptions): void {
   adopt(c, rec);
-  await write(c, rec, c.limiter.generation);
   if (!lockScreen) return;
+  const wait = failDelaySec(rec.count);
   c.notify(
     wait > 0
       ? `Неверный PIN. Следующая попытка через ${wait} с`
-      : `Неверный PIN. Осталось попыток без задержки: ${FREE_ATTEMPTS - count}`,
+      : `Неверный PIN. Осталось попыток без задержки: ${Math.max(0, FREE_ATTEMPTS - rec.count)}`,
     'error',
   );
 }
@@ -223,10 +280,12 @@ export const REFUSED: unique symbol = Symbol('refused');
 /**
  * Runs one PIN test under the attempt lock, on the record as the store holds it at this very
  * moment, whichever tab wrote it: refused with the wait's toast, the PIN untried, while a wait
- * runs, unless `duringWait` is set (a wipe is never held up). The test calls `fail` to count
- * itself; the count is stored before another test, in any tab, may begin. The lock must not be
- * held by the caller, and the test must not wait for the write queue (whose jobs may wait for
- * the lock).
+ * runs, unless `duringWait` is set (a wipe is never held up). The raised count is in the store
+ * before the PIN is tried, so that no test runs on a count held only in memory: a store that
+ * refuses it fails the test untried (a wipe goes ahead, and counts itself once it made room).
+ * The test calls `fail` to keep the count; a test that does not leaves it as it was before,
+ * whatever the PIN opened. The lock must not be held by the caller, and the test must not wait
+ * for the write queue (whose jobs may wait for the lock).
  */
 export function countedTest<T>(
   c: Ctx,
@@ -236,24 +295,45 @@ export function countedTest<T>(
   return underLock(c, async () => {
     await reread(c);
     if (!duringWait && refusedByWait(c)) return REFUSED;
-    return test((options = {}) => raise(c, options));
+    const generation = c.limiter.generation;
+    // The record as it stood, its own clock and figures in it, to give back when no PIN was wrong.
+    const before = c.limiter.text;
+    const back = () =>
+      before === undefined ? write(c, current(c), generation) : writeText(c, before);
+    let written = true;
+    try {
+      await write(c, raised(current(c), stampNow(c)), generation);
+    } catch (e) {
+      if (!duringWait) throw e;
+      written = false;
+    }
+    let failed = false;
+    try {
+      return await test(async (options = {}) => {
+        failed = true;
+        const rec = raised(current(c), stampNow(c));
+        // Stored as the test began, its wait a test's length shorter there than here.
+        if (!written) await write(c, rec, generation).catch(() => undefined);
+        keep(c, rec, options);
+      });
+    } finally {
+      // Not a wrong PIN: the store is given back the count as it stood, run on to now.
+      if (!failed && written && c.limiter.generation === generation) {
+        await back().catch(() => undefined);
+      }
+    }
   });
 }
 
 /**
- * Ends the count: a real login (the owner's own typos do not pile up), or the forgotten-PIN
- * wipe, which `during` runs under the lock first. Memory forgets it at once; a store that keeps
- * the record brings it back at the next read.
+ * Ends the count: the forgotten-PIN wipe, which `during` runs under the lock first. A store
+ * that keeps the record brings it back at the next read.
  */
-export async function endCount(c: Ctx, during?: () => Promise<void>): Promise<void> {
-  const forget = () => {
+export async function endCount(c: Ctx, during: () => Promise<void>): Promise<void> {
+  await underLock(c, async () => {
+    await during();
     c.limiter.generation += 1;
     adopt(c, null);
-  };
-  if (!during) forget();
-  await underLock(c, async () => {
-    await during?.();
-    forget();
     await remove(c.p.store, KEYS.pinFail);
   });
 }

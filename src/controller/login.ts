@@ -22,7 +22,7 @@ import {
   type PinUnlockResult,
   type VaultKeys,
 } from '../storage/vault';
-import { countedTest, endCount, REFUSED, refusedByWait, type Fail } from './attempts';
+import { countedTest, REFUSED, refusedByWait, type Fail } from './attempts';
 import { ANNOUNCE_DELAY_MS, ANNOUNCE_MS, PIN_RE, TOAST_MS } from './constants';
 import type { Ctx } from './context';
 import { foundDecoyWipe } from './decoyWipe';
@@ -297,15 +297,13 @@ export interface OpenedVault {
 
 /**
  * Opens the session a PIN unlocked: the list, the session's settings (a decoy vault carries
- * its own), the day announced, the update check scheduled. A real login ends the attempt count;
- * a decoy one leaves it, or anyone who holds the decoy PIN could reset it at will.
+ * its own), the day announced, the update check scheduled. No login changes the attempt count:
+ * what it offers afterwards must not tell which vault opened.
  */
 export function finishLogin(c: Ctx, opened: OpenedVault): void {
   const { keys, pin, kind, profiles, settings, decoyStored } = opened;
   c.session.open(keys, pin, kind);
   const decoy = kind !== 'real';
-  // A store that keeps the record brings the count back at the next test.
-  if (!decoy) endCount(c).catch(() => undefined);
   // Only the vault it was typed in opens a form kept at the lock; any other login leaves it.
   const draft = takeDraft(c);
   // What the lock screen said ("Неверный PIN", a wait) is about the attempt, not the session.

@@ -11,7 +11,7 @@ import {
   boot,
   stored,
   names,
-  writesSince,
+  writesBesideCount,
   lastCall,
   failNextOf,
 } from '../test-support/controllerRig';
@@ -32,7 +32,7 @@ describe('a legacy list that cannot be read at login', () => {
     await enter(r, REAL);
     expect(r.c.state.toast?.text).toBe(CANNOT_DECRYPT);
     expect(r.c.session.isOpen).toBe(false);
-    expect(writesSince(r, from)).toEqual([]);
+    expect(writesBesideCount(r, from)).toEqual([]);
     expect(stored(r)).toEqual(initial);
 
     r.p.store.faults = {};

@@ -112,7 +112,7 @@ describe('the decoy card in a decoy session', () => {
       r.c.saveDecoyPin({ pin: NESTED, pin2: NESTED, mainPin: OTHER, currentDecoyPin: '' }),
     );
     expect(r.c.state.toast?.text).toBe('Неверный основной PIN');
-    expect(failRecord(r)).toEqual({ count: 1, left: 0 });
+    expect(failRecord(r)).toMatchObject({ count: 1, left: 0 });
   });
 });
 
@@ -132,7 +132,7 @@ describe('with a nested vault stored', () => {
     const r = await boot(all);
     await enter(r, OTHER);
     expect(r.c.session.isOpen).toBe(false);
-    expect(failRecord(r)).toEqual({ count: 1, left: 0 });
+    expect(failRecord(r)).toMatchObject({ count: 1, left: 0 });
   });
 
   test('a PIN change in any session refuses a PIN either other vault takes', async () => {

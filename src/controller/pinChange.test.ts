@@ -145,7 +145,7 @@ describe('changePinNow', () => {
     expect(c.session.keys).toBe(keys);
     const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
     expect(rest).toEqual(before);
-    expect(JSON.parse(record!)).toEqual({ count: 1, left: 0 });
+    expect(JSON.parse(record!)).toMatchObject({ count: 1, left: 0 });
     expect(c.state).toMatchObject({
       busy: false,
       pinChange: { currentPin: '999999', newPin: '5555' },
@@ -171,7 +171,7 @@ describe('changePinNow', () => {
     });
     const { [KEYS.pinFail]: record, ...rest } = p.store.snapshot();
     expect(rest).toEqual(before);
-    expect(JSON.parse(record!)).toEqual({ count: 1, left: 0 });
+    expect(JSON.parse(record!)).toMatchObject({ count: 1, left: 0 });
     expect(c.session.pin).toBe(own);
     expect(c.state).toMatchObject({ busy: false, pinChange: { changePin: true, newPin: other } });
   });

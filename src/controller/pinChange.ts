@@ -93,12 +93,15 @@ function newPinProblem(
 
 /**
  * Counts one PIN test, with the busy look while the count is kept; false when a wait that began
- * elsewhere (another tab) refused it, untold.
+ * elsewhere (another tab) refused it, untold, or when the store refused the count, told.
  */
 async function countTest(c: Ctx): Promise<boolean> {
   c.update({ busy: true });
   try {
     return (await countedTest(c, (fail) => fail())) !== REFUSED;
+  } catch (e) {
+    c.notify(`Ошибка: ${errorText(e, 'хранилище недоступно')}`, 'error');
+    return false;
   } finally {
     c.update({ busy: false });
   }

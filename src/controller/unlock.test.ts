@@ -37,9 +37,11 @@ import {
   names,
   failRecord,
   writesSince,
+  writesBesideCount,
   lastCall,
   failNext,
   failNextOf,
+  failNextBesideCount,
   pick,
   spyDerivations,
   failText,
@@ -176,13 +178,13 @@ describe('login decision', () => {
     expect(c.state.lock.pinInput).toBe('');
     if (outcome === 'counted') {
       expect(c.state.toast).toEqual({ text: left(2), type: 'error' });
-      expect(failRecord(r)).toEqual({ count: 3, left: 0 });
+      expect(failRecord(r)).toMatchObject({ count: 3, left: 0 });
       expect(writesSince(r, from).map((x) => x.method)).toEqual(['setItem']);
       expect(c.session.isOpen).toBe(false);
       expect(c.state.route.screen).toBe('lock');
     } else if (outcome === 'broken') {
       expect(c.state.toast).toEqual({ text: BROKEN, type: 'error' });
-      expect(writesSince(r, from)).toEqual([]);
+      expect(writesBesideCount(r, from)).toEqual([]);
       expect(stored(r)).toEqual(initial);
       expect(c.session.isOpen).toBe(false);
     } else {
@@ -195,11 +197,9 @@ describe('login decision', () => {
       expect(c.state.session.decoyExists).toBe(outcome.decoyExists);
       expect(c.state.toast).toBeNull();
       expect(c.state.lock.lockUntil).toBe(0);
-      // A real login ends the count; a decoy one leaves it.
+      // No login changes the count, whichever vault it opened.
       await flush();
-      expect(stored(r)[KEYS.pinFail]).toBe(
-        outcome.session === 'real' ? undefined : initial.sv_pin_fail,
-      );
+      expect(stored(r)[KEYS.pinFail]).toBe(initial.sv_pin_fail);
       const p = outcome.prefs ?? {};
       expect(pick(c.state.settings, ['autolock', 'secure', 'sortBy'])).toEqual({
         autolock: p.autolock ?? true,
@@ -335,7 +335,7 @@ describe('login decision', () => {
     const { r, from } = await loginOn(initial, pin);
     expect(r.c.state.toast).toEqual({ text: BROKEN, type: 'error' });
     expect(r.c.session.isOpen).toBe(false);
-    expect(writesSince(r, from)).toEqual([]);
+    expect(writesBesideCount(r, from)).toEqual([]);
     expect(stored(r)).toEqual(initial);
   });
 
@@ -415,7 +415,7 @@ describe('setup', () => {
       route: { screen: 'setup' },
       busy: false,
     });
-    expect(writesSince(r, 0)).toEqual([]);
+    expect(writesBesideCount(r, 0)).toEqual([]);
   });
 
   test('a fresh setup costs the derivations of a setup after a decoy wipe, and neither is counted', async () => {
@@ -525,12 +525,12 @@ describe('setup', () => {
     expect(names(r)).toEqual(['Анна']);
     await r.p.clock.advance(600);
     expect(r.c.state.toast?.text).toBe('Сегодня: Анна — начало цикла');
-    // The mark went as the setup tested; the real login ended the count.
+    // The mark went as the setup tested; the count was raised before the test and given back.
     expect(
       writesSince(r, from)
         .flatMap((x) => x.keys)
         .sort(),
-    ).toEqual([KEYS.pinFail, KEYS.setupPending].sort());
+    ).toEqual([KEYS.pinFail, KEYS.pinFail, KEYS.setupPending].sort());
     // The store tells what comes next, in this run and the next.
     r.c.lockNow();
     expect(r.c.state.route.screen).toBe('lock');
@@ -567,7 +567,7 @@ describe('setup', () => {
       writesSince(r, from)
         .flatMap((x) => x.keys)
         .sort(),
-    ).toEqual([KEYS.decoyVault, KEYS.setupPending].sort());
+    ).toEqual([KEYS.decoyVault, KEYS.pinFail, KEYS.pinFail, KEYS.setupPending].sort());
     expect(stored(r)[KEYS.setupPending]).toBeUndefined();
     expect(failRecord(r)).toMatchObject({ count: 1, left: 0 });
 
@@ -674,7 +674,7 @@ describe('setup', () => {
     if (method === 'readBack') r.p.store.faults = { dropMultiSet: true };
     // The vault's own read, not the attempt record's before it.
     else if (method === 'getItem') failNextOf(r.p.store, method, KEYS.vault, m);
-    else failNext(r.p.store, method, m);
+    else failNextBesideCount(r.p.store, method, m);
     await setUp(r, '4321');
     expect(r.c.state).toMatchObject({
       toast: { text: `Не удалось создать хранилище: ${shown}`, type: 'error' },
@@ -788,8 +788,8 @@ describe('legacy migration', () => {
       if (kept.includes(k)) expect(stored(r)[k]).toBe(initial[k as keyof typeof initial]);
       else expect(stored(r)[k]).toBeUndefined();
     }
-    // A migration is a real login: it ends the count.
-    expect(stored(r)[KEYS.pinFail]).toBeUndefined();
+    // A migration is a login: it leaves the count as it was.
+    expect(stored(r)[KEYS.pinFail]).toBe(initial.sv_pin_fail);
     await r.p.clock.advance(600);
     if (want.length > 0) expect(r.c.state.toast?.text).toBe('Сегодня: Анна — начало цикла');
   });
@@ -818,10 +818,12 @@ describe('legacy migration', () => {
     expect(r.c.state.toast).toEqual({ text, type: 'error' });
     expect(r.c.session.isOpen).toBe(false);
     const counted = text !== CANNOT_DECRYPT;
-    expect(writesSince(r, from).map((x) => x.keys)).toEqual(counted ? [[KEYS.pinFail]] : []);
+    expect(writesSince(r, from).map((x) => x.keys)).toEqual(
+      counted ? [[KEYS.pinFail]] : [[KEYS.pinFail], [KEYS.pinFail]],
+    );
     const { sv_pin_fail: record, ...rest } = stored(r);
     expect(rest).toEqual({ ...initial, sv_pin_fail: undefined });
-    if (counted) expect(JSON.parse(record!)).toEqual({ count: 4, left: 0 });
+    if (counted) expect(JSON.parse(record!)).toMatchObject({ count: 4, left: 0 });
     else expect(record).toBe(initial.sv_pin_fail);
   });
 
@@ -1011,7 +1013,7 @@ describe('store faults during login', () => {
       const initial = make();
       const r = await boot(initial);
       if (method === 'readBack') r.p.store.faults = { dropMultiSet: true };
-      else failNext(r.p.store, method, m);
+      else failNextBesideCount(r.p.store, method, m);
       await enter(r, pin);
       expect(r.c.state.toast).toEqual({ text: `Ошибка: ${shown}`, type: 'error' });
       expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, busy: false });
@@ -1048,7 +1050,7 @@ describe('a vault row that cannot be read at login', () => {
     expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, busy: false });
     expect(r.c.state.toast?.type).toBe('error');
     expect(r.c.session.isOpen).toBe(false);
-    expect(writesSince(r, from)).toEqual([]);
+    expect(writesBesideCount(r, from)).toEqual([]);
     expect(stored(r)).toEqual(initial);
     expect(batchedLarge(r)).toEqual([]);
 
@@ -1141,11 +1143,11 @@ describe('a wipe made in another tab', () => {
           open: r.c.session.isOpen,
         };
       };
-      // The record the wipe kept, with the wipe's own count. The real login before it ended the
-      // count there, but this tab's own knowledge of it is no lower for that.
+      // The record the wipe kept, with the wipe's own count; the login before it, of either
+      // kind, left the count as it was.
       const full = await outcome(REAL);
-      expect(full).toEqual({ screen: 'setup', toast: null, iterations: [], count: 2, open: false });
-      expect(await outcome(DECOY)).toEqual({ ...full, count: 3 });
+      expect(full).toEqual({ screen: 'setup', toast: null, iterations: [], count: 3, open: false });
+      expect(await outcome(DECOY)).toEqual(full);
     },
   );
 });

@@ -265,7 +265,7 @@ describe('session identity and the vault write queue', () => {
     expect(r.c.state.route.screen).toBe('setup');
     // Nothing but the wipe's own count.
     expect(Object.keys(stored(r))).toEqual([KEYS.pinFail]);
-    expect(JSON.parse(stored(r)[KEYS.pinFail]!)).toEqual({ count: 1, left: 0 });
+    expect(JSON.parse(stored(r)[KEYS.pinFail]!)).toMatchObject({ count: 1, left: 0 });
   });
 });
 

@@ -93,9 +93,10 @@ const keptCount = () => ({ ...FOREIGN, [KEYS.pinFail]: expect.any(String) });
  * The wipe's own count on the record: on the 2 the store started with after a decoy login, on
  * none after a real one, which ended the count.
  */
-function expectWipeCounted(p: FakePlatform, kind: 'real' | 'decoy'): void {
+function expectWipeCounted(p: FakePlatform): void {
   const rec = JSON.parse(p.store.snapshot()[KEYS.pinFail] ?? 'null') as unknown;
-  expect(rec).toEqual({ count: kind === 'real' ? 1 : 3, left: 0 });
+  // No login changes the count: the record the session began with (count 2) and the wipe's.
+  expect(rec).toMatchObject({ count: 3, left: 0 });
 }
 
 function confirmWipe(c: Controller, p: FakePlatform): void {
@@ -141,7 +142,7 @@ describe('the settings wipe', () => {
     await p.clock.advance(1000);
 
     expect(p.store.snapshot()).toEqual(keptCount());
-    expectWipeCounted(p, 'real');
+    expectWipeCounted(p);
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
     expect(c.state).toMatchObject({
@@ -173,7 +174,7 @@ describe('the settings wipe', () => {
     delete expected[KEYS.decoyVault];
     delete expected[KEYS.decoyVaultPrev];
     expect(p.store.snapshot()).toEqual(expected);
-    expectWipeCounted(p, 'decoy');
+    expectWipeCounted(p);
     // Exported files go in both wipes, so that the two leave the device alike.
     expect(files(p)).toEqual([...OTHER_FILES].sort());
     expectWiped(c);
@@ -223,7 +224,7 @@ describe('the settings wipe', () => {
       } else {
         expect(p.store.snapshot()).toEqual(keptCount());
       }
-      expectWipeCounted(p, pin === DECOY ? 'decoy' : 'real');
+      expectWipeCounted(p);
       expect(c.state.route.screen).toBe('setup');
     },
   );

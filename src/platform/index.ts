@@ -1,5 +1,6 @@
 import { appState } from './appState';
 import { backKey } from './backKey';
+import { bootClock } from './bootClock';
 import { clock } from './clock';
 import { dialogs } from './dialogs';
 import { files } from './files';
@@ -21,6 +22,7 @@ export function createPlatform(): Platform {
     backKey,
     screenCapture,
     clock,
+    bootClock,
     files,
     share,
     picker,

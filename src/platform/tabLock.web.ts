@@ -1,4 +1,5 @@
-import { serialTasks } from './tabLock';
+// Not './tabLock': on the web that name resolves to this very file.
+import { serialTasks } from './serialTasks';
 import type { TabLock } from './types';
 
 const PREFIX = 'sorvel:';

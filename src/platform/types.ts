@@ -49,6 +49,20 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
 }
 
+/** A reading of the boot clock. */
+export interface BootTime {
+  /** Milliseconds since the device started, deep sleep included; nobody can set it. */
+  ms: number;
+  /** Which boot of the device this is; null where the device does not tell. */
+  boot: number | null;
+}
+
+/** The device's time since boot; where there is none, the app keeps to its own clock. */
+export interface BootClock {
+  /** Now on the boot clock, or null where the device gives none (and from then on in this run). */
+  read(): BootTime | null;
+}
+
 export interface Files {
   /** The app's cache directory, ending with a separator; null where there is none. */
   cacheDir(): string | null;
@@ -113,6 +127,7 @@ export interface Platform {
   backKey: BackKey;
   screenCapture: ScreenCapture;
   clock: Clock;
+  bootClock: BootClock;
   files: Files;
   share: ShareSheet;
   picker: DocumentPicker;

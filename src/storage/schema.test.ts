@@ -14,7 +14,7 @@ describe('the stored schema', () => {
     const kv = new MemoryKV();
     await writePlain(kv, KEYS.autolock, false);
     await writePlain(kv, KEYS.sort, 'cycle');
-    await writePlain(kv, KEYS.pinFail, { count: 5, left: 30 });
+    await writePlain(kv, KEYS.pinFail, { count: 5, boot: 3, at: 9000, left: 30, quiet: 0 });
     await writePlain(kv, KEYS.setupPending, true);
     // Never run: the typecheck refuses each of these writes.
     const refused = () => [
@@ -31,7 +31,7 @@ describe('the stored schema', () => {
     expect(kv.snapshot()).toMatchObject({
       [KEYS.autolock]: 'false',
       [KEYS.sort]: '"cycle"',
-      [KEYS.pinFail]: '{"count":5,"left":30}',
+      [KEYS.pinFail]: '{"count":5,"boot":3,"at":9000,"left":30,"quiet":0}',
       [KEYS.setupPending]: 'true',
     });
   });

@@ -67,10 +67,17 @@ export function payloadSettings(payload: unknown): Settings {
   return settingsFrom(p.autolock, p.secure, p.sortBy);
 }
 
-/** The attempt record: the PINs counted and the seconds their wait still had to run. */
+/**
+ * The attempt record: the PINs counted; the boot and the boot-clock milliseconds it was written
+ * at (null where the device has no boot clock, or names no boot); the seconds their wait then
+ * had to run, and the seconds then passed without a counted PIN.
+ */
 export interface PinFailRecord {
   count: number;
+  boot: number | null;
+  at: number | null;
   left: number;
+  quiet: number;
 }
 
 /** The value each plain key holds, as its JSON text is written. */

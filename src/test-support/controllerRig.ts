@@ -150,6 +150,12 @@ export const failRecord = (r: Rig) => JSON.parse(stored(r)[KEYS.pinFail] ?? 'nul
 export const WRITES: KVMethod[] = ['setItem', 'multiSet', 'multiRemove'];
 export const writesSince = (r: Rig, from: number) =>
   r.p.store.calls.filter((x) => x.n > from && WRITES.includes(x.method));
+/**
+ * The writes since call `from` other than the attempt record's: a PIN test stores its raised
+ * count before it runs and gives the old one back when the PIN was not wrong.
+ */
+export const writesBesideCount = (r: Rig, from: number) =>
+  writesSince(r, from).filter((x) => !x.keys.every((k) => k === KEYS.pinFail));
 export const lastCall = (r: Rig) => r.p.store.calls.length;
 
 /** The next call of this method fails before it has any effect. */
@@ -163,6 +169,21 @@ export function failNext(store: MemoryKV, method: KVMethod, message = 'диск 
 }
 
 /** The next call of this method naming this key fails before it has any effect. */
+/** The next call of this method that touches more than the attempt record fails. */
+export function failNextBesideCount(store: MemoryKV, method: KVMethod, message = 'сбой'): void {
+  let armed = true;
+  store.faults = {
+    ...store.faults,
+    throwWhen: (call) => {
+      if (!armed || call.method !== method) return false;
+      if (call.keys.every((k) => k === KEYS.pinFail)) return false;
+      armed = false;
+      return true;
+    },
+    makeError: () => new Error(message),
+  };
+}
+
 export function failNextOf(store: MemoryKV, method: KVMethod, key: string, message = 'сбой'): void {
   let armed = true;
   store.faults = {
@@ -235,6 +256,17 @@ export function spyDerivations(): { iterations: number[]; restore: () => void } 
     },
   });
   return { iterations, restore: () => setCryptoBackend(base) };
+}
+
+/** The key derivations `run` made, by their iteration counts. */
+export async function derivationsDuring(run: () => Promise<void>): Promise<number[]> {
+  const spy = spyDerivations();
+  try {
+    await run();
+  } finally {
+    spy.restore();
+  }
+  return spy.iterations;
 }
 
 /** "sv_pin_fail" as this release writes it. */

@@ -1,6 +1,8 @@
 import { MemoryKV, type MemoryKVFaults } from './kvMemory';
 import type {
   AppStateStatus,
+  BootClock,
+  BootTime,
   Clock,
   DialogButton,
   Files,
@@ -9,7 +11,7 @@ import type {
   TabLock,
   TimerHandle,
 } from '../platform/types';
-import { serialTasks } from '../platform/tabLock';
+import { serialTasks } from '../platform/serialTasks';
 
 interface Timer {
   id: number;
@@ -111,6 +113,51 @@ export class FakeClock implements Clock {
     }
     this.t = end + this.offset;
     await flush();
+  }
+}
+
+/**
+ * The device's time since boot over a fake clock: it runs with the app's clock, and on in sleep
+ * and while the app is closed, when the app's clock and its timers stand still. `present`
+ * false is a device (or build) without one.
+ */
+export class FakeBootClock implements BootClock {
+  present = true;
+  /** The device's boot count; null where it does not tell. */
+  boot: number | null = 7;
+  /** Sleep and closed time so far, which the app's clock did not see. */
+  private away = 0;
+  /** The app's monotonic time less the boot clock's, taken again at every reboot. */
+  private origin: number;
+  reads = 0;
+
+  constructor(
+    private readonly clock: FakeClock,
+    sinceBoot = 3 * 60 * 60 * 1000,
+  ) {
+    this.origin = clock.monotonic() - sinceBoot;
+  }
+
+  read(): BootTime | null {
+    this.reads++;
+    if (!this.present) return null;
+    return { ms: this.clock.monotonic() + this.away - this.origin, boot: this.boot };
+  }
+
+  /** The phone sleeps (or the app is closed) for `ms`: the wall and boot clocks move on alone. */
+  sleep(ms: number): void {
+    this.clock.setTime(this.clock.now() + ms);
+    this.away += ms;
+  }
+
+  /**
+   * The phone is off for `offMs` and starts again: another boot, its clock `upMs` since that
+   * start. The app's run ends with it; the caller restarts the app.
+   */
+  reboot(offMs = 60 * 1000, upMs = 20 * 1000): void {
+    this.sleep(offMs);
+    if (this.boot !== null) this.boot += 1;
+    this.origin = this.clock.monotonic() + this.away - upMs;
   }
 }
 
@@ -340,6 +387,7 @@ export interface FakePlatform extends Platform {
   backKey: FakeBackKey;
   screenCapture: FakeScreenCapture;
   clock: FakeClock;
+  bootClock: FakeBootClock;
   files: FakeFiles;
   share: FakeShare;
   picker: FakePicker;
@@ -354,6 +402,7 @@ export function fakePlatform(
 ): FakePlatform {
   const files = new FakeFiles();
   const tabs = new FakeTabLock();
+  const clock = new FakeClock(start);
   return {
     tabs,
     tabLock: tabs.forTab(),
@@ -362,7 +411,8 @@ export function fakePlatform(
     appState: new FakeAppState(),
     backKey: new FakeBackKey(),
     screenCapture: new FakeScreenCapture(),
-    clock: new FakeClock(start),
+    clock,
+    bootClock: new FakeBootClock(clock),
     files,
     share: new FakeShare(files),
     picker: new FakePicker(),
@@ -377,6 +427,7 @@ export function otherTab(p: FakePlatform): FakePlatform {
     ...fakePlatform(),
     store: p.store,
     clock: p.clock,
+    bootClock: p.bootClock,
     files,
     share: new FakeShare(files),
     tabs: p.tabs,
