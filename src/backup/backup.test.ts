@@ -16,14 +16,9 @@ import {
 } from '../storage/vault';
 import { drive, flush } from '../test-support/fakePlatform';
 import { opensslCipher } from '../test-support/legacy';
+import { pinBackupFile } from '../test-support/pinBackup';
 import { loginWith as enter, startController, startOn, type Rig } from '../test-support/session';
-import {
-  backupFileName,
-  buildBackupFile,
-  decodeBackup,
-  MAX_BACKUP_BYTES,
-  type BackupFile,
-} from './backup';
+import { backupFileName, decodeBackup, MAX_BACKUP_BYTES, type BackupFile } from './backup';
 
 const PIN = '1357';
 const OTHER_PIN = '864209';
@@ -95,7 +90,7 @@ const keysFor = (pin: string) => {
 
 /** A current-shape backup document made under this PIN. */
 function fileUnder(pin: string, names: string[], now = Date.UTC(2024, 0, 5)): string {
-  const doc = buildBackupFile(asProfiles(...names), keysFor(pin), now);
+  const doc = pinBackupFile(asProfiles(...names), keysFor(pin), now);
   return JSON.stringify(doc, null, 2);
 }
 
@@ -187,7 +182,7 @@ function storedNames(r: Rig, key: string, pin: string): string[] {
 }
 
 function confirmCount(pending: PendingImport | null): number | null {
-  return pending && pending.needPin !== true ? pending.profiles.length : null;
+  return pending && 'profiles' in pending ? pending.profiles.length : null;
 }
 
 const cacheFiles = (r: Rig) => [...r.p.files.data.keys()];
@@ -605,7 +600,7 @@ describe('import: more records than a phone can hold', () => {
   const tiny = (n: number) => Array.from({ length: n }, () => ({ name: 1 }));
   const plain = (list: unknown[]) => JSON.stringify({ app: 'Сорвель', data: { profiles: list } });
   const sealedUnder = (pin: string) => (list: unknown[]) =>
-    JSON.stringify(buildBackupFile(list as Profile[], keysFor(pin), Date.UTC(2024, 0, 5)));
+    JSON.stringify(pinBackupFile(list as Profile[], keysFor(pin), Date.UTC(2024, 0, 5)));
 
   test.each<[string, (list: unknown[]) => string, number]>([
     ['a plain file of 5001', plain, 5001],

@@ -6,7 +6,8 @@
 // `delete()` deletes the user's own document; `open()` gives a FileSystemFileHandle over the
 // provider's file descriptor, whose `readBytes(n)` reads min(n, what is left of the descriptor)
 // whatever size the provider reported, and an empty array at the end).
-import { MAX_BACKUP_BYTES, buildBackupFile, backupText } from '../backup/backup';
+import { MAX_BACKUP_BYTES, backupText } from '../backup/backup';
+import { pinBackupFile } from '../test-support/pinBackup';
 import { normalizeProfiles } from '../model/profile';
 import { KEYS } from '../storage/store';
 import { MIN_ITERATIONS, newKeys, seal } from '../storage/vault';
@@ -161,7 +162,7 @@ jest.mock('expo-file-system', () => {
 const PIN = '2468';
 const keys = newKeys(PIN, MIN_ITERATIONS);
 const profiles = normalizeProfiles([{ name: 'Анна' }, { name: 'Борис' }]).profiles;
-const backup = backupText(buildBackupFile(profiles, keys, Date.UTC(2024, 4, 1)));
+const backup = backupText(pinBackupFile(profiles, keys, Date.UTC(2024, 4, 1)));
 
 /** The backup padded with white space (which JSON allows) to exactly `bytes` UTF-8 bytes. */
 function padded(bytes: number): string {

@@ -135,6 +135,7 @@ export type SettingsCallbacks = Pick<
   | 'setAutolock'
   | 'setSecure'
   | 'setChangePin'
+  | 'setExportOpen'
 >;
 
 export function settingsCallbacks(): jest.Mocked<SettingsCallbacks> {
@@ -152,6 +153,7 @@ export function settingsCallbacks(): jest.Mocked<SettingsCallbacks> {
     setAutolock: jest.fn(),
     setSecure: jest.fn(),
     setChangePin: jest.fn(),
+    setExportOpen: jest.fn(),
   };
 }
 
@@ -171,6 +173,11 @@ export function settingsProps(over: Partial<SettingsScreenProps> = {}): Settings
     newPin2: '',
     pending: null,
     importPin: '',
+    importPass: '',
+    exportOpen: false,
+    exportPass: '',
+    exportPass2: '',
+    exportError: null,
     canEditDecoy: true,
     hasDecoy: false,
     decoyOpen: false,
@@ -181,6 +188,9 @@ export function settingsProps(over: Partial<SettingsScreenProps> = {}): Settings
     setDecoyOpen: jest.fn(),
     setDecoyField: jest.fn(),
     setImportPin: jest.fn(),
+    setImportPass: jest.fn(),
+    setExportPass: jest.fn(),
+    setExportPass2: jest.fn(),
     poke: jest.fn(() => false),
     ...settingsCallbacks(),
     ...over,
