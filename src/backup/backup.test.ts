@@ -19,13 +19,20 @@ import {
 import { drive, flush } from '../test-support/fakePlatform';
 import { opensslCipher } from '../test-support/legacy';
 import { pinBackupFile } from '../test-support/pinBackup';
-import { loginWith as enter, startController, startOn, type Rig } from '../test-support/session';
+import {
+  loginWith as enter,
+  exportWithPassphrase,
+  startController,
+  startOn,
+  TEST_PASSPHRASE,
+  type Rig,
+} from '../test-support/session';
 import { backupFileName, decodeBackup, MAX_BACKUP_BYTES, type BackupFile } from './backup';
 
 const PIN = '1357';
 const OTHER_PIN = '864209';
 const DECOY_PIN = '2020';
-const PASS = 'лиловый чайник у старой мельницы';
+const PASS = TEST_PASSPHRASE;
 const CACHE = 'file:///cache/';
 const PICKED = `${CACHE}DocumentPicker/3f1c.json`;
 
@@ -161,17 +168,7 @@ async function typeFilePin(r: Rig, pin: string): Promise<void> {
   await drive(r.p.clock, r.c.unlockImport());
 }
 
-/** The export's form opened and its passphrase typed twice, as a person fills it in. */
-function typeExportPass(r: Rig, pass = PASS): void {
-  r.c.setExportOpen(true);
-  r.c.setExportPass(pass);
-  r.c.setExportPass2(pass);
-}
-
-function exportNow(r: Rig): Promise<void> {
-  typeExportPass(r);
-  return r.c.exportBackup();
-}
+const exportNow = (r: Rig): Promise<void> => exportWithPassphrase(r);
 
 async function exportText(r: Rig): Promise<string> {
   const before = r.p.share.shared.length;
@@ -229,7 +226,18 @@ describe('the exported file', () => {
     ]);
     expect(doc.exportDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const sealed = JSON.parse(doc.vault) as Record<string, unknown>;
-    expect(Object.keys(sealed)).toEqual(['f', 'kdf', 'n', 'r', 'p', 'salt', 'v', 'iv', 'ct', 'tag']);
+    expect(Object.keys(sealed)).toEqual([
+      'f',
+      'kdf',
+      'n',
+      'r',
+      'p',
+      'salt',
+      'v',
+      'iv',
+      'ct',
+      'tag',
+    ]);
     expect(sealed).toMatchObject({ f: 'sv3', kdf: 'scrypt', n: 32768, r: 8, p: 1 });
     expect(text).not.toMatch(/\\u0/);
   });

@@ -3,7 +3,7 @@ import { monthOf, selectedProfile, type DrawnState } from './state';
 import { EMPTY } from '../model/profile';
 import { newKeys, seal } from '../storage/vault';
 import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
-import { loginWith as enter, type Rig } from '../test-support/session';
+import { exportWithPassphrase, loginWith as enter, type Rig } from '../test-support/session';
 
 import {
   REAL,
@@ -362,7 +362,7 @@ describe('away is away', () => {
       await drive(r.p.clock, r.c.importBackup());
     } else {
       r.p.share.during = during;
-      await drive(r.p.clock, r.c.exportBackup());
+      await drive(r.p.clock, exportWithPassphrase(r));
     }
     if (!activeFirst) r.p.appState.emit('active');
   }
