@@ -13,7 +13,7 @@ import {
   utf8Encode,
   writeAscii,
 } from './codec';
-import { activeScrypt, cryptoBackend, scryptMemory, type ScryptCost } from './cryptoBackend';
+import { activeScrypt, cryptoBackend, type ScryptCost } from './cryptoBackend';
 
 export const KDF_ITERATIONS = 5000;
 export const FORMAT_TAG = 'sv2';
@@ -414,7 +414,7 @@ export function acceptableCost(cost: { N: unknown; r: unknown; p: unknown }): co
     (N & (N - 1)) === 0 &&
     isInt(r, 1, MAX_R) &&
     isInt(p, 1, MAX_P) &&
-    scryptMemory({ N, r, p }) <= MAX_PASS_MEMORY &&
+    128 * N * r <= MAX_PASS_MEMORY &&
     N * r * p <= MAX_PASS_WORK
   );
 }
