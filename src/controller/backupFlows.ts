@@ -73,13 +73,6 @@ function readyForBackup(c: Ctx): boolean {
 
 export async function exportBackup(c: Ctx): Promise<void> {
   if (!readyForBackup(c)) return;
-  const { exportPass, exportPass2 } = c.state.backup;
-  // The PIN and the app's name are what an attacker who knows the app tries first.
-  const problem = checkNewPassphrase(exportPass, exportPass2, [c.session.pin, 'Сорвель', 'sorvel']);
-  if (problem !== null) {
-    c.update({ backup: { exportError: problem } });
-    return;
-  }
   const { files, share } = c.p;
   let written: string | null = null;
   let handedOver = false;
@@ -87,6 +80,18 @@ export async function exportBackup(c: Ctx): Promise<void> {
     await runStep(
       c,
       async (step) => {
+        const { exportPass, exportPass2 } = c.state.backup;
+        // The PIN and the app's name are what an attacker who knows the app tries first.
+        const problem = await checkNewPassphrase(exportPass, exportPass2, [
+          c.session.pin,
+          'Сорвель',
+          'sorvel',
+        ]);
+        step.throwIfEnded();
+        if (problem !== null) {
+          c.update({ backup: { exportError: problem } });
+          return;
+        }
         const dir = files.cacheDir();
         if (dir === null) throw new Failure('no-cache-dir');
         const at = c.now();

@@ -1,27 +1,18 @@
 // The rule for a backup's passphrase: long enough, and not guessable by the estimator.
-import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import { loadEstimator, type StrengthEstimator } from '../platform/strength';
 
 export const MIN_PASSPHRASE = 12;
 /** zxcvbn's scale: 3 is "safely unguessable", about 10^8 to 10^10 guesses. */
 export const MIN_SCORE = 3;
 
-type Estimator = Pick<ZxcvbnFactory, 'check'>;
-let estimator: Estimator | null = null;
+let estimator: Promise<StrengthEstimator> | null = null;
 
-/**
- * The estimator with its dictionaries, built on the first check: they are two megabytes of
- * word lists, parsed only when someone exports.
- */
-function strength(): Estimator {
+/** The estimator, loaded on the first check; a failed load is tried again at the next one. */
+function strength(): Promise<StrengthEstimator> {
   if (!estimator) {
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    const core = require('@zxcvbn-ts/core') as typeof import('@zxcvbn-ts/core');
-    const common =
-      require('@zxcvbn-ts/language-common') as typeof import('@zxcvbn-ts/language-common');
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    estimator = new core.ZxcvbnFactory({
-      graphs: common.adjacencyGraphs,
-      dictionary: { ...common.dictionary },
+    estimator = loadEstimator();
+    estimator.catch(() => {
+      estimator = null;
     });
   }
   return estimator;
@@ -53,15 +44,15 @@ const HINT = 'Возьмите четыре-пять случайных слов
  * The first thing wrong with a backup passphrase typed twice, or null. `known`: texts an
  * attacker would try first (the PIN among them), counted against the passphrase.
  */
-export function checkNewPassphrase(
+export async function checkNewPassphrase(
   pass: string,
   again: string,
   known: readonly string[] = [],
-): string | null {
+): Promise<string | null> {
   if ([...pass].length < MIN_PASSPHRASE) {
     return `Пароль копии — не короче ${MIN_PASSPHRASE} символов`;
   }
-  const result = strength().check(pass, [...known]);
+  const result = (await strength()).check(pass, [...known]);
   if (result.score < MIN_SCORE) {
     const why = (result.feedback.warning && WHY[result.feedback.warning]) || 'его легко перебрать';
     return `Пароль копии легко подобрать: ${why}. ${HINT}`;
