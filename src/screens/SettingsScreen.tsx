@@ -472,36 +472,33 @@ function ImportCard({
   | 'onConfirmImport'
   | 'onCancelImport'
 > & { pending: PendingImport; pinRef: React.Ref<TextInput>; yesRef: React.Ref<View> }) {
-  if (pending.needPassphrase) {
+  if (pending.needPin || pending.needPassphrase) {
+    const submit = busy ? undefined : onUnlockImport;
     return (
       <View style={S.card}>
-        <Text style={[S.white, L.cardLine]}>Введите пароль копии, заданный при экспорте</Text>
-        <SecretField
-          inputRef={pinRef}
-          label="Пароль копии"
-          value={importPass}
-          onChangeText={setImportPass}
-          onSubmit={busy ? undefined : onUnlockImport}
-        />
-        <View style={S.quickRow}>
-          <BusyButton label="Открыть" busy={busy} style={S.smallBtn} onPress={onUnlockImport} />
-          <BusyButton label="Отмена" style={[S.smallBtn, L.neutral]} onPress={onCancelImport} />
-        </View>
-      </View>
-    );
-  }
-  if (pending.needPin) {
-    return (
-      <View style={S.card}>
-        <Text style={[S.white, L.cardLine]}>Введите PIN, с которым создана копия</Text>
-        <PinField
-          ref={pinRef}
-          variant="plain"
-          accessibilityLabel="PIN копии"
-          value={importPin}
-          onChangeText={setImportPin}
-          onSubmitEditing={busy ? undefined : onUnlockImport}
-        />
+        <Text style={[S.white, L.cardLine]}>
+          {pending.needPin
+            ? 'Введите PIN, с которым создана копия'
+            : 'Введите пароль копии, заданный при экспорте'}
+        </Text>
+        {pending.needPin ? (
+          <PinField
+            ref={pinRef}
+            variant="plain"
+            accessibilityLabel="PIN копии"
+            value={importPin}
+            onChangeText={setImportPin}
+            onSubmitEditing={submit}
+          />
+        ) : (
+          <SecretField
+            inputRef={pinRef}
+            label="Пароль копии"
+            value={importPass}
+            onChangeText={setImportPass}
+            onSubmit={submit}
+          />
+        )}
         <View style={S.quickRow}>
           <BusyButton label="Открыть" busy={busy} style={S.smallBtn} onPress={onUnlockImport} />
           <BusyButton label="Отмена" style={[S.smallBtn, L.neutral]} onPress={onCancelImport} />

@@ -272,7 +272,8 @@ export function seal(payload: unknown, keys: VaultKeys | null | undefined): stri
   );
 }
 
-export function parseSealed(input: unknown): SealedVault | null {
+/** A vault's fields: the object itself, or the one its JSON text holds; null for anything else. */
+function vaultObject(input: unknown): Record<string, unknown> | null {
   let value: unknown = input;
   if (typeof input === 'string') {
     try {
@@ -282,7 +283,12 @@ export function parseSealed(input: unknown): SealedVault | null {
     }
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const o = value as Record<string, unknown>;
+  return value as Record<string, unknown>;
+}
+
+export function parseSealed(input: unknown): SealedVault | null {
+  const o = vaultObject(input);
+  if (!o) return null;
   if (o.f !== FORMAT_TAG || typeof o.ct !== 'string' || typeof o.tag !== 'string') return null;
   if (typeof o.salt !== 'string' || !HEX32.test(o.salt)) return null;
   if (typeof o.iv !== 'string' || !HEX32.test(o.iv)) return null;
@@ -476,16 +482,8 @@ export function sealWithPassphrase(payload: unknown, keys: PassKeys): string {
 
 /** A passphrase vault with its fields checked, or null; costs out of bounds are null too. */
 export function parsePassSealed(input: unknown): PassSealed | null {
-  let value: unknown = input;
-  if (typeof input === 'string') {
-    try {
-      value = JSON.parse(input);
-    } catch {
-      return null;
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const o = value as Record<string, unknown>;
+  const o = vaultObject(input);
+  if (!o) return null;
   const own = (key: string) => (Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined);
   const hex = (key: string, re: RegExp) => {
     const v = own(key);
@@ -502,13 +500,7 @@ export function parsePassSealed(input: unknown): PassSealed | null {
 
 /** Whether a text is a passphrase vault by its tag, whatever state its other fields are in. */
 export function isPassSealedTag(input: unknown): boolean {
-  if (typeof input !== 'string') return false;
-  try {
-    const o: unknown = JSON.parse(input);
-    return typeof o === 'object' && o !== null && (o as { f?: unknown }).f === PASS_FORMAT_TAG;
-  } catch {
-    return false;
-  }
+  return typeof input === 'string' && vaultObject(input)?.f === PASS_FORMAT_TAG;
 }
 
 /** Opens with keys already derived; a vault under another salt or cost is another passphrase's. */
