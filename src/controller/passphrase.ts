@@ -52,7 +52,14 @@ export async function checkNewPassphrase(
   if ([...pass].length < MIN_PASSPHRASE) {
     return `Пароль копии — не короче ${MIN_PASSPHRASE} символов`;
   }
-  const result = (await strength()).check(pass, [...known]);
+  let meter: StrengthEstimator;
+  try {
+    meter = await strength();
+  } catch {
+    // Without the estimate nothing is known of the passphrase: no file is sealed under it.
+    return 'Не удалось проверить пароль копии. Попробуйте ещё раз';
+  }
+  const result = meter.check(pass, [...known]);
   if (result.score < MIN_SCORE) {
     const why = (result.feedback.warning && WHY[result.feedback.warning]) || 'его легко перебрать';
     return `Пароль копии легко подобрать: ${why}. ${HINT}`;

@@ -1,19 +1,11 @@
-// The passphrase-strength estimator and its dictionaries. On the phone the bundle is compiled
-// to bytecode and a module runs on its first require, so the word lists cost nothing until the
-// first export asks for them.
-import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
+// On the phone the bundle is compiled to bytecode and a module runs on its first require, so
+// the estimator's word lists cost nothing until the first export asks for them.
+import { buildEstimator, type StrengthEstimator } from './strengthEstimator';
 
-export type StrengthEstimator = Pick<ZxcvbnFactory, 'check'>;
+export type { StrengthEstimator };
 
 type Core = typeof import('@zxcvbn-ts/core');
 type Common = typeof import('@zxcvbn-ts/language-common');
-
-export function buildEstimator(core: Core, common: Common): StrengthEstimator {
-  return new core.ZxcvbnFactory({
-    graphs: common.adjacencyGraphs,
-    dictionary: { ...common.dictionary },
-  });
-}
 
 export function loadEstimator(): Promise<StrengthEstimator> {
   return new Promise((resolve) => {

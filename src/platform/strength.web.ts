@@ -1,6 +1,6 @@
 // On the web the dictionaries (most of a megabyte) are a chunk of their own, fetched by the
 // first export instead of with the page.
-import { buildEstimator, type StrengthEstimator } from './strength';
+import { buildEstimator, type StrengthEstimator } from './strengthEstimator';
 
 export type { StrengthEstimator };
 
