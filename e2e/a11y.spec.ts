@@ -2,13 +2,16 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 
+import { backupUnder } from './backupFiles';
 import {
   answerDialog,
+  BACKUP_PASSPHRASE,
   createPin,
   fieldEditor,
   fillProfileForm,
   lock,
   SHOTS,
+  submitExport,
   wholeShot,
 } from './helpers';
 
@@ -263,21 +266,31 @@ test('every screen of both sessions passes axe and has full-size targets', async
   }
   await audit(page, 'settings-decoy-set');
 
-  // The import cards, with a file sealed under the PIN before a change.
+  // The export's form, refusing a weak passphrase at its fields, then a good one.
+  await submitExport(page, 'password1234');
+  await expect(page.getByRole('alert').filter({ hasText: /легко подобрать/ })).toBeVisible();
+  await audit(page, 'settings-export-refused');
   const download = page.waitForEvent('download');
-  await button(page, 'Экспорт (зашифрованная копия)').click();
-  const file = await download;
-  const bytes = readFileSync(await file.path());
+  await submitExport(page, BACKUP_PASSPHRASE);
+  const bytes = readFileSync(await (await download).path());
+
   await page.getByLabel('Текущий PIN', { exact: true }).fill(REAL);
   await page.getByLabel('Новый PIN', { exact: true }).fill(NEW_REAL);
   await page.getByLabel('Повтор нового PIN', { exact: true }).fill(NEW_REAL);
   await page.getByLabel('Повтор нового PIN', { exact: true }).press('Enter');
   await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Импорт копии').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'copy.json', mimeType: 'application/json', buffer: bytes });
+  const pick = async (buffer: Buffer) => {
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Импорт копии').click();
+    await (await chooser).setFiles({ name: 'copy.json', mimeType: 'application/json', buffer });
+  };
+
+  // The import cards: a file under a passphrase, then one sealed under the PIN before a change.
+  await pick(bytes);
+  await expect(page.getByText('Введите пароль копии, заданный при экспорте')).toBeVisible();
+  await audit(page, 'settings-import-passphrase');
+  await button(page, 'Отмена').click();
+  await pick(backupUnder(REAL, ['Анна', 'Борис', 'Вера']));
   await expect(page.getByText('Введите PIN, с которым создана копия')).toBeVisible();
   await audit(page, 'settings-import-pin');
   await page.getByLabel('PIN копии', { exact: true }).fill(REAL);

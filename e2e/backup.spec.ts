@@ -1,8 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createCipheriv, createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { addNamed, createPin, lock, shot, submitPinChange, unlock } from './helpers';
+import { backupUnder, openPassSealed, openSealed } from './backupFiles';
+import {
+  addNamed,
+  BACKUP_PASSPHRASE,
+  createPin,
+  lock,
+  shot,
+  submitExport,
+  submitPinChange,
+  unlock,
+} from './helpers';
 
 const OLD_PIN = '1357';
 const NEW_PIN = '864209';
@@ -33,40 +42,6 @@ async function pickFile(
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Импорт копии', { exact: true }).click();
   await (await chooser).setFiles(file);
-}
-
-/** Opens a sealed vault text with Node's own crypto, independently of the app's code. */
-function openSealed(text: string, pin: string): unknown {
-  const v = JSON.parse(text) as Record<string, string | number>;
-  const k = pbkdf2Sync(pin, Buffer.from(String(v.salt), 'hex'), Number(v.it), 32, 'sha256');
-  const enc = createHmac('sha256', k).update('sorvel/enc/v2').digest();
-  const mac = createHmac('sha256', k).update('sorvel/mac/v2').digest();
-  const verifier = createHmac('sha256', mac).update('sorvel/verifier/v2').digest('hex');
-  if (verifier !== v.v) throw new Error('the verifier does not match this PIN');
-  const tag = createHmac('sha256', mac)
-    .update(`sv2|${v.salt}|${v.it}|${v.iv}|${v.ct}`)
-    .digest('hex');
-  if (tag !== v.tag) throw new Error('the MAC does not match');
-  const d = createDecipheriv('aes-256-cbc', enc, Buffer.from(String(v.iv), 'hex'));
-  const plain = Buffer.concat([d.update(Buffer.from(String(v.ct), 'base64')), d.final()]);
-  return JSON.parse(plain.toString('utf8'));
-}
-
-/** A backup document sealed under `pin` with Node's own crypto, as the app seals one. */
-function backupUnder(pin: string, names: string[]): Buffer {
-  const salt = randomBytes(16).toString('hex');
-  const iv = randomBytes(16).toString('hex');
-  const it = 1000;
-  const k = pbkdf2Sync(pin, Buffer.from(salt, 'hex'), it, 32, 'sha256');
-  const enc = createHmac('sha256', k).update('sorvel/enc/v2').digest();
-  const mac = createHmac('sha256', k).update('sorvel/mac/v2').digest();
-  const v = createHmac('sha256', mac).update('sorvel/verifier/v2').digest('hex');
-  const payload = JSON.stringify({ profiles: names.map((name, i) => ({ id: `f${i}`, name })) });
-  const c = createCipheriv('aes-256-cbc', enc, Buffer.from(iv, 'hex'));
-  const ct = Buffer.concat([c.update(payload, 'utf8'), c.final()]).toString('base64');
-  const tag = createHmac('sha256', mac).update(`sv2|${salt}|${it}|${iv}|${ct}`).digest('hex');
-  const vault = JSON.stringify({ f: 'sv2', kdf: 'pbkdf2-sha256', it, salt, v, iv, ct, tag });
-  return Buffer.from(JSON.stringify({ app: 'Сорвель', format: 2, vault }, null, 2), 'utf8');
 }
 
 test('a picked file brings its card into view with the focus on it, clear of the wipe', async ({
@@ -135,8 +110,9 @@ test('a picked file brings its card into view with the focus on it, clear of the
   await expect(yes).toBeFocused();
 });
 
-test('export, PIN change, import of the older file with its PIN, refused files', async ({
+test('export under a passphrase, refused weak ones at the field, the file imported into a fresh setup', async ({
   page,
+  browser,
 }) => {
   test.setTimeout(120_000);
   await page.clock.install({ time: START });
@@ -144,58 +120,126 @@ test('export, PIN change, import of the older file with its PIN, refused files',
   await createPin(page, OLD_PIN);
   await addNamed(page, 'Анна');
   await addNamed(page, 'Борис');
+  await settingsButton(page).click();
+  await page.getByText('Экспорт (зашифрованная копия)', { exact: true }).click();
+  await expect(page.getByText(/Пароль копии нельзя восстановить/)).toBeVisible();
+
+  // Refused at the field, with the reason; nothing is downloaded.
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  for (const [pass, again, why] of [
+    ['короткий', 'короткий', 'Пароль копии — не короче 12 символов'],
+    ['password1234', 'password1234', /^Пароль копии легко подобрать: /],
+    [BACKUP_PASSPHRASE, BACKUP_PASSPHRASE + '!', 'Пароли копии не совпадают'],
+  ] as const) {
+    await submitExport(page, pass, again);
+    await expect(page.getByRole('alert').filter({ hasText: why })).toBeVisible();
+    await expect(page.getByLabel('Пароль копии', { exact: true })).toHaveAttribute(
+      'aria-invalid',
+      'true',
+    );
+  }
+  await shot(page, 'backup-passphrase-refused');
 
   // Export: the browser's share sheet is a download.
-  await settingsButton(page).click();
   const download = page.waitForEvent('download');
-  await page.getByText('Экспорт (зашифрованная копия)', { exact: true }).click();
+  await submitExport(page, BACKUP_PASSPHRASE);
   const file = await download;
+  expect(downloads).toBe(1);
   await expect(toast(page, 'Зашифрованный файл передан')).toBeVisible();
+  await expect(page.getByLabel('Пароль копии', { exact: true })).toHaveCount(0);
   expect(file.suggestedFilename()).toBe(FILE_NAME);
   const bytes = readFileSync(await file.path());
   const text = bytes.toString('utf8');
   expect(Buffer.from(text, 'utf8').equals(bytes)).toBe(true);
 
   const doc = JSON.parse(text) as Record<string, unknown>;
-  expect(Object.keys(doc)).toEqual([
-    'app',
-    'format',
-    'version',
-    'encrypted',
-    'exportDate',
-    'note',
-    'vault',
-  ]);
   expect(doc.exportDate).toMatch(/^2024-03-20T22:3\d:\d\d\.\d{3}Z$/);
-  const expected = [
-    '{',
-    '  "app": "Сорвель",',
-    '  "format": 2,',
-    `  "version": ${JSON.stringify(doc.version)},`,
-    '  "encrypted": true,',
-    `  "exportDate": "${String(doc.exportDate)}",`,
-    '  "note": "Зашифрованная копия. Для восстановления нужен PIN, который был на момент экспорта.",',
-    `  "vault": ${JSON.stringify(doc.vault)}`,
-    '}',
-  ].join('\n');
-  expect(text).toBe(expected);
-  expect(bytes.includes(Buffer.from('"app": "Сорвель"', 'utf8'))).toBe(true);
-  expect(bytes[bytes.length - 1]).toBe('}'.charCodeAt(0));
-  const payload = openSealed(String(doc.vault), OLD_PIN) as { profiles: { name: string }[] };
+  expect(text).toBe(
+    [
+      '{',
+      '  "app": "Сорвель",',
+      '  "format": 3,',
+      `  "version": ${JSON.stringify(doc.version)},`,
+      '  "encrypted": true,',
+      `  "exportDate": "${String(doc.exportDate)}",`,
+      '  "note": "Зашифрованная копия. Для восстановления нужен пароль копии, заданный при экспорте.",',
+      `  "vault": ${JSON.stringify(doc.vault)}`,
+      '}',
+    ].join('\n'),
+  );
+  const sealed = JSON.parse(String(doc.vault)) as Record<string, unknown>;
+  expect(Object.keys(sealed)).toEqual(['f', 'kdf', 'n', 'r', 'p', 'salt', 'v', 'iv', 'ct', 'tag']);
+  expect(sealed).toMatchObject({ f: 'sv3', kdf: 'scrypt', n: 32768, r: 8, p: 1 });
+  const payload = openPassSealed(String(doc.vault), BACKUP_PASSPHRASE) as {
+    profiles: { name: string }[];
+  };
   expect(Object.keys(payload)).toEqual(['profiles']);
   expect(payload.profiles.map((p) => p.name).sort()).toEqual(['Анна', 'Борис']);
-  expect(() => openSealed(String(doc.vault), NEW_PIN)).toThrow('verifier');
+  expect(() => openPassSealed(String(doc.vault), OLD_PIN)).toThrow('verifier');
+
+  // A fresh setup elsewhere, under another PIN: the file asks for its passphrase.
+  const { baseURL, locale, timezoneId, viewport } = test.info().project.use;
+  const fresh = await browser.newContext({ baseURL, locale, timezoneId, viewport });
+  try {
+    const other = await fresh.newPage();
+    await other.goto('/');
+    await createPin(other, NEW_PIN);
+    await settingsButton(other).click();
+    await pickFile(other, { name: FILE_NAME, mimeType: 'application/json', buffer: bytes });
+    await expect(toast(other, 'Копия защищена паролем — введите его')).toBeVisible();
+    await expect(other.getByText('Введите пароль копии, заданный при экспорте')).toBeVisible();
+    const field = other.getByLabel('Пароль копии', { exact: true });
+    await expect(field).toBeFocused();
+    for (const wrong of [NEW_PIN, OLD_PIN, BACKUP_PASSPHRASE.toUpperCase()]) {
+      await field.fill(wrong);
+      await other.getByRole('button', { name: 'Открыть', exact: true }).click();
+      await expect(toast(other, 'Пароль копии не подходит')).toBeVisible();
+      await expect(field).toHaveValue('');
+    }
+    await field.fill(BACKUP_PASSPHRASE);
+    await field.press('Enter');
+    await expect(
+      other.getByText('Заменить записи на устройстве записями из файла (2)?', { exact: true }),
+    ).toBeVisible();
+    await other.getByRole('button', { name: 'Да', exact: true }).click();
+    await expect(toast(other, 'Восстановлено на этом устройстве')).toBeVisible();
+    await other.getByRole('button', { name: 'Назад', exact: true }).click();
+    await expect(card(other, 'Анна')).toBeVisible();
+    await expect(card(other, 'Борис')).toBeVisible();
+    await other.reload();
+    await unlock(other, NEW_PIN);
+    await expect(card(other, 'Анна')).toBeVisible();
+    await expect(card(other, 'Борис')).toBeVisible();
+  } finally {
+    await fresh.close();
+  }
+});
+
+test('a PIN-sealed file of an earlier release: PIN change, import with its PIN, refused files', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.clock.install({ time: START });
+  await page.goto('/');
+  await createPin(page, OLD_PIN);
+  await addNamed(page, 'Анна');
+  await settingsButton(page).click();
+  const bytes = backupUnder(OLD_PIN, ['Анна', 'Борис']);
+  const text = bytes.toString('utf8');
+  const doc = JSON.parse(text) as Record<string, unknown>;
+  expect(openSealed(String(doc.vault), OLD_PIN)).toMatchObject({
+    profiles: [{ name: 'Анна' }, { name: 'Борис' }],
+  });
 
   // A new PIN, and the profiles gone.
   await submitPinChange(page, OLD_PIN, NEW_PIN);
   await expect(toast(page, 'PIN изменён, данные перешифрованы')).toBeVisible();
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await removeProfile(page, 'Анна');
-  await removeProfile(page, 'Борис');
 
   // Import of the older file: its PIN is asked for; a wrong one is refused with no wait.
   await settingsButton(page).click();
-  // The bytes as downloaded: the artifact file itself may be cleaned away by another run.
   await pickFile(page, { name: FILE_NAME, mimeType: 'application/json', buffer: bytes });
   await expect(toast(page, 'Копия создана с другим PIN — введите его')).toBeVisible();
   await expect(page.getByText('Введите PIN, с которым создана копия')).toBeVisible();
@@ -264,7 +308,7 @@ test('nothing of an export answers after it started: its object URL is revoked b
   await addNamed(page, 'Анна');
   await settingsButton(page).click();
   const download = page.waitForEvent('download');
-  await page.getByText('Экспорт (зашифрованная копия)', { exact: true }).click();
+  await submitExport(page, BACKUP_PASSPHRASE);
   const file = await download;
   expect(readFileSync(await file.path()).toString('utf8')).toContain('"encrypted": true');
   const answers = () =>

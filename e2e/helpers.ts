@@ -152,3 +152,20 @@ export function fieldEditor(page: Page, label: string): ReturnType<Page['locator
     .last()
     .locator('input');
 }
+
+/** A passphrase the export's strength rule takes. */
+export const BACKUP_PASSPHRASE = 'лиловый чайник у старой мельницы';
+
+/**
+ * On the settings screen: opens the export's form if it is closed, types the passphrase twice
+ * and sends it; what the app answers is left to the caller.
+ */
+export async function submitExport(page: Page, pass: string, again: string = pass): Promise<void> {
+  const first = page.getByLabel('Пароль копии', { exact: true });
+  if ((await first.count()) === 0) {
+    await page.getByText('Экспорт (зашифрованная копия)', { exact: true }).click();
+  }
+  await first.fill(pass);
+  await page.getByLabel('Повтор пароля копии', { exact: true }).fill(again);
+  await page.getByRole('button', { name: 'Экспортировать копию', exact: true }).click();
+}

@@ -15,6 +15,7 @@ function run(title, cmd, args, env = {}) {
 }
 
 run('Vault', 'node', ['bench/vault.bench.mjs', ...extra]);
+run('Key derivations: PIN and backup passphrase', 'node', ['bench/kdf.bench.mjs', ...extra]);
 run('Login through the controller', 'node', ['bench/login.bench.mjs', ...extra]);
 run('Codec at the per-value cap, JIT-less', 'node', [
   '--jitless',

@@ -10,24 +10,29 @@ import {
   KDF_ITERATIONS,
   MIN_ITERATIONS,
   newKeys,
+  PASS_COST,
   seal,
   unlock,
+  unlockWithPassphrase,
   type VaultKeys,
 } from '../storage/vault';
 import { drive, flush } from '../test-support/fakePlatform';
 import { opensslCipher } from '../test-support/legacy';
-import { loginWith as enter, startController, startOn, type Rig } from '../test-support/session';
+import { pinBackupFile } from '../test-support/pinBackup';
 import {
-  backupFileName,
-  buildBackupFile,
-  decodeBackup,
-  MAX_BACKUP_BYTES,
-  type BackupFile,
-} from './backup';
+  loginWith as enter,
+  exportWithPassphrase,
+  startController,
+  startOn,
+  TEST_PASSPHRASE,
+  type Rig,
+} from '../test-support/session';
+import { backupFileName, decodeBackup, MAX_BACKUP_BYTES, type BackupFile } from './backup';
 
 const PIN = '1357';
 const OTHER_PIN = '864209';
 const DECOY_PIN = '2020';
+const PASS = TEST_PASSPHRASE;
 const CACHE = 'file:///cache/';
 const PICKED = `${CACHE}DocumentPicker/3f1c.json`;
 
@@ -95,7 +100,7 @@ const keysFor = (pin: string) => {
 
 /** A current-shape backup document made under this PIN. */
 function fileUnder(pin: string, names: string[], now = Date.UTC(2024, 0, 5)): string {
-  const doc = buildBackupFile(asProfiles(...names), keysFor(pin), now);
+  const doc = pinBackupFile(asProfiles(...names), keysFor(pin), now);
   return JSON.stringify(doc, null, 2);
 }
 
@@ -153,14 +158,21 @@ async function importText(r: Rig, text: string | null, size?: PickedFile['size']
   await drive(r.p.clock, r.c.importBackup());
 }
 
+async function typeFilePass(r: Rig, pass: string): Promise<void> {
+  r.c.setImportPass(pass);
+  await drive(r.p.clock, r.c.unlockImport());
+}
+
 async function typeFilePin(r: Rig, pin: string): Promise<void> {
   r.c.setImportPin(pin);
   await drive(r.p.clock, r.c.unlockImport());
 }
 
+const exportNow = (r: Rig): Promise<void> => exportWithPassphrase(r);
+
 async function exportText(r: Rig): Promise<string> {
   const before = r.p.share.shared.length;
-  await drive(r.p.clock, r.c.exportBackup());
+  await drive(r.p.clock, exportNow(r));
   expect(r.c.state.toast).toEqual({ text: T.shared, type: 'success' });
   const sent = r.p.share.shared[before];
   if (!sent?.text) throw new Error('nothing was shared');
@@ -187,7 +199,7 @@ function storedNames(r: Rig, key: string, pin: string): string[] {
 }
 
 function confirmCount(pending: PendingImport | null): number | null {
-  return pending && pending.needPin !== true ? pending.profiles.length : null;
+  return pending && 'profiles' in pending ? pending.profiles.length : null;
 }
 
 const cacheFiles = (r: Rig) => [...r.p.files.data.keys()];
@@ -204,16 +216,29 @@ describe('the exported file', () => {
     expect(text.split('\n')).toEqual([
       '{',
       '  "app": "Сорвель",',
-      '  "format": 2,',
+      '  "format": 3,',
       `  "version": "${APP_VERSION}",`,
       '  "encrypted": true,',
       `  "exportDate": "${new Date(at).toISOString()}",`,
-      '  "note": "Зашифрованная копия. Для восстановления нужен PIN, который был на момент экспорта.",',
+      '  "note": "Зашифрованная копия. Для восстановления нужен пароль копии, заданный при экспорте.",',
       `  "vault": ${vaultJson}`,
       '}',
     ]);
     expect(doc.exportDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(vaultJson.startsWith('"{\\"f\\":\\"sv2\\",')).toBe(true);
+    const sealed = JSON.parse(doc.vault) as Record<string, unknown>;
+    expect(Object.keys(sealed)).toEqual([
+      'f',
+      'kdf',
+      'n',
+      'r',
+      'p',
+      'salt',
+      'v',
+      'iv',
+      'ct',
+      'tag',
+    ]);
+    expect(sealed).toMatchObject({ f: 'sv3', kdf: 'scrypt', n: 32768, r: 8, p: 1 });
     expect(text).not.toMatch(/\\u0/);
   });
 
@@ -231,23 +256,28 @@ describe('the exported file', () => {
       const docs = [await exportText(r), await exportText(r)].map(
         (text) => JSON.parse(text) as BackupFile,
       );
-      const sealed = docs.map((d) => JSON.parse(d.vault) as { salt: string; it: number });
+      const sealed = docs.map((d) => JSON.parse(d.vault) as { salt: string; n: number });
       for (const one of sealed) {
         expect(vaultSalts).not.toContain(one.salt);
-        // Nor the stored vault's count (1000 here): every file is made alike.
-        expect(one.it).toBe(KDF_ITERATIONS);
+        expect(one.n).toBe(PASS_COST.N);
       }
       expect(sealed[0]!.salt).not.toBe(sealed[1]!.salt);
       const exported = r.c.state.session.profiles;
       for (const d of docs) {
-        const opened = unlock(d.vault, pin);
+        const opened = unlockWithPassphrase(d.vault, PASS);
         expect(opened.ok && opened.data).toEqual({ profiles: exported });
-        expect(unlock(d.vault, otherPin)).toEqual({ ok: false, reason: 'pin' });
+        expect(unlockWithPassphrase(d.vault, PASS + ' ')).toEqual({ ok: false, reason: 'pin' });
+        // Neither PIN opens it: the file is not sealed under the session's secret.
+        expect(decodeBackup(d, pin)).toEqual({ needPassphrase: true });
+        expect(decodeBackup(d, otherPin)).toEqual({ needPassphrase: true });
       }
 
-      // The session PIN opens the file: no PIN is asked, and "Да" brings the list back.
+      // The file asks for its passphrase, even in the session that made it, and "Да" brings
+      // the list back.
       await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
       await importText(r, JSON.stringify(docs[0]));
+      expect(r.c.state.backup.pending).toEqual({ needPassphrase: true, data: docs[0] });
+      await typeFilePass(r, PASS);
       expect(r.c.state.backup.pending).toEqual({ profiles: exported, dropped: 0, cut: 0 });
       await drive(r.p.clock, r.c.confirmImport());
       expect(r.c.state.toast?.text).toBe(T.restored);
@@ -332,7 +362,7 @@ describe('the exported file', () => {
       [first, ['Анна']],
       [second, ['Анна', 'Вера']],
     ] as const) {
-      const opened = unlock(doc.vault, PIN);
+      const opened = unlockWithPassphrase(doc.vault, PASS);
       expect(opened.ok && names((opened.data as { profiles: Profile[] }).profiles)).toEqual(
         expected,
       );
@@ -410,7 +440,7 @@ describe('export failures', () => {
     const r = await session();
     arrange(r);
     const store = r.p.store.snapshot();
-    await drive(r.p.clock, r.c.exportBackup());
+    await drive(r.p.clock, exportNow(r));
     expect(r.c.state.toast).toEqual({ text: toast, type: 'error' });
     await flush();
     expect(cacheFiles(r).filter((p) => p.includes('sorvel-backup-'))).toEqual([]);
@@ -420,14 +450,14 @@ describe('export failures', () => {
   test('a failed check never reaches the share sheet', async () => {
     const r = await session();
     r.p.files.readText = () => Promise.resolve('{}');
-    await drive(r.p.clock, r.c.exportBackup());
+    await drive(r.p.clock, exportNow(r));
     expect(r.p.share.shared).toEqual([]);
   });
 
   test('a lock while the sheet is open drops the success toast; the shared file stays', async () => {
     const r = await session();
     r.p.share.during = () => r.c.lockNow();
-    await drive(r.p.clock, r.c.exportBackup());
+    await drive(r.p.clock, exportNow(r));
     expect(r.c.state.route.screen).toBe('lock');
     expect(r.c.state.toast).toBeNull();
     await flush();
@@ -561,10 +591,10 @@ describe('decodeBackup', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('import: the file exported in the open session', () => {
+describe('import: a PIN-sealed file under the open session’s PIN', () => {
   test('asks no PIN, shows the count, and "Да" replaces the whole list', async () => {
     const r = await session(['Анна', 'Борис']);
-    const text = await exportText(r);
+    const text = fileUnder(PIN, ['Анна', 'Борис']);
     await drive(r.p.clock, r.c.commitProfiles(asProfiles('Вера')));
     await importText(r, text);
     expect(r.c.state.backup.pending).toEqual({
@@ -572,7 +602,7 @@ describe('import: the file exported in the open session', () => {
       dropped: 0,
       cut: 0,
     });
-    expect(r.c.state.toast?.text).toBe(T.shared);
+    expect(r.c.state.toast?.text).not.toBe(T.askPin);
     expect(names(r.c.state.session.profiles)).toEqual(['Вера']);
     expect(storedNames(r, KEYS.vault, PIN)).toEqual(['Вера']);
 
@@ -605,7 +635,7 @@ describe('import: more records than a phone can hold', () => {
   const tiny = (n: number) => Array.from({ length: n }, () => ({ name: 1 }));
   const plain = (list: unknown[]) => JSON.stringify({ app: 'Сорвель', data: { profiles: list } });
   const sealedUnder = (pin: string) => (list: unknown[]) =>
-    JSON.stringify(buildBackupFile(list as Profile[], keysFor(pin), Date.UTC(2024, 0, 5)));
+    JSON.stringify(pinBackupFile(list as Profile[], keysFor(pin), Date.UTC(2024, 0, 5)));
 
   test.each<[string, (list: unknown[]) => string, number]>([
     ['a plain file of 5001', plain, 5001],
@@ -636,7 +666,7 @@ describe('import: more records than a phone can hold', () => {
 describe('import: a file under an older PIN', () => {
   async function afterPinChange() {
     const r = await session(['Анна', 'Борис']);
-    const text = await exportText(r);
+    const text = fileUnder(PIN, ['Анна', 'Борис']);
     r.c.setCurrentPin(PIN);
     r.c.setNewPin(OTHER_PIN);
     r.c.setNewPin2(OTHER_PIN);
@@ -1082,16 +1112,24 @@ describe('key derivations on the backup roads', () => {
   /**
    * From now on each derivation notes what the screen showed and how long its handler had run,
    * then holds the thread as a phone does for a crafted count (a minute of wall time). Counts
-   * above the usual one are worked at the usual one: the result then fits no PIN.
+   * above the usual one are worked at the usual one: the result then fits no PIN. An scrypt
+   * is noted by its N; the small ones of its known-answer check are not derivations.
    */
   function watchDerivations(r: Rig) {
-    const seen: { busy: boolean; after: number; iterations: number }[] = [];
+    const seen: { busy: boolean; after: number; work: number }[] = [];
     let from = r.p.clock.now();
+    const note = (work: number) => {
+      seen.push({ busy: r.c.state.busy, after: r.p.clock.now() - from, work });
+      r.p.clock.hold(HELD_MS);
+    };
     swapBackend((base) => ({
       pbkdf2Sha256(password, salt, iterations, length) {
-        seen.push({ busy: r.c.state.busy, after: r.p.clock.now() - from, iterations });
-        r.p.clock.hold(HELD_MS);
+        note(iterations);
         return base.pbkdf2Sha256(password, salt, Math.min(iterations, KDF_ITERATIONS), length);
+      },
+      scrypt(password, salt, cost, length) {
+        if (cost.N >= PASS_COST.N) note(cost.N);
+        return base.scrypt!(password, salt, cost, length);
       },
     }));
     /** The derivations from here on, timed from here. */
@@ -1113,8 +1151,8 @@ describe('key derivations on the backup roads', () => {
         r.p.files.writeText = (path, text) =>
           new Promise<void>((done) => r.p.clock.setTimeout(done, 5)).then(() => write(path, text));
       },
-      (r) => r.c.exportBackup(),
-      KDF_ITERATIONS,
+      (r) => exportNow(r),
+      PASS_COST.N,
       T.shared,
     ],
     [
@@ -1143,7 +1181,7 @@ describe('key derivations on the backup roads', () => {
     ],
   ])(
     '%s derives with the busy look after the tick, and its time is not idle time',
-    async (_label, arrange, act, iterations, toast) => {
+    async (_label, arrange, act, work, toast) => {
       const r = await session();
       const fromHere = watchDerivations(r);
       await arrange(r);
@@ -1151,7 +1189,7 @@ describe('key derivations on the backup roads', () => {
       await drive(r.p.clock, act(r));
       await r.p.clock.advance(2000);
       const seen = fromHere();
-      expect(seen).toEqual([{ busy: true, after: expect.any(Number), iterations }]);
+      expect(seen).toEqual([{ busy: true, after: expect.any(Number), work }]);
       expect(seen[0]!.after).toBeGreaterThanOrEqual(TICK_MS);
       expect(r.c.state).toMatchObject({ route: { screen: 'main' }, busy: false });
       expect(r.c.session.isOpen).toBe(true);
@@ -1257,7 +1295,7 @@ describe('a lock lands during a step of a backup', () => {
       r.c.lockNow();
     });
     const late = lateWork(r, () => locks > 0);
-    await drive(r.p.clock, road === 'import' ? r.c.importBackup() : r.c.exportBackup());
+    await drive(r.p.clock, road === 'import' ? r.c.importBackup() : exportNow(r));
     expect(locks).toBe(1);
     expect(late).toEqual([]);
     expect(r.c.state).toMatchObject({
@@ -1294,15 +1332,16 @@ describe('a lock lands during a step of a backup', () => {
 });
 
 describe('a decoy session', () => {
-  test('exports only the decoy profiles, without settings, opening with the decoy PIN', async () => {
+  test('exports only the decoy profiles, without settings, under the passphrase typed', async () => {
     const r = await decoySession();
     const doc = JSON.parse(await exportText(r)) as BackupFile;
-    const opened = unlock(doc.vault, DECOY_PIN);
+    expect(JSON.parse(doc.vault)).toMatchObject({ f: 'sv3', n: PASS_COST.N });
+    expect(decodeBackup(doc, DECOY_PIN)).toEqual({ needPassphrase: true });
+    const opened = unlockWithPassphrase(doc.vault, PASS);
     expect(opened.ok && opened.data).toEqual({ profiles: r.c.state.session.profiles });
     expect(opened.ok && names((opened.data as { profiles: Profile[] }).profiles)).toEqual([
       'Подставная',
     ]);
-    expect(unlock(doc.vault, PIN).ok).toBe(false);
   });
 
   test('an import replaces only the decoy profiles and keeps the decoy settings', async () => {
@@ -1322,11 +1361,19 @@ describe('a decoy session', () => {
     expect(r.p.store.snapshot()[KEYS.autolock]).toBeUndefined();
   });
 
-  test('a real-session file asks the decoy session for its PIN', async () => {
+  test('a PIN-sealed real-session file asks the decoy session for its PIN', async () => {
+    const r = await decoySession();
+    await importText(r, fileUnder(PIN, ['Настоящая']));
+    expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
+  });
+
+  test('a real-session export asks the decoy session for its passphrase, as anywhere', async () => {
     const real = await session(['Настоящая']);
     const text = await exportText(real);
     const r = await decoySession();
     await importText(r, text);
-    expect(r.c.state.backup.pending).toMatchObject({ needPin: true });
+    expect(r.c.state.backup.pending).toMatchObject({ needPassphrase: true });
+    await typeFilePass(r, PASS);
+    expect(r.c.state.backup.pending).toMatchObject({ profiles: [{ name: 'Настоящая' }] });
   });
 });

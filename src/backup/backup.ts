@@ -1,6 +1,15 @@
 import { todayISO } from '../model/cycle';
 import { APP_VERSION, type Profile } from '../model/profile';
-import { isSealed, legacyDecrypt, seal, unlock, type VaultKeys } from '../storage/vault';
+import {
+  isPassSealedTag,
+  isSealed,
+  legacyDecrypt,
+  parsePassSealed,
+  sealWithPassphrase,
+  unlock,
+  unlockWithPassphrase,
+  type PassKeys,
+} from '../storage/vault';
 import { realPayload } from '../storage/schema';
 
 /** Exported files are named with this prefix, which is how the wipe finds them in the cache. */
@@ -10,9 +19,10 @@ export const MAX_BACKUP_BYTES = 5242880;
 /** The most records an import takes: what a phone can hold in memory and in its store. */
 export const MAX_IMPORT_PROFILES = 5000;
 export const BACKUP_APP = 'Сорвель';
-export const BACKUP_FORMAT = 2;
+/** Files under a passphrase of their own; files of format 2 are sealed under a PIN and still read. */
+export const BACKUP_FORMAT = 3;
 export const BACKUP_NOTE =
-  'Зашифрованная копия. Для восстановления нужен PIN, который был на момент экспорта.';
+  'Зашифрованная копия. Для восстановления нужен пароль копии, заданный при экспорте.';
 export const BACKUP_MIME = 'application/json';
 export const BACKUP_DIALOG_TITLE = 'Сохранить зашифрованную копию';
 
@@ -30,13 +40,15 @@ export interface BackupFile {
 /** Why a document read as no backup: the words for each are the app's, not this format's. */
 export type DecodeError = 'not-ours' | 'damaged' | 'unknown-format';
 
-export type DecodeOutcome = { list: unknown } | { needPin: true } | { error: DecodeError };
+/** `needPin` / `needPassphrase`: the file opens with that secret, and not with the one given. */
+export type DecodeOutcome =
+  { list: unknown } | { needPin: true } | { needPassphrase: true } | { error: DecodeError };
 
 export function backupFileName(now: Date): string {
   return BACKUP_PREFIX + todayISO(now) + '.json';
 }
 
-export function buildBackupFile(profiles: Profile[], keys: VaultKeys, now: number): BackupFile {
+export function buildBackupFile(profiles: Profile[], keys: PassKeys, now: number): BackupFile {
   return {
     app: BACKUP_APP,
     format: BACKUP_FORMAT,
@@ -44,12 +56,12 @@ export function buildBackupFile(profiles: Profile[], keys: VaultKeys, now: numbe
     encrypted: true,
     exportDate: new Date(now).toISOString(),
     note: BACKUP_NOTE,
-    vault: seal(realPayload(profiles), keys),
+    vault: sealWithPassphrase(realPayload(profiles), keys),
   };
 }
 
 /** Two-space indentation, non-ASCII characters as they are, no line break at the end. */
-export function backupText(doc: BackupFile): string {
+export function backupText(doc: BackupFile | object): string {
   return JSON.stringify(doc, null, 2);
 }
 
@@ -69,12 +81,18 @@ function isPlainObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads a parsed backup document with a PIN. Never raises. */
+/**
+ * Reads a parsed backup document with a PIN. A file under a passphrase is not tried with the
+ * PIN: it asks for its passphrase. Never raises.
+ */
 export function decodeBackup(doc: unknown, pin: string): DecodeOutcome {
   if (!isPlainObject(doc) || field(doc, 'app') !== BACKUP_APP) {
     return { error: 'not-ours' };
   }
   const vault = field(doc, 'vault');
+  if (isPassSealedTag(vault)) {
+    return parsePassSealed(vault) ? { needPassphrase: true } : { error: 'damaged' };
+  }
   if (typeof vault === 'string' && isSealed(vault)) {
     let result;
     try {
@@ -96,6 +114,30 @@ export function decodeBackup(doc: unknown, pin: string): DecodeOutcome {
   }
   const list = legacyDecrypt(cipher, pin);
   return list !== null ? { list } : { needPin: true };
+}
+
+/**
+ * Reads a parsed backup document with a passphrase; a file sealed under a PIN asks for its PIN
+ * and is not tried with the passphrase. Never raises.
+ */
+export function decodePassphraseBackup(doc: unknown, passphrase: string): DecodeOutcome {
+  if (!isPlainObject(doc) || field(doc, 'app') !== BACKUP_APP) {
+    return { error: 'not-ours' };
+  }
+  const vault = field(doc, 'vault');
+  if (!isPassSealedTag(vault)) {
+    const asPin = decodeBackup(doc, '');
+    return 'error' in asPin || 'list' in asPin ? asPin : { needPin: true };
+  }
+  let result;
+  try {
+    result = unlockWithPassphrase(vault, passphrase);
+  } catch {
+    return { error: 'damaged' };
+  }
+  if (result.ok) return { list: field(result.data, 'profiles') };
+  if (result.reason === 'pin') return { needPassphrase: true };
+  return { error: 'damaged' };
 }
 
 /** Whether a payload opened from a sealed copy holds exactly these profiles. */

@@ -7,7 +7,7 @@ import { MIN_ITERATIONS, newKeys, seal, unlock, type VaultKeys } from '../storag
 import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
 import { PROFILE_FIELDS } from '../test-support/profiles';
 import { loginWith, startController } from '../test-support/session';
-import { buildBackupFile } from './backup';
+import { pinBackupFile } from '../test-support/pinBackup';
 
 const PIN = '7531';
 const OTHER_PIN = '24680';
@@ -403,7 +403,7 @@ const ALLOWED = new Set([
 
 function checkPending(pending: PendingImport | null): void {
   if (pending === null) return;
-  if (pending.needPin === true) {
+  if (!('profiles' in pending)) {
     expect(Object.keys(pending).sort()).toEqual(['data', 'needPin']);
     return;
   }
@@ -450,9 +450,9 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
   const r = await openSession();
   const { p, c } = r;
   const fixtures: Fixtures = {
-    own: JSON.stringify(buildBackupFile(c.state.session.profiles, r.keys, p.clock.now()), null, 2),
+    own: JSON.stringify(pinBackupFile(c.state.session.profiles, r.keys, p.clock.now()), null, 2),
     foreign: JSON.stringify(
-      buildBackupFile(
+      pinBackupFile(
         normalizeProfiles([{ name: 'Чужая' }]).profiles,
         newKeys(OTHER_PIN, MIN_ITERATIONS),
         p.clock.now(),
@@ -500,7 +500,7 @@ test(`${DOCUMENTS} generated documents never crash the import nor change the vau
     }
 
     const now = c.state.backup.pending;
-    if (now && now.needPin !== true) {
+    if (now && 'profiles' in now) {
       seen.confirm++;
       if (g.chance(0.1)) {
         await drive(p.clock, c.confirmImport());

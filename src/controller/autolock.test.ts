@@ -4,7 +4,7 @@ import { EMPTY } from '../model/profile';
 import { newKeys, seal } from '../storage/vault';
 import { drive, FakeAppState, FakeClock, fakePlatform, flush } from '../test-support/fakePlatform';
 import { IdleWatch } from './idle';
-import { loginWith as enter, type Rig } from '../test-support/session';
+import { exportWithPassphrase, loginWith as enter, type Rig } from '../test-support/session';
 
 import {
   REAL,
@@ -363,7 +363,7 @@ describe('away is away', () => {
       await drive(r.p.clock, r.c.importBackup());
     } else {
       r.p.share.during = during;
-      await drive(r.p.clock, r.c.exportBackup());
+      await drive(r.p.clock, exportWithPassphrase(r));
     }
     if (!activeFirst) r.p.appState.emit('active');
   }

@@ -4,7 +4,7 @@ import { discardDraft, keepDraft } from './draft';
 import { hasUnsavedInput } from './editing';
 import { DEFAULT_SETTINGS } from '../storage/schema';
 import { SETTINGS_KEYS, storedSettings } from './settings';
-import { EMPTY_EDITOR, NO_MARK, NO_PIN_FORMS, type DrawnState } from './state';
+import { EMPTY_EDITOR, NO_BACKUP_FORMS, NO_MARK, NO_PIN_FORMS, type DrawnState } from './state';
 import { cancelUpdateCheck } from './updates';
 import { toEntry } from './routes';
 
@@ -30,7 +30,7 @@ export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}
     mark: NO_MARK,
     lock: { pinInput: '' },
     pinChange: NO_PIN_FORMS,
-    backup: { pending: null, importPin: '' },
+    backup: NO_BACKUP_FORMS,
     list: { search: '', quick: null, sortOpen: false },
     update: { visible: false, busy: false },
     toast: null,

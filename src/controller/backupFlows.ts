@@ -1,7 +1,7 @@
 import { normalizeProfiles } from '../model/profile';
 import { NotReadableInPlace } from '../platform/fileErrors';
 import { StoreFailure } from '../storage/store';
-import { newKeys, open } from '../storage/vault';
+import { newPassKeys, openWithPassKeys } from '../storage/vault';
 import {
   BACKUP_DIALOG_TITLE,
   BACKUP_MIME,
@@ -9,6 +9,8 @@ import {
   backupText,
   buildBackupFile,
   decodeBackup,
+  decodePassphraseBackup,
+  type DecodeOutcome,
   MAX_BACKUP_BYTES,
   MAX_IMPORT_PROFILES,
   sameProfiles,
@@ -16,6 +18,7 @@ import {
 import type { Ctx } from './context';
 import { Failure } from './errors';
 import { backupErrorText, checkNewPin, errorText } from './messages';
+import { checkNewPassphrase } from './passphrase';
 import { runStep, type Step } from './step';
 import { commitProfiles } from './vaultWrite';
 import { deleteBackupFiles } from './wipe';
@@ -78,6 +81,18 @@ export async function exportBackup(c: Ctx): Promise<void> {
     await runStep(
       c,
       async (step) => {
+        const { exportPass, exportPass2 } = c.state.backup;
+        // The PIN and the app's name are what an attacker who knows the app tries first.
+        const problem = await checkNewPassphrase(exportPass, exportPass2, [
+          c.session.pin,
+          'Сорвель',
+          'sorvel',
+        ]);
+        step.throwIfEnded();
+        if (problem !== null) {
+          c.update({ backup: { exportError: problem } });
+          return;
+        }
         const dir = files.cacheDir();
         if (dir === null) throw new Failure('no-cache-dir');
         const at = c.now();
@@ -94,11 +109,12 @@ export async function exportBackup(c: Ctx): Promise<void> {
         step.throwIfEnded();
         const sealed = await derive(c, step, () => {
           const profiles = c.state.session.profiles;
-          // A salt of its own: under a stored vault's salt the file would tell which vault it is from.
-          const keys = newKeys(c.session.pin);
+          // The file leaves the phone, so the PIN's few guesses do not guard it: a passphrase of
+          // its own under a fresh salt does.
+          const keys = newPassKeys(exportPass);
           const doc = buildBackupFile(profiles, keys, at);
           // A copy that cannot be opened again is worse than none: the user would trust it.
-          const check = open(doc.vault, keys);
+          const check = openWithPassKeys(doc.vault, keys);
           if (!check.ok || !sameProfiles(check.data, profiles)) throw new Failure('export-check');
           return doc;
         });
@@ -113,6 +129,9 @@ export async function exportBackup(c: Ctx): Promise<void> {
         );
         // The sheet closes alike on a send and on a dismiss; a receiver may read the file later.
         handedOver = true;
+        c.update({
+          backup: { exportOpen: false, exportPass: '', exportPass2: '', exportError: null },
+        });
         step.notify('Зашифрованный файл передан', 'success');
       },
       (e) => `Ошибка экспорта: ${errorText(e, '')}`,
@@ -174,9 +193,13 @@ export async function importBackup(c: Ctx): Promise<void> {
           c.notify('Файл не похож на копию «Сорвель»', 'error');
           return;
         }
+        // A file under a passphrase is told by its format: nothing is derived before it is typed.
         const outcome = await derive(c, step, () => decodeBackup(doc, c.session.pin));
         if ('error' in outcome) {
           c.notify(backupErrorText(outcome.error), 'error');
+        } else if ('needPassphrase' in outcome) {
+          c.update({ backup: { importPass: '', pending: { needPassphrase: true, data: doc } } });
+          c.notify('Копия защищена паролем — введите его', 'info');
         } else if ('needPin' in outcome) {
           c.update({ backup: { importPin: '', pending: { needPin: true, data: doc } } });
           c.notify('Копия создана с другим PIN — введите его', 'info');
@@ -203,10 +226,16 @@ function removeCopies(c: Ctx, uris: string[]): void {
   }
 }
 
+/** Opens a waiting file with the PIN or the passphrase typed for it, as the file asks. */
 export async function unlockImport(c: Ctx): Promise<void> {
-  const { pending, importPin } = c.state.backup;
-  if (!pending || pending.needPin !== true) return;
-  const problem = checkNewPin(importPin);
+  const { pending, importPin, importPass } = c.state.backup;
+  if (!pending || !('data' in pending)) return;
+  const byPassphrase = pending.needPassphrase === true;
+  const problem = byPassphrase
+    ? importPass.length === 0
+      ? 'Введите пароль копии'
+      : null
+    : checkNewPin(importPin);
   if (problem !== null) {
     c.notify(problem, 'error');
     return;
@@ -214,26 +243,28 @@ export async function unlockImport(c: Ctx): Promise<void> {
   if (c.state.busy) return;
   try {
     await runStep(c, async (step) => {
-      const outcome = await derive(c, step, () =>
+      const outcome = await derive(c, step, (): DecodeOutcome | null =>
         // A cancel during the tick has dropped this import.
-        c.state.backup.pending === pending ? decodeBackup(pending.data, importPin) : null,
+        c.state.backup.pending !== pending
+          ? null
+          : byPassphrase
+            ? decodePassphraseBackup(pending.data, importPass)
+            : decodeBackup(pending.data, importPin),
       );
       if (!outcome) return;
       if ('list' in outcome) preparePending(c, outcome.list);
-      else {
-        const text =
-          'error' in outcome ? backupErrorText(outcome.error) : 'PIN не подходит к этой копии';
-        c.notify(text, 'error');
-      }
+      else if ('error' in outcome) c.notify(backupErrorText(outcome.error), 'error');
+      else if ('needPassphrase' in outcome) c.notify('Пароль копии не подходит', 'error');
+      else c.notify('PIN не подходит к этой копии', 'error');
     });
   } finally {
-    c.update({ backup: { importPin: '' } });
+    c.update({ backup: byPassphrase ? { importPass: '' } : { importPin: '' } });
   }
 }
 
 export async function confirmImport(c: Ctx): Promise<void> {
   const pending = c.state.backup.pending;
-  if (!pending || pending.needPin === true) return;
+  if (!pending || !('profiles' in pending)) return;
   await runStep(c, async (step) => {
     const outcome = await commitProfiles(c, () => pending.profiles);
     if (outcome !== 'saved') return;

@@ -281,7 +281,15 @@ export class Controller implements Ctx {
   importBackup = (): Promise<void> => backup.importBackup(this);
   unlockImport = (): Promise<void> => backup.unlockImport(this);
   confirmImport = (): Promise<void> => backup.confirmImport(this);
-  cancelImport = (): void => this.update({ backup: { pending: null, importPin: '' } });
+  cancelImport = (): void =>
+    this.update({ backup: { pending: null, importPin: '', importPass: '' } });
+  /** Closing the export's form drops the passphrase typed into it. */
+  setExportOpen = (exportOpen: boolean): void =>
+    this.update({
+      backup: exportOpen
+        ? { exportOpen }
+        : { exportOpen, exportPass: '', exportPass2: '', exportError: null },
+    });
 
   scheduleUpdateCheck = (): void => updates.scheduleUpdateCheck(this);
   applyUpdateNow = (): Promise<void> => updates.applyUpdateNow(this);
@@ -344,4 +352,9 @@ export class Controller implements Ctx {
       },
     });
   setImportPin = (importPin: string): void => this.typed({ backup: { importPin } });
+  setImportPass = (importPass: string): void => this.typed({ backup: { importPass } });
+  setExportPass = (exportPass: string): void =>
+    this.typed({ backup: { exportPass, exportError: null } });
+  setExportPass2 = (exportPass2: string): void =>
+    this.typed({ backup: { exportPass2, exportError: null } });
 }

@@ -37,9 +37,41 @@ export interface PinFieldError {
 }
 
 export type PendingImport =
-  | { needPin: true; data: unknown }
+  | { needPin: true; needPassphrase?: undefined; data: unknown }
+  | { needPassphrase: true; needPin?: undefined; data: unknown }
   /** `cut`: profiles whose texts are longer than the form allows, shortened on import. */
-  | { needPin?: undefined; profiles: Profile[]; dropped: number; cut?: number };
+  | {
+      needPin?: undefined;
+      needPassphrase?: undefined;
+      profiles: Profile[];
+      dropped: number;
+      cut?: number;
+    };
+
+/**
+ * The backup forms: a picked file waiting (`importPin` / `importPass`: the secret typed for it),
+ * and the export's passphrase with its repeat and the refusal shown at the field.
+ */
+export interface BackupForms {
+  pending: PendingImport | null;
+  importPin: string;
+  importPass: string;
+  exportOpen: boolean;
+  exportPass: string;
+  exportPass2: string;
+  exportError: string | null;
+}
+
+/** Nothing typed and nothing waiting: what a lock or a cancel leaves. */
+export const NO_BACKUP_FORMS: BackupForms = {
+  pending: null,
+  importPin: '',
+  importPass: '',
+  exportOpen: false,
+  exportPass: '',
+  exportPass2: '',
+  exportError: null,
+};
 
 /**
  * Values whose change redraws the screen, in slices: a slice is replaced as a whole when one of
@@ -104,7 +136,7 @@ export interface DrawnState {
     /** The field a refused change points at, until that field is changed or its form closes. */
     error: PinFieldError | null;
   };
-  backup: { pending: PendingImport | null; importPin: string };
+  backup: BackupForms;
   update: { visible: boolean; busy: boolean };
 }
 
@@ -197,7 +229,7 @@ export function initialDrawnState(now: Date): DrawnState {
     editor: EMPTY_EDITOR,
     mark: NO_MARK,
     pinChange: NO_PIN_FORMS,
-    backup: { pending: null, importPin: '' },
+    backup: NO_BACKUP_FORMS,
     update: { visible: false, busy: false },
   };
 }

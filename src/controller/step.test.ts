@@ -1,6 +1,7 @@
 import type { VaultKeys } from '../storage/vault';
 import { realSession } from '../test-support/controllerRig';
 import { drive } from '../test-support/fakePlatform';
+import { exportWithPassphrase } from '../test-support/session';
 import { SessionEnded } from './errors';
 import { Session } from './session';
 import { runStep } from './step';
@@ -87,7 +88,7 @@ describe('a handler whose session ended while it waited', () => {
     const r = await realSession();
     r.p.share.during = () => r.c.lockNow();
     r.p.share.fail = new Error('Нет приложения для отправки');
-    await drive(r.p.clock, r.c.exportBackup());
+    await drive(r.p.clock, exportWithPassphrase(r));
     expect(r.c.state.route.screen).toBe('lock');
     expect(r.c.state.toast).toBeNull();
     // Not handed over: the file goes as it would in the session.

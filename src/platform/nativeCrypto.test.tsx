@@ -111,3 +111,49 @@ test.each<[string, () => unknown]>([
   const keys = vault.newKeys('2580', vault.MIN_ITERATIONS);
   expect(vault.unlock(vault.seal([1], keys), '2580')).toMatchObject({ ok: true, data: [1] });
 });
+
+describe("a backup's scrypt", () => {
+  const cheap = { N: 16384, r: 1, p: 1 };
+  // As quick-crypto's src/scrypt.ts: Node's arguments, a work buffer over maxmem refused.
+  const moduleScrypt = (impl: typeof nodeCrypto.scryptSync) =>
+    jest.fn((pw: Uint8Array, salt: Uint8Array, len: number, o: nodeCrypto.ScryptOptions) => {
+      if (128 * o.r! * o.N! > o.maxmem!) throw new RangeError('Invalid scrypt parameters');
+      return impl(pw, salt, len, o);
+    });
+
+  test("runs on the module's scryptSync once it gives RFC 7914's answers", () => {
+    const scryptSync = moduleScrypt(nodeCrypto.scryptSync);
+    const { vault } = startApp(() => ({ ...nodeCrypto, scryptSync }));
+    // Nothing is checked at startup: the check waits for the first backup.
+    expect(scryptSync).not.toHaveBeenCalled();
+    const keys = vault.newPassKeys('лиловый чайник у мельницы', cheap);
+    const derived = scryptSync.mock.calls.filter((c) => c[3].N === cheap.N);
+    expect(derived).toHaveLength(1);
+    const text = vault.sealWithPassphrase({ profiles: [] }, keys);
+    expect(vault.unlockWithPassphrase(text, 'лиловый чайник у мельницы')).toMatchObject({
+      ok: true,
+    });
+  });
+
+  test('falls back to noble when the module gets a vector wrong, with the same bytes', () => {
+    const wrong = moduleScrypt(((...a: Parameters<typeof nodeCrypto.scryptSync>) => {
+      const out = nodeCrypto.scryptSync(...a);
+      out[0] = out[0]! ^ 1;
+      return out;
+    }) as typeof nodeCrypto.scryptSync);
+    const { vault } = startApp(() => ({ ...nodeCrypto, scryptSync: wrong }));
+    const salt = '00112233445566778899aabbccddeeff';
+    const keys = vault.derivePassKeys('лиловый чайник у мельницы', salt, cheap);
+    expect(wrong.mock.calls.filter((c) => c[3].N === cheap.N)).toHaveLength(0);
+    const expected = nodeCrypto.scryptSync(
+      'лиловый чайник у мельницы',
+      Buffer.from(salt, 'hex'),
+      64,
+      {
+        ...cheap,
+        maxmem: 64 * 1024 * 1024,
+      },
+    );
+    expect(Buffer.from(keys.enc).toString('hex')).toBe(expected.subarray(0, 32).toString('hex'));
+  });
+});

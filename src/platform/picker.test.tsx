@@ -9,7 +9,8 @@
 // the document through a pipe gives a descriptor without a position: FileChannel.position()
 // fails with ESPIPE, so the handle's `offset` is null and `readBytes` throws "Illegal seek". A
 // content URI that is no document (ContentProviderFile) has no handle at all.
-import { MAX_BACKUP_BYTES, buildBackupFile, backupText } from '../backup/backup';
+import { MAX_BACKUP_BYTES, backupText } from '../backup/backup';
+import { pinBackupFile } from '../test-support/pinBackup';
 import { normalizeProfiles } from '../model/profile';
 import { KEYS } from '../storage/store';
 import { MIN_ITERATIONS, newKeys, seal } from '../storage/vault';
@@ -173,7 +174,7 @@ jest.mock('expo-file-system', () => {
 const PIN = '2468';
 const keys = newKeys(PIN, MIN_ITERATIONS);
 const profiles = normalizeProfiles([{ name: 'Анна' }, { name: 'Борис' }]).profiles;
-const backup = backupText(buildBackupFile(profiles, keys, Date.UTC(2024, 4, 1)));
+const backup = backupText(pinBackupFile(profiles, keys, Date.UTC(2024, 4, 1)));
 
 /** The backup padded with white space (which JSON allows) to exactly `bytes` UTF-8 bytes. */
 function padded(bytes: number): string {

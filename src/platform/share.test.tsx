@@ -4,9 +4,15 @@
 // a plain dismiss included) and expo-file-system's File and Directory over the cache (`delete()`
 // throws for a file that is not there, `write` replaces).
 import { KEYS } from '../storage/store';
-import { MIN_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
+import { MIN_ITERATIONS, newKeys, seal, unlockWithPassphrase } from '../storage/vault';
 import { drive, fakePlatform, flush, type FakePlatform } from '../test-support/fakePlatform';
-import { loginWith, startOn, type Rig } from '../test-support/session';
+import {
+  exportWithPassphrase,
+  loginWith,
+  startOn,
+  TEST_PASSPHRASE,
+  type Rig,
+} from '../test-support/session';
 import { files } from './files';
 import { share } from './share';
 
@@ -102,7 +108,7 @@ async function phoneSession(): Promise<{ r: Rig; p: FakePlatform }> {
 
 /** Starts an export and waits until the chooser is on screen; `done` settles with the export. */
 async function openSheet(r: Rig, p: FakePlatform): Promise<{ done: Promise<void> }> {
-  const done = r.c.exportBackup();
+  const done = exportWithPassphrase(r);
   for (let i = 0; i < 100 && !mockPhone.sheet; i++) await p.clock.advance(10);
   expect(mockPhone.sheet).toMatchObject({
     mimeType: 'application/json',
@@ -126,7 +132,7 @@ test('a dismissed sheet says the file was handed over, and the file stays for it
   await flush();
   expect(backups()).toEqual([url]);
   const doc = JSON.parse(mockPhone.cache.get(url)!) as { vault: string };
-  expect(unlock(doc.vault, PIN).ok).toBe(true);
+  expect(unlockWithPassphrase(doc.vault, TEST_PASSPHRASE).ok).toBe(true);
 });
 
 test.each<[string, (r: Rig, p: FakePlatform) => Promise<string[]>]>([
@@ -163,7 +169,7 @@ test.each<[string, (r: Rig, p: FakePlatform) => Promise<string[]>]>([
 test('a request the module refuses leaves no file behind', async () => {
   const { r, p } = await phoneSession();
   mockPhone.failNext = 'No Activity found to handle Intent';
-  await drive(p.clock, r.c.exportBackup());
+  await drive(p.clock, exportWithPassphrase(r));
   expect(r.c.state.toast).toEqual({
     text: 'Ошибка экспорта: Failed to share the file: No Activity found to handle Intent',
     type: 'error',

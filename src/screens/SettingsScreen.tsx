@@ -4,6 +4,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput as TextInputField,
   View,
   type LayoutChangeEvent,
   type TextInput,
@@ -16,7 +17,9 @@ import {
   BackHeader,
   BusyButton,
   focusControl,
+  NO_KEYBOARD_MEMORY,
   PALETTE,
+  PLACEHOLDER_COLOR,
   PinField,
   PrimaryButton,
   S,
@@ -39,6 +42,13 @@ export interface SettingsScreenProps {
   newPin2: string;
   pending: PendingImport | null;
   importPin: string;
+  /** The passphrase typed for a file under one. */
+  importPass: string;
+  /** The export's passphrase form: open, its two fields, and the refusal shown under them. */
+  exportOpen: boolean;
+  exportPass: string;
+  exportPass2: string;
+  exportError: string | null;
   /** The vault the session's decoy PIN opens is stored. */
   hasDecoy: boolean;
   /** The decoy PIN's card is open. */
@@ -60,6 +70,11 @@ export interface SettingsScreenProps {
   setDecoyOpen: (open: boolean) => void;
   setDecoyField: (field: keyof DecoyPinInput, value: string) => void;
   setImportPin: (value: string) => void;
+  setImportPass: (value: string) => void;
+  /** Closing the export's form also empties its fields. */
+  setExportOpen: (open: boolean) => void;
+  setExportPass: (value: string) => void;
+  setExportPass2: (value: string) => void;
   onChangePin: () => void;
   onSaveDecoy: (input: DecoyPinInput) => void;
   /** Asks first; the controller disables the decoy PIN only once the question is confirmed. */
@@ -118,6 +133,8 @@ const L = StyleSheet.create({
   rowEnd: { marginTop: 4, marginBottom: 4 },
   danger: { backgroundColor: PALETTE.danger },
   neutral: { backgroundColor: PALETTE.neutral },
+  invalid: { borderColor: PALETTE.dangerText, borderWidth: 2 },
+  refusal: { color: PALETTE.dangerText, marginTop: 8, lineHeight: 18 },
   // Clear of the import card's buttons above it: a slip there must not reach the wipe.
   wipe: { marginTop: 40 },
   footer: { lineHeight: 18, marginTop: 24 },
@@ -336,10 +353,106 @@ function DecoyBlock({
   );
 }
 
-type ImportCardKind = 'pin' | 'confirm';
+const PASS_NOTE =
+  'Файл копии уходит с телефона, поэтому его защищает отдельный пароль копии, а не PIN. ' +
+  'Пароль копии нельзя восстановить: без него копию не открыть. Запишите его и храните отдельно от файла.';
+
+/** A masked passphrase: any characters, nothing remembered or suggested by the keyboard. */
+function SecretField({
+  label,
+  value,
+  onChangeText,
+  onSubmit,
+  invalid,
+  inputRef,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (value: string) => void;
+  onSubmit?: () => void;
+  invalid?: boolean;
+  inputRef?: React.Ref<TextInput>;
+}) {
+  return (
+    <TextInputField
+      ref={inputRef}
+      {...NO_KEYBOARD_MEMORY}
+      value={value}
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
+      secureTextEntry
+      autoCapitalize="none"
+      textContentType="none"
+      accessibilityLabel={label}
+      aria-invalid={invalid || undefined}
+      placeholderTextColor={PLACEHOLDER_COLOR}
+      style={[S.input, invalid && L.invalid]}
+    />
+  );
+}
+
+function ExportCard({
+  busy,
+  exportPass,
+  exportPass2,
+  exportError,
+  setExportPass,
+  setExportPass2,
+  onExport,
+}: Pick<
+  SettingsScreenProps,
+  | 'busy'
+  | 'exportPass'
+  | 'exportPass2'
+  | 'exportError'
+  | 'setExportPass'
+  | 'setExportPass2'
+  | 'onExport'
+>) {
+  const submit = busy ? undefined : onExport;
+  return (
+    <View style={S.card}>
+      <Text style={[S.muted, L.cardLine]}>{PASS_NOTE}</Text>
+      <Text style={S.label}>Пароль копии (не короче 12 символов)</Text>
+      <SecretField
+        label="Пароль копии"
+        value={exportPass}
+        onChangeText={setExportPass}
+        onSubmit={submit}
+        invalid={exportError !== null}
+      />
+      <Text style={S.label}>Повторите пароль копии</Text>
+      <SecretField
+        label="Повтор пароля копии"
+        value={exportPass2}
+        onChangeText={setExportPass2}
+        onSubmit={submit}
+        invalid={exportError !== null}
+      />
+      <Text
+        style={L.refusal}
+        accessibilityLiveRegion="polite"
+        role={exportError ? 'alert' : undefined}
+      >
+        {exportError ?? ''}
+      </Text>
+      <View style={[S.quickRow, L.rowEnd]}>
+        <BusyButton
+          label="Экспортировать"
+          accessibilityLabel="Экспортировать копию"
+          busy={busy}
+          style={S.smallBtn}
+          onPress={onExport}
+        />
+      </View>
+    </View>
+  );
+}
+
+type ImportCardKind = 'pin' | 'passphrase' | 'confirm';
 
 const importCardKind = (pending: PendingImport | null): ImportCardKind | null =>
-  pending ? (pending.needPin ? 'pin' : 'confirm') : null;
+  pending ? (pending.needPin ? 'pin' : pending.needPassphrase ? 'passphrase' : 'confirm') : null;
 
 // Room left above a revealed card, so that it does not stick to the edge.
 const REVEAL_GAP = 16;
@@ -362,7 +475,7 @@ function useImportReveal(pending: PendingImport | null) {
     if (!pending || shown.current === pending || !at || at.kind !== kind) return;
     shown.current = pending;
     scroll.current?.scrollTo({ y: Math.max(0, at.y - REVEAL_GAP), animated: false });
-    if (kind === 'pin') pin.current?.focus();
+    if (kind === 'pin' || kind === 'passphrase') pin.current?.focus();
     else focusControl(yes.current);
   }, [pending, kind]);
 
@@ -383,7 +496,9 @@ function ImportCard({
   busy,
   pending,
   importPin,
+  importPass,
   setImportPin,
+  setImportPass,
   onUnlockImport,
   onConfirmImport,
   onCancelImport,
@@ -395,24 +510,41 @@ function ImportCard({
   | 'busy'
   | 'pending'
   | 'importPin'
+  | 'importPass'
   | 'setImportPin'
+  | 'setImportPass'
   | 'onUnlockImport'
   | 'onConfirmImport'
   | 'onCancelImport'
   | 'recordCount'
 > & { pending: PendingImport; pinRef: React.Ref<TextInput>; yesRef: React.Ref<View> }) {
-  if (pending.needPin) {
+  if (pending.needPin || pending.needPassphrase) {
+    const submit = busy ? undefined : onUnlockImport;
     return (
       <View style={S.card}>
-        <Text style={[S.white, L.cardLine]}>Введите PIN, с которым создана копия</Text>
-        <PinField
-          ref={pinRef}
-          variant="plain"
-          accessibilityLabel="PIN копии"
-          value={importPin}
-          onChangeText={setImportPin}
-          onSubmitEditing={busy ? undefined : onUnlockImport}
-        />
+        <Text style={[S.white, L.cardLine]}>
+          {pending.needPin
+            ? 'Введите PIN, с которым создана копия'
+            : 'Введите пароль копии, заданный при экспорте'}
+        </Text>
+        {pending.needPin ? (
+          <PinField
+            ref={pinRef}
+            variant="plain"
+            accessibilityLabel="PIN копии"
+            value={importPin}
+            onChangeText={setImportPin}
+            onSubmitEditing={submit}
+          />
+        ) : (
+          <SecretField
+            inputRef={pinRef}
+            label="Пароль копии"
+            value={importPass}
+            onChangeText={setImportPass}
+            onSubmit={submit}
+          />
+        )}
         <View style={S.quickRow}>
           <BusyButton label="Открыть" busy={busy} style={S.smallBtn} onPress={onUnlockImport} />
           <BusyButton label="Отмена" style={[S.smallBtn, L.neutral]} onPress={onCancelImport} />
@@ -460,7 +592,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
     setNewPin,
     setNewPin2,
     onChangePin,
-    onExport,
     onImport,
     onReset,
     onBack,
@@ -535,9 +666,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <EntryCard
           id="export"
           title="Экспорт (зашифрованная копия)"
-          subtitle="Для восстановления понадобится текущий PIN"
-          onPress={onExport}
+          subtitle="Копия защищается отдельным паролем копии"
+          expanded={props.exportOpen}
+          onPress={() => props.setExportOpen(!props.exportOpen)}
         />
+        {props.exportOpen ? <ExportCard {...props} /> : null}
         <EntryCard
           id="import"
           title="Импорт копии"

@@ -303,7 +303,7 @@ describe('controls: role, name, state and a full-size target', () => {
   test('a settings card is named by its title and hinted by its subtitle', () => {
     render(<SettingsScreen {...settingsProps()} />);
     expect(control('button', 'Экспорт (зашифрованная копия)').props.accessibilityHint).toBe(
-      'Для восстановления понадобится текущий PIN',
+      'Копия защищается отдельным паролем копии',
     );
     expect(control('button', 'Импорт копии').props.accessibilityHint).toBe(
       'Записи на устройстве будут заменены записями из файла',

@@ -101,7 +101,7 @@ describe('SettingsScreen layout', () => {
       'Приложение не выходит в сеть и не просит на это разрешения: записи и настройки остаются только на этом устройстве. Новая версия устанавливается так же, как само приложение.',
       'Данные на устройстве',
       'Экспорт (зашифрованная копия)',
-      'Для восстановления понадобится текущий PIN',
+      'Копия защищается отдельным паролем копии',
       'Импорт копии',
       'Записи на устройстве будут заменены записями из файла',
       'Экстренное стирание',
@@ -161,9 +161,12 @@ describe('SettingsScreen layout', () => {
     fireEvent.press(screen.getByText('Экспорт (зашифрованная копия)'));
     fireEvent.press(screen.getByText('Импорт копии'));
     fireEvent.press(screen.getByRole('button', { name: 'Экстренное стирание' }));
-    for (const f of [cb.onBack, cb.onExport, cb.onImport, cb.onReset]) {
+    for (const f of [cb.onBack, cb.onImport, cb.onReset]) {
       expect(f).toHaveBeenCalledTimes(1);
     }
+    // The export entry opens its passphrase form; the export itself is the form's button.
+    expect(cb.setExportOpen).toHaveBeenCalledWith(true);
+    expect(cb.onExport).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Экстренное стирание' })).toHaveStyle({
       backgroundColor: '#B3261E',
     });
@@ -381,7 +384,7 @@ describe('while busy', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Экстренное стирание' }));
     fireEvent.press(save);
     fireEvent.press(disable);
-    expect(cb.onExport).toHaveBeenCalledTimes(1);
+    expect(cb.setExportOpen).toHaveBeenCalledTimes(1);
     expect(cb.onImport).toHaveBeenCalledTimes(1);
     expect(cb.onReset).toHaveBeenCalledTimes(1);
     expect(cb.onChangePin).not.toHaveBeenCalled();

@@ -1,8 +1,9 @@
-// The vault's four primitives behind one interface: pure JavaScript (noble) everywhere, or any
+// The vault's primitives behind one interface: pure JavaScript (noble) everywhere, or any
 // implementation of Node's crypto API (node:crypto in Node, a native module on the phone).
 import { cbc } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { scrypt as nobleScrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { base64Encode, bytesToHex, hexToBytes, utf8Encode } from './codec';
@@ -13,8 +14,27 @@ export interface Base64Codec {
   decode(text: string): Uint8Array;
 }
 
+/** scrypt's cost parameters (RFC 7914): the work factor, the block size and the parallelism. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export type ScryptFn = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  cost: ScryptCost,
+  length: number,
+) => Uint8Array;
+
+/** The working memory scrypt needs, with room for the buffers beside the big one. */
+export const scryptMemory = ({ N, r, p }: ScryptCost): number => 128 * r * (N + p + 2);
+
 export interface CryptoBackend {
   readonly name: string;
+  /** Absent where the library has none; the backup's derivation then runs on noble. */
+  readonly scrypt?: ScryptFn;
   pbkdf2Sha256(
     password: Uint8Array,
     salt: Uint8Array,
@@ -30,8 +50,12 @@ export interface CryptoBackend {
   readonly base64?: Base64Codec;
 }
 
+const nobleScryptFn: ScryptFn = (password, salt, { N, r, p }, length) =>
+  nobleScrypt(password, salt, { N, r, p, dkLen: length, maxmem: scryptMemory({ N, r, p }) });
+
 export const nobleBackend: CryptoBackend = {
   name: 'noble',
+  scrypt: nobleScryptFn,
   pbkdf2Sha256: (password, salt, iterations, length) =>
     pbkdf2(sha256, password, salt, { c: iterations, dkLen: length }),
   hmacSha256: (key, data) => hmac(sha256, key, data),
@@ -49,6 +73,12 @@ export interface NodeCryptoApi {
     digest: 'sha256',
   ): Uint8Array;
   createHmac(algorithm: 'sha256', key: Uint8Array): NodeHmac;
+  scryptSync?(
+    password: Uint8Array,
+    salt: Uint8Array,
+    keylen: number,
+    options: ScryptCost & { maxmem: number },
+  ): Uint8Array;
   createCipheriv(algorithm: 'aes-256-cbc', key: Uint8Array, iv: Uint8Array): NodeCipher;
   createDecipheriv(algorithm: 'aes-256-cbc', key: Uint8Array, iv: Uint8Array): NodeCipher;
   /** Node's Buffer, or the one that comes with the module. */
@@ -139,9 +169,16 @@ export function moduleBase64(api: NodeCryptoApi): Base64Codec | undefined {
 
 export function nodeApiBackend(api: NodeCryptoApi, name: string): CryptoBackend {
   const base64 = moduleBase64(api);
+  const { scryptSync } = api;
+  const scrypt: ScryptFn | undefined =
+    typeof scryptSync === 'function'
+      ? (password, salt, cost, length) =>
+          take(scryptSync(password, salt, length, { ...cost, maxmem: scryptMemory(cost) }))
+      : undefined;
   return {
     name,
     ...(base64 ? { base64 } : {}),
+    ...(scrypt ? { scrypt } : {}),
     pbkdf2Sha256: (password, salt, iterations, length) =>
       take(api.pbkdf2Sync(password, salt, iterations, length, 'sha256')),
     hmacSha256: (key, data) => take(api.createHmac('sha256', key).update(data).digest()),
@@ -274,7 +311,39 @@ export function passesSelfCheck(backend: CryptoBackend): boolean {
   }
 }
 
+// RFC 7914 section 12, the two vectors cheap enough for a phone to check before its first use.
+const SCRYPT_VECTORS: [string, string, ScryptCost, string][] = [
+  [
+    '',
+    '',
+    { N: 16, r: 1, p: 1 },
+    '77d6576238657b203b19ca42c18a0497f16b4844e3074ae8dfdffa3fede21442' +
+      'fcd0069ded0948f8326a753a0fc81f17e8d3e0fb2e0d3628cf35e20c38d18906',
+  ],
+  [
+    'password',
+    'NaCl',
+    { N: 1024, r: 8, p: 16 },
+    'fdbabe1c9d3472007856e7190d01e9fe7c6ad7cbc8237830e77376634b373162' +
+      '2eaf30d92e22a3886ff109279d9830dac727afb94a83ee6d8360cbdfa2cc0640',
+  ],
+];
+
+/** True when an scrypt gives RFC 7914's answers. */
+export function passesScryptCheck(fn: ScryptFn): boolean {
+  try {
+    return SCRYPT_VECTORS.every(([password, salt, cost, expected]) => {
+      const out = fn(utf8Encode(password), utf8Encode(salt), cost, 64);
+      return out instanceof Uint8Array && bytesToHex(out) === expected;
+    });
+  } catch {
+    return false;
+  }
+}
+
 let active: CryptoBackend = nobleBackend;
+// The scrypt check costs a few milliseconds natively, so it waits for the first backup.
+let checkedScrypt: { backend: CryptoBackend; fn: ScryptFn } | null = null;
 
 /** The backend every vault operation uses; noble until startup selects another. */
 export function cryptoBackend(): CryptoBackend {
@@ -283,6 +352,25 @@ export function cryptoBackend(): CryptoBackend {
 
 export function setCryptoBackend(backend: CryptoBackend): void {
   active = backend;
+}
+
+/**
+ * The scrypt the backup derives with: the active backend's once it has given the known
+ * answers, noble's where it has none or gets one wrong.
+ */
+export function scryptFor(backend: CryptoBackend): { name: string; fn: ScryptFn } {
+  if (backend.scrypt && backend.scrypt !== nobleScryptFn && passesScryptCheck(backend.scrypt)) {
+    return { name: backend.name, fn: backend.scrypt };
+  }
+  return { name: nobleBackend.name, fn: nobleScryptFn };
+}
+
+/** The active backend's checked scrypt, checked once per backend. */
+export function activeScrypt(): ScryptFn {
+  if (checkedScrypt?.backend !== active) {
+    checkedScrypt = { backend: active, fn: scryptFor(active).fn };
+  }
+  return checkedScrypt.fn;
 }
 
 /** For developers: which backend the vault runs on. */

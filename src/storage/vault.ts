@@ -13,7 +13,7 @@ import {
   utf8Encode,
   writeAscii,
 } from './codec';
-import { cryptoBackend } from './cryptoBackend';
+import { activeScrypt, cryptoBackend, type ScryptCost } from './cryptoBackend';
 
 export const KDF_ITERATIONS = 5000;
 export const FORMAT_TAG = 'sv2';
@@ -153,9 +153,14 @@ export function newKeys(pin: string, iterations: number = KDF_ITERATIONS): Vault
   return deriveKeys(pin, bytesToHex(randomWords(SALT_BYTES)), iterations);
 }
 
-/** "sv2|{salt}|{iterations}|{iv}|" — the MAC input up to the ciphertext. */
-function macHead(salt: string, iterations: number, iv: string): string {
-  return FORMAT_TAG + '|' + salt + '|' + iterations + '|' + iv + '|';
+/** "sv2|{salt}|{iterations}|" — what the MAC covers before the IV. */
+function pinHead(salt: string, iterations: number): string {
+  return FORMAT_TAG + '|' + salt + '|' + iterations + '|';
+}
+
+/** The MAC input up to the ciphertext: the format's head, then "{iv}|". */
+function macHead(head: string, iv: string): string {
+  return head + iv + '|';
 }
 
 interface MacInput {
@@ -164,13 +169,17 @@ interface MacInput {
   ctStart: number;
 }
 
-function macInput(keys: VaultKeys, iv: string, ct: string): MacInput {
-  const head = macHead(keys.salt, keys.iterations, iv);
+function macInputFor(prefix: string, iv: string, ct: string): MacInput {
+  const head = macHead(prefix, iv);
   const bytes = new Uint8Array(head.length + ct.length);
   if (writeAscii(head, bytes, 0) && writeAscii(ct, bytes, head.length)) {
     return { bytes, ctStart: head.length };
   }
   return { bytes: utf8Encode(head + ct), ctStart: -1 };
+}
+
+function macInput(keys: VaultKeys, iv: string, ct: string): MacInput {
+  return macInputFor(pinHead(keys.salt, keys.iterations), iv, ct);
 }
 
 /** The MAC of a vault with these keys over its `iv` and `ct` texts, as 64 hex digits. */
@@ -188,12 +197,7 @@ export function safeEqual(a: unknown, b: unknown): boolean {
   return diff === 0;
 }
 
-export function seal(payload: unknown, keys: VaultKeys | null | undefined): string {
-  if (!keys || !isKeyBytes(keys.enc) || !isKeyBytes(keys.mac)) throw new VaultFailure('no-key');
-  if (typeof keys.verifier !== 'string' || !HEX64.test(keys.verifier))
-    throw new VaultFailure('no-key');
-  if (typeof keys.salt !== 'string' || !HEX32.test(keys.salt)) throw new VaultFailure('bad-salt');
-  if (!isCount(keys.iterations)) throw new VaultFailure('bad-iterations');
+function payloadJson(payload: unknown): string {
   let json: string | undefined;
   try {
     json = JSON.stringify(payload);
@@ -201,26 +205,51 @@ export function seal(payload: unknown, keys: VaultKeys | null | undefined): stri
     throw new VaultFailure('bad-payload');
   }
   if (typeof json !== 'string') throw new VaultFailure('bad-payload');
+  return json;
+}
 
+/** Encrypt-then-MAC of a JSON text: the IV, the ciphertext's Base64 and the MAC over `prefix`. */
+function sealBody(
+  enc: Uint8Array,
+  mac: Uint8Array,
+  prefix: string,
+  json: string,
+): { iv: string; ctText: string; tag: string } {
   const ivBytes = randomWords(IV_BYTES);
   const backend = cryptoBackend();
-  const ct = backend.aes256CbcEncrypt(keys.enc, ivBytes, utf8Encode(json));
+  const ct = backend.aes256CbcEncrypt(enc, ivBytes, utf8Encode(json));
   const iv = bytesToHex(ivBytes);
-  let tag: string;
-  let ctText: string;
   if (backend.base64) {
-    ctText = backend.base64.encode(ct);
-    tag = tagFor(keys, iv, ctText);
-  } else {
-    // The Base64 is written straight after the MAC head, so one buffer feeds the HMAC and
-    // becomes the `ct` text without another pass over the ciphertext.
-    const head = macHead(keys.salt, keys.iterations, iv);
-    const input = new Uint8Array(head.length + base64Length(ct.length));
-    writeAscii(head, input, 0);
-    base64EncodeInto(ct, input, head.length);
-    tag = bytesToHex(backend.hmacSha256(keys.mac, input));
-    ctText = asciiToString(input.subarray(head.length));
+    const ctText = backend.base64.encode(ct);
+    return {
+      iv,
+      ctText,
+      tag: bytesToHex(backend.hmacSha256(mac, macInputFor(prefix, iv, ctText).bytes)),
+    };
   }
+  // The Base64 is written straight after the MAC head, so one buffer feeds the HMAC and
+  // becomes the `ct` text without another pass over the ciphertext.
+  const head = macHead(prefix, iv);
+  const input = new Uint8Array(head.length + base64Length(ct.length));
+  writeAscii(head, input, 0);
+  base64EncodeInto(ct, input, head.length);
+  const tag = bytesToHex(backend.hmacSha256(mac, input));
+  return { iv, ctText: asciiToString(input.subarray(head.length)), tag };
+}
+
+export function seal(payload: unknown, keys: VaultKeys | null | undefined): string {
+  if (!keys || !isKeyBytes(keys.enc) || !isKeyBytes(keys.mac)) throw new VaultFailure('no-key');
+  if (typeof keys.verifier !== 'string' || !HEX64.test(keys.verifier))
+    throw new VaultFailure('no-key');
+  if (typeof keys.salt !== 'string' || !HEX32.test(keys.salt)) throw new VaultFailure('bad-salt');
+  if (!isCount(keys.iterations)) throw new VaultFailure('bad-iterations');
+  const json = payloadJson(payload);
+  const { iv, ctText, tag } = sealBody(
+    keys.enc,
+    keys.mac,
+    pinHead(keys.salt, keys.iterations),
+    json,
+  );
   // Every field is hex, Base64 or an integer, so plain concatenation is the compact JSON text.
   return (
     '{"f":"' +
@@ -243,7 +272,8 @@ export function seal(payload: unknown, keys: VaultKeys | null | undefined): stri
   );
 }
 
-export function parseSealed(input: unknown): SealedVault | null {
+/** A vault's fields: the object itself, or the one its JSON text holds; null for anything else. */
+function vaultObject(input: unknown): Record<string, unknown> | null {
   let value: unknown = input;
   if (typeof input === 'string') {
     try {
@@ -253,7 +283,12 @@ export function parseSealed(input: unknown): SealedVault | null {
     }
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const o = value as Record<string, unknown>;
+  return value as Record<string, unknown>;
+}
+
+export function parseSealed(input: unknown): SealedVault | null {
+  const o = vaultObject(input);
+  if (!o) return null;
   if (o.f !== FORMAT_TAG || typeof o.ct !== 'string' || typeof o.tag !== 'string') return null;
   if (typeof o.salt !== 'string' || !HEX32.test(o.salt)) return null;
   if (typeof o.iv !== 'string' || !HEX32.test(o.iv)) return null;
@@ -279,13 +314,16 @@ function validKeys(keys: VaultKeys | null | undefined): keys is VaultKeys {
   );
 }
 
-function openVault(vault: SealedVault, keys: VaultKeys | null | undefined): UnlockResult {
-  if (!validKeys(keys)) return fail('pin');
-  if (vault.salt !== keys.salt || readCount(vault.it) !== keys.iterations) return fail('pin');
-  if (!safeEqual(vault.v, keys.verifier)) return fail('pin');
+/** Checks the MAC over `prefix`, `iv` and `ct`, then decrypts and parses the JSON inside. */
+function openBody(
+  enc: Uint8Array,
+  mac: Uint8Array,
+  prefix: string,
+  vault: { iv: string; ct: string; tag: unknown },
+): UnlockResult {
   const backend = cryptoBackend();
-  const input = macInput(keys, vault.iv, vault.ct);
-  if (!safeEqual(vault.tag, bytesToHex(backend.hmacSha256(keys.mac, input.bytes)))) {
+  const input = macInputFor(prefix, vault.iv, vault.ct);
+  if (!safeEqual(vault.tag, bytesToHex(backend.hmacSha256(mac, input.bytes)))) {
     return fail('corrupt');
   }
   // A ciphertext text with other than ASCII characters cannot be Base64.
@@ -295,12 +333,19 @@ function openVault(vault: SealedVault, keys: VaultKeys | null | undefined): Unlo
     const ct = backend.base64
       ? backend.base64.decode(vault.ct)
       : base64DecodeCodes(input.bytes, input.ctStart, input.bytes.length);
-    const plain = backend.aes256CbcDecrypt(keys.enc, hexToBytes(vault.iv), ct);
+    const plain = backend.aes256CbcDecrypt(enc, hexToBytes(vault.iv), ct);
     data = JSON.parse(utf8Decode(plain));
   } catch {
     return fail('corrupt');
   }
   return { ok: true, data };
+}
+
+function openVault(vault: SealedVault, keys: VaultKeys | null | undefined): UnlockResult {
+  if (!validKeys(keys)) return fail('pin');
+  if (vault.salt !== keys.salt || readCount(vault.it) !== keys.iterations) return fail('pin');
+  if (!safeEqual(vault.v, keys.verifier)) return fail('pin');
+  return openBody(keys.enc, keys.mac, pinHead(keys.salt, keys.iterations), vault);
 }
 
 export function open(sealed: unknown, keys: VaultKeys | null | undefined): UnlockResult {
@@ -322,6 +367,162 @@ export function unlock(sealed: unknown, pin: string): PinUnlockResult {
 export function pinUnlocks(sealed: string | null | undefined, pin: string): boolean {
   if (sealed === null || sealed === undefined || sealed === '') return false;
   return unlock(sealed, pin).ok;
+}
+
+// ---------- sealed under a passphrase: a file made to leave the phone ----------
+
+export const PASS_FORMAT_TAG = 'sv3';
+export const PASS_KDF_NAME = 'scrypt';
+/** 32 MiB and about 2^24 block operations per guess. */
+export const PASS_COST: Readonly<ScryptCost> = { N: 32768, r: 8, p: 1 };
+export const PASS_VERIFIER_LABEL = 'sorvel/verifier/v3';
+const PASS_KEY_BYTES = 2 * KEY_BYTES;
+
+// What a file may ask for: a crafted one must neither hold the thread for minutes nor take
+// more memory than a phone gives an app; nothing below what this app writes is accepted either.
+const MIN_N = 16384;
+const MAX_N = 65536;
+const MAX_R = 16;
+const MAX_P = 4;
+const MAX_PASS_MEMORY = 64 * 1024 * 1024;
+const MAX_PASS_WORK = PASS_COST.N * PASS_COST.r * 4;
+
+export interface PassKeys {
+  enc: Uint8Array;
+  mac: Uint8Array;
+  verifier: string;
+  salt: string;
+  cost: ScryptCost;
+}
+
+/** A parsed passphrase vault: every field the derivation and the MAC read is checked. */
+export interface PassSealed {
+  f: typeof PASS_FORMAT_TAG;
+  kdf: typeof PASS_KDF_NAME;
+  n: number;
+  r: number;
+  p: number;
+  salt: string;
+  v: string;
+  iv: string;
+  ct: string;
+  tag: string;
+}
+
+const isInt = (n: unknown, lo: number, hi: number): n is number =>
+  typeof n === 'number' && Number.isInteger(n) && n >= lo && n <= hi;
+
+/** Whether a file may make the phone derive with this cost. */
+export function acceptableCost(cost: { N: unknown; r: unknown; p: unknown }): cost is ScryptCost {
+  const { N, r, p } = cost;
+  return (
+    isInt(N, MIN_N, MAX_N) &&
+    (N & (N - 1)) === 0 &&
+    isInt(r, 1, MAX_R) &&
+    isInt(p, 1, MAX_P) &&
+    128 * N * r <= MAX_PASS_MEMORY &&
+    N * r * p <= MAX_PASS_WORK
+  );
+}
+
+/**
+ * The text a passphrase derives from: Unicode NFC, so that "й" typed as one character on one
+ * keyboard and as two on another opens the same file.
+ */
+function passBytes(passphrase: string): Uint8Array {
+  return utf8Encode(
+    typeof passphrase.normalize === 'function' ? passphrase.normalize('NFC') : passphrase,
+  );
+}
+
+/** scrypt over the passphrase; the first half of its 64 bytes encrypts, the second half MACs. */
+export function derivePassKeys(passphrase: string, salt: string, cost: ScryptCost): PassKeys {
+  if (typeof salt !== 'string' || !HEX32.test(salt)) throw new VaultFailure('bad-salt');
+  if (!acceptableCost(cost)) throw new VaultFailure('bad-iterations');
+  if (typeof passphrase !== 'string') throw new VaultFailure('bad-pin');
+  const k = activeScrypt()(passBytes(passphrase), hexToBytes(salt), cost, PASS_KEY_BYTES);
+  if (!(k instanceof Uint8Array) || k.length !== PASS_KEY_BYTES) throw new VaultFailure('no-key');
+  const enc = k.slice(0, KEY_BYTES);
+  const mac = k.slice(KEY_BYTES);
+  k.fill(0);
+  const verifier = bytesToHex(hmacText(mac, PASS_VERIFIER_LABEL));
+  return { enc, mac, verifier, salt, cost: { N: cost.N, r: cost.r, p: cost.p } };
+}
+
+export function newPassKeys(passphrase: string, cost: ScryptCost = PASS_COST): PassKeys {
+  return derivePassKeys(passphrase, bytesToHex(randomWords(SALT_BYTES)), cost);
+}
+
+/** "sv3|scrypt|{N}|{r}|{p}|{salt}|" — the derivation's every input is under the MAC. */
+function passHead(salt: string, { N, r, p }: ScryptCost): string {
+  return [PASS_FORMAT_TAG, PASS_KDF_NAME, N, r, p, salt, ''].join('|');
+}
+
+export function sealWithPassphrase(payload: unknown, keys: PassKeys): string {
+  if (!isKeyBytes(keys.enc) || !isKeyBytes(keys.mac) || !HEX64.test(keys.verifier)) {
+    throw new VaultFailure('no-key');
+  }
+  if (!HEX32.test(keys.salt)) throw new VaultFailure('bad-salt');
+  if (!acceptableCost(keys.cost)) throw new VaultFailure('bad-iterations');
+  const { N, r, p } = keys.cost;
+  const body = sealBody(keys.enc, keys.mac, passHead(keys.salt, keys.cost), payloadJson(payload));
+  return JSON.stringify({
+    f: PASS_FORMAT_TAG,
+    kdf: PASS_KDF_NAME,
+    n: N,
+    r,
+    p,
+    salt: keys.salt,
+    v: keys.verifier,
+    iv: body.iv,
+    ct: body.ctText,
+    tag: body.tag,
+  });
+}
+
+/** A passphrase vault with its fields checked, or null; costs out of bounds are null too. */
+export function parsePassSealed(input: unknown): PassSealed | null {
+  const o = vaultObject(input);
+  if (!o) return null;
+  const own = (key: string) => (Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined);
+  const hex = (key: string, re: RegExp) => {
+    const v = own(key);
+    return typeof v === 'string' && re.test(v);
+  };
+  if (own('f') !== PASS_FORMAT_TAG || own('kdf') !== PASS_KDF_NAME) return null;
+  if (!acceptableCost({ N: own('n'), r: own('r'), p: own('p') })) return null;
+  if (!hex('salt', HEX32) || !hex('iv', HEX32) || !hex('v', HEX64) || !hex('tag', HEX64)) {
+    return null;
+  }
+  if (typeof own('ct') !== 'string') return null;
+  return o as unknown as PassSealed;
+}
+
+/** Whether a text is a passphrase vault by its tag, whatever state its other fields are in. */
+export function isPassSealedTag(input: unknown): boolean {
+  return typeof input === 'string' && vaultObject(input)?.f === PASS_FORMAT_TAG;
+}
+
+/** Opens with keys already derived; a vault under another salt or cost is another passphrase's. */
+export function openWithPassKeys(sealed: unknown, keys: PassKeys): UnlockResult {
+  const vault = parsePassSealed(sealed);
+  if (!vault) return fail('format');
+  const { N, r, p } = keys.cost;
+  if (vault.salt !== keys.salt || vault.n !== N || vault.r !== r || vault.p !== p) {
+    return fail('pin');
+  }
+  if (!isKeyBytes(keys.enc) || !isKeyBytes(keys.mac)) return fail('pin');
+  if (!safeEqual(vault.v, keys.verifier)) return fail('pin');
+  return openBody(keys.enc, keys.mac, passHead(keys.salt, keys.cost), vault);
+}
+
+/** Derives with the file's own salt and cost; 'pin' here means a wrong passphrase. */
+export function unlockWithPassphrase(sealed: unknown, passphrase: string): UnlockResult {
+  const vault = parsePassSealed(sealed);
+  if (!vault) return fail('format');
+  if (typeof passphrase !== 'string') return fail('pin');
+  const keys = derivePassKeys(passphrase, vault.salt, { N: vault.n, r: vault.r, p: vault.p });
+  return openWithPassKeys(vault, keys);
 }
 
 function sha256Hex(text: string): string {

@@ -137,6 +137,7 @@ export type SettingsCallbacks = Pick<
   | 'setAutolock'
   | 'setSecure'
   | 'setChangePin'
+  | 'setExportOpen'
 >;
 
 export function settingsCallbacks(): jest.Mocked<SettingsCallbacks> {
@@ -154,6 +155,7 @@ export function settingsCallbacks(): jest.Mocked<SettingsCallbacks> {
     setAutolock: jest.fn(),
     setSecure: jest.fn(),
     setChangePin: jest.fn(),
+    setExportOpen: jest.fn(),
   };
 }
 
@@ -173,6 +175,11 @@ export function settingsProps(over: Partial<SettingsScreenProps> = {}): Settings
     newPin2: '',
     pending: null,
     importPin: '',
+    importPass: '',
+    exportOpen: false,
+    exportPass: '',
+    exportPass2: '',
+    exportError: null,
     hasDecoy: false,
     decoyOpen: false,
     decoy: { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' },
@@ -185,6 +192,9 @@ export function settingsProps(over: Partial<SettingsScreenProps> = {}): Settings
     setDecoyOpen: jest.fn(),
     setDecoyField: jest.fn(),
     setImportPin: jest.fn(),
+    setImportPass: jest.fn(),
+    setExportPass: jest.fn(),
+    setExportPass2: jest.fn(),
     poke: jest.fn(() => false),
     ...settingsCallbacks(),
     ...over,

@@ -71,3 +71,14 @@ export function expectDestructive(
     [confirm, 'destructive'],
   ]);
 }
+
+/** A passphrase the strength rule takes. */
+export const TEST_PASSPHRASE = 'лиловый чайник у старой мельницы';
+
+/** The export's form opened and its passphrase typed twice, then the export started. */
+export function exportWithPassphrase(r: Rig, pass = TEST_PASSPHRASE): Promise<void> {
+  r.c.setExportOpen(true);
+  r.c.setExportPass(pass);
+  r.c.setExportPass2(pass);
+  return r.c.exportBackup();
+}

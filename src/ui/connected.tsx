@@ -145,7 +145,8 @@ export function SettingsRoute() {
   const c = useController();
   const { autolock, secure } = useApp(settings);
   const { changePin, currentPin, newPin, newPin2, decoyOpen, decoy, error } = useApp(pinChange);
-  const { pending, importPin } = useApp(backup);
+  const { pending, importPin, importPass, exportOpen, exportPass, exportPass2, exportError } =
+    useApp(backup);
   const { decoyExists, profiles } = useApp(session);
   return (
     <SettingsScreen
@@ -159,6 +160,11 @@ export function SettingsRoute() {
       newPin2={newPin2}
       pending={pending}
       importPin={importPin}
+      importPass={importPass}
+      exportOpen={exportOpen}
+      exportPass={exportPass}
+      exportPass2={exportPass2}
+      exportError={exportError}
       hasDecoy={decoyExists}
       decoyOpen={decoyOpen}
       decoy={decoy}
@@ -174,6 +180,10 @@ export function SettingsRoute() {
       setDecoyOpen={c.setDecoyOpen}
       setDecoyField={c.setDecoyField}
       setImportPin={c.setImportPin}
+      setImportPass={c.setImportPass}
+      setExportOpen={c.setExportOpen}
+      setExportPass={c.setExportPass}
+      setExportPass2={c.setExportPass2}
       onChangePin={c.changePinNow}
       onSaveDecoy={c.saveDecoyPin}
       onDisableDecoy={c.confirmDisableDecoy}
