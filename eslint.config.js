@@ -63,6 +63,50 @@ module.exports = defineConfig([
               message:
                 'Storage and the backup format know nothing of the controller or the screens.',
             },
+            {
+              group: ['**/platform/*', '!**/platform/kv'],
+              message: 'Of the platform, storage and the backup format know the store only.',
+            },
+            {
+              group: ['**/platform/kv'],
+              allowTypeImports: true,
+              message:
+                'Of the platform, storage and the backup format know the store interface only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: outOf('model', 'storage', 'backup', 'controller', 'screens', 'ui'),
+              message: 'The platform adapters import nothing of the app but their own types.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: outOf('model', 'storage', 'backup'),
+              message: 'The React side reaches the app through the controller.',
+            },
           ],
         },
       ],

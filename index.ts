@@ -2,8 +2,11 @@ import { registerRootComponent } from 'expo';
 
 import App from './App';
 import { installSecureRandom } from './src/controller/random';
-import { installCryptoBackend } from './src/platform/nativeCrypto';
+import { nativeCrypto } from './src/platform/nativeCrypto';
+import { selectCryptoBackend } from './src/storage/cryptoBackend';
 
 installSecureRandom();
-installCryptoBackend();
+// The entry hands the platform's module to the vault, so storage never reaches into the platform.
+const { name } = selectCryptoBackend(nativeCrypto.load, nativeCrypto.name);
+if (__DEV__) console.info(`Vault crypto backend: ${name}`);
 registerRootComponent(App);

@@ -385,7 +385,7 @@ describe('export failures', () => {
     [
       'the write fails',
       (r) => (r.p.files.writeText = () => Promise.reject(new Error('Нет места на диске'))),
-      'Ошибка экспорта: Нет места на диске',
+      'Ошибка экспорта: ',
     ],
     [
       'the written file reads back different',
@@ -398,7 +398,7 @@ describe('export failures', () => {
     [
       'the sheet fails',
       (r) => (r.p.share.fail = new Error('Нет приложения для отправки')),
-      'Ошибка экспорта: Нет приложения для отправки',
+      'Ошибка экспорта: ',
     ],
     ['a failure without a message', (r) => (r.p.share.fail = new Error()), 'Ошибка экспорта: '],
     [
@@ -429,7 +429,7 @@ describe('export failures', () => {
         jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
           throw new Error('Генератор недоступен');
         }),
-      'Ошибка экспорта: Генератор недоступен',
+      'Ошибка экспорта: ',
     ],
     [
       'no cache directory',
@@ -804,7 +804,7 @@ describe('import failures leave `pending` and the store as they were', () => {
     [
       'picker fails',
       (r) => (r.p.picker.next = new Error('Выбор файла недоступен')),
-      'Ошибка чтения: Выбор файла недоступен',
+      'Ошибка чтения: ',
     ],
     ['picker fails without a message', (r) => (r.p.picker.next = new Error()), 'Ошибка чтения: '],
     ['the copy cannot be read', (r) => offer(r, null, 120), 'Ошибка чтения: Файл не найден'],
@@ -1037,7 +1037,7 @@ describe('`pending` transitions', () => {
       makeError: () => new Error('Хранилище недоступно'),
     };
     await drive(r.p.clock, r.c.confirmImport());
-    expect(r.c.state.toast).toEqual({ text: 'Не сохранено: Хранилище недоступно', type: 'error' });
+    expect(r.c.state.toast).toEqual({ text: 'Не сохранено: ошибка хранилища', type: 'error' });
     expect(r.c.state.backup.pending).toBe(before);
     expect(r.p.store.snapshot()).toEqual(store);
     expect(names(r.c.state.session.profiles)).toEqual(['Анна', 'Борис']);

@@ -1,3 +1,4 @@
+import { StoreFull } from '../platform/kv';
 import { MemoryKV } from '../test-support/kvMemory';
 import { KEYS } from '../storage/store';
 import {
@@ -215,12 +216,12 @@ describe('attempt limiter', () => {
     const setItem = r.p.store.setItem.bind(r.p.store);
     let refuse = true;
     r.p.store.setItem = (key, value) =>
-      refuse ? Promise.reject(new Error('хранилище заполнено')) : setItem(key, value);
+      refuse ? Promise.reject(new StoreFull()) : setItem(key, value);
     const spy = spyDerivations();
     try {
       for (const pin of [OTHER, OTHER, REAL]) {
         await enter(r, pin);
-        expect(r.c.state.toast?.text).toBe('Ошибка: хранилище заполнено');
+        expect(r.c.state.toast?.text).toBe('Ошибка: слишком много данных для хранилища устройства');
         expect(r.c.session.isOpen).toBe(false);
       }
     } finally {

@@ -1,5 +1,6 @@
 import { normalizeProfiles } from '../model/profile';
 import { NotReadableInPlace } from '../platform/fileErrors';
+import { utf8Decode } from '../storage/codec';
 import { StoreFailure } from '../storage/store';
 import { newPassKeys, openWithPassKeys } from '../storage/vault';
 import {
@@ -171,7 +172,8 @@ export async function importBackup(c: Ctx): Promise<void> {
         // The size only spares a read: the read itself stops past the limit whatever was told.
         let text: string | null;
         try {
-          text = await files.readTextAtMost(file.uri, MAX_BACKUP_BYTES);
+          const bytes = await files.readBytesAtMost(file.uri, MAX_BACKUP_BYTES);
+          text = bytes && utf8Decode(bytes);
         } catch (e) {
           if (!(e instanceof NotReadableInPlace)) throw e;
           step.throwIfEnded();

@@ -1008,7 +1008,7 @@ describe('failed writes', () => {
     failNextVaultWrite(p);
     await drive(p.clock, c.save());
     expect(c.state.toast).toEqual({
-      text: 'Не сохранено: сбой хранилища: multiSet #1',
+      text: 'Не сохранено: ошибка хранилища',
       type: 'error',
     });
     expect(c.state.route.screen).toBe('add');

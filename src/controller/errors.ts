@@ -7,9 +7,6 @@ export class SessionEnded extends Error {
   }
 }
 
-/** Ends a handler with this error toast, word for word. */
-export class Refused extends Error {}
-
 /** A check of the controller's own that did not pass; the code says which. */
 export type FailureCode = 'export-check' | 'seal-check' | 'no-cache-dir';
 

@@ -1,3 +1,4 @@
+import { PlatformFailure } from '../platform/failure';
 import { StoreFull } from '../platform/kv';
 import { StoreFailure } from '../storage/store';
 import { VaultFailure } from '../storage/vault';
@@ -23,7 +24,15 @@ describe('the lower layers name a failure by code; the app words it', () => {
     ['a write read back wrong', new StoreFailure('write-check'), 'Проверка записи не прошла'],
     ['a full store', new StoreFull(), 'слишком много данных для хранилища устройства'],
     ['an export that did not check', new Failure('export-check'), 'Проверка копии не прошла'],
-    ['any other error, by its message', new Error('диск недоступен'), 'диск недоступен'],
+    ['a file the adapter does not hold', new PlatformFailure('file-not-found'), 'Файл не найден'],
+    [
+      'a store that answers nonsense',
+      new PlatformFailure('bad-store-answer'),
+      'Неверный ответ хранилища',
+    ],
+    // A library's message is not the app's words: it never reaches a toast.
+    ['any other error, whatever its message', new Error('Row too big to fit'), 'ошибка'],
+    ['a bare text thrown', 'диск недоступен', 'ошибка'],
     ['an error without words', new Error(''), 'ошибка'],
     ['no error at all', undefined, 'ошибка'],
   ])('%s', (_name, e, text) => {

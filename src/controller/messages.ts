@@ -1,11 +1,15 @@
 import type { DecodeError } from '../backup/backup';
+import { PlatformFailure, type PlatformFailureCode } from '../platform/failure';
 import { StoreFull } from '../platform/kv';
 import { StoreFailure, type StoreFailureCode } from '../storage/store';
 import { VaultFailure, type VaultFailureCode } from '../storage/vault';
 import { PIN_RE } from './constants';
 import { Failure, type FailureCode } from './errors';
 
-const TEXTS: Record<StoreFailureCode | FailureCode | VaultFailureCode, string> = {
+const TEXTS: Record<
+  StoreFailureCode | FailureCode | VaultFailureCode | PlatformFailureCode,
+  string
+> = {
   'empty-write': 'Пустые данные для записи',
   'write-check': 'Проверка записи не прошла',
   'not-removed': 'Не все данные удалены',
@@ -20,6 +24,10 @@ const TEXTS: Record<StoreFailureCode | FailureCode | VaultFailureCode, string> =
   'bad-payload': 'Данные нельзя записать в JSON',
   'bad-pin': 'Неверный PIN',
   'bad-length': 'Неверное число случайных байтов',
+  'file-not-found': 'Файл не найден',
+  'bad-path': 'Недопустимый путь к файлу',
+  'bad-store-answer': 'Неверный ответ хранилища',
+  'no-updates': 'Обновления недоступны',
 };
 
 const BACKUP_TEXTS: Record<DecodeError, string> = {
@@ -32,16 +40,20 @@ const BACKUP_TEXTS: Record<DecodeError, string> = {
 export const backupErrorText = (code: DecodeError): string => BACKUP_TEXTS[code];
 
 /**
- * The words for a failure in a toast: a coded failure by its code, any other by its message,
- * or the fallback when it carries none.
+ * The words for a failure in a toast: a coded failure by its code, and any other by the
+ * caller's general words (a library's message is neither Russian nor meant for the user).
  */
-export function errorText(e: unknown, fallback: string): string {
-  if (e instanceof StoreFailure || e instanceof Failure || e instanceof VaultFailure) {
+export function errorText(e: unknown, general: string): string {
+  if (
+    e instanceof StoreFailure ||
+    e instanceof Failure ||
+    e instanceof VaultFailure ||
+    e instanceof PlatformFailure
+  ) {
     return TEXTS[e.code];
   }
   if (e instanceof StoreFull) return TEXTS['too-big'];
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || fallback;
+  return general;
 }
 
 /** The first thing wrong with a PIN typed (twice, for a new one), or null. */

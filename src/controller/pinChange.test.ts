@@ -289,7 +289,7 @@ describe('changePinNow', () => {
     [
       'a store error',
       (p) => (p.store.faults = { throwOnMethodCall: { multiSet: 1 } }),
-      'PIN не изменён: сбой хранилища: multiSet #1',
+      'PIN не изменён: ошибка',
     ],
     [
       'an error without a message',
@@ -299,13 +299,13 @@ describe('changePinNow', () => {
     [
       'a vault write that fails once the copy under the new PIN stood',
       (p) => (p.store.faults = { throwOnMethodCall: { multiSet: 2 } }),
-      'PIN не изменён: сбой хранилища: multiSet #2',
+      'PIN не изменён: ошибка',
     ],
     [
       'a read of the other vault that fails',
       // The first read is the attempt record's.
       (p) => (p.store.faults = { throwOnMethodCall: { getItem: 2 } }),
-      'PIN не изменён: сбой хранилища: getItem #2',
+      'PIN не изменён: ошибка',
     ],
     [
       'a write that landed but whose read-back differs',

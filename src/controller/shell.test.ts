@@ -144,17 +144,18 @@ describe('startup read', () => {
 
   test.each<[string, 'multiGet' | 'getItem', string, string]>([
     [
+      // The store's own message is no words of the app's: it never reaches the screen.
       'a failing batch read with a message',
       'multiGet',
       'Хранилище заблокировано',
-      'Хранилище заблокировано',
+      'Ошибка чтения хранилища',
     ],
     ['a failing batch read without a message', 'multiGet', '', 'Ошибка чтения хранилища'],
     [
       'a vault that cannot be read',
       'getItem',
       'Row too big to fit into CursorWindow',
-      'Row too big to fit into CursorWindow',
+      'Ошибка чтения хранилища',
     ],
   ])('%s shows the error screen, and the retry reads again', async (_l, method, m, shown) => {
     const p = fakePlatform({ sv_vault: 'x', sv_secure: 'false', sv_sort: '"cycle"' });
@@ -189,7 +190,7 @@ describe('startup read', () => {
     const p = fakePlatform({ sv_vault: V().real, sv_sort: '"cycle"', other_owner: 'x' });
     failNext(p.store, 'getItem', 'Row too big to fit into CursorWindow');
     const r = await boot({}, p);
-    expect(r.c.state.boot.message).toBe('Row too big to fit into CursorWindow');
+    expect(r.c.state.boot.message).toBe('Ошибка чтения хранилища');
     r.c.forgotPin();
     expect(r.p.dialogs.last?.title).toBe('Забыли PIN?');
     r.p.dialogs.press('Удалить всё');

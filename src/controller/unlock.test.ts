@@ -613,7 +613,7 @@ describe('setup', () => {
     await setUp(r, '5555');
     expect(r.c.state).toMatchObject({
       route: { screen: 'setup' },
-      toast: { text: 'Не удалось создать хранилище: диск полон', type: 'error' },
+      toast: { text: 'Не удалось создать хранилище: ошибка', type: 'error' },
     });
     expect(stored(r)[KEYS.setupPending]).toBe('true');
     expect(failRecord(r)).toMatchObject({ count: 2 });
@@ -663,10 +663,11 @@ describe('setup', () => {
   });
 
   test.each<[string, KVMethod | 'readBack', string, string]>([
-    ['the vault read', 'getItem', 'нет доступа', 'нет доступа'],
-    ['the vault write', 'multiSet', 'диск полон', 'диск полон'],
+    // The store's own messages are not the app's words: a toast never carries them.
+    ['the vault read', 'getItem', 'нет доступа', 'ошибка'],
+    ['the vault write', 'multiSet', 'диск полон', 'ошибка'],
     ['the write read-back', 'readBack', '', 'Проверка записи не прошла'],
-    ['the legacy removal', 'multiRemove', 'сбой', 'сбой'],
+    ['the legacy removal', 'multiRemove', 'сбой', 'ошибка'],
     ['a failure without message', 'multiSet', '', 'ошибка'],
   ])('a store fault in %s is reported and loses nothing', async (_l, method, m, shown) => {
     const list = JSON.stringify([person('Анна')]);
@@ -965,7 +966,7 @@ describe('store faults during login', () => {
       REAL,
       'multiGet',
       'нет доступа',
-      'нет доступа',
+      'хранилище недоступно',
     ],
     [
       'the batch read, no message',
@@ -981,7 +982,7 @@ describe('store faults during login', () => {
       REAL,
       'multiSet',
       'диск полон',
-      'диск полон',
+      'хранилище недоступно',
     ],
     [
       'the restore read-back',
@@ -997,7 +998,7 @@ describe('store faults during login', () => {
       '4444',
       'multiSet',
       'диск полон',
-      'диск полон',
+      'хранилище недоступно',
     ],
     [
       'the legacy removal',
@@ -1005,7 +1006,7 @@ describe('store faults during login', () => {
       '4444',
       'multiRemove',
       'сбой',
-      'сбой',
+      'хранилище недоступно',
     ],
   ])(
     'a fault in %s is reported, and the next login still finds everything',

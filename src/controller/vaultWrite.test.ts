@@ -99,7 +99,12 @@ describe('session identity and the vault write queue', () => {
   });
 
   test.each<[string, KVMethod | 'readBack', string, string]>([
-    ['a failing write', 'multiSet', 'диск полон', 'диск полон'],
+    [
+      'a failing write, its message kept from the toast',
+      'multiSet',
+      'диск полон',
+      'ошибка хранилища',
+    ],
     ['a failure without message', 'multiSet', '', 'ошибка хранилища'],
     ['a differing read-back', 'readBack', '', 'Проверка записи не прошла'],
   ])('%s leaves the list as it was', async (_l, method, m, shown) => {

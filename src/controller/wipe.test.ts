@@ -248,7 +248,7 @@ describe('the settings wipe', () => {
       'a listing that fails',
       REAL,
       { throwOnMethodCall: { getAllKeys: 1 } },
-      'Не удалось стереть данные: сбой хранилища: getAllKeys #1',
+      'Не удалось стереть данные: ошибка',
     ],
     [
       'a removal that fails without a message',
@@ -489,7 +489,7 @@ describe('the two settings wipes side by side', () => {
     const full = await afterWipe(REAL, true);
     const decoy = await afterWipe(DECOY, true);
     expect(decoy.seen).toEqual(full.seen);
-    expect(full.seen[1]?.toast?.text).toBe('Не удалось создать хранилище: сбой');
+    expect(full.seen[1]?.toast?.text).toBe('Не удалось создать хранилище: ошибка');
     expect(full.seen[5]?.toast?.text).toBe('Неверный PIN. Осталось попыток без задержки: 2');
   });
 

@@ -304,6 +304,10 @@ export function cycleDayFor(n: number, start: number, cycleLength: number): numb
   return (r < 0 ? r + cycleLength : r) + 1;
 }
 
+/** No start recorded: the person's cycle is not followed. */
+export const noStartGiven = (lastPeriodDate: unknown): boolean =>
+  lastPeriodDate === '' || lastPeriodDate == null;
+
 function invalid(status: string): CycleInfo {
   return { day: 0, phase: null, status, color: INVALID_COLOR, valid: false };
 }
@@ -314,7 +318,7 @@ export function getCycleInfo(
   periodLength: unknown,
   now: Date | null = null,
 ): CycleInfo {
-  if (lastPeriodDate === '' || lastPeriodDate == null) return invalid('Не указано');
+  if (noStartGiven(lastPeriodDate)) return invalid('Не указано');
   const start = isoDayNumber(lastPeriodDate);
   if (Number.isNaN(start)) return invalid('Проверьте дату');
   const cl = cycleLen(cycleLength);

@@ -1,3 +1,5 @@
+// The build's own version, so that a release bumps it in one place.
+import appConfig from '../../app.json';
 import { normalizeLengths, parseISODate, pad2 } from './cycle';
 
 export interface Property {
@@ -40,7 +42,7 @@ export interface ProfileForm {
   createdAt?: number;
 }
 
-export const APP_VERSION = '1.0.6';
+export const APP_VERSION: string = appConfig.expo.version;
 
 export const PROPS: readonly PropertyKind[] = Object.freeze([
   Object.freeze({

@@ -52,14 +52,14 @@ describe('the cycle as it stands today', () => {
   });
 
   test('no date, a date that does not read or one after today: the status alone, grey', () => {
-    for (const [start, status] of [
-      ['', 'Цикл не отслеживается'],
-      [null, 'Цикл не отслеживается'],
-      ['2024-02-30', 'Проверьте дату'],
-      ['2024-03-21', 'Дата в будущем'],
+    for (const [start, status, untracked] of [
+      ['', 'Цикл не отслеживается', true],
+      [null, 'Цикл не отслеживается', true],
+      ['2024-02-30', 'Проверьте дату', false],
+      ['2024-03-21', 'Дата в будущем', false],
     ] as const) {
       const s = cycleStatus(start, 28, 5, at('2024-03-20'));
-      expect(s).toEqual({ kind: 'none', status, color: '#8E8E93' });
+      expect(s).toEqual({ kind: 'none', status, color: '#8E8E93', untracked });
       expect(statusLine(s)).toBe(status);
       expect(statusDay(s)).toBeNull();
     }

@@ -1,4 +1,5 @@
 import {
+  noStartGiven,
   dayNumber,
   dayNumberOfDate,
   dayNumberToISO,
@@ -46,7 +47,8 @@ type ValidInfo = Extract<CycleInfo, { valid: true }>;
  * cycle more of silence nothing is claimed beyond the date of the last start.
  */
 export type CycleStatus =
-  | { kind: 'none'; status: string; color: string }
+  /** `untracked`: no start is recorded, as opposed to one that does not read. */
+  | { kind: 'none'; status: string; color: string; untracked: boolean }
   | { kind: 'phase'; day: number; status: string; color: string; info: ValidInfo }
   | { kind: 'due'; day: number; status: string; color: string; expected: string }
   | { kind: 'late'; day: number; late: number; status: string; color: string; expected: string }
@@ -61,8 +63,13 @@ export function cycleStatus(
   const info = getCycleInfo(lastPeriodDate, cycleLength, periodLength, now);
   if (!info.valid) {
     // No date is a person whose cycle is not followed, not a missing answer.
-    const status = info.status === 'Не указано' ? UNTRACKED : info.status;
-    return { kind: 'none', status, color: info.color };
+    const untracked = noStartGiven(lastPeriodDate);
+    return {
+      kind: 'none',
+      status: untracked ? UNTRACKED : info.status,
+      color: info.color,
+      untracked,
+    };
   }
   if (!info.estimated)
     return { kind: 'phase', day: info.day, status: info.status, color: info.color, info };

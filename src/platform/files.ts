@@ -1,6 +1,5 @@
 import { Directory, File, type FileHandle, FileMode, Paths } from 'expo-file-system';
 
-import { utf8Decode } from '../storage/codec';
 import { NotReadableInPlace } from './fileErrors';
 import type { Files } from './types';
 
@@ -41,7 +40,7 @@ export const files: Files = {
   async readText(path) {
     return new File(path).text();
   },
-  async readTextAtMost(path, maxBytes) {
+  async readBytesAtMost(path, maxBytes) {
     // Every picked document is read through a handle, whatever size its provider reported:
     // text() would read the whole stream, trusting that number. A handle's reads stop at what
     // its descriptor holds, so nothing past the limit and one byte is read.
@@ -65,7 +64,7 @@ export const files: Files = {
         bytes.set(c, at);
         at += c.length;
       }
-      return utf8Decode(bytes);
+      return bytes;
     } finally {
       handle.close();
     }

@@ -24,7 +24,10 @@ describe('in-memory web files', () => {
 
   test('a missing file: reading fails, size is unknown, removal succeeds', async () => {
     const fs = createMemoryFiles();
-    await expect(fs.readText('cache://none.json')).rejects.toThrow('Файл не найден');
+    await expect(fs.readText('cache://none.json')).rejects.toMatchObject({
+      name: 'PlatformFailure',
+      code: 'file-not-found',
+    });
     expect(await fs.size('cache://none.json')).toBeNull();
     await expect(fs.remove('cache://none.json')).resolves.toBeUndefined();
   });
@@ -65,7 +68,10 @@ describe('in-memory web files', () => {
     'writing to %s, outside the cache or to a directory, is refused',
     async (path) => {
       const fs = createMemoryFiles();
-      await expect(fs.writeText(path, 'x')).rejects.toThrow('Недопустимый путь');
+      await expect(fs.writeText(path, 'x')).rejects.toMatchObject({
+        name: 'PlatformFailure',
+        code: 'bad-path',
+      });
       expect(await fs.size(path)).toBeNull();
     },
   );

@@ -1,3 +1,4 @@
+import { PlatformFailure } from './failure';
 import type { Files } from './types';
 
 export const WEB_CACHE_DIR = 'cache://';
@@ -16,19 +17,20 @@ export function createMemoryFiles(root: string = WEB_CACHE_DIR): MemoryFiles {
     cacheDir: () => root,
     async writeText(path, text) {
       if (!path.startsWith(root) || path.endsWith('/')) {
-        throw new Error(`Недопустимый путь к файлу: ${path}`);
+        throw new PlatformFailure('bad-path');
       }
       texts.set(path, text);
     },
     async readText(path) {
       const text = texts.get(path);
-      if (text === undefined) throw new Error(`Файл не найден: ${path}`);
+      if (text === undefined) throw new PlatformFailure('file-not-found');
       return text;
     },
-    async readTextAtMost(path, maxBytes) {
+    async readBytesAtMost(path, maxBytes) {
       const text = texts.get(path);
-      if (text === undefined) throw new Error(`Файл не найден: ${path}`);
-      return new TextEncoder().encode(text).length > maxBytes ? null : text;
+      if (text === undefined) throw new PlatformFailure('file-not-found');
+      const bytes = new TextEncoder().encode(text);
+      return bytes.length > maxBytes ? null : bytes;
     },
     async size(path) {
       const text = texts.get(path);

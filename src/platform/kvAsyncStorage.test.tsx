@@ -184,12 +184,13 @@ describe('starting on a phone whose store holds a row too big to read', () => {
     const { c, p } = await start();
     expect(c.state.boot).toEqual({
       ready: true,
-      message: 'Row too big to fit into CursorWindow requiredPos=0, totalRows=1',
+      // The library's own message stays out of the screen.
+      message: 'Ошибка чтения хранилища',
       elsewhere: false,
     });
     c.retry();
     await settle();
-    expect(c.state.boot.message).toMatch('Row too big');
+    expect(c.state.boot.message).toBe('Ошибка чтения хранилища');
     c.forgotPin();
     p.dialogs.press('Удалить всё');
     p.dialogs.press('Удалить');

@@ -1,5 +1,6 @@
 import AsyncStorage, { type AsyncStorageStatic } from '@react-native-async-storage/async-storage';
 
+import { PlatformFailure } from './failure';
 import { StoreFull, textOrNull, type KVStore, type StoreBudget } from './kv';
 import { STORE_BUDGET } from './storeBudget';
 
@@ -44,8 +45,6 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-const BAD_ANSWER = 'Неверный ответ хранилища';
-
 export function createAsyncStorageKV(
   backend: AsyncStorageBackend = AsyncStorage,
   budget: StoreBudget = STORE_BUDGET,
@@ -58,7 +57,7 @@ export function createAsyncStorageKV(
         // The native batch answers from a map, so an absent key may come back undefined or
         // out of order: answer strictly per asked key.
         const entries: unknown = await backend.multiGet(keys);
-        if (!Array.isArray(entries)) throw new Error(BAD_ANSWER);
+        if (!Array.isArray(entries)) throw new PlatformFailure('bad-store-answer');
         const found = new Map<string, string | null>();
         for (const entry of entries as unknown[]) {
           if (Array.isArray(entry) && typeof entry[0] === 'string') {
@@ -78,7 +77,7 @@ export function createAsyncStorageKV(
       guarded(async () => {
         // An empty answer in place of a failure would let a wipe pass as complete.
         const keys: unknown = await backend.getAllKeys();
-        if (!Array.isArray(keys)) throw new Error(BAD_ANSWER);
+        if (!Array.isArray(keys)) throw new PlatformFailure('bad-store-answer');
         return keys.filter((k): k is string => typeof k === 'string');
       }),
   };

@@ -1,7 +1,4 @@
-import { nobleBackend, setCryptoBackend } from '../storage/cryptoBackend';
+import type { NativeCryptoSource } from './types';
 
 // The page runs on noble: no native module is bundled for the web.
-export function installCryptoBackend(): void {
-  setCryptoBackend(nobleBackend);
-  if (__DEV__) console.info(`Vault crypto backend: ${nobleBackend.name}`);
-}
+export const nativeCrypto: NativeCryptoSource = { name: 'none', load: () => null };

@@ -69,11 +69,11 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
   /**
-   * The text of a file of at most `maxBytes` bytes, reading no more than one byte past them
+   * The bytes of a file of at most `maxBytes` bytes, reading no more than one byte past them
    * whatever size its provider reports; null when the file is longer. Throws NotReadableInPlace
    * for a document that cannot be read as a file.
    */
-  readTextAtMost(path: string, maxBytes: number): Promise<string | null>;
+  readBytesAtMost(path: string, maxBytes: number): Promise<Uint8Array | null>;
   /** Size in bytes, or null when it cannot be told. */
   size(path: string): Promise<number | null>;
   list(dir: string): Promise<string[]>;
@@ -133,4 +133,10 @@ export interface Platform {
   picker: DocumentPicker;
   updates: UpdateService;
   tabLock: TabLock;
+}
+
+/** A native implementation of Node's crypto API, loaded on demand; null where none is bundled. */
+export interface NativeCryptoSource {
+  readonly name: string;
+  load(): unknown;
 }

@@ -220,7 +220,7 @@ export function ProfileScreen({
     now,
   );
   const dated = isValidISODate(profile.lastPeriodDate);
-  const untracked = status.kind === 'none' && status.status === UNTRACKED;
+  const untracked = status.kind === 'none' && status.untracked;
   const day = statusDay(status);
   const grid = calendarMonth(year, month, profile, now);
   const monthKey = year * 12 + month;

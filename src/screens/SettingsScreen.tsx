@@ -35,6 +35,8 @@ export interface SettingsScreenProps {
   toast: ToastRecord | null;
   busy: boolean;
   autolock: boolean;
+  /** How long the app waits idle before it locks itself. */
+  autolockSec: number;
   secure: boolean;
   changePin: boolean;
   currentPin: string;
@@ -580,6 +582,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     toast,
     busy,
     autolock,
+    autolockSec,
     secure,
     changePin,
     currentPin,
@@ -642,7 +645,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         ) : null}
         <SwitchCard
           title="Автоблокировка"
-          subtitle="Через 30 сек бездействия и при сворачивании"
+          subtitle={`Через ${autolockSec} сек бездействия и при сворачивании`}
           value={autolock}
           onChange={setAutolock}
         />

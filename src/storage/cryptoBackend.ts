@@ -382,10 +382,10 @@ export function cryptoBackendName(): string {
  * Selects a Node-API backend over what `load` returns when it gives every known answer, and
  * noble otherwise (nothing loaded, a load or check that throws, any wrong answer).
  */
-export function selectCryptoBackend(load: () => NodeCryptoApi | null, name: string): CryptoBackend {
+export function selectCryptoBackend(load: () => unknown, name: string): CryptoBackend {
   let chosen = nobleBackend;
   try {
-    const api = load();
+    const api = load() as NodeCryptoApi | null;
     if (api) {
       const candidate = nodeApiBackend(api, name);
       if (passesSelfCheck(candidate)) chosen = candidate;

@@ -1,4 +1,7 @@
-import { textOrNull, type KVStore, type StoreBudget } from '../platform/kv';
+import type { KVStore, StoreBudget } from '../platform/kv';
+
+/** A stored value read as text: anything else a backend hands back counts as missing. */
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 export const KEYS = {
   vault: 'sv_vault',

@@ -12,6 +12,7 @@ import type {
   TimerHandle,
 } from '../platform/types';
 import { serialTasks } from '../platform/serialTasks';
+import { PlatformFailure } from '../platform/failure';
 
 interface Timer {
   id: number;
@@ -270,12 +271,12 @@ export class FakeFiles implements Files {
   }
   async readText(path: string): Promise<string> {
     const v = this.data.get(path);
-    if (v === undefined) throw new Error('Файл не найден');
+    if (v === undefined) throw new PlatformFailure('file-not-found');
     return v;
   }
-  async readTextAtMost(path: string, maxBytes: number): Promise<string | null> {
-    const v = await this.readText(path);
-    return Buffer.byteLength(v, 'utf8') > maxBytes ? null : v;
+  async readBytesAtMost(path: string, maxBytes: number): Promise<Uint8Array | null> {
+    const v = Buffer.from(await this.readText(path), 'utf8');
+    return v.length > maxBytes ? null : new Uint8Array(v);
   }
   async size(path: string): Promise<number | null> {
     const v = this.data.get(path);

@@ -168,6 +168,7 @@ export function settingsProps(over: Partial<SettingsScreenProps> = {}): Settings
     toast: null,
     busy: false,
     autolock: true,
+    autolockSec: 30,
     secure: true,
     changePin: false,
     currentPin: '',

@@ -1,4 +1,4 @@
-import { MAX_WAIT_SEC } from '../controller/constants';
+import { AUTOLOCK_MS, MAX_WAIT_SEC } from '../controller/constants';
 import { monthOf, selectedProfile, yearOf, type DrawnState } from '../controller/state';
 import { visibleProfiles } from '../controller/visible';
 import {
@@ -153,6 +153,7 @@ export function SettingsRoute() {
       toast={useApp(toast)}
       busy={useApp(busy)}
       autolock={autolock}
+      autolockSec={AUTOLOCK_MS / 1000}
       secure={secure}
       changePin={changePin}
       currentPin={currentPin}
