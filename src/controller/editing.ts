@@ -18,13 +18,14 @@ import {
   type MarkPlan,
   type StartFields,
 } from '../model/marks';
-import { TEXT_LIMITS, tooLong } from '../model/limits';
+import { tooLong } from '../model/limits';
 import {
   addToHistory,
   EMPTY,
   newId,
   normalizeProfile,
   PROPS,
+  TEXT_FIELDS,
   VALUE_MAX,
   type Profile,
   type ProfileForm,
@@ -187,9 +188,9 @@ function formError(
   todayText: string,
 ): FieldError | null {
   if (form.name.trim() === '') return { field: 'name', text: 'Введите имя' };
-  for (const { field, label, max } of TEXT_LIMITS) {
-    const length = form[field].length;
-    if (length > max) return { field, text: tooLong(label, length, max) };
+  for (const { key, label, max } of TEXT_FIELDS) {
+    const length = form[key].length;
+    if (length > max) return { field: key, text: tooLong(label, length, max) };
   }
   if (propType != null && propValue.trim() !== '') {
     return { field: 'propValue', text: 'Нажмите «Добавить» или «Отмена» у дополнительного поля' };

@@ -1,5 +1,5 @@
 import type { StartFields } from '../model/marks';
-import type { Profile, ProfileForm } from '../model/profile';
+import type { Profile, ProfileForm, TextField } from '../model/profile';
 import { EMPTY } from '../model/profile';
 import { DEFAULT_SETTINGS, type Settings } from '../storage/schema';
 
@@ -12,8 +12,7 @@ export interface Toast {
 }
 
 /** A field of the profile form a refusal can point at. */
-export type FormField =
-  'name' | 'address' | 'notes' | 'propValue' | 'lastPeriodRu' | 'cycleLength' | 'periodLength';
+export type FormField = TextField | 'propValue' | 'lastPeriodRu' | 'cycleLength' | 'periodLength';
 
 export interface FieldError {
   field: FormField;

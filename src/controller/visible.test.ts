@@ -1,4 +1,5 @@
 import { normalizeProfile, profileMatches, type Profile } from '../model/profile';
+import type { SortKey } from '../model/sortOrders';
 import { visibleProfiles } from './visible';
 import { makeProfile } from '../test-support/profiles';
 
@@ -43,7 +44,9 @@ describe('visibleProfiles', () => {
     'sort key %s falls back to names; a missing name counts as empty',
     (key) => {
       const list = [p({ name: 'Б' }), { ...p({ name: '' }), name: undefined as unknown as string }];
-      expect(visibleProfiles(list, '', key, NOW).map((x) => x.name ?? '')).toEqual(['', 'Б']);
+      // A value from an older store can name no order at all.
+      const sortBy = key as SortKey;
+      expect(visibleProfiles(list, '', sortBy, NOW).map((x) => x.name ?? '')).toEqual(['', 'Б']);
     },
   );
 
@@ -111,7 +114,7 @@ describe('visibleProfiles', () => {
     }
   }
 
-  const KEYED: [string, (key: number) => Partial<Profile> & { name: string }][] = [
+  const KEYED: [SortKey, (key: number) => Partial<Profile> & { name: string }][] = [
     ['name', (key) => ({ name: ['Анна', 'Борис', 'Вера', 'Галя', 'Дина'][key]! })],
     ['date', (key) => ({ name: 'x', createdAt: 5000 - key * 1000 })],
     [
@@ -206,7 +209,7 @@ describe('visibleProfiles', () => {
       '',
       'а',
     ];
-    for (const sortBy of ['name', 'cycle']) {
+    for (const sortBy of ['name', 'cycle'] as const) {
       const order = visibleProfiles(list, '', sortBy, NOW);
       for (const q of queries) {
         const want = order.filter((x) => matches(x, q)).map((x) => x.id);

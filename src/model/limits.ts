@@ -1,12 +1,3 @@
-import { ADDRESS_MAX, NAME_MAX, NOTES_MAX } from './profile';
-
-/** The form's free texts with their stored limits in UTF-16 code units. */
-export const TEXT_LIMITS = [
-  { field: 'name', label: 'Имя', max: NAME_MAX },
-  { field: 'address', label: 'Адрес', max: ADDRESS_MAX },
-  { field: 'notes', label: 'Заметки', max: NOTES_MAX },
-] as const;
-
 /** "4 980": groups of three digits, as the counters show them. */
 export function groupDigits(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');

@@ -15,11 +15,63 @@ export interface PropertyKind {
   ph: string;
 }
 
-export interface Profile {
+/** One free text of a profile: a row of `TEXT_FIELDS`. */
+export interface TextFieldRow {
+  readonly key: string;
+  readonly label: string;
+  /** The stored limit in UTF-16 code units; the form's input carries it too. */
+  readonly max: number;
+  /** Trimmed when stored, and a profile without it is no profile. */
+  readonly required: boolean;
+  /** Looked through by the list's search, in the table's order. */
+  readonly searchable: boolean;
+  /** A longer text in a file is cut on import, and the import says how many were. */
+  readonly cutOnImport: boolean;
+  readonly placeholder: string;
+  readonly multiline: boolean;
+}
+
+/**
+ * The profile's free texts, in the form's order: the record, its normalisation, the import's
+ * count of cut profiles, the search and the form's inputs all follow this table.
+ */
+export const TEXT_FIELDS = [
+  {
+    key: 'name',
+    label: 'Имя',
+    max: 100,
+    required: true,
+    searchable: true,
+    cutOnImport: true,
+    placeholder: 'Имя',
+    multiline: false,
+  },
+  {
+    key: 'address',
+    label: 'Адрес',
+    max: 300,
+    required: false,
+    searchable: true,
+    cutOnImport: true,
+    placeholder: 'Адрес',
+    multiline: false,
+  },
+  {
+    key: 'notes',
+    label: 'Заметки',
+    max: 5000,
+    required: false,
+    searchable: true,
+    cutOnImport: true,
+    placeholder: '...',
+    multiline: true,
+  },
+] as const satisfies readonly TextFieldRow[];
+
+export type TextField = (typeof TEXT_FIELDS)[number]['key'];
+
+export interface Profile extends Record<TextField, string> {
   id: string;
-  name: string;
-  address: string;
-  notes: string;
   lastPeriodDate: string;
   cycleLength: number;
   periodLength: number;
@@ -28,10 +80,7 @@ export interface Profile {
   createdAt: number;
 }
 
-export interface ProfileForm {
-  name: string;
-  address: string;
-  notes: string;
+export interface ProfileForm extends Record<TextField, string> {
   lastPeriodDate: string;
   lastPeriodRu?: string;
   cycleLength: string;
@@ -60,9 +109,7 @@ export const PROPS: readonly PropertyKind[] = Object.freeze([
 
 // Frozen so that a handler that edits the form in place fails loudly instead of changing every new form.
 export const EMPTY: ProfileForm = Object.freeze({
-  name: '',
-  address: '',
-  notes: '',
+  ...(Object.fromEntries(TEXT_FIELDS.map((f) => [f.key, ''])) as Record<TextField, string>),
   lastPeriodDate: '',
   cycleLength: '28',
   periodLength: '5',
@@ -70,10 +117,7 @@ export const EMPTY: ProfileForm = Object.freeze({
 });
 
 // The text limits, in UTF-16 code units; the form's fields carry them as their input limits.
-export const NAME_MAX = 100;
 const ID_MAX = 64;
-export const ADDRESS_MAX = 300;
-export const NOTES_MAX = 5000;
 const TYPE_MAX = 30;
 const LABEL_MAX = 50;
 export const VALUE_MAX = 500;
@@ -185,15 +229,17 @@ function normalizeHistory(value: unknown): string[] {
 
 export function normalizeProfile(value: unknown): Profile | null {
   if (!isRecord(value)) return null;
-  const name = str(value.name, NAME_MAX).trim();
-  if (name === '') return null;
+  const texts = {} as Record<TextField, string>;
+  for (const f of TEXT_FIELDS) {
+    const text = str(value[f.key], f.max);
+    texts[f.key] = f.required ? text.trim() : text;
+    if (f.required && texts[f.key] === '') return null;
+  }
   const { cycleLength, periodLength } = normalizeLengths(value.cycleLength, value.periodLength);
   const createdAt = value.createdAt;
   return {
     id: str(value.id, ID_MAX).trim() || newId(),
-    name,
-    address: str(value.address, ADDRESS_MAX),
-    notes: str(value.notes, NOTES_MAX),
+    ...texts,
     lastPeriodDate: isoText(value.lastPeriodDate) ?? '',
     cycleLength,
     periodLength,
@@ -209,8 +255,7 @@ const longer = (value: unknown, max: number): boolean =>
 /** True when normalising this record would shorten one of its texts or drop fields for room. */
 export function wouldCut(value: unknown): boolean {
   if (!isRecord(value)) return false;
-  if (longer(value.name, NAME_MAX) || longer(value.address, ADDRESS_MAX)) return true;
-  if (longer(value.notes, NOTES_MAX)) return true;
+  if (TEXT_FIELDS.some((f) => f.cutOnImport && longer(value[f.key], f.max))) return true;
   const props = value.properties;
   if (!Array.isArray(props)) return false;
   if (props.length > PROPERTIES_MAX) return true;
@@ -267,6 +312,7 @@ export function addToHistory(history: unknown, date: unknown): string[] {
 // A profile is replaced, never changed, on every edit, so its text is built once rather than on
 // every keystroke; lower-casing a few hundred Cyrillic characters per profile is most of the cost.
 const searchTexts = new WeakMap<Profile, string>();
+const SEARCHED = TEXT_FIELDS.filter((f) => f.searchable);
 
 function foldForSearch(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');
@@ -275,7 +321,7 @@ function foldForSearch(text: string): string {
 export function searchText(profile: Profile): string {
   let text = searchTexts.get(profile);
   if (text !== undefined) return text;
-  const parts: unknown[] = [profile.name, profile.address, profile.notes];
+  const parts: unknown[] = SEARCHED.map((f) => profile[f.key]);
   if (Array.isArray(profile.properties)) {
     for (const f of profile.properties as unknown[]) {
       if (!isRecord(f)) continue;

@@ -13,14 +13,7 @@ import {
 
 import { CYCLE_MAX, CYCLE_MIN, isoToRu, PERIOD_MAX, PERIOD_MIN, todayISO } from '../model/cycle';
 import { counterText, nearLimit, tooLong } from '../model/limits';
-import {
-  ADDRESS_MAX,
-  NAME_MAX,
-  NOTES_MAX,
-  PROPS,
-  VALUE_MAX,
-  type ProfileForm,
-} from '../model/profile';
+import { PROPS, TEXT_FIELDS, VALUE_MAX, type ProfileForm, type TextField } from '../model/profile';
 import type { FieldError, FormField } from '../controller/state';
 import {
   BackHeader,
@@ -131,7 +124,7 @@ function FieldNote({ limit, error }: FieldNoteProps) {
 const marked = (on: boolean) => (on ? INVALID : null);
 
 interface LimitedInputProps extends Omit<TextInputProps, 'value' | 'style'> {
-  inputRef: React.RefObject<TextInput | null>;
+  inputRef: React.Ref<TextInput>;
   value: string;
   /** The stored limit, and the field's name in the words that refuse a text past it. */
   max: number;
@@ -215,9 +208,7 @@ export function AddScreen({
   const chosen = propType != null;
   const put = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) =>
     setForm({ ...form, [key]: value });
-  const nameRef = useRef<TextInput>(null);
-  const addressRef = useRef<TextInput>(null);
-  const notesRef = useRef<TextInput>(null);
+  const textRefs = useRef<Partial<Record<TextField, TextInput | null>>>({});
   const propValueRef = useRef<TextInput>(null);
   const dateRef = useRef<TextInput>(null);
   const cycleRef = useRef<TextInput>(null);
@@ -225,16 +216,15 @@ export function AddScreen({
   // Each refusal is a new record: the focus moves to its field once, not on every redraw.
   useEffect(() => {
     if (!error) return;
-    const refs: Record<FormField, React.RefObject<TextInput | null>> = {
-      name: nameRef,
-      address: addressRef,
-      notes: notesRef,
+    const refs: Record<Exclude<FormField, TextField>, React.RefObject<TextInput | null>> = {
       propValue: propValueRef,
       lastPeriodRu: dateRef,
       cycleLength: cycleRef,
       periodLength: periodRef,
     };
-    refs[error.field].current?.focus();
+    const field = error.field;
+    if (field in refs) refs[field as keyof typeof refs].current?.focus();
+    else textRefs.current[field as TextField]?.focus();
   }, [error]);
   const errorOf = (field: FormField) => (error?.field === field ? error.text : null);
 
@@ -253,41 +243,25 @@ export function AddScreen({
       />
       <KeyboardAvoidingView style={L.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <ScrollView contentContainerStyle={S.pad} keyboardShouldPersistTaps="handled">
-          <Text style={S.label}>Имя *</Text>
-          <LimitedInput
-            inputRef={nameRef}
-            value={form.name}
-            max={NAME_MAX}
-            label="Имя"
-            error={errorOf('name')}
-            onChangeText={(v) => put('name', v)}
-            placeholder="Имя"
-            accessibilityLabel="Имя"
-          />
-          <Text style={S.label}>Адрес</Text>
-          <LimitedInput
-            inputRef={addressRef}
-            value={form.address}
-            max={ADDRESS_MAX}
-            label="Адрес"
-            error={errorOf('address')}
-            onChangeText={(v) => put('address', v)}
-            placeholder="Адрес"
-            accessibilityLabel="Адрес"
-          />
-          <Text style={S.label}>Заметки</Text>
-          <LimitedInput
-            inputRef={notesRef}
-            value={form.notes}
-            max={NOTES_MAX}
-            label="Заметки"
-            error={errorOf('notes')}
-            onChangeText={(v) => put('notes', v)}
-            multiline
-            placeholder="..."
-            accessibilityLabel="Заметки"
-            style={L.notes}
-          />
+          {TEXT_FIELDS.map((f) => (
+            <React.Fragment key={f.key}>
+              <Text style={S.label}>{f.required ? `${f.label} *` : f.label}</Text>
+              <LimitedInput
+                inputRef={(input: TextInput | null) => {
+                  textRefs.current[f.key] = input;
+                }}
+                value={form[f.key]}
+                max={f.max}
+                label={f.label}
+                error={errorOf(f.key)}
+                onChangeText={(v) => put(f.key, v)}
+                multiline={f.multiline || undefined}
+                placeholder={f.placeholder}
+                accessibilityLabel={f.label}
+                style={f.multiline ? L.notes : undefined}
+              />
+            </React.Fragment>
+          ))}
 
           <Text {...SECTION} style={S.section}>
             Доп. поля

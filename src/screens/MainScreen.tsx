@@ -4,6 +4,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import type { SortKey } from '../controller/state';
 import { todayISO } from '../model/cycle';
 import { firstGrapheme, type Profile } from '../model/profile';
+import { SORT_ORDERS } from '../model/sortOrders';
 import { cycleStatus, pluralWord, statusLine } from '../model/status';
 import {
   EditRemoveRow,
@@ -46,12 +47,6 @@ export interface MainScreenProps {
 export function plural(count: number): string {
   return `${count} ${pluralWord(count, 'запись', 'записи', 'записей')}`;
 }
-
-const SORTS: readonly { key: SortKey; text: string }[] = [
-  { key: 'name', text: 'По имени' },
-  { key: 'date', text: 'По дате добавления' },
-  { key: 'cycle', text: 'Ближайшие месячные' },
-];
 
 // The web has a radio menu item; Android announces a radio button with its state.
 const SORT_ITEM_ROLE = (Platform.OS === 'web' ? 'menuitemradio' : 'radio') as 'radio';
@@ -253,7 +248,7 @@ export function MainScreen({
         </View>
         {sortOpen ? (
           <View style={S.menu} role="menu" accessibilityLabel="Сортировка">
-            {SORTS.map(({ key, text }, i) => {
+            {SORT_ORDERS.map(({ key, label: text }, i) => {
               const choose = () => {
                 setSortBy(key);
                 setSortOpen(false);
@@ -268,7 +263,7 @@ export function MainScreen({
                   aria-checked={key === sortBy}
                   onPress={choose}
                   {...spacePress(choose)}
-                  style={[S.menuItem, i === SORTS.length - 1 && L.menuLast]}
+                  style={[S.menuItem, i === SORT_ORDERS.length - 1 && L.menuLast]}
                 >
                   <Text style={S.white}>{key === sortBy ? `${text}  ✓` : text}</Text>
                 </Pressable>

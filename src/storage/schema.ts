@@ -1,11 +1,12 @@
 import type { KVStore } from '../platform/kv';
 import { normalizeProfiles, type Profile } from '../model/profile';
+import { DEFAULT_SORT, isSortKey, type SortKey } from '../model/sortOrders';
 import { KEYS, writeJson } from './store';
 
 // What the app keeps, key by key: the payload sealed in a vault, and the value of every plain
 // key. Writers and readers of each take its type from here.
 
-export type SortKey = 'name' | 'date' | 'cycle';
+export type { SortKey } from '../model/sortOrders';
 
 /** The three settings; a real session keeps them under plain keys, a decoy one in its vault. */
 export interface Settings {
@@ -17,19 +18,15 @@ export interface Settings {
 export const DEFAULT_SETTINGS: Settings = Object.freeze({
   autolock: true,
   secure: true,
-  sortBy: 'name',
+  sortBy: DEFAULT_SORT,
 });
 
-function isSortKey(value: unknown): value is SortKey {
-  return value === 'name' || value === 'date' || value === 'cycle';
-}
-
-/** Anything but the value false is on; anything but a known order is "name". */
+/** Anything but the value false is on; anything but a known order is the default one. */
 export function settingsFrom(autolock: unknown, secure: unknown, sortBy: unknown): Settings {
   return {
     autolock: autolock !== false,
     secure: secure !== false,
-    sortBy: isSortKey(sortBy) ? sortBy : 'name',
+    sortBy: isSortKey(sortBy) ? sortBy : DEFAULT_SORT,
   };
 }
 

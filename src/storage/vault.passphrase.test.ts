@@ -79,7 +79,11 @@ describe('a vault under a passphrase', () => {
     ],
     [
       'a changed ciphertext',
-      () => edit({ ct: 'A' + String(fields().ct).slice(1) }),
+      // Another first character whatever the random IV made it: 'A' alone left one run in 64 unchanged.
+      () => {
+        const ct = String(fields().ct);
+        return edit({ ct: (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1) });
+      },
       PASS,
       'corrupt',
     ],
