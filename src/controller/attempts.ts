@@ -12,6 +12,7 @@ import {
   type Count,
   type Stamp,
 } from './limiter';
+import { lockedUntil } from './transitions';
 
 /**
  * "sv_pin_fail" holds a `PinFailRecord`: the PINs counted, the boot and the boot-clock time it
@@ -128,7 +129,7 @@ const lockUntilOf = (c: Ctx, rec: Count | null) =>
 
 function adopt(c: Ctx, rec: Count | null): void {
   c.limiter.record = rec;
-  c.update({ lock: { lockUntil: lockUntilOf(c, current(c)) } });
+  c.update(lockedUntil(lockUntilOf(c, current(c))));
   armCountdown(c);
 }
 
@@ -137,7 +138,7 @@ function countdown(c: Ctx): void {
   // The screen counts down on the wall clock: where that was moved, the end it is given moves too.
   const until = lockUntilOf(c, rec);
   if (Math.abs(until - c.state.lock.lockUntil) >= 1000 || until === 0) {
-    c.update({ lock: { lockUntil: until } });
+    c.update(lockedUntil(until));
   }
   const left = leftSec(rec);
   if (left === 0) stopCountdown(c);

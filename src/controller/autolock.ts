@@ -2,9 +2,17 @@ import { KEYS, readApart } from '../storage/store';
 import type { Ctx } from './context';
 import { discardDraft, keepDraft } from './draft';
 import { hasUnsavedInput } from './editing';
-import { DEFAULT_SETTINGS } from '../storage/schema';
 import { SETTINGS_KEYS, storedSettings } from './settings';
-import { EMPTY_EDITOR, NO_BACKUP_FORMS, NO_MARK, NO_PIN_FORMS, type DrawnState } from './state';
+import { NO_BACKUP_FORMS, NO_MARK, type DrawnState } from './state';
+import {
+  decoyStored,
+  editorClosed,
+  pinCleared,
+  pinFormsReset,
+  sessionClosed,
+  settingsLoaded,
+  settingsReset,
+} from './transitions';
 import { cancelUpdateCheck } from './updates';
 import { toEntry } from './routes';
 
@@ -23,13 +31,13 @@ export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}
   // задан" tells of a decoy) must not reach the lock screen or the session after it.
   c.toasts.silence();
   c.update({
-    session: { profiles: [], decoySession: false },
+    ...sessionClosed(),
     // After a decoy wipe the app shows what a wipe leaves, also once a session ends.
     route: toEntry(c.setup.afterDecoyWipe ? 'setup' : 'lock'),
-    editor: EMPTY_EDITOR,
+    ...editorClosed(),
     mark: NO_MARK,
-    lock: { pinInput: '' },
-    pinChange: NO_PIN_FORMS,
+    ...pinCleared(),
+    ...pinFormsReset(),
     backup: NO_BACKUP_FORMS,
     list: { search: '', quick: null, sortOpen: false },
     update: { visible: false, busy: false },
@@ -47,11 +55,11 @@ function rereadSettings(c: Ctx): void {
       if (step.ended) return;
       const decoy = v[KEYS.decoyVault];
       const stored = unreadable.has(KEYS.decoyVault) || (typeof decoy === 'string' && decoy !== '');
-      c.update({ settings: storedSettings(v), session: { decoyExists: stored } });
+      c.update({ ...settingsLoaded(storedSettings(v)), ...decoyStored(stored) });
     },
     () => {
       // A closed decoy session's settings must not carry over into the next session.
-      if (!step.ended) c.update({ settings: DEFAULT_SETTINGS });
+      if (!step.ended) c.update(settingsReset());
     },
   );
 }

@@ -33,6 +33,13 @@ import { commitProfiles } from './vaultWrite';
 import * as wipe from './wipe';
 import { WriteQueue } from './writeQueue';
 import { toMonth, toSettings } from './routes';
+import {
+  editorChanged,
+  pinFormsChanged,
+  pinTyped,
+  settingsChanged,
+  setupTyped,
+} from './transitions';
 
 /**
  * The one object the screens talk to: it holds the drawn state and the working objects, and
@@ -213,7 +220,7 @@ export class Controller implements Ctx {
   /** A settings change by the user; the session's own store keeps it. */
   private changeSettings(patch: StatePatch['settings']): void {
     const before = this.s.settings;
-    this.update({ settings: patch });
+    this.update(settingsChanged(patch ?? {}));
     if (this.s.settings !== before) persistSettings(this);
   }
 
@@ -301,9 +308,9 @@ export class Controller implements Ctx {
     this.update(patch);
   }
 
-  setPinInput = (pinInput: string): void => this.update({ lock: { pinInput } });
-  setSetupPin = (setupPin: string): void => this.update({ lock: { setupPin } });
-  setSetupPin2 = (setupPin2: string): void => this.update({ lock: { setupPin2 } });
+  setPinInput = (pinInput: string): void => this.update(pinTyped(pinInput));
+  setSetupPin = (setupPin: string): void => this.update(setupTyped({ setupPin }));
+  setSetupPin2 = (setupPin2: string): void => this.update(setupTyped({ setupPin2 }));
   setAutolock = (autolock: boolean): void => this.changeSettings({ autolock });
   setSecure = (secure: boolean): void => this.changeSettings({ secure });
   setSortBy = (sortBy: SortKey): void => this.changeSettings({ sortBy });
@@ -321,36 +328,40 @@ export class Controller implements Ctx {
     this.idle.poke();
     editing.editForm(this, form);
   };
-  setPropOpen = (propOpen: boolean): void => this.update({ editor: { propOpen } });
-  setPropType = (propType: string | null): void => this.update({ editor: { propType } });
+  setPropOpen = (propOpen: boolean): void => this.update(editorChanged({ propOpen }));
+  setPropType = (propType: string | null): void => this.update(editorChanged({ propType }));
   setPropValue = (propValue: string): void => {
     this.idle.poke();
     editing.editPropValue(this, propValue);
   };
   setChangePin = (changePin: boolean): void =>
-    this.update({
-      pinChange: { changePin, ...(changePin ? {} : pinChange.unmark(this, 'change')) },
-    });
+    this.update(
+      pinFormsChanged({ changePin, ...(changePin ? {} : pinChange.unmark(this, 'change')) }),
+    );
   setCurrentPin = (currentPin: string): void =>
-    this.typed({ pinChange: { currentPin, ...pinChange.unmark(this, ['currentPin']) } });
+    this.typed(pinFormsChanged({ currentPin, ...pinChange.unmark(this, ['currentPin']) }));
   setNewPin = (newPin: string): void =>
-    this.typed({ pinChange: { newPin, ...pinChange.unmark(this, ['newPin']) } });
+    this.typed(pinFormsChanged({ newPin, ...pinChange.unmark(this, ['newPin']) }));
   setNewPin2 = (newPin2: string): void =>
-    this.typed({ pinChange: { newPin2, ...pinChange.unmark(this, ['newPin2']) } });
+    this.typed(pinFormsChanged({ newPin2, ...pinChange.unmark(this, ['newPin2']) }));
   /** Closing the decoy form drops what was typed into it. */
   setDecoyOpen = (decoyOpen: boolean): void =>
-    this.update({
-      pinChange: decoyOpen
-        ? { decoyOpen }
-        : { decoyOpen, decoy: NO_DECOY_INPUT, ...pinChange.unmark(this, 'decoy') },
-    });
+    this.update(
+      decoyOpen
+        ? pinFormsChanged({ decoyOpen })
+        : pinFormsChanged({
+            decoyOpen,
+            decoy: NO_DECOY_INPUT,
+            ...pinChange.unmark(this, 'decoy'),
+          }),
+    );
   setDecoyField = (field: keyof DecoyPinInput, value: string): void =>
-    this.typed({
-      pinChange: {
+    this.typed(
+      pinFormsChanged({
         decoy: { ...this.s.pinChange.decoy, [field]: value },
         ...pinChange.unmark(this, [field]),
-      },
-    });
+      }),
+    );
   setImportPin = (importPin: string): void => this.typed({ backup: { importPin } });
   setImportPass = (importPass: string): void => this.typed({ backup: { importPass } });
   setExportPass = (exportPass: string): void =>

@@ -34,12 +34,11 @@ import type { Ctx } from './context';
 import { NO_MARK, selectedProfile, type DrawnState, type FieldError } from './state';
 import { changeProfile, commitProfiles } from './vaultWrite';
 import { backFromForm, toForm, toListAfresh, toProfile } from './routes';
+import { editorChanged, editorLeft, editorOpened, propEntryClosed } from './transitions';
 
 type Undo = NonNullable<DrawnState['mark']['undo']>;
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
-
-const CLOSED_PROP = { propType: null, propValue: '', propOpen: false } as const;
 
 function today(c: Ctx): string {
   return todayISO(new Date(c.now()));
@@ -60,14 +59,7 @@ function formOf(profile: Profile | null): ProfileForm {
 export function openForm(c: Ctx, profile: Profile | null = null): void {
   const form = formOf(profile);
   c.update({
-    editor: {
-      form,
-      editing: profile != null,
-      ...CLOSED_PROP,
-      snapshot: JSON.stringify(form),
-      error: null,
-      returnTo: c.state.route.screen === 'profile' ? 'profile' : 'main',
-    },
+    ...editorOpened(form, profile != null, c.state.route.screen === 'profile' ? 'profile' : 'main'),
     list: { quick: null },
     mark: NO_MARK,
     route: toForm(profile?.id ?? null),
@@ -94,7 +86,7 @@ export function leaveForm(c: Ctx): void {
   const leave = () => {
     const back = c.state.editor.returnTo === 'profile' && selectedProfile(c.state) != null;
     c.update({
-      editor: { ...CLOSED_PROP, editing: false, error: null },
+      ...editorLeft(),
       route: backFromForm(back),
     });
   };
@@ -126,24 +118,17 @@ export function addProp(c: Ctx): void {
     refuse(c, { field: 'propValue', text: tooLong(kind.label, value.length, VALUE_MAX) });
     return;
   }
-  c.update({
-    editor: {
-      error: null,
-      form: {
-        ...form,
-        properties: [...form.properties, { type: kind.id, label: kind.label, value }],
-      },
-      ...CLOSED_PROP,
-    },
-  });
+  const properties = [...form.properties, { type: kind.id, label: kind.label, value }];
+  c.update(
+    editorChanged({ ...propEntryClosed().editor, error: null, form: { ...form, properties } }),
+  );
   c.notify('Поле добавлено', 'success');
 }
 
 export function cancelProp(c: Ctx): void {
   const { error } = c.state.editor;
-  c.update({
-    editor: { ...CLOSED_PROP, ...(error?.field === 'propValue' ? { error: null } : {}) },
-  });
+  const { editor } = propEntryClosed();
+  c.update(editorChanged({ ...editor, ...(error?.field === 'propValue' ? { error: null } : {}) }));
 }
 
 /** A new value of the form; the mark of a refused field goes once that field is changed. */
@@ -151,12 +136,12 @@ export function editForm(c: Ctx, form: ProfileForm): void {
   const { error, form: before } = c.state.editor;
   const fixed =
     error != null && error.field !== 'propValue' && form[error.field] !== before[error.field];
-  c.update({ editor: { form, ...(fixed ? { error: null } : {}) } });
+  c.update(editorChanged({ form, ...(fixed ? { error: null } : {}) }));
 }
 
 export function editPropValue(c: Ctx, propValue: string): void {
   const fixed = c.state.editor.error?.field === 'propValue';
-  c.update({ editor: { propValue, ...(fixed ? { error: null } : {}) } });
+  c.update(editorChanged({ propValue, ...(fixed ? { error: null } : {}) }));
 }
 
 const FORMAT = 'Дата последних месячных: формат ДД.ММ.ГГГГ';
@@ -207,7 +192,7 @@ function formError(
 
 /** Shows a refusal of the form: the toast, and the field marked, which takes the focus. */
 function refuse(c: Ctx, error: FieldError): void {
-  c.update({ editor: { error } });
+  c.update(editorChanged({ error }));
   c.notify(error.text, 'error');
 }
 
@@ -218,7 +203,7 @@ export function save(c: Ctx): Promise<void> {
     refuse(c, problem);
     return Promise.resolve();
   }
-  c.update({ editor: { error: null } });
+  c.update(editorChanged({ error: null }));
   const listed = editing ? selectedProfile(c.state) : null;
   const clearing =
     listed != null && listed.lastPeriodDate !== '' && (form.lastPeriodRu ?? '').trim() === '';
@@ -274,7 +259,7 @@ async function commitForm(c: Ctx): Promise<void> {
   c.notify(editing ? 'Запись обновлена' : 'Запись сохранена', 'success');
   const back = c.state.editor.returnTo === 'profile' && editing;
   c.update({
-    editor: { editing: false, error: null },
+    ...editorChanged({ editing: false, error: null }),
     route: back ? toProfile(done.id) : toListAfresh(),
   });
 }

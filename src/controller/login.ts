@@ -46,6 +46,14 @@ import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
 import { writeSessionVault } from './vaultWrite';
 import { toEntry, toForm, toList } from './routes';
+import {
+  editorRestored,
+  pinCleared,
+  pinTyped,
+  profilesChanged,
+  sessionOpened,
+  settingsLoaded,
+} from './transitions';
 
 /** The previous copies are read only when a vault fails to open. */
 const LOGIN_KEYS = ALL_KEYS.filter(
@@ -65,7 +73,7 @@ export async function login(c: Ctx): Promise<void> {
     return;
   }
   const pin = pinInput;
-  c.update({ lock: { pinInput: '' }, busy: true });
+  c.update({ ...pinCleared(), busy: true });
   try {
     await runStep(
       c,
@@ -83,7 +91,7 @@ async function runLogin(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   // holds here too, and a count raised here is stored before any other test begins.
   const tested = await countedTest(c, (fail) => testLogin(c, pin, step, fail));
   if (tested === REFUSED) {
-    if (c.state.lock.pinInput === '') c.update({ lock: { pinInput: pin } });
+    if (c.state.lock.pinInput === '') c.update(pinTyped(pin));
     return;
   }
   // A wipe started from the lock screen while this PIN was checked wins.
@@ -271,7 +279,7 @@ async function cleanUpLegacy(c: Ctx, pin: string, v: ReadValues): Promise<void> 
           },
           () => {
             const current = c.state.session.profiles;
-            c.update({ session: { profiles: [...current, ...missingFrom(current, found)] } });
+            c.update(profilesChanged([...current, ...missingFrom(current, found)]));
           },
         );
       }
@@ -310,13 +318,11 @@ export function finishLogin(c: Ctx, opened: OpenedVault): void {
   c.toasts.silence();
   c.update({
     toast: null,
-    session: {
-      decoySession: decoy,
-      profiles,
-      decoyExists: decoyStored,
-    },
-    ...(settings ? { settings } : {}),
-    ...(draft ? { editor: draft.editor, route: toForm(draft.selectedId) } : { route: toList() }),
+    ...sessionOpened({ decoySession: decoy, profiles, decoyExists: decoyStored }),
+    ...(settings ? settingsLoaded(settings) : {}),
+    ...(draft
+      ? { ...editorRestored(draft.editor), route: toForm(draft.selectedId) }
+      : { route: toList() }),
   });
   c.idle.poke();
   if (draft) c.notify('Черновик восстановлен', 'success');

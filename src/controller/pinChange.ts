@@ -20,9 +20,10 @@ import { checkNewPin, errorText } from './messages';
 import { decoyPayload, profilesOf, DEFAULT_SETTINGS, payloadSettings } from '../storage/schema';
 import { sessionPayload } from './payload';
 import { stillDerive, tryOrDerive } from './pinCost';
-import { NO_DECOY_INPUT, type DecoyPinInput, type PinFieldError, type PinFormField } from './state';
+import { type DecoyPinInput, type PinFieldError, type PinFormField } from './state';
 import { runStep, type Step } from './step';
 import { writeSessionVault } from './vaultWrite';
+import { decoyFormClosed, decoyStored, pinChangeRefused, pinChanged } from './transitions';
 
 export type { DecoyPinInput };
 
@@ -61,7 +62,7 @@ async function restoreUnderOldKeys(
 
 /** Tells a refusal and marks its field, which then takes the focus. */
 function refuse(c: Ctx, field: PinFormField, text: string): void {
-  c.update({ pinChange: { error: { field, text } } });
+  c.update(pinChangeRefused({ field, text }));
   c.notify(text, 'error');
 }
 
@@ -217,7 +218,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
           () => {
             session.rekey(keys, newPin);
             c.update({
-              pinChange: { currentPin: '', newPin: '', newPin2: '', changePin: false, error: null },
+              ...pinChanged(),
             });
           },
           // No copy stays under the old PIN: it may become the other vault's.
@@ -271,8 +272,6 @@ async function writeOrRestore(c: Ctx, writes: readonly CardWrite[]): Promise<voi
     throw e;
   }
 }
-
-const CLOSED_DECOY = { decoyOpen: false, decoy: NO_DECOY_INPUT, error: null };
 
 export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> {
   const { session } = c;
@@ -361,7 +360,7 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
       }
       // PINs that have done their work are not left in the fields, and the form closes to the
       // card, whose line now says the decoy PIN is set.
-      if (!step.ended) c.update({ session: { decoyExists: true }, pinChange: CLOSED_DECOY });
+      if (!step.ended) c.update({ ...decoyStored(true), ...decoyFormClosed() });
       c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
     },
     (e) => `Не удалось сохранить: ${errorText(e, 'ошибка')}`,
@@ -387,7 +386,7 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
         begin();
         await clearVaults(c.p.store, cleared);
       });
-      if (!step.ended) c.update({ session: { decoyExists: false }, pinChange: CLOSED_DECOY });
+      if (!step.ended) c.update({ ...decoyStored(false), ...decoyFormClosed() });
       c.notify('Ложный PIN отключён', 'success');
     },
     (e) => `Не удалось отключить: ${errorText(e, 'ошибка')}`,

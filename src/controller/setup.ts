@@ -15,6 +15,7 @@ import type { SessionKind, SessionStep } from './session';
 import { runStep } from './step';
 import { scheduleUpdateCheck } from './updates';
 import { toEntry, toList } from './routes';
+import { sessionOpened, settingsReset, setupCleared } from './transitions';
 
 export async function finishSetup(c: Ctx): Promise<void> {
   const { setupPin: pin, setupPin2 } = c.state.lock;
@@ -48,7 +49,7 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   if (tested.road === 'used') {
     // Another setup (another tab) made this wipe's one test: the store now holds vaults to
     // log in to, as the next start would show.
-    c.update({ lock: { setupPin: '', setupPin2: '' }, route: toEntry('lock') });
+    c.update({ ...setupCleared(), route: toEntry('lock') });
     return;
   }
   const { keys } = tested;
@@ -90,9 +91,9 @@ async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
   const decoy = kind === 'decoy';
   c.update({
     // The new decoy session has no decoy vault of its own, as a fresh real one has none.
-    session: { profiles, decoySession: decoy, decoyExists: false },
-    ...(decoy ? { settings: DEFAULT_SETTINGS } : {}),
-    lock: { setupPin: '', setupPin2: '' },
+    ...sessionOpened({ profiles, decoySession: decoy, decoyExists: false }),
+    ...(decoy ? settingsReset() : {}),
+    ...setupCleared(),
     route: toList(),
   });
   c.notify('PIN установлен. Записи шифруются на устройстве', 'success');
@@ -167,6 +168,6 @@ async function setupReopens(c: Ctx, pin: string, real: PinUnlockResult, step: Se
     c.notify(BROKEN, 'error');
     return true;
   }
-  if (c.session.isOpen) c.update({ lock: { setupPin: '', setupPin2: '' } });
+  if (c.session.isOpen) c.update(setupCleared());
   return true;
 }

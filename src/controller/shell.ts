@@ -14,10 +14,11 @@ import { foundDecoyWipe } from './decoyWipe';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
 import { storedSettings } from './settings';
-import { monthIndex, NO_DECOY_INPUT, NO_MARK, type DrawnState, type Route } from './state';
+import { monthIndex, NO_MARK, type DrawnState, type Route } from './state';
 import { dismissUpdate } from './updates';
 import { deleteBackupFiles } from './wipe';
 import { toEntry, toList, toProfile } from './routes';
+import { pinFormsFolded, settingsLoaded } from './transitions';
 
 /** What the start needs: no previous copy, and no vault but the real one, is read before a login. */
 const NOT_AT_START: readonly StorageKey[] = [
@@ -75,7 +76,7 @@ export async function load(c: Ctx): Promise<void> {
   c.startup.prefsLoaded = true;
   takeStored(c, values[KEYS.pinFail]);
   c.update({
-    settings: storedSettings(values),
+    ...settingsLoaded(storedSettings(values)),
     route: toEntry(screen),
     boot: { ready: true },
   });
@@ -161,7 +162,7 @@ export function goMain(c: Ctx): void {
   // The decoy form's PINs are not kept for the next visit.
   c.update({
     route: toList(),
-    pinChange: { changePin: false, decoyOpen: false, decoy: NO_DECOY_INPUT, error: null },
+    ...pinFormsFolded(),
   });
 }
 

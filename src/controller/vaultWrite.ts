@@ -7,6 +7,7 @@ import { errorText } from './messages';
 import { sessionPayload } from './payload';
 import type { SessionStep } from './session';
 import { beginStep } from './step';
+import { profilesChanged } from './transitions';
 
 /**
  * Seals and writes the session's vault in the write queue. The payload and keys are taken
@@ -85,7 +86,7 @@ export async function commitProfiles(c: Ctx, change: ListChange): Promise<Commit
         return { payload: sessionPayload(c, next), keys };
       },
       () => {
-        if (next !== null) c.update({ session: { profiles: next } });
+        if (next !== null) c.update(profilesChanged(next));
       },
     );
   } catch (e) {

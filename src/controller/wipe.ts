@@ -5,8 +5,8 @@ import { BACKUP_PREFIX } from '../backup/backup';
 import type { Ctx } from './context';
 import { foundDecoyWipe, markDecoyWipe } from './decoyWipe';
 import { errorText } from './messages';
-import { DEFAULT_SETTINGS } from '../storage/schema';
 import { toEntry } from './routes';
+import { decoyStored, settingsReset } from './transitions';
 
 /** Deletes every exported backup left in the cache; failures are ignored. Never raises. */
 export async function deleteBackupFiles(c: Ctx): Promise<void> {
@@ -100,8 +100,8 @@ export async function resetAll(
       c.startup.prefsLoaded = true;
     }
     c.update({
-      settings: DEFAULT_SETTINGS,
-      ...(decoy ? {} : { session: { decoyExists: false }, boot: { message: null } }),
+      ...settingsReset(),
+      ...(decoy ? {} : { ...decoyStored(false), boot: { message: null } }),
       route: toEntry('setup'),
     });
     c.notify('Все данные удалены', 'info');
