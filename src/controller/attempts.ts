@@ -14,6 +14,9 @@ import {
 } from './limiter';
 import { lockedUntil } from './transitions';
 
+/** What this unit uses of the controller. */
+type AttemptsCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'notify' | 'now' | 'limiter'>;
+
 /**
  * "sv_pin_fail" holds a `PinFailRecord`: the PINs counted, the boot and the boot-clock time it
  * was written at, the seconds of wait then left and the seconds then passed without a counted
@@ -40,7 +43,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const whole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
 /** Now, on the clock this run counts on. */
-function stampNow(c: Ctx): Stamp {
+function stampNow(c: AttemptsCtx): Stamp {
   const t = c.p.bootClock.read();
   return t === null
     ? { clock: 'run', at: c.p.clock.monotonic() }
@@ -48,7 +51,7 @@ function stampNow(c: Ctx): Stamp {
 }
 
 /** Memory's count as it stands now; kept so, so that every reader sees the same figures. */
-function current(c: Ctx): Count | null {
+function current(c: AttemptsCtx): Count | null {
   const { limiter } = c;
   limiter.record = settle(limiter.record, stampNow(c));
   return limiter.record;
@@ -59,7 +62,7 @@ function current(c: Ctx): Count | null {
  * seconds left (`left`) or the wall-clock end of the wait (`until`) with no clock: none of
  * their time counts as passed. No wait lasts longer than its step, nor quiet time an hour.
  */
-function parseRecord(c: Ctx, text: unknown): Count | null {
+function parseRecord(c: AttemptsCtx, text: unknown): Count | null {
   const v = parseJson(text, null);
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
   const { count, left, until, quiet, boot, at } = v as Record<string, unknown>;
@@ -109,7 +112,7 @@ function differs(stored: Count | null, rec: Count | null): boolean {
   );
 }
 
-function stopCountdown(c: Ctx): void {
+function stopCountdown(c: AttemptsCtx): void {
   const { limiter } = c;
   if (limiter.timer === null) return;
   c.p.clock.clearInterval(limiter.timer);
@@ -117,23 +120,23 @@ function stopCountdown(c: Ctx): void {
 }
 
 /** The countdown runs exactly while a wait does. */
-function armCountdown(c: Ctx): void {
+function armCountdown(c: AttemptsCtx): void {
   const running = leftSec(current(c)) > 0;
   if (!running) stopCountdown(c);
   else c.limiter.timer ??= c.p.clock.setInterval(() => countdown(c), 1000);
 }
 
 /** The wall-clock end the lock screen counts down to, for the wait as it stands now. */
-const lockUntilOf = (c: Ctx, rec: Count | null) =>
+const lockUntilOf = (c: AttemptsCtx, rec: Count | null) =>
   rec !== null && rec.left > 0 ? c.now() + rec.left : 0;
 
-function adopt(c: Ctx, rec: Count | null): void {
+function adopt(c: AttemptsCtx, rec: Count | null): void {
   c.limiter.record = rec;
   c.update(lockedUntil(lockUntilOf(c, current(c))));
   armCountdown(c);
 }
 
-function countdown(c: Ctx): void {
+function countdown(c: AttemptsCtx): void {
   const rec = current(c);
   // The screen counts down on the wall clock: where that was moved, the end it is given moves too.
   const until = lockUntilOf(c, rec);
@@ -149,13 +152,13 @@ function countdown(c: Ctx): void {
  * Writes the record, unless the count was ended meanwhile. A store that refuses it leaves
  * memory as it is and the failure with the caller.
  */
-async function write(c: Ctx, rec: Count | null, generation: number): Promise<void> {
+async function write(c: AttemptsCtx, rec: Count | null, generation: number): Promise<void> {
   if (c.limiter.generation !== generation) return;
   await writeText(c, rec === null ? null : JSON.stringify(encodeRecord(rec)));
 }
 
 /** The record's text into the store (null removes it); memory learns what the store holds. */
-async function writeText(c: Ctx, text: string | null): Promise<void> {
+async function writeText(c: AttemptsCtx, text: string | null): Promise<void> {
   const { limiter } = c;
   limiter.text = undefined;
   if (text === null) await remove(c.p.store, KEYS.pinFail);
@@ -169,7 +172,7 @@ async function writeText(c: Ctx, text: string | null): Promise<void> {
  * run last read or wrote is nothing new: memory has run on from it (a PIN forgiven since
  * included). Any other text was written elsewhere (another tab), and the higher count wins.
  */
-function merge(c: Ctx, text: string | null): { rec: Count | null; stored: Count | null } {
+function merge(c: AttemptsCtx, text: string | null): { rec: Count | null; stored: Count | null } {
   const stored = parseRecord(c, text);
   c.limiter.saved = leftSec(stored);
   const known = text === c.limiter.text;
@@ -184,7 +187,7 @@ function merge(c: Ctx, text: string | null): { rec: Count | null; stored: Count 
  * differ. Run under the attempt lock only. A store that refuses the write keeps what it held:
  * memory goes on with the count, and the next write tries again.
  */
-async function reread(c: Ctx): Promise<void> {
+async function reread(c: AttemptsCtx): Promise<void> {
   const { limiter } = c;
   const generation = limiter.generation;
   const text = await readRaw(c.p.store, KEYS.pinFail).then(
@@ -203,12 +206,12 @@ async function reread(c: Ctx): Promise<void> {
 }
 
 /** Under the attempt lock, in every tab: nothing else reads or changes the record meanwhile. */
-function underLock<T>(c: Ctx, task: () => Promise<T>): Promise<T> {
+function underLock<T>(c: AttemptsCtx, task: () => Promise<T>): Promise<T> {
   return c.p.tabLock.exclusive(ATTEMPTS, task);
 }
 
 /** The wait's remainder into the store, merged with what another run wrote. Never raises. */
-export function saveWait(c: Ctx): void {
+export function saveWait(c: AttemptsCtx): void {
   underLock(c, () => reread(c)).catch(() => undefined);
 }
 
@@ -217,7 +220,7 @@ export function saveWait(c: Ctx): void {
  * read) beside the one in memory; the store is given the merged record when it differs. What
  * the store holds is what the next save of a running wait is measured against.
  */
-export function takeStored(c: Ctx, text: string | null | undefined): void {
+export function takeStored(c: AttemptsCtx, text: string | null | undefined): void {
   if (text === undefined) {
     c.limiter.text = undefined;
     adopt(c, current(c));
@@ -228,17 +231,17 @@ export function takeStored(c: Ctx, text: string | null | undefined): void {
 }
 
 /** Whole seconds until the next PIN may be tried; 0 when none runs. */
-export function waitSeconds(c: Ctx): number {
+export function waitSeconds(c: AttemptsCtx): number {
   return leftSec(current(c));
 }
 
 /** The app is back in front, or mounted again: the countdown runs where a wait does. */
-export function resumeCountdown(c: Ctx): void {
+export function resumeCountdown(c: AttemptsCtx): void {
   adopt(c, current(c));
 }
 
 /** The app goes away: the countdown stops with it, and the store keeps what is left. */
-export function pauseCountdown(c: Ctx): void {
+export function pauseCountdown(c: AttemptsCtx): void {
   stopCountdown(c);
   if (c.limiter.record !== null) saveWait(c);
 }
@@ -249,7 +252,7 @@ const waitText = (seconds: number) => `Слишком много попыток.
  * The refusal of every counted road while a wait runs: true when the handler must stop, its
  * PIN untried.
  */
-export function refusedByWait(c: Ctx, wait = waitSeconds(c)): boolean {
+export function refusedByWait(c: AttemptsCtx, wait = waitSeconds(c)): boolean {
   if (wait <= 0) return false;
   c.notify(waitText(wait), 'error');
   return true;
@@ -261,7 +264,7 @@ export interface CountOptions {
 }
 
 /** Keeps the count a test raised: its wait begins in memory, and the lock screen is told. */
-function keep(c: Ctx, rec: Count, { lockScreen = false }: CountOptions): void {
+function keep(c: AttemptsCtx, rec: Count, { lockScreen = false }: CountOptions): void {
   adopt(c, rec);
   if (!lockScreen) return;
   const wait = failDelaySec(rec.count);
@@ -289,7 +292,7 @@ export const REFUSED: unique symbol = Symbol('refused');
  * for the write queue (whose jobs may wait for the lock).
  */
 export function countedTest<T>(
-  c: Ctx,
+  c: AttemptsCtx,
   test: (fail: Fail) => Promise<T>,
   { duringWait = false }: { duringWait?: boolean } = {},
 ): Promise<T | typeof REFUSED> {
@@ -330,7 +333,7 @@ export function countedTest<T>(
  * Ends the count: the forgotten-PIN wipe, which `during` runs under the lock first. A store
  * that keeps the record brings it back at the next read.
  */
-export async function endCount(c: Ctx, during: () => Promise<void>): Promise<void> {
+export async function endCount(c: AttemptsCtx, during: () => Promise<void>): Promise<void> {
   await underLock(c, async () => {
     await during();
     c.limiter.generation += 1;
@@ -340,6 +343,6 @@ export async function endCount(c: Ctx, during: () => Promise<void>): Promise<voi
 }
 
 /** The run ends: no timer of it may stay. */
-export function disposeLimiter(c: Ctx): void {
+export function disposeLimiter(c: AttemptsCtx): void {
   stopCountdown(c);
 }

@@ -5,7 +5,7 @@ import { hasUnsavedInput } from './editing';
 import { SETTINGS_KEYS, storedSettings } from './settings';
 import { NO_BACKUP_FORMS, NO_MARK, type DrawnState } from './state';
 import {
-  decoyStored,
+  decoyVaultStored,
   editorClosed,
   pinCleared,
   pinFormsReset,
@@ -16,11 +16,29 @@ import {
 import { cancelUpdateCheck } from './updates';
 import { toEntry } from './routes';
 
+/** What this unit uses of the controller. */
+type AutolockCtx = Pick<
+  Ctx,
+  | 'p'
+  | 'state'
+  | 'update'
+  | 'notify'
+  | 'now'
+  | 'confirm'
+  | 'session'
+  | 'idle'
+  | 'writes'
+  | 'toasts'
+  | 'setup'
+  | 'draft'
+  | 'updateCheck'
+>;
+
 /**
  * Ends the session and drops everything decrypted. An open form is kept sealed for the next
  * login into the same vault, unless the lock comes from a wipe. Never fails.
  */
-export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}): void {
+export function lockNow(c: AutolockCtx, { keepForm = true }: { keepForm?: boolean } = {}): void {
   // A question of the closed session must not stay over the lock screen, nor be answered there.
   c.p.dialogs.dismissAll();
   if (keepForm) keepDraft(c, hasUnsavedInput(c));
@@ -47,7 +65,7 @@ export function lockNow(c: Ctx, { keepForm = true }: { keepForm?: boolean } = {}
 }
 
 /** The real session's settings come back from the plain keys for the next session. */
-function rereadSettings(c: Ctx): void {
+function rereadSettings(c: AutolockCtx): void {
   const step = c.session.step();
   // The decoy vault apart from the settings: a row too big to read must not fail them too.
   readApart(c.p.store, [...SETTINGS_KEYS, KEYS.decoyVault]).then(
@@ -55,7 +73,7 @@ function rereadSettings(c: Ctx): void {
       if (step.ended) return;
       const decoy = v[KEYS.decoyVault];
       const stored = unreadable.has(KEYS.decoyVault) || (typeof decoy === 'string' && decoy !== '');
-      c.update({ ...settingsLoaded(storedSettings(v)), ...decoyStored(stored) });
+      c.update({ ...settingsLoaded(storedSettings(v)), ...decoyVaultStored(stored) });
     },
     () => {
       // A closed decoy session's settings must not carry over into the next session.
@@ -65,14 +83,14 @@ function rereadSettings(c: Ctx): void {
 }
 
 /** Watches only where it applies: a session screen with auto-lock on. */
-export function rearmIdleWatch(c: Ctx): void {
+export function rearmIdleWatch(c: AutolockCtx): void {
   const { screen } = c.state.route;
   if (screen === 'lock' || screen === 'setup' || !c.state.settings.autolock) c.idle.stop();
   else c.idle.arm(() => lockNow(c));
 }
 
 /** Run on every change of the drawn state: a new route or auto-lock setting arms afresh. */
-export function followIdleWatch(c: Ctx, prev: DrawnState, next: DrawnState): void {
+export function followIdleWatch(c: AutolockCtx, prev: DrawnState, next: DrawnState): void {
   if (
     prev.route.screen !== next.route.screen ||
     prev.settings.autolock !== next.settings.autolock

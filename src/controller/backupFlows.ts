@@ -24,13 +24,34 @@ import { runStep, type Step } from './step';
 import { commitProfiles } from './vaultWrite';
 import { deleteBackupFiles } from './wipe';
 
+/** What this unit uses of the controller. */
+type BackupCtx = Pick<
+  Ctx,
+  | 'p'
+  | 'state'
+  | 'update'
+  | 'notify'
+  | 'tick'
+  | 'now'
+  | 'confirm'
+  | 'session'
+  | 'idle'
+  | 'writes'
+  | 'toasts'
+  | 'startup'
+  | 'setup'
+  | 'draft'
+  | 'limiter'
+  | 'updateCheck'
+>;
+
 /**
  * Runs a key derivation as every derivation runs: the busy look, a tick so that the spinner is
  * drawn before the thread is held, and the time it held the thread kept out of the idle time
  * (a file's own iteration count can hold it for a minute on a phone). Nothing is derived once
  * the step ended during the tick.
  */
-async function derive<T>(c: Ctx, step: Step, work: () => T): Promise<T> {
+async function derive<T>(c: BackupCtx, step: Step, work: () => T): Promise<T> {
   c.update({ busy: true });
   try {
     await c.tick();
@@ -46,7 +67,7 @@ async function derive<T>(c: Ctx, step: Step, work: () => T): Promise<T> {
 }
 
 /** Normalises a decoded list and asks for confirmation, or says that nothing is usable. */
-export function preparePending(c: Ctx, list: unknown): void {
+export function preparePending(c: BackupCtx, list: unknown): void {
   // Counted before anything is built from the records: a crafted file of tiny records would
   // otherwise fill the memory long before the store refuses the result.
   if (Array.isArray(list) && list.length > MAX_IMPORT_PROFILES) {
@@ -65,7 +86,7 @@ export function preparePending(c: Ctx, list: unknown): void {
 }
 
 /** Export and import need an open session, and wait for no other work. */
-function readyForBackup(c: Ctx): boolean {
+function readyForBackup(c: BackupCtx): boolean {
   if (!c.session.keys) {
     c.notify('Сначала войдите', 'error');
     return false;
@@ -73,7 +94,7 @@ function readyForBackup(c: Ctx): boolean {
   return !c.state.busy;
 }
 
-export async function exportBackup(c: Ctx): Promise<void> {
+export async function exportBackup(c: BackupCtx): Promise<void> {
   if (!readyForBackup(c)) return;
   const { files, share } = c.p;
   let written: string | null = null;
@@ -146,7 +167,7 @@ function knownSize(size: unknown): number | null {
   return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : null;
 }
 
-export async function importBackup(c: Ctx): Promise<void> {
+export async function importBackup(c: BackupCtx): Promise<void> {
   if (!readyForBackup(c)) return;
   const { files, picker } = c.p;
   const copies: string[] = [];
@@ -217,7 +238,7 @@ export async function importBackup(c: Ctx): Promise<void> {
 }
 
 /** Deletes picked copies, and only inside the cache: a path elsewhere may be the user's original. */
-function removeCopies(c: Ctx, uris: string[]): void {
+function removeCopies(c: BackupCtx, uris: string[]): void {
   const { files } = c.p;
   const dir = files.cacheDir();
   if (dir === null) return;
@@ -229,7 +250,7 @@ function removeCopies(c: Ctx, uris: string[]): void {
 }
 
 /** Opens a waiting file with the PIN or the passphrase typed for it, as the file asks. */
-export async function unlockImport(c: Ctx): Promise<void> {
+export async function unlockImport(c: BackupCtx): Promise<void> {
   const { pending, importPin, importPass } = c.state.backup;
   if (!pending || !('data' in pending)) return;
   const byPassphrase = pending.needPassphrase === true;
@@ -264,7 +285,7 @@ export async function unlockImport(c: Ctx): Promise<void> {
   }
 }
 
-export async function confirmImport(c: Ctx): Promise<void> {
+export async function confirmImport(c: BackupCtx): Promise<void> {
   const pending = c.state.backup.pending;
   if (!pending || !('profiles' in pending)) return;
   await runStep(c, async (step) => {

@@ -36,11 +36,17 @@ import { changeProfile, commitProfiles } from './vaultWrite';
 import { backFromForm, toForm, toListAfresh, toProfile } from './routes';
 import { editorChanged, editorLeft, editorOpened, propEntryClosed } from './transitions';
 
+/** What this unit uses of the controller. */
+type EditingCtx = Pick<
+  Ctx,
+  'p' | 'state' | 'update' | 'notify' | 'now' | 'confirm' | 'session' | 'writes'
+>;
+
 type Undo = NonNullable<DrawnState['mark']['undo']>;
 
 const EARLIEST_PERIOD_DATE = '2000-01-01';
 
-function today(c: Ctx): string {
+function today(c: EditingCtx): string {
   return todayISO(new Date(c.now()));
 }
 
@@ -56,7 +62,7 @@ function formOf(profile: Profile | null): ProfileForm {
   };
 }
 
-export function openForm(c: Ctx, profile: Profile | null = null): void {
+export function openForm(c: EditingCtx, profile: Profile | null = null): void {
   const form = formOf(profile);
   c.update({
     ...editorOpened(form, profile != null, c.state.route.screen === 'profile' ? 'profile' : 'main'),
@@ -66,23 +72,23 @@ export function openForm(c: Ctx, profile: Profile | null = null): void {
   });
 }
 
-export function addProfile(c: Ctx): void {
+export function addProfile(c: EditingCtx): void {
   openForm(c, null);
 }
 
-export function isFormDirty(c: Ctx): boolean {
+export function isFormDirty(c: EditingCtx): boolean {
   const { route, editor } = c.state;
   return route.screen === 'add' && JSON.stringify(editor.form) !== editor.snapshot;
 }
 
 /** Something typed in the form that leaving it would lose. */
-export function hasUnsavedInput(c: Ctx): boolean {
+export function hasUnsavedInput(c: EditingCtx): boolean {
   return (
     isFormDirty(c) || (c.state.route.screen === 'add' && c.state.editor.propValue.trim() !== '')
   );
 }
 
-export function leaveForm(c: Ctx): void {
+export function leaveForm(c: EditingCtx): void {
   const leave = () => {
     const back = c.state.editor.returnTo === 'profile' && selectedProfile(c.state) != null;
     c.update({
@@ -106,7 +112,7 @@ export function leaveForm(c: Ctx): void {
   leave();
 }
 
-export function addProp(c: Ctx): void {
+export function addProp(c: EditingCtx): void {
   const { form, propType, propValue } = c.state.editor;
   const value = propValue.trim();
   const kind = PROPS.find((k) => k.id === propType);
@@ -125,21 +131,21 @@ export function addProp(c: Ctx): void {
   c.notify('Поле добавлено', 'success');
 }
 
-export function cancelProp(c: Ctx): void {
+export function cancelProp(c: EditingCtx): void {
   const { error } = c.state.editor;
   const { editor } = propEntryClosed();
   c.update(editorChanged({ ...editor, ...(error?.field === 'propValue' ? { error: null } : {}) }));
 }
 
 /** A new value of the form; the mark of a refused field goes once that field is changed. */
-export function editForm(c: Ctx, form: ProfileForm): void {
+export function editForm(c: EditingCtx, form: ProfileForm): void {
   const { error, form: before } = c.state.editor;
   const fixed =
     error != null && error.field !== 'propValue' && form[error.field] !== before[error.field];
   c.update(editorChanged({ form, ...(fixed ? { error: null } : {}) }));
 }
 
-export function editPropValue(c: Ctx, propValue: string): void {
+export function editPropValue(c: EditingCtx, propValue: string): void {
   const fixed = c.state.editor.error?.field === 'propValue';
   c.update(editorChanged({ propValue, ...(fixed ? { error: null } : {}) }));
 }
@@ -191,12 +197,12 @@ function formError(
 }
 
 /** Shows a refusal of the form: the toast, and the field marked, which takes the focus. */
-function refuse(c: Ctx, error: FieldError): void {
+function refuse(c: EditingCtx, error: FieldError): void {
   c.update(editorChanged({ error }));
   c.notify(error.text, 'error');
 }
 
-export function save(c: Ctx): Promise<void> {
+export function save(c: EditingCtx): Promise<void> {
   const { form, propType, propValue, editing } = c.state.editor;
   const problem = formError(form, propType, propValue, today(c));
   if (problem !== null) {
@@ -221,7 +227,7 @@ export function save(c: Ctx): Promise<void> {
   return Promise.resolve();
 }
 
-async function commitForm(c: Ctx): Promise<void> {
+async function commitForm(c: EditingCtx): Promise<void> {
   const { form, editing } = c.state.editor;
   const typed = (form.lastPeriodRu ?? '').trim();
   // An empty field is a person whose cycle is not followed, not a period starting today.
@@ -264,7 +270,7 @@ async function commitForm(c: Ctx): Promise<void> {
   });
 }
 
-export function removeProfile(c: Ctx, id: string): void {
+export function removeProfile(c: EditingCtx, id: string): void {
   c.confirm(
     {
       title: 'Удалить запись?',
@@ -277,7 +283,7 @@ export function removeProfile(c: Ctx, id: string): void {
   );
 }
 
-async function commitRemoval(c: Ctx, id: string): Promise<void> {
+async function commitRemoval(c: EditingCtx, id: string): Promise<void> {
   const outcome = await commitProfiles(c, (profiles) =>
     profiles.some((p) => p.id === id) ? profiles.filter((p) => p.id !== id) : null,
   );
@@ -291,29 +297,29 @@ async function commitRemoval(c: Ctx, id: string): Promise<void> {
 }
 
 /** Marks today as a period's first day, asking first. */
-export function periodStarted(c: Ctx, profile: Profile): void {
+export function periodStarted(c: EditingCtx, profile: Profile): void {
   markStart(c, profile, today(c));
 }
 
 /** Marks yesterday in one tap; the mark can be undone. */
-export function periodStartedYesterday(c: Ctx, profile: Profile): void {
+export function periodStartedYesterday(c: EditingCtx, profile: Profile): void {
   markStart(c, profile, dayNumberToISO(dayNumberOfDate(new Date(c.now())) - 1));
 }
 
-export function openMarkEntry(c: Ctx): void {
+export function openMarkEntry(c: EditingCtx): void {
   c.update({ mark: { entry: '', error: null, moving: null } });
 }
 
-export function editMarkEntry(c: Ctx, entry: string): void {
+export function editMarkEntry(c: EditingCtx, entry: string): void {
   c.update({ mark: { entry, error: null } });
 }
 
-export function closeMarkEntry(c: Ctx): void {
+export function closeMarkEntry(c: EditingCtx): void {
   c.update({ mark: { entry: null, error: null, moving: null } });
 }
 
 /** Marks the day typed into the entry, refused in the form's words. */
-export function markEnteredDay(c: Ctx, profile: Profile): void {
+export function markEnteredDay(c: EditingCtx, profile: Profile): void {
   const { date, error } = readPeriodDay((c.state.mark.entry ?? '').trim(), today(c));
   if (date === null) {
     c.update({ mark: { error } });
@@ -325,7 +331,7 @@ export function markEnteredDay(c: Ctx, profile: Profile): void {
   else markStart(c, profile, date);
 }
 
-function markStart(c: Ctx, given: Profile, date: string): void {
+function markStart(c: EditingCtx, given: Profile, date: string): void {
   const todayText = today(c);
   const { id, name } = given;
   const profile = c.state.session.profiles.find((p) => p.id === id) ?? given;
@@ -363,7 +369,7 @@ function markStart(c: Ctx, given: Profile, date: string): void {
   }
 }
 
-async function commitMark(c: Ctx, id: string, date: string): Promise<void> {
+async function commitMark(c: EditingCtx, id: string, date: string): Promise<void> {
   const todayText = today(c);
   let kind = 'recorded' as MarkPlan['kind'];
   const done = await commitStarts(c, id, 'mark', (current) => {
@@ -381,7 +387,7 @@ async function commitMark(c: Ctx, id: string, date: string): Promise<void> {
  * True once the change stood.
  */
 async function commitStarts(
-  c: Ctx,
+  c: EditingCtx,
   id: string,
   what: Undo['what'],
   change: (current: Profile) => StartFields | null,
@@ -408,7 +414,7 @@ async function commitStarts(
 }
 
 /** Asks, then removes one recorded start; the removal can be undone. */
-export function removeStart(c: Ctx, id: string, date: string): void {
+export function removeStart(c: EditingCtx, id: string, date: string): void {
   c.confirm(
     {
       title: `Удалить отметку ${isoToRu(date)}?`,
@@ -427,11 +433,11 @@ export function removeStart(c: Ctx, id: string, date: string): void {
 }
 
 /** Opens the entry for another date of a recorded start. */
-export function openMoveStart(c: Ctx, date: string): void {
+export function openMoveStart(c: EditingCtx, date: string): void {
   c.update({ mark: { entry: isoToRu(date), error: null, moving: date } });
 }
 
-function moveStart(c: Ctx, id: string, from: string, to: string): void {
+function moveStart(c: EditingCtx, id: string, from: string, to: string): void {
   const profile = c.state.session.profiles.find((p) => p.id === id);
   if (profile === undefined) return;
   if (to === from) {
@@ -466,7 +472,7 @@ const UNDO_REFUSED: Readonly<Record<Undo['what'], string>> = {
 };
 
 /** Puts back the date and history the last change of the starts replaced, unless changed since. */
-export async function undoMark(c: Ctx): Promise<void> {
+export async function undoMark(c: EditingCtx): Promise<void> {
   const undo = c.state.mark.undo;
   if (undo === null) return;
   let changed = false;

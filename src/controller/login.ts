@@ -55,6 +55,25 @@ import {
   settingsLoaded,
 } from './transitions';
 
+/** What this unit uses of the controller. */
+type LoginCtx = Pick<
+  Ctx,
+  | 'p'
+  | 'state'
+  | 'update'
+  | 'notify'
+  | 'tick'
+  | 'now'
+  | 'session'
+  | 'idle'
+  | 'writes'
+  | 'toasts'
+  | 'setup'
+  | 'draft'
+  | 'limiter'
+  | 'updateCheck'
+>;
+
 /** The previous copies are read only when a vault fails to open. */
 const LOGIN_KEYS = ALL_KEYS.filter(
   (k) => k !== KEYS.vaultPrev && k !== KEYS.decoyVaultPrev && k !== KEYS.nestedVaultPrev,
@@ -64,7 +83,7 @@ const LARGE_LOGIN_KEYS = LOGIN_KEYS.filter((k) => LARGE_KEYS.includes(k));
 
 export const BROKEN = 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.';
 
-export async function login(c: Ctx): Promise<void> {
+export async function login(c: LoginCtx): Promise<void> {
   const { pinInput } = c.state.lock;
   if (c.state.busy) return;
   if (refusedByWait(c)) return;
@@ -85,7 +104,7 @@ export async function login(c: Ctx): Promise<void> {
   }
 }
 
-async function runLogin(c: Ctx, pin: string, step: SessionStep): Promise<void> {
+async function runLogin(c: LoginCtx, pin: string, step: SessionStep): Promise<void> {
   await c.tick();
   // The record is read afresh under the lock: a wait begun meanwhile elsewhere (another tab)
   // holds here too, and a count raised here is stored before any other test begins.
@@ -111,7 +130,12 @@ type LoginTest =
   | { road: 'vaults'; values: ReadValues; test: VaultsTest };
 
 /** What a login reads and tests under the attempt lock; a wrong PIN is counted there. */
-async function testLogin(c: Ctx, pin: string, step: SessionStep, fail: Fail): Promise<LoginTest> {
+async function testLogin(
+  c: LoginCtx,
+  pin: string,
+  step: SessionStep,
+  fail: Fail,
+): Promise<LoginTest> {
   const values = await readForLogin(c, SMALL_LOGIN_KEYS);
   step.throwIfEnded();
   if (isText(values[KEYS.setupPending])) return { road: 'wiped' };
@@ -163,14 +187,14 @@ function ownDecoyStored(v: ReadValues, kind: SessionKind): boolean {
  * A login's writes wait their turn in the write queue, so a wipe asked for meanwhile from the
  * lock screen comes after them, and skip themselves when that wipe already ran.
  */
-function writeUnlessEnded(c: Ctx, step: SessionStep, write: () => Promise<void>) {
+function writeUnlessEnded(c: LoginCtx, step: SessionStep, write: () => Promise<void>) {
   return c.writes.enqueue(async () => {
     if (!step.ended) await write();
   });
 }
 
 async function openVaults(
-  c: Ctx,
+  c: LoginCtx,
   pin: string,
   v: ReadValues,
   step: SessionStep,
@@ -205,7 +229,7 @@ async function openVaults(
  * previous copy stays where it is. False when that copy does not open with this PIN either.
  */
 export async function restoreFromPrevious(
-  c: Ctx,
+  c: LoginCtx,
   pin: string,
   v: ReadValues,
   step: SessionStep,
@@ -232,7 +256,13 @@ export async function restoreFromPrevious(
   return true;
 }
 
-async function migrate(c: Ctx, pin: string, v: ReadValues, step: SessionStep, test: LegacyTest) {
+async function migrate(
+  c: LoginCtx,
+  pin: string,
+  v: ReadValues,
+  step: SessionStep,
+  test: LegacyTest,
+) {
   const kv = c.p.store;
   if (test === 'none') {
     c.update({ route: toEntry('setup') });
@@ -261,7 +291,7 @@ async function migrate(c: Ctx, pin: string, v: ReadValues, step: SessionStep, te
  * list an earlier migration did not read) go, and the profiles they hold that the vault lacks
  * are moved in first. Silent; a failure leaves them for the next real login.
  */
-async function cleanUpLegacy(c: Ctx, pin: string, v: ReadValues): Promise<void> {
+async function cleanUpLegacy(c: LoginCtx, pin: string, v: ReadValues): Promise<void> {
   if (!LEGACY_KEYS.some((k) => isStored(v[k]))) return;
   const { profiles: found, moved } = legacyLists(v, pin);
   await runStep(c, async (step) => {
@@ -308,7 +338,7 @@ export interface OpenedVault {
  * its own), the day announced, the update check scheduled. No login changes the attempt count:
  * what it offers afterwards must not tell which vault opened.
  */
-export function finishLogin(c: Ctx, opened: OpenedVault): void {
+export function finishLogin(c: LoginCtx, opened: OpenedVault): void {
   const { keys, pin, kind, profiles, settings, decoyStored } = opened;
   c.session.open(keys, pin, kind);
   const decoy = kind !== 'real';
@@ -343,7 +373,7 @@ function announcementLines(profiles: Profile[], now: Date): string[] {
   return lines;
 }
 
-function announceToday(c: Ctx, profiles: Profile[], delay: number): void {
+function announceToday(c: LoginCtx, profiles: Profile[], delay: number): void {
   const lines = announcementLines(profiles, new Date(c.now()));
   // Each person's line reads on its own, and the whole stays long enough to be read.
   if (lines.length > 0) {

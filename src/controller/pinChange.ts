@@ -23,7 +23,22 @@ import { stillDerive, tryOrDerive } from './pinCost';
 import { type DecoyPinInput, type PinFieldError, type PinFormField } from './state';
 import { runStep, type Step } from './step';
 import { writeSessionVault } from './vaultWrite';
-import { decoyFormClosed, decoyStored, pinChangeRefused, pinChanged } from './transitions';
+import { decoyFormClosed, decoyVaultStored, pinChangeRefused, pinChanged } from './transitions';
+
+/** What this unit uses of the controller. */
+type PinChangeCtx = Pick<
+  Ctx,
+  | 'p'
+  | 'state'
+  | 'update'
+  | 'notify'
+  | 'tick'
+  | 'now'
+  | 'confirm'
+  | 'session'
+  | 'writes'
+  | 'limiter'
+>;
 
 export type { DecoyPinInput };
 
@@ -39,7 +54,7 @@ export interface MainPinInput {
  * a copy left under it could later open for whoever is given that PIN as the other vault's.
  */
 async function restoreUnderOldKeys(
-  c: Ctx,
+  c: PinChangeCtx,
   old: VaultKeys,
   tried: VaultKeys,
   slot: VaultSlot,
@@ -61,7 +76,7 @@ async function restoreUnderOldKeys(
 }
 
 /** Tells a refusal and marks its field, which then takes the focus. */
-function refuse(c: Ctx, field: PinFormField, text: string): void {
+function refuse(c: PinChangeCtx, field: PinFormField, text: string): void {
   c.update(pinChangeRefused({ field, text }));
   c.notify(text, 'error');
 }
@@ -96,7 +111,7 @@ function newPinProblem(
  * Counts one PIN test, with the busy look while the count is kept; false when a wait that began
  * elsewhere (another tab) refused it, untold, or when the store refused the count, told.
  */
-async function countTest(c: Ctx): Promise<boolean> {
+async function countTest(c: PinChangeCtx): Promise<boolean> {
   c.update({ busy: true });
   try {
     return (await countedTest(c, (fail) => fail())) !== REFUSED;
@@ -110,7 +125,7 @@ async function countTest(c: Ctx): Promise<boolean> {
 
 /** Tells a typed PIN that is not the session's, counting it when it has a PIN's form. */
 async function refuseWrongPin(
-  c: Ctx,
+  c: PinChangeCtx,
   field: PinFormField,
   typed: string,
   message: string,
@@ -129,7 +144,7 @@ async function refuseWrongPin(
  * the store may already hold the new PIN's vault.
  */
 async function pinWrite(
-  c: Ctx,
+  c: PinChangeCtx,
   work: (step: Step, begin: () => void) => Promise<void>,
   failure: (e: unknown) => string,
 ): Promise<void> {
@@ -161,7 +176,7 @@ async function pinWrite(
  * A PIN change is counted whatever its result: it tests the new PIN on the other vault when one
  * is stored, and counting it always keeps a session with and without a decoy vault alike.
  */
-export async function changePinNow(c: Ctx): Promise<void> {
+export async function changePinNow(c: PinChangeCtx): Promise<void> {
   const { currentPin, newPin, newPin2 } = c.state.pinChange;
   const { session } = c;
   if (refusedByWait(c)) return;
@@ -239,7 +254,7 @@ export async function changePinNow(c: Ctx): Promise<void> {
 }
 
 /** The vault the open session's decoy card manages; none once the session has ended. */
-function ownDecoySlot(c: Ctx): VaultSlot | null {
+function ownDecoySlot(c: PinChangeCtx): VaultSlot | null {
   const { session } = c;
   return session.isOpen ? DECOY_OF[session.kind] : null;
 }
@@ -257,7 +272,7 @@ type CardWrite = { slot: VaultSlot; text: string };
  * written or begun goes back to the texts it held, the last first, so that each PIN opens what
  * it opened before and the new one nothing; the failure goes on.
  */
-async function writeOrRestore(c: Ctx, writes: readonly CardWrite[]): Promise<void> {
+async function writeOrRestore(c: PinChangeCtx, writes: readonly CardWrite[]): Promise<void> {
   const kv = c.p.store;
   const begun: { slot: VaultSlot; before: PairTexts }[] = [];
   try {
@@ -273,7 +288,7 @@ async function writeOrRestore(c: Ctx, writes: readonly CardWrite[]): Promise<voi
   }
 }
 
-export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> {
+export async function saveDecoyPin(c: PinChangeCtx, input: DecoyPinInput): Promise<void> {
   const { session } = c;
   // After a lock the session PIN is empty, and an empty main-PIN field would pass as it.
   const slot = ownDecoySlot(c);
@@ -360,14 +375,14 @@ export async function saveDecoyPin(c: Ctx, input: DecoyPinInput): Promise<void> 
       }
       // PINs that have done their work are not left in the fields, and the form closes to the
       // card, whose line now says the decoy PIN is set.
-      if (!step.ended) c.update({ ...decoyStored(true), ...decoyFormClosed() });
+      if (!step.ended) c.update({ ...decoyVaultStored(true), ...decoyFormClosed() });
       c.notify(existed ? 'Ложный PIN изменён' : 'Ложный PIN задан', 'success');
     },
     (e) => `Не удалось сохранить: ${errorText(e, 'ошибка')}`,
   );
 }
 
-export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promise<void> {
+export async function disableDecoyPin(c: PinChangeCtx, { mainPin }: MainPinInput): Promise<void> {
   const { session } = c;
   const slot = ownDecoySlot(c);
   if (slot === null) return;
@@ -386,7 +401,7 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
         begin();
         await clearVaults(c.p.store, cleared);
       });
-      if (!step.ended) c.update({ ...decoyStored(false), ...decoyFormClosed() });
+      if (!step.ended) c.update({ ...decoyVaultStored(false), ...decoyFormClosed() });
       c.notify('Ложный PIN отключён', 'success');
     },
     (e) => `Не удалось отключить: ${errorText(e, 'ошибка')}`,
@@ -394,7 +409,7 @@ export async function disableDecoyPin(c: Ctx, { mainPin }: MainPinInput): Promis
 }
 
 /** The question behind "Отключить"; dropped when the session ends while it is open. */
-export function confirmDisableDecoy(c: Ctx, input: MainPinInput): void {
+export function confirmDisableDecoy(c: PinChangeCtx, input: MainPinInput): void {
   const { mainPin } = input;
   c.confirm(
     {

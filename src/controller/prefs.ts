@@ -5,13 +5,16 @@ import { beginStep } from './step';
 import { sessionPayload } from './payload';
 import { writeSessionVault } from './vaultWrite';
 
+/** What this unit uses of the controller. */
+type PrefsCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'notify' | 'session' | 'writes' | 'startup'>;
+
 const FAILED = 'Не удалось сохранить настройки';
 
 /**
  * Where the settings go: the plain keys in a real session, the decoy vault in a decoy one.
  * Nothing is written before the startup read or outside a session.
  */
-export function persistSettings(c: Ctx): void {
+export function persistSettings(c: PrefsCtx): void {
   if (!c.startup.prefsLoaded || !c.session.isOpen) return;
   if (c.session.isDecoy) {
     const step = beginStep(c);

@@ -17,7 +17,27 @@ import { scheduleUpdateCheck } from './updates';
 import { toEntry, toList } from './routes';
 import { sessionOpened, settingsReset, setupCleared } from './transitions';
 
-export async function finishSetup(c: Ctx): Promise<void> {
+/** What this unit uses of the controller. */
+type SetupCtx = Pick<
+  Ctx,
+  | 'p'
+  | 'state'
+  | 'update'
+  | 'notify'
+  | 'tick'
+  | 'now'
+  | 'session'
+  | 'idle'
+  | 'writes'
+  | 'toasts'
+  | 'startup'
+  | 'setup'
+  | 'draft'
+  | 'limiter'
+  | 'updateCheck'
+>;
+
+export async function finishSetup(c: SetupCtx): Promise<void> {
   const { setupPin: pin, setupPin2 } = c.state.lock;
   const problem = checkNewPin(pin, setupPin2);
   if (problem !== null) {
@@ -40,7 +60,7 @@ export async function finishSetup(c: Ctx): Promise<void> {
   }
 }
 
-async function runSetup(c: Ctx, pin: string, step: SessionStep): Promise<void> {
+async function runSetup(c: SetupCtx, pin: string, step: SessionStep): Promise<void> {
   const kv = c.p.store;
   await c.tick();
   const tested = await countedTest(c, () => testSetup(c, pin));
@@ -110,7 +130,7 @@ type SetupTest =
  * vault, once per wipe: the mark goes from the store as this setup tests, so no other setup (in
  * any tab) tests again on the same wipe. The two roads cost alike.
  */
-async function testSetup(c: Ctx, pin: string): Promise<SetupTest> {
+async function testSetup(c: SetupCtx, pin: string): Promise<SetupTest> {
   const kv = c.p.store;
   const current = await readRaw(kv, KEYS.vault);
   // A vault that an earlier try of this setup wrote before failing is no real vault to guard.
@@ -128,7 +148,7 @@ async function testSetup(c: Ctx, pin: string): Promise<SetupTest> {
 }
 
 /** The count a further try costs after a failed setup; `remark`: the decoy wipe's mark back. */
-async function countAgain(c: Ctx, remark: boolean): Promise<void> {
+async function countAgain(c: SetupCtx, remark: boolean): Promise<void> {
   await countedTest(
     c,
     async (fail) => {
@@ -144,7 +164,7 @@ async function countAgain(c: Ctx, remark: boolean): Promise<void> {
  * read no large key; they are read now, and one that cannot be read is neither moved nor
  * removed.
  */
-async function setupSnapshot(c: Ctx): Promise<ReadValues> {
+async function setupSnapshot(c: SetupCtx): Promise<ReadValues> {
   const snapshot = c.startup.storedValues ?? {};
   if (!isText(snapshot[KEYS.setupPending])) return snapshot;
   return { ...snapshot, ...(await readForLogin(c, [KEYS.legacyEnc, KEYS.legacyPlain])) };
@@ -155,7 +175,7 @@ async function setupSnapshot(c: Ctx): Promise<ReadValues> {
  * damaged. True when that settled the setup: the real session is open, or nothing can be
  * opened with what is the real PIN; false when the PIN opens none of them.
  */
-async function setupReopens(c: Ctx, pin: string, real: PinUnlockResult, step: SessionStep) {
+async function setupReopens(c: SetupCtx, pin: string, real: PinUnlockResult, step: SessionStep) {
   if (!real.ok && real.reason === 'pin') return false;
   const v = await readForLogin(c, [KEYS.vaultPrev, KEYS.decoyVault]);
   step.throwIfEnded();

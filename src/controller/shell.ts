@@ -20,6 +20,26 @@ import { deleteBackupFiles } from './wipe';
 import { toEntry, toList, toProfile } from './routes';
 import { pinFormsFolded, settingsLoaded } from './transitions';
 
+/** What this unit uses of the controller. */
+type ShellCtx = Pick<
+  Ctx,
+  | 'p'
+  | 'state'
+  | 'update'
+  | 'notify'
+  | 'now'
+  | 'confirm'
+  | 'session'
+  | 'idle'
+  | 'writes'
+  | 'toasts'
+  | 'startup'
+  | 'setup'
+  | 'draft'
+  | 'limiter'
+  | 'updateCheck'
+>;
+
 /** What the start needs: no previous copy, and no vault but the real one, is read before a login. */
 const NOT_AT_START: readonly StorageKey[] = [
   KEYS.vaultPrev,
@@ -36,7 +56,7 @@ const LARGE_STARTUP_KEYS = STARTUP_KEYS.filter((k) => LARGE_KEYS.includes(k));
  * The small keys in one batch, then each large one alone. After a decoy wipe nothing large is
  * read: the setup screen comes next, as after a full wipe, which leaves nothing large to read.
  */
-async function readStartup(c: Ctx): Promise<StoredValues> {
+async function readStartup(c: ShellCtx): Promise<StoredValues> {
   const read = async (keys: readonly StorageKey[]) => {
     const r = await readApart(c.p.store, keys);
     const failed = r.unreadable.values().next();
@@ -52,7 +72,7 @@ async function readStartup(c: Ctx): Promise<StoredValues> {
  * The startup read: the small keys in one batch, each large one alone, then the first route.
  * Never raises.
  */
-export async function load(c: Ctx): Promise<void> {
+export async function load(c: ShellCtx): Promise<void> {
   // Exports left by the last run: kept until now for the app they were shared with.
   void deleteBackupFiles(c);
   c.update({ boot: { message: null } });
@@ -82,7 +102,7 @@ export async function load(c: Ctx): Promise<void> {
   });
 }
 
-export function retry(c: Ctx): void {
+export function retry(c: ShellCtx): void {
   c.update({ boot: { ready: false } });
   void load(c);
 }
@@ -100,7 +120,7 @@ function captureBlocked(s: DrawnState): boolean {
 }
 
 /** Asks the platform for the capture rule of the drawn state; blocking is best effort. */
-export function applyScreenCapture(c: Ctx): void {
+export function applyScreenCapture(c: ShellCtx): void {
   const { screenCapture } = c.p;
   try {
     const request = captureBlocked(c.state) ? screenCapture.prevent() : screenCapture.allow();
@@ -111,12 +131,12 @@ export function applyScreenCapture(c: Ctx): void {
 }
 
 /** Run on every change of the drawn state. */
-export function followScreenCapture(c: Ctx, prev: DrawnState, next: DrawnState): void {
+export function followScreenCapture(c: ShellCtx, prev: DrawnState, next: DrawnState): void {
   if (captureBlocked(prev) !== captureBlocked(next)) applyScreenCapture(c);
 }
 
 /** The Back key: the controller's rules first, then the update prompt's. */
-export function handleBack(c: Ctx): boolean {
+export function handleBack(c: ShellCtx): boolean {
   const { route, list, update } = c.state;
   if (route.screen === 'add') {
     leaveForm(c);
@@ -141,7 +161,7 @@ export function handleBack(c: Ctx): boolean {
  * How many presses of Back `handleBack` takes from here before the platform's own action: a
  * browser keeps that many history entries. Nothing is counted without an open session.
  */
-export function backDepth(c: Ctx): number {
+export function backDepth(c: ShellCtx): number {
   const { route, list, update, editor } = c.state;
   if (!c.session.isOpen) return 0;
   const prompt = update.visible ? 1 : 0;
@@ -158,7 +178,7 @@ export function backDepth(c: Ctx): number {
   }
 }
 
-export function goMain(c: Ctx): void {
+export function goMain(c: ShellCtx): void {
   // The decoy form's PINs are not kept for the next visit.
   c.update({
     route: toList(),
@@ -166,7 +186,7 @@ export function goMain(c: Ctx): void {
   });
 }
 
-export function openProfile(c: Ctx, profile: Profile | null): void {
+export function openProfile(c: ShellCtx, profile: Profile | null): void {
   c.update({
     route: toProfile(profile?.id ?? null, monthIndex(new Date(c.now()))),
     mark: NO_MARK,

@@ -34,7 +34,7 @@ export const profilesChanged = (profiles: Profile[]): { session: Slice<'session'
 });
 
 /** The vault the session's own decoy PIN opens was written, removed, or read as there or not. */
-export const decoyStored = (exists: boolean): { session: Slice<'session'> } => ({
+export const decoyVaultStored = (exists: boolean): { session: Slice<'session'> } => ({
   session: { decoyExists: exists },
 });
 

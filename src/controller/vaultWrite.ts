@@ -9,6 +9,9 @@ import type { SessionStep } from './session';
 import { beginStep } from './step';
 import { profilesChanged } from './transitions';
 
+/** What this unit uses of the controller. */
+type VaultWriteCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'notify' | 'session' | 'writes'>;
+
 /**
  * Seals and writes the session's vault in the write queue. The payload and keys are taken
  * when the job's turn comes; `build` may answer null when there is nothing to write by then.
@@ -16,7 +19,7 @@ import { profilesChanged } from './transitions';
  * already sees its effect. Rejects with SessionEnded when the step ended meanwhile.
  */
 export function writeSessionVault(
-  c: Ctx,
+  c: VaultWriteCtx,
   step: SessionStep,
   build: (keys: VaultKeys) => { payload: unknown; keys: VaultKeys } | null,
   after: () => void,
@@ -65,7 +68,7 @@ export function changeProfile(id: string, update: (profile: Profile) => Profile)
 export type CommitResult = 'saved' | 'gone' | 'failed';
 
 /** The one road of a changed list to the store; the list in memory changes once it stood. */
-export async function commitProfiles(c: Ctx, change: ListChange): Promise<CommitResult> {
+export async function commitProfiles(c: VaultWriteCtx, change: ListChange): Promise<CommitResult> {
   if (!c.session.keys) {
     c.notify('Сессия закрыта, войдите снова', 'error');
     return 'failed';

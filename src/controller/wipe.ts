@@ -6,10 +6,30 @@ import type { Ctx } from './context';
 import { foundDecoyWipe, markDecoyWipe } from './decoyWipe';
 import { errorText } from './messages';
 import { toEntry } from './routes';
-import { decoyStored, settingsReset } from './transitions';
+import { decoyVaultStored, settingsReset } from './transitions';
+
+/** What this unit uses of the controller. */
+type WipeCtx = Pick<
+  Ctx,
+  | 'p'
+  | 'state'
+  | 'update'
+  | 'notify'
+  | 'now'
+  | 'confirm'
+  | 'session'
+  | 'idle'
+  | 'writes'
+  | 'toasts'
+  | 'startup'
+  | 'setup'
+  | 'draft'
+  | 'limiter'
+  | 'updateCheck'
+>;
 
 /** Deletes every exported backup left in the cache; failures are ignored. Never raises. */
-export async function deleteBackupFiles(c: Ctx): Promise<void> {
+export async function deleteBackupFiles(c: WipeCtx): Promise<void> {
   const { files } = c.p;
   let dir: string | null;
   let names: string[];
@@ -37,7 +57,7 @@ export async function deleteBackupFiles(c: Ctx): Promise<void> {
  * The decoy vault goes, and the mark that every start shows the setup screen comes first: a
  * wipe reported done must not turn back into a lock screen at the next start.
  */
-function wipeDecoy(c: Ctx): Promise<void> {
+function wipeDecoy(c: WipeCtx): Promise<void> {
   // Reported as not done when it fails: the next start must find what this one did.
   return markDecoyWipe(c, () => clearVaults(c.p.store, ['decoy', 'nested']));
 }
@@ -58,7 +78,7 @@ interface WipeRoad {
  * one, so the session kind comes from the road.
  */
 export async function resetAll(
-  c: Ctx,
+  c: WipeCtx,
   { decoy = c.session.isDecoy, forgetAttempts: forget = false }: WipeRoad = {},
 ): Promise<void> {
   // In the vault-write queue: a write still under way must not land after the wipe, and the
@@ -101,7 +121,7 @@ export async function resetAll(
     }
     c.update({
       ...settingsReset(),
-      ...(decoy ? {} : { ...decoyStored(false), boot: { message: null } }),
+      ...(decoy ? {} : { ...decoyVaultStored(false), boot: { message: null } }),
       route: toEntry('setup'),
     });
     c.notify('Все данные удалены', 'info');
@@ -113,7 +133,7 @@ export async function resetAll(
  * session while the question is shown; the answer is then dropped, since inside a session
  * (a decoy one above all) a wipe must not reach data the session does not own.
  */
-export function forgotPin(c: Ctx): void {
+export function forgotPin(c: WipeCtx): void {
   const { session } = c;
   const step = session.step();
   const stillLocked = () => !step.ended && !session.isOpen;
@@ -144,7 +164,7 @@ export function forgotPin(c: Ctx): void {
 }
 
 /** The settings screen's wipe question; the wipe runs even if the app locked meanwhile. */
-export function confirmReset(c: Ctx): void {
+export function confirmReset(c: WipeCtx): void {
   const decoy = c.session.isDecoy;
   c.confirm(
     {
