@@ -15,7 +15,7 @@ import {
 import { lockedUntil } from './transitions';
 
 /** What this unit uses of the controller. */
-type AttemptsCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'notify' | 'now' | 'limiter'>;
+export type AttemptsCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'notify' | 'now' | 'limiter'>;
 
 /**
  * "sv_pin_fail" holds a `PinFailRecord`: the PINs counted, the boot and the boot-clock time it

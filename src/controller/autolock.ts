@@ -1,3 +1,4 @@
+import type { EditingCtx } from './editing';
 import { KEYS, readApart } from '../storage/store';
 import type { Ctx } from './context';
 import { discardDraft, keepDraft } from './draft';
@@ -17,22 +18,8 @@ import { cancelUpdateCheck } from './updates';
 import { toEntry } from './routes';
 
 /** What this unit uses of the controller. */
-type AutolockCtx = Pick<
-  Ctx,
-  | 'p'
-  | 'state'
-  | 'update'
-  | 'notify'
-  | 'now'
-  | 'confirm'
-  | 'session'
-  | 'idle'
-  | 'writes'
-  | 'toasts'
-  | 'setup'
-  | 'draft'
-  | 'updateCheck'
->;
+export type AutolockCtx = EditingCtx &
+  Pick<Ctx, 'idle' | 'toasts' | 'setup' | 'draft' | 'updateCheck'>;
 
 /**
  * Ends the session and drops everything decrypted. An open form is kept sealed for the next

@@ -1,3 +1,4 @@
+import type { WipeCtx } from './wipe';
 import { normalizeProfiles } from '../model/profile';
 import { NotReadableInPlace } from '../platform/fileErrors';
 import { utf8Decode } from '../storage/codec';
@@ -25,25 +26,7 @@ import { commitProfiles } from './vaultWrite';
 import { deleteBackupFiles } from './wipe';
 
 /** What this unit uses of the controller. */
-type BackupCtx = Pick<
-  Ctx,
-  | 'p'
-  | 'state'
-  | 'update'
-  | 'notify'
-  | 'tick'
-  | 'now'
-  | 'confirm'
-  | 'session'
-  | 'idle'
-  | 'writes'
-  | 'toasts'
-  | 'startup'
-  | 'setup'
-  | 'draft'
-  | 'limiter'
-  | 'updateCheck'
->;
+export type BackupCtx = WipeCtx & Pick<Ctx, 'tick'>;
 
 /**
  * Runs a key derivation as every derivation runs: the busy look, a tick so that the spinner is

@@ -1,3 +1,4 @@
+import type { VaultWriteCtx } from './vaultWrite';
 import {
   dayNumberOfDate,
   dayNumberToISO,
@@ -37,10 +38,7 @@ import { backFromForm, toForm, toListAfresh, toProfile } from './routes';
 import { editorChanged, editorLeft, editorOpened, propEntryClosed } from './transitions';
 
 /** What this unit uses of the controller. */
-type EditingCtx = Pick<
-  Ctx,
-  'p' | 'state' | 'update' | 'notify' | 'now' | 'confirm' | 'session' | 'writes'
->;
+export type EditingCtx = VaultWriteCtx & Pick<Ctx, 'now' | 'confirm'>;
 
 type Undo = NonNullable<DrawnState['mark']['undo']>;
 

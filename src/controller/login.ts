@@ -1,3 +1,4 @@
+import type { VaultWriteCtx } from './vaultWrite';
 import { todayISO } from '../model/cycle';
 import type { Profile } from '../model/profile';
 import { cycleStatus, noticeOf } from '../model/status';
@@ -22,7 +23,7 @@ import {
   type PinUnlockResult,
   type VaultKeys,
 } from '../storage/vault';
-import { countedTest, REFUSED, refusedByWait, type Fail } from './attempts';
+import { countedTest, REFUSED, refusedByWait, type AttemptsCtx, type Fail } from './attempts';
 import { ANNOUNCE_DELAY_MS, ANNOUNCE_MS, PIN_RE, TOAST_MS } from './constants';
 import type { Ctx } from './context';
 import { foundDecoyWipe } from './decoyWipe';
@@ -56,23 +57,9 @@ import {
 } from './transitions';
 
 /** What this unit uses of the controller. */
-type LoginCtx = Pick<
-  Ctx,
-  | 'p'
-  | 'state'
-  | 'update'
-  | 'notify'
-  | 'tick'
-  | 'now'
-  | 'session'
-  | 'idle'
-  | 'writes'
-  | 'toasts'
-  | 'setup'
-  | 'draft'
-  | 'limiter'
-  | 'updateCheck'
->;
+export type LoginCtx = VaultWriteCtx &
+  AttemptsCtx &
+  Pick<Ctx, 'tick' | 'idle' | 'toasts' | 'setup' | 'draft' | 'updateCheck'>;
 
 /** The previous copies are read only when a vault fails to open. */
 const LOGIN_KEYS = ALL_KEYS.filter(

@@ -1,3 +1,5 @@
+import type { AttemptsCtx } from './attempts';
+import type { VaultWriteCtx } from './vaultWrite';
 import { isText } from '../platform/kv';
 import {
   clearVaults,
@@ -26,19 +28,7 @@ import { writeSessionVault } from './vaultWrite';
 import { decoyFormClosed, decoyVaultStored, pinChangeRefused, pinChanged } from './transitions';
 
 /** What this unit uses of the controller. */
-type PinChangeCtx = Pick<
-  Ctx,
-  | 'p'
-  | 'state'
-  | 'update'
-  | 'notify'
-  | 'tick'
-  | 'now'
-  | 'confirm'
-  | 'session'
-  | 'writes'
-  | 'limiter'
->;
+export type PinChangeCtx = VaultWriteCtx & AttemptsCtx & Pick<Ctx, 'tick' | 'confirm'>;
 
 export type { DecoyPinInput };
 

@@ -1,3 +1,4 @@
+import type { VaultWriteCtx } from './vaultWrite';
 import { writePlain } from '../storage/schema';
 import { KEYS } from '../storage/store';
 import type { Ctx } from './context';
@@ -6,7 +7,7 @@ import { sessionPayload } from './payload';
 import { writeSessionVault } from './vaultWrite';
 
 /** What this unit uses of the controller. */
-type PrefsCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'notify' | 'session' | 'writes' | 'startup'>;
+export type PrefsCtx = VaultWriteCtx & Pick<Ctx, 'startup'>;
 
 const FAILED = 'Не удалось сохранить настройки';
 

@@ -1,3 +1,4 @@
+import type { LoginCtx } from './login';
 import { normalizeProfiles, type Profile } from '../model/profile';
 import { isText } from '../platform/kv';
 import { KEYS, parseJson, readRaw, remove, saveVault } from '../storage/store';
@@ -18,24 +19,7 @@ import { toEntry, toList } from './routes';
 import { sessionOpened, settingsReset, setupCleared } from './transitions';
 
 /** What this unit uses of the controller. */
-type SetupCtx = Pick<
-  Ctx,
-  | 'p'
-  | 'state'
-  | 'update'
-  | 'notify'
-  | 'tick'
-  | 'now'
-  | 'session'
-  | 'idle'
-  | 'writes'
-  | 'toasts'
-  | 'startup'
-  | 'setup'
-  | 'draft'
-  | 'limiter'
-  | 'updateCheck'
->;
+export type SetupCtx = LoginCtx & Pick<Ctx, 'startup'>;
 
 export async function finishSetup(c: SetupCtx): Promise<void> {
   const { setupPin: pin, setupPin2 } = c.state.lock;

@@ -1,3 +1,4 @@
+import type { WipeCtx } from './wipe';
 import type { Profile } from '../model/profile';
 import {
   ALL_KEYS,
@@ -9,7 +10,7 @@ import {
 } from '../storage/store';
 import { isText } from '../platform/kv';
 import { takeStored } from './attempts';
-import type { Ctx, StoredValues } from './context';
+import type { StoredValues } from './context';
 import { foundDecoyWipe } from './decoyWipe';
 import { leaveForm } from './editing';
 import { errorText } from './messages';
@@ -21,24 +22,7 @@ import { toEntry, toList, toProfile } from './routes';
 import { pinFormsFolded, settingsLoaded } from './transitions';
 
 /** What this unit uses of the controller. */
-type ShellCtx = Pick<
-  Ctx,
-  | 'p'
-  | 'state'
-  | 'update'
-  | 'notify'
-  | 'now'
-  | 'confirm'
-  | 'session'
-  | 'idle'
-  | 'writes'
-  | 'toasts'
-  | 'startup'
-  | 'setup'
-  | 'draft'
-  | 'limiter'
-  | 'updateCheck'
->;
+export type ShellCtx = WipeCtx;
 
 /** What the start needs: no previous copy, and no vault but the real one, is read before a login. */
 const NOT_AT_START: readonly StorageKey[] = [

@@ -10,7 +10,7 @@ import { beginStep } from './step';
 import { profilesChanged } from './transitions';
 
 /** What this unit uses of the controller. */
-type VaultWriteCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'notify' | 'session' | 'writes'>;
+export type VaultWriteCtx = Pick<Ctx, 'p' | 'state' | 'update' | 'notify' | 'session' | 'writes'>;
 
 /**
  * Seals and writes the session's vault in the write queue. The payload and keys are taken

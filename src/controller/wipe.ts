@@ -1,3 +1,4 @@
+import type { AutolockCtx } from './autolock';
 import { clearAppData, clearVaults, KEYS } from '../storage/store';
 import { countedTest, endCount } from './attempts';
 import { lockNow } from './autolock';
@@ -9,24 +10,7 @@ import { toEntry } from './routes';
 import { decoyVaultStored, settingsReset } from './transitions';
 
 /** What this unit uses of the controller. */
-type WipeCtx = Pick<
-  Ctx,
-  | 'p'
-  | 'state'
-  | 'update'
-  | 'notify'
-  | 'now'
-  | 'confirm'
-  | 'session'
-  | 'idle'
-  | 'writes'
-  | 'toasts'
-  | 'startup'
-  | 'setup'
-  | 'draft'
-  | 'limiter'
-  | 'updateCheck'
->;
+export type WipeCtx = AutolockCtx & Pick<Ctx, 'startup' | 'limiter'>;
 
 /** Deletes every exported backup left in the cache; failures are ignored. Never raises. */
 export async function deleteBackupFiles(c: WipeCtx): Promise<void> {

@@ -240,6 +240,15 @@ export function ProfileScreen({
     setMonth(next.month);
   };
 
+  const addDate = (
+    <LinkButton
+      text="Указать дату"
+      accessibilityLabel="Указать дату последних месячных"
+      onPress={() => onEdit(profile)}
+      style={L.addDate}
+    />
+  );
+
   return (
     <ScreenFrame toast={toast} poke={poke}>
       <BackHeader
@@ -259,12 +268,7 @@ export function ProfileScreen({
         {untracked ? (
           <View style={[S.card, L.statusCard, { borderLeftColor: status.color }]}>
             <Text style={S.white}>{UNTRACKED}</Text>
-            <LinkButton
-              text="Указать дату"
-              accessibilityLabel="Указать дату последних месячных"
-              onPress={() => onEdit(profile)}
-              style={L.addDate}
-            />
+            {addDate}
           </View>
         ) : (
           <View style={[S.card, L.statusCard, { borderLeftColor: status.color }]}>
@@ -310,14 +314,7 @@ export function ProfileScreen({
                 onCancel={onCloseMarkEntry}
               />
             ) : null}
-            {dated ? null : (
-              <LinkButton
-                text="Указать дату"
-                accessibilityLabel="Указать дату последних месячных"
-                onPress={() => onEdit(profile)}
-                style={L.addDate}
-              />
-            )}
+            {dated ? null : addDate}
           </View>
         )}
 

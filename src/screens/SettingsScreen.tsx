@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { DecoyPinInput } from '../controller/pinChange';
-import type { PendingImport, PinFieldError, PinFormField } from '../controller/state';
+import type { BackupForms, PendingImport, PinFieldError, PinFormField } from '../controller/state';
 import { APP_VERSION } from '../model/profile';
 import {
   BackHeader,
@@ -31,7 +31,8 @@ import {
 
 export type { DecoyPinInput };
 
-export interface SettingsScreenProps {
+/** The backup forms come as the controller holds them: a file waiting, the export's passphrase. */
+export interface SettingsScreenProps extends BackupForms {
   toast: ToastRecord | null;
   busy: boolean;
   autolock: boolean;
@@ -42,15 +43,6 @@ export interface SettingsScreenProps {
   currentPin: string;
   newPin: string;
   newPin2: string;
-  pending: PendingImport | null;
-  importPin: string;
-  /** The passphrase typed for a file under one. */
-  importPass: string;
-  /** The export's passphrase form: open, its two fields, and the refusal shown under them. */
-  exportOpen: boolean;
-  exportPass: string;
-  exportPass2: string;
-  exportError: string | null;
   /** The vault the session's decoy PIN opens is stored. */
   hasDecoy: boolean;
   /** The decoy PIN's card is open. */

@@ -1,3 +1,4 @@
+import { NO_BACKUP_FORMS } from '../controller/state';
 import { EMPTY, type ProfileForm } from '../model/profile';
 import type { AddScreenProps } from '../screens/AddScreen';
 import type { LockScreenProps, SetupScreenProps } from '../screens/EntryScreens';
@@ -174,13 +175,7 @@ export function settingsProps(over: Partial<SettingsScreenProps> = {}): Settings
     currentPin: '',
     newPin: '',
     newPin2: '',
-    pending: null,
-    importPin: '',
-    importPass: '',
-    exportOpen: false,
-    exportPass: '',
-    exportPass2: '',
-    exportError: null,
+    ...NO_BACKUP_FORMS,
     hasDecoy: false,
     decoyOpen: false,
     decoy: { pin: '', pin2: '', mainPin: '', currentDecoyPin: '' },
