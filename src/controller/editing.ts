@@ -14,13 +14,13 @@ import {
   planMark,
   recordedStarts,
   sameStart,
+  savedStart,
   withoutStart,
   type MarkPlan,
   type StartFields,
 } from '../model/marks';
 import { TEXT_LIMITS, tooLong } from '../model/limits';
 import {
-  addToHistory,
   EMPTY,
   newId,
   normalizeProfile,
@@ -247,14 +247,9 @@ async function commitForm(c: Ctx): Promise<void> {
       ...form,
       id: listed?.id || newId(),
       name: form.name.trim(),
-      lastPeriodDate: date,
+      ...savedStart(listed ?? { lastPeriodDate: '', periodHistory: [] }, date),
       cycleLength: toInt(form.cycleLength),
       periodLength: toInt(form.periodLength),
-      // A start no longer followed stays one of the records.
-      periodHistory: addToHistory(
-        addToHistory(listed?.periodHistory, listed?.lastPeriodDate),
-        date,
-      ),
       createdAt: listed?.createdAt || c.now(),
     }));
   // Built when the write's turn comes, on the list as the writes before it left it: an edit of
