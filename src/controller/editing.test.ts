@@ -757,6 +757,12 @@ describe('marking a start on another day, and undoing it', () => {
       ['onto another recorded start', '05.01.2024', 'Эта дата уже отмечена'],
       ['into the future', '21.03.2024', 'Дата последних месячных не может быть в будущем'],
       ['onto a day that does not exist', '30.02.2024', 'Такой даты нет'],
+      // What the entry keeps of a pasted "2024-02-01T10:00:00Z": every digit, past the year.
+      [
+        'with digits past the year',
+        '20.24.0201100000',
+        'Дата последних месячных: формат ДД.ММ.ГГГГ',
+      ],
     ])('a move %s is refused and writes nothing', async (_, typed, error) => {
       const { c, p, stored } = await withAnna(THREE);
       const writes = vaultWrites(p);
