@@ -556,3 +556,25 @@ describe.each(roads)('%s, raced by two tabs over one store', (_name, road) => {
     expect(first.p.tabs.tasks.filter((t) => t === 'attempts').length).toBeGreaterThanOrEqual(2);
   });
 });
+
+describe.each(roads)('%s tells the tries left on the lock screen only', (_name, road) => {
+  test('every toast it shows, in order', async () => {
+    const r = await road.start({});
+    await r.p.store.setItem(KEYS.pinFail, failText(1));
+    const seen: string[] = [];
+    const off = r.c.subscribe(() => {
+      const text = r.c.state.toast?.text;
+      if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text);
+    });
+    try {
+      await road.attempt(r);
+      await flush();
+    } finally {
+      off();
+    }
+    expect(record(r).count).toBe(2);
+    const told = seen.filter((t) => t.startsWith('Неверный PIN.'));
+    expect(told).toEqual(road === roads[0]![1] ? [left(3)] : []);
+    expect(seen[seen.length - 1]).toBe(road === roads[0]![1] ? left(3) : road.shown);
+  });
+});
