@@ -79,7 +79,11 @@ describe('a vault under a passphrase', () => {
     ],
     [
       'a changed ciphertext',
-      () => edit({ ct: 'A' + String(fields().ct).slice(1) }),
+      // Another first character, whatever the random ciphertext began with.
+      () => {
+        const ct = String(fields().ct);
+        return edit({ ct: (ct.startsWith('A') ? 'B' : 'A') + ct.slice(1) });
+      },
       PASS,
       'corrupt',
     ],
