@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { addProfile, answerDialog, createPin } from './helpers';
+import { addProfile, answerDialog, createPin, fillProfileForm } from './helpers';
 
 async function start(page: Page, time: string): Promise<void> {
   await page.clock.install({ time: new Date(time) });
@@ -109,4 +109,31 @@ test('a late profile: the delay day by day up to today, nothing after; a start r
   await expect(page.getByText('Отметка возвращена', { exact: true })).toBeVisible();
   await expect(rows).toHaveCount(2);
   await expect(page.getByText('День 32 · Задержка 3 дня', { exact: true })).toBeVisible();
+});
+
+test('a first day corrected to an earlier date in the form leaves no start behind', async ({
+  page,
+}) => {
+  await start(page, '2024-03-20T10:00:00+03:00');
+  await addProfile(page, { name: 'Вера', date: '10032024' });
+  await page.getByLabel(/^Вера\. /).click();
+  await expect(page.getByText(/^День 11 · /)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Редактировать' }).click();
+  await fillProfileForm(page, { date: '05032024' });
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  await expect(page.getByText('Запись обновлена', { exact: true })).toBeVisible();
+
+  await expect(page.getByText(/^День 16 · /)).toBeVisible();
+  const rows = page.getByTestId(/^history-/);
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('05.03.2024');
+  const grid = page.getByRole('grid', { name: 'Март 2024' });
+  await expect(grid.getByRole('gridcell', { name: /, месячные(, сегодня)?$/ })).toHaveText([
+    '5',
+    '6',
+    '7',
+    '8',
+    '9',
+  ]);
 });

@@ -220,6 +220,11 @@ function checkDeviceModule(app, expo) {
   for (const fn of ['elapsedRealtime', 'bootCount']) {
     expect(source.includes(`Function("${fn}")`), `${cls} has no ${fn}`);
   }
+  // Views are only reached on the main thread (FabricUIManager.resolveView asserts it).
+  expect(
+    /AsyncFunction\("noPersonalizedLearning"\)[\s\S]*?\}\.runOnQueue\(Queues\.MAIN\)/.test(source),
+    `${cls} has no noPersonalizedLearning on the main queue`,
+  );
   console.log(`${packageName}: autolinked, ${classifier}`);
 }
 

@@ -110,6 +110,55 @@ describe('a 900 s wait on the boot clock', () => {
     expect(r.c.state.toast?.text).toBe(waitMore(want));
   });
 
+  /** Holds every read of the attempt record until the returned release is called. */
+  function slowRecordReads(p: FakePlatform): () => void {
+    const getItem = p.store.getItem.bind(p.store);
+    const held: (() => void)[] = [];
+    p.store.getItem = (key) =>
+      key === KEYS.pinFail
+        ? new Promise<void>((resolve) => held.push(resolve)).then(() => getItem(key))
+        : getItem(key);
+    return () => {
+      p.store.getItem = getItem;
+      for (const go of held.splice(0)) go();
+    };
+  }
+
+  test.each<[string, (r: Rig) => () => void]>([
+    [
+      'the app back in front, the save made on going away still under way',
+      (r) => {
+        const release = slowRecordReads(r.p);
+        r.p.appState.emit('background');
+        r.p.appState.emit('active');
+        return release;
+      },
+    ],
+    [
+      'the view mounted again',
+      (r) => {
+        r.c.dispose();
+        r.c.start();
+        return () => undefined;
+      },
+    ],
+  ])('the countdown runs on after %s, to the end of the wait', async (_l, event) => {
+    const r = await inLongWait(device(7));
+    await r.p.clock.advance(100 * SEC);
+    const release = event(r);
+    try {
+      await flush();
+      expect(shownWait(r)).toBe(800);
+      await r.p.clock.advance(800 * SEC);
+      expect(r.c.state.lock.lockUntil).toBe(0);
+    } finally {
+      release();
+    }
+    await flush();
+    await enter(r, OTHER);
+    expect(r.c.state.toast?.text).toBe(next(900));
+  });
+
   test('without a boot clock, a restart resumes the stored remainder and time away is no waiting', async () => {
     let r = await inLongWait(device(7, { bootClock: false }));
     await r.p.clock.advance(100 * SEC);

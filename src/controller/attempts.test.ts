@@ -359,6 +359,38 @@ describe('a wipe', () => {
   );
 });
 
+describe('a wipe whose count the store refused', () => {
+  test.each<[string, string]>([
+    ['the full wipe from the settings', REAL],
+    ['the decoy wipe', DECOY],
+  ])('is written once the app goes to the background: %s', async (_l, pin) => {
+    const r = await boot({
+      sv_vault: V().real,
+      sv_decoy_vault: V().decoy,
+      sv_pin_fail: failText(2),
+    });
+    await enter(r, pin);
+    r.c.goSettings();
+    // Both writes of the count fail: the raised one before the wipe and its retry after it.
+    let refusals = 2;
+    r.p.store.faults = {
+      throwWhen: (call) =>
+        call.method === 'setItem' && call.keys.includes(KEYS.pinFail) && refusals-- > 0,
+    };
+    await settingsWipe(r);
+    await flush();
+    expect(refusals).toBe(0);
+    expect(r.c.limiter.record?.count).toBe(3);
+    expect(stored(r)[KEYS.pinFail]).toBe(failText(2));
+    r.p.appState.emit('background');
+    await flush();
+    expect(record(r).count).toBe(3);
+    // A restart brings no free try.
+    const again = await restart(r);
+    expect(again.c.limiter.record?.count).toBe(3);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // Every counted road: the fifth test brings the first wait, the sixth is refused untried, and a
 // day later the record is gone.
@@ -555,5 +587,27 @@ describe.each(roads)('%s, raced by two tabs over one store', (_name, road) => {
       expect(toasts).toEqual([road.shown, waitMore(30)].sort());
     }
     expect(first.p.tabs.tasks.filter((t) => t === 'attempts').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe.each(roads)('%s tells the tries left on the lock screen only', (_name, road) => {
+  test('every toast it shows, in order', async () => {
+    const r = await road.start({});
+    await r.p.store.setItem(KEYS.pinFail, failText(1));
+    const seen: string[] = [];
+    const off = r.c.subscribe(() => {
+      const text = r.c.state.toast?.text;
+      if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text);
+    });
+    try {
+      await road.attempt(r);
+      await flush();
+    } finally {
+      off();
+    }
+    expect(record(r).count).toBe(2);
+    const told = seen.filter((t) => t.startsWith('Неверный PIN.'));
+    expect(told).toEqual(road === roads[0]![1] ? [left(3)] : []);
+    expect(seen[seen.length - 1]).toBe(road === roads[0]![1] ? left(3) : road.shown);
   });
 });

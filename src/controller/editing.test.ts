@@ -1,4 +1,6 @@
 import { normalizeProfile, type Profile, type ProfileForm } from '../model/profile';
+import { cycleStatus, statusLine } from '../model/status';
+import { calendarMonth } from '../model/calendar';
 import { monthOf, selectedProfile } from './state';
 import { KEYS } from '../storage/store';
 import { unlock } from '../storage/vault';
@@ -278,6 +280,94 @@ describe('saved content and period history', () => {
     expect(third.periodHistory).toEqual(['2024-02-01', '2024-03-01']);
     expect(c.state.session.profiles).toHaveLength(1);
     expect(storedProfiles(p)).toEqual([third]);
+  });
+
+  describe('a changed date of the last period', () => {
+    const VERA = {
+      name: 'Вера',
+      lastPeriodDate: '2024-03-10',
+      periodHistory: ['2024-01-14', '2024-02-11', '2024-03-10'],
+    };
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    /** The days of March the calendar fills as recorded periods. */
+    const recordedInMarch = (shown: Profile, now: Date) =>
+      calendarMonth(2024, 2, shown, now)
+        .weeks.flat()
+        .filter((day) => day?.mark === 'recorded')
+        .map((day) => day!.d);
+
+    test.each<
+      [string, string, Pick<Profile, 'lastPeriodDate' | 'periodHistory'>, string, number[]]
+    >([
+      [
+        'earlier: a correction, the day first given leaves the history',
+        '05.03.2024',
+        { lastPeriodDate: '2024-03-05', periodHistory: ['2024-01-14', '2024-02-11', '2024-03-05'] },
+        'День 16 • Овуляция • через 13 дней',
+        range(5, 9),
+      ],
+      [
+        'earlier onto a recorded start: the day first given is dropped',
+        '11.02.2024',
+        { lastPeriodDate: '2024-02-11', periodHistory: ['2024-01-14', '2024-02-11'] },
+        'День 39 • Задержка 10 дней',
+        [],
+      ],
+      [
+        // As a move in the history does: the latest start left counts, none is lost.
+        'earlier than the start before it: that start becomes the last',
+        '01.02.2024',
+        { lastPeriodDate: '2024-02-11', periodHistory: ['2024-01-14', '2024-02-01', '2024-02-11'] },
+        'День 39 • Задержка 10 дней',
+        [],
+      ],
+      [
+        'later: a new period, the day first given kept before it',
+        '15.03.2024',
+        {
+          lastPeriodDate: '2024-03-15',
+          periodHistory: ['2024-01-14', '2024-02-11', '2024-03-10', '2024-03-15'],
+        },
+        'День 6 • Фолликулярная фаза • через 23 дня',
+        range(10, 19),
+      ],
+      [
+        'the same: nothing changes',
+        '10.03.2024',
+        VERA,
+        'День 11 • Фолликулярная фаза • через 18 дней',
+        range(10, 14),
+      ],
+      [
+        'cleared: asked first, then the cycle stops and every start stays',
+        '',
+        { ...VERA, lastPeriodDate: '' },
+        'Цикл не отслеживается',
+        range(10, 14),
+      ],
+    ])('%s', async (_, typed, after, status, recorded) => {
+      const { c, p } = await openSession();
+      const stored = profile(VERA);
+      await c.commitProfiles([stored]);
+      c.openProfile(stored);
+      c.openForm(stored);
+      edit(c, { lastPeriodRu: typed });
+      await drive(p.clock, c.save());
+      if (typed === '') {
+        expect(p.dialogs.open.map((d) => d.title)).toEqual(['Перестать отслеживать цикл?']);
+        p.dialogs.press('Перестать');
+        await drive(p.clock, flush());
+      }
+      expect(p.dialogs.open).toHaveLength(0);
+      expect(c.state.toast).toEqual({ text: 'Запись обновлена', type: 'success' });
+      expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
+      const shown = selectedProfile(c.state)!;
+      expect(shown).toEqual({ ...stored, ...after });
+      const now = new Date(p.clock.now());
+      expect(statusLine(cycleStatus(shown.lastPeriodDate, 28, 5, now))).toBe(status);
+      expect(recordedInMarch(shown, now)).toEqual(recorded);
+    });
   });
 
   test('an edit replaces the profile in its place; a new one goes to the end', async () => {
@@ -667,6 +757,12 @@ describe('marking a start on another day, and undoing it', () => {
       ['onto another recorded start', '05.01.2024', 'Эта дата уже отмечена'],
       ['into the future', '21.03.2024', 'Дата последних месячных не может быть в будущем'],
       ['onto a day that does not exist', '30.02.2024', 'Такой даты нет'],
+      // What the entry keeps of a pasted "2024-02-01T10:00:00Z": every digit, past the year.
+      [
+        'with digits past the year',
+        '20.24.0201100000',
+        'Дата последних месячных: формат ДД.ММ.ГГГГ',
+      ],
     ])('a move %s is refused and writes nothing', async (_, typed, error) => {
       const { c, p, stored } = await withAnna(THREE);
       const writes = vaultWrites(p);

@@ -15,13 +15,13 @@ import {
   planMark,
   recordedStarts,
   sameStart,
+  savedStart,
   withoutStart,
   type MarkPlan,
   type StartFields,
 } from '../model/marks';
 import { tooLong } from '../model/limits';
 import {
-  addToHistory,
   EMPTY,
   newId,
   normalizeProfile,
@@ -237,14 +237,9 @@ async function commitForm(c: EditingCtx): Promise<void> {
       ...form,
       id: listed?.id || newId(),
       name: form.name.trim(),
-      lastPeriodDate: date,
+      ...savedStart(listed ?? { lastPeriodDate: '', periodHistory: [] }, date),
       cycleLength: toInt(form.cycleLength),
       periodLength: toInt(form.periodLength),
-      // A start no longer followed stays one of the records.
-      periodHistory: addToHistory(
-        addToHistory(listed?.periodHistory, listed?.lastPeriodDate),
-        date,
-      ),
       createdAt: listed?.createdAt || c.now(),
     }));
   // Built when the write's turn comes, on the list as the writes before it left it: an edit of

@@ -202,6 +202,24 @@ describe('with a nested vault stored', () => {
     },
   );
 
+  test.each([
+    ['the real session', REAL, NESTED, DECOY],
+    ['the decoy session', DECOY, REAL, NESTED],
+    ['the nested session', NESTED, REAL, DECOY],
+  ])(
+    'the decoy card in %s refuses a new PIN the third vault takes, and counts it',
+    async (_l, pin, taken, current) => {
+      const r = await boot(all);
+      await enter(r, pin);
+      r.c.goSettings();
+      const before = stored(r);
+      await saveDecoy(r, taken, current);
+      expect(r.c.state.toast?.text).toBe('Этот PIN нельзя использовать, выберите другой');
+      expect(stored(r)).toEqual({ ...before, [KEYS.pinFail]: stored(r)[KEYS.pinFail] });
+      expect(failRecord(r)).toMatchObject({ count: 1, left: 0 });
+    },
+  );
+
   test('the real session disabling its decoy PIN takes the nested vault with it', async () => {
     const r = await boot(all);
     await enter(r, REAL);

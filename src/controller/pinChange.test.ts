@@ -734,6 +734,34 @@ describe('disabling the decoy PIN', () => {
     expect(c.state.session.decoyExists).toBe(true);
   });
 
+  test.each<[string, (c: Awaited<ReturnType<typeof session>>['c']) => Promise<void>]>([
+    ['disabling it', (c) => c.disableDecoyPin({ mainPin: REAL })],
+    [
+      'changing it',
+      (c) => c.saveDecoyPin({ pin: '3333', pin2: '3333', mainPin: REAL, currentDecoyPin: DECOY }),
+    ],
+  ])('%s with the right main PIN waits out a running wait', async (_l, run) => {
+    const { c, p } = await session(REAL, {
+      ...storeWith(),
+      [KEYS.pinFail]: '{"count":4,"left":0}',
+    });
+    await drive(p.clock, c.disableDecoyPin({ mainPin: '999999' }));
+    expect(c.state.toast?.text).toBe('Неверный основной PIN');
+    const before = p.store.snapshot();
+    p.store.resetLog();
+    const derivations = spyDerivations();
+    try {
+      await drive(p.clock, run(c));
+    } finally {
+      derivations.restore();
+    }
+    expect(c.state.toast).toEqual({ text: 'Слишком много попыток. Подождите 30 с', type: 'error' });
+    expect(derivations.iterations).toEqual([]);
+    expect(writes(p)).toEqual([]);
+    expect(p.store.snapshot()).toEqual(before);
+    expect(c.state).toMatchObject({ busy: false, session: { decoyExists: true } });
+  });
+
   test('a question confirmed after a lock does nothing', async () => {
     const { c, p } = await session(REAL);
     c.confirmDisableDecoy({ mainPin: REAL });
@@ -865,6 +893,90 @@ describe('a lock at any step of a PIN write', () => {
           expect([where, road.done(p)]).toEqual([where, true]);
           expect([where, c.state.toast]).toEqual([where, { text: road.toast, type: 'success' }]);
         }
+      }
+    },
+  );
+
+  const TAKEN = 'Этот PIN нельзя использовать, выберите другой';
+  const isVaultRead = (x: { method: string; keys: readonly string[] }) =>
+    x.method === 'getItem' && x.keys.some((k) => k.includes('vault'));
+  const REFUSALS: [string, Pick<Road, 'run'> & { initial: Record<string, string> }][] = [
+    [
+      'changePinNow to the PIN the decoy vault takes',
+      {
+        initial: storeWith(),
+        run: (c) => {
+          c.setNewPin(DECOY);
+          c.setNewPin2(DECOY);
+          return c.changePinNow();
+        },
+      },
+    ],
+    [
+      'saveDecoyPin to the PIN the nested vault takes',
+      {
+        initial: storeWith({ nested: true }),
+        run: (c) =>
+          c.saveDecoyPin({ pin: NESTED, pin2: NESTED, mainPin: REAL, currentDecoyPin: DECOY }),
+      },
+    ],
+  ];
+
+  test.each(REFUSALS)(
+    '%s: a lock at any step keeps its refusal off the lock screen, and one before the count counts nothing',
+    async (_l, road) => {
+      const dry = await session(REAL, road.initial);
+      await drive(dry.p.clock, road.run(dry.c));
+      expect(dry.c.state.toast).toEqual({ text: TAKEN, type: 'error' });
+      const calls = dry.p.store.calls.map((x) => ({ method: x.method, keys: x.keys }));
+      const counting = calls.findIndex(namesKey(KEYS.pinFail));
+      expect(counting).toBeGreaterThanOrEqual(0);
+      // The new PIN is tried on the vaults once they are read: a lock until then derives nothing.
+      const vaultReads = calls.map((x, n) => (isVaultRead(x) ? n : -1)).filter((n) => n >= 0);
+      expect(vaultReads.length).toBeGreaterThan(0);
+      const lastRead = vaultReads[vaultReads.length - 1]!;
+
+      for (let at = -1; at < calls.length; at++) {
+        const { c, p } = await session(REAL, road.initial);
+        const before = p.store.snapshot();
+        let locked = false;
+        const lock = () => {
+          if (locked) return;
+          locked = true;
+          c.lockNow();
+        };
+        p.store.faults = { onCall: (call) => void (call.n === at + 1 && lock()) };
+        const derivations = spyDerivations();
+        try {
+          const run = road.run(c);
+          if (at === -1) lock();
+          await drive(p.clock, run);
+          await flush();
+        } finally {
+          derivations.restore();
+        }
+        const where = `lock at ${at === -1 ? 'the tick' : `${calls[at]!.method} ${calls[at]!.keys.join()}`}`;
+        expect([where, locked, c.state.route.screen, c.state.busy]).toEqual([
+          where,
+          true,
+          'lock',
+          false,
+        ]);
+        if (at <= lastRead) expect([where, derivations.iterations]).toEqual([where, []]);
+        // A lock during the count stops the handler there: the one vault read after it is the
+        // lock's own, of the decoy vault for the card's line.
+        if (at >= 0 && calls[at]!.keys.includes(KEYS.pinFail)) {
+          const read = p.store.calls.slice(at + 1).filter(isVaultRead);
+          expect([where, read.map((x) => x.keys.join())]).toEqual([where, [KEYS.decoyVault]]);
+        }
+        expect([where, c.state.toast?.text ?? null]).not.toEqual([where, TAKEN]);
+        expect([where, c.state.pinChange.error]).toEqual([where, null]);
+        const after = p.store.snapshot();
+        expect([where, { ...after, [KEYS.pinFail]: undefined }]).toEqual([
+          where,
+          { ...before, [KEYS.pinFail]: undefined },
+        ]);
+        if (at < counting) expect([where, after[KEYS.pinFail]]).toEqual([where, undefined]);
       }
     },
   );

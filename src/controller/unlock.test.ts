@@ -621,6 +621,59 @@ describe('setup', () => {
     expect(again.c.state.route.screen).toBe('setup');
   });
 
+  test.each<[string, string | null, number]>([
+    ['no wait', null, 2],
+    ['a wait begun elsewhere (another tab) while it wrote', failText(5, 30), 6],
+  ])(
+    'after a decoy wipe a setup whose vault write fails puts the mark back: %s',
+    async (_l, meanwhile, count) => {
+      const { r } = await afterDecoyWipe();
+      const multiSet = r.p.store.multiSet.bind(r.p.store);
+      let armed = true;
+      r.p.store.multiSet = async (pairs) => {
+        if (armed && pairs.some(([k]) => k === KEYS.decoyVault)) {
+          armed = false;
+          if (meanwhile !== null) await r.p.store.setItem(KEYS.pinFail, meanwhile);
+          throw new Error('диск полон');
+        }
+        return multiSet(pairs);
+      };
+      await setUp(r, '5555');
+      expect(r.c.state).toMatchObject({
+        route: { screen: 'setup' },
+        toast: { text: 'Не удалось создать хранилище: ошибка', type: 'error' },
+        busy: false,
+      });
+      expect(stored(r)[KEYS.setupPending]).toBe('true');
+      expect(failRecord(r)).toMatchObject({ count });
+      const again = await restart(r);
+      expect(again.c.state.route.screen).toBe('setup');
+    },
+  );
+
+  test.each<[string, () => Promise<Rig>]>([
+    ['the first setup', () => boot()],
+    ['the setup after a decoy wipe', async () => (await afterDecoyWipe()).r],
+  ])('%s refused by a wait begun elsewhere stops there, its PIN untried', async (_l, start) => {
+    const r = await start();
+    await r.p.store.setItem(KEYS.pinFail, failText(5, 30));
+    const before = stored(r);
+    const spy = spyDerivations();
+    try {
+      await setUp(r, '5555');
+    } finally {
+      spy.restore();
+    }
+    expect(spy.iterations).toEqual([]);
+    expect(r.c.state).toMatchObject({
+      route: { screen: 'setup' },
+      toast: { text: 'Слишком много попыток. Подождите 30 с', type: 'error' },
+      busy: false,
+    });
+    expect(r.c.session.isOpen).toBe(false);
+    expect(stored(r)).toEqual(before);
+  });
+
   test.each<[string, () => Record<string, string>, string, string[] | null]>([
     [
       'a damaged real vault with a good previous copy: the real PIN restores it',

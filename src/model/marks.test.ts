@@ -4,6 +4,7 @@ import {
   markedFields,
   movedStart,
   planMark,
+  savedStart,
   withoutStart,
   type StartFields,
 } from './marks';
@@ -133,6 +134,60 @@ describe('the history as a list', () => {
     expect(movedStart(at('', ['2024-01-05']), '2024-01-05', '2024-03-01')).toEqual({
       lastPeriodDate: '',
       periodHistory: ['2024-03-01'],
+    });
+  });
+});
+
+describe('the last start given by the profile form', () => {
+  const three = at('2024-03-01', ['2024-01-05', '2024-02-02', '2024-03-01']);
+
+  test.each<[string, ReturnType<typeof at>, string, StartFields]>([
+    [
+      'an earlier day corrects the last start',
+      three,
+      '2024-02-27',
+      { lastPeriodDate: '2024-02-27', periodHistory: ['2024-01-05', '2024-02-02', '2024-02-27'] },
+    ],
+    [
+      'an earlier day already recorded drops the last start',
+      three,
+      '2024-02-02',
+      { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-02-02'] },
+    ],
+    [
+      // As a move does: the latest start left is the last one, the one before is not lost.
+      'a day before the previous start moves the last start behind it',
+      three,
+      '2024-01-20',
+      { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-01-20', '2024-02-02'] },
+    ],
+    [
+      'an earlier day, the last start kept outside the history',
+      at('2024-03-01', ['2024-02-02']),
+      '2024-02-27',
+      { lastPeriodDate: '2024-02-27', periodHistory: ['2024-02-02', '2024-02-27'] },
+    ],
+    [
+      'a later day is a new period, the old start kept before it',
+      three,
+      '2024-03-15',
+      {
+        lastPeriodDate: '2024-03-15',
+        periodHistory: ['2024-01-05', '2024-02-02', '2024-03-01', '2024-03-15'],
+      },
+    ],
+    ['the same day changes nothing', three, '2024-03-01', three],
+    [
+      'no day stops the cycle and keeps every start',
+      at('2024-03-01', ['2024-02-02']),
+      '',
+      { lastPeriodDate: '', periodHistory: ['2024-02-02', '2024-03-01'] },
+    ],
+    ['a first day for a new profile', at(''), '2024-03-01', at('2024-03-01', ['2024-03-01'])],
+  ])('%s', (_, profile, date, after) => {
+    expect(savedStart(profile, date)).toEqual({
+      lastPeriodDate: after.lastPeriodDate,
+      periodHistory: after.periodHistory,
     });
   });
 });

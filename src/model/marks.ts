@@ -40,6 +40,14 @@ export function planMark(profile: CycleFields, date: string, today: string): Mar
   return { kind: 'start', running: day >= 1 && day <= periodLength ? day : null };
 }
 
+/** `date` as the last start ('' for none), the start it follows kept as a previous one. */
+function newStart(profile: StartFields, date: string): StartFields {
+  return {
+    lastPeriodDate: date,
+    periodHistory: addToHistory(addToHistory(profile.periodHistory, profile.lastPeriodDate), date),
+  };
+}
+
 /** The start fields after the mark (a plan other than "recorded"). */
 export function markedFields(profile: CycleFields, date: string): StartFields {
   const last = isValidISODate(profile.lastPeriodDate) ? profile.lastPeriodDate : '';
@@ -49,10 +57,19 @@ export function markedFields(profile: CycleFields, date: string): StartFields {
       periodHistory: addToHistory(profile.periodHistory, date),
     };
   }
-  return {
-    lastPeriodDate: date,
-    periodHistory: addToHistory(addToHistory(profile.periodHistory, profile.lastPeriodDate), date),
-  };
+  return newStart(profile, date);
+}
+
+/**
+ * The start fields once the profile form gives `date` ('' for none) as the last start. A day
+ * before the stored last start corrects that start: it is moved there, or dropped when the day
+ * is recorded already, so no start she meant to replace stays behind it. A later day is a new
+ * period; no day stops following the cycle. Either way the stored starts stay.
+ */
+export function savedStart(profile: StartFields, date: string): StartFields {
+  const last = isValidISODate(profile.lastPeriodDate) ? profile.lastPeriodDate : '';
+  if (last !== '' && isValidISODate(date) && date < last) return movedStart(profile, last, date);
+  return newStart(profile, date);
 }
 
 export function sameStart(a: StartFields, b: StartFields): boolean {
@@ -122,7 +139,7 @@ function latest(dates: readonly string[]): string {
 }
 
 /** The start fields without `date`; removing the last start makes the one before it the last. */
-export function withoutStart(profile: CycleFields, date: string): StartFields {
+export function withoutStart(profile: StartFields, date: string): StartFields {
   const periodHistory = (Array.isArray(profile.periodHistory) ? profile.periodHistory : []).filter(
     (d) => d !== date,
   );
@@ -132,7 +149,7 @@ export function withoutStart(profile: CycleFields, date: string): StartFields {
 }
 
 /** The start fields with the start `from` moved to `to`; the latest start stays the last one. */
-export function movedStart(profile: CycleFields, from: string, to: string): StartFields {
+export function movedStart(profile: StartFields, from: string, to: string): StartFields {
   const rest = withoutStart(profile, from);
   const periodHistory = addToHistory(rest.periodHistory, to);
   const tracked = profile.lastPeriodDate !== '';

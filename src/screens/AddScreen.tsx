@@ -20,7 +20,8 @@ import {
   BusyButton,
   digits,
   ERROR_TEXT,
-  fmtDateRu,
+  datePastItsDigits,
+  dateText,
   INVALID,
   NO_KEYBOARD_MEMORY,
   PALETTE,
@@ -54,19 +55,6 @@ export interface AddScreenProps {
 }
 
 const NUMERIC_VALUE_MAX = 15;
-
-/** The digits of ДД.ММ.ГГГГ. */
-const DATE_DIGITS = 8;
-/**
- * What the date field keeps of a change: its digits, shaped as ДД.ММ.ГГГГ, and any past the
- * eighth after the year rather than cut without a word; such a date is marked, and the save
- * refuses it at the field.
- */
-export function dateText(text: string): string {
-  const d = digits(text);
-  return fmtDateRu(d.slice(0, DATE_DIGITS)) + d.slice(DATE_DIGITS);
-}
-const datePastItsDigits = (text: string | null | undefined) => digits(text).length > DATE_DIGITS;
 
 /** What a length field keeps of a change: digits only, at most two. */
 export const lengthText = (text: string): string => digits(text).slice(0, 2);

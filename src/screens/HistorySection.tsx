@@ -6,7 +6,8 @@ import type { HistoryRow, HistoryStats } from '../model/marks';
 import { daysText } from '../model/status';
 import {
   BusyButton,
-  fmtDateRu,
+  datePastItsDigits,
+  dateText,
   LinkButton,
   NO_KEYBOARD_MEMORY,
   PALETTE,
@@ -50,16 +51,16 @@ export function DayEntry({
       <View style={[S.row, L.entryRow]}>
         <TextInput
           value={entry}
-          onChangeText={(v) => onChange(fmtDateRu(v))}
+          // No native maxLength: it would cut a paste before the filter sees it.
+          onChangeText={(v) => onChange(dateText(v))}
           keyboardType="number-pad"
-          maxLength={10}
           placeholder="ДД.ММ.ГГГГ"
           placeholderTextColor={PLACEHOLDER_COLOR}
           accessibilityLabel={label}
           autoFocus
           onSubmitEditing={onSubmit}
           {...NO_KEYBOARD_MEMORY}
-          style={[S.input, L.entryInput, error !== null && L.invalid]}
+          style={[S.input, L.entryInput, (error !== null || datePastItsDigits(entry)) && L.invalid]}
         />
         <BusyButton label={action} style={S.inlineBtn} onPress={onSubmit} />
       </View>

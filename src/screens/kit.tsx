@@ -16,6 +16,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { noKeyboardLearning } from '../platform/keyboardLearning';
+
 export type ToastRecord = { text: string; type: 'info' | 'error' | 'success' };
 
 /** Every colour the screens use. */
@@ -392,6 +394,20 @@ export function fmtDateRu(value: string | null | undefined): string {
   return `${d.slice(0, 2)}.${d.slice(2, 4)}.${d.slice(4)}`;
 }
 
+/** The digits of ДД.ММ.ГГГГ. */
+const DATE_DIGITS = 8;
+/**
+ * What a date field keeps of a change: its digits, shaped as ДД.ММ.ГГГГ, and any past the
+ * eighth after the year rather than cut without a word; such a date is marked, and its save
+ * refuses it at the field.
+ */
+export function dateText(text: string): string {
+  const d = digits(text);
+  return fmtDateRu(d.slice(0, DATE_DIGITS)) + d.slice(DATE_DIGITS);
+}
+export const datePastItsDigits = (text: string | null | undefined): boolean =>
+  digits(text).length > DATE_DIGITS;
+
 /** The PIN-field rule: digits only, at most 6. */
 export function pinText(value: string | null | undefined): string {
   return digits(value).slice(0, 6);
@@ -450,6 +466,7 @@ export const NO_KEYBOARD_MEMORY = {
   spellCheck: false,
   autoComplete: 'off',
   importantForAutofill: 'no',
+  onFocus: noKeyboardLearning,
 } as const;
 
 /**
@@ -616,12 +633,9 @@ export function PinField({
       autoFocus={autoFocus}
       keyboardType="number-pad"
       secureTextEntry
-      autoCorrect={false}
-      autoComplete="off"
+      {...NO_KEYBOARD_MEMORY}
       autoCapitalize="none"
-      importantForAutofill="no"
       textContentType="none"
-      spellCheck={false}
       caretHidden={false}
       accessibilityLabel={accessibilityLabel}
       placeholder={box ? 'PIN' : undefined}

@@ -866,6 +866,32 @@ describe('the history on the profile', () => {
     expect(props.onUndoMark).toHaveBeenCalled();
   });
 
+  test.each([
+    ['the mark entry', null, 'Первый день месячных, ДД.ММ.ГГГГ'],
+    ['the move entry', '2024-02-02', 'Новая дата вместо 02.02.2024, ДД.ММ.ГГГГ'],
+  ])('%s keeps a pasted 20-character date whole and marks it', (_, moving, label) => {
+    const pasted = '2024-02-01T10:00:00Z';
+    const kept = '20.24.0201100000';
+    const props = profileProps({
+      selected,
+      mark: { entry: '', error: null, moving, undo: null },
+    });
+    const { rerender } = render(<ProfileScreen {...props} />);
+    const entry = screen.getByLabelText(label);
+    // As the platform delivers a paste: a native maxLength would cut it first.
+    const max = entry.props.maxLength as number | undefined;
+    fireEvent.changeText(entry, max == null ? pasted : pasted.slice(0, max));
+    expect(props.setMarkEntry).toHaveBeenLastCalledWith(kept);
+
+    rerender(<ProfileScreen {...props} mark={{ entry: kept, error: null, moving, undo: null }} />);
+    expect(screen.getByLabelText(label).props.value).toBe(kept);
+    expect(styleOf(screen.getByLabelText(label)).borderColor).toBe(PALETTE.dangerText);
+    rerender(
+      <ProfileScreen {...props} mark={{ entry: '01.02.2024', error: null, moving, undo: null }} />,
+    );
+    expect(styleOf(screen.getByLabelText(label)).borderColor).not.toBe(PALETTE.dangerText);
+  });
+
   test('one start: no stats, and no average on the card', () => {
     render(
       <ProfileScreen {...profileProps({ selected: profile({ lastPeriodDate: '2024-03-01' }) })} />,

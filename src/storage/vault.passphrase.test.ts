@@ -79,10 +79,10 @@ describe('a vault under a passphrase', () => {
     ],
     [
       'a changed ciphertext',
-      // Another first character whatever the random IV made it: 'A' alone left one run in 64 unchanged.
+      // Another first character, whatever the random ciphertext began with.
       () => {
         const ct = String(fields().ct);
-        return edit({ ct: (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1) });
+        return edit({ ct: (ct.startsWith('A') ? 'B' : 'A') + ct.slice(1) });
       },
       PASS,
       'corrupt',
