@@ -1,6 +1,7 @@
 import type { PinFailRecord } from '../storage/schema';
 import { KEYS, parseJson, readRaw, remove } from '../storage/store';
 import { FREE_ATTEMPTS } from './constants';
+import { wrongPinLeft, wrongPinWait } from './messages';
 import type { Ctx } from './context';
 import {
   failDelaySec,
@@ -269,9 +270,7 @@ function keep(c: AttemptsCtx, rec: Count, { lockScreen = false }: CountOptions):
   if (!lockScreen) return;
   const wait = failDelaySec(rec.count);
   c.notify(
-    wait > 0
-      ? `Неверный PIN. Следующая попытка через ${wait} с`
-      : `Неверный PIN. Осталось попыток без задержки: ${Math.max(0, FREE_ATTEMPTS - rec.count)}`,
+    wait > 0 ? wrongPinWait(wait) : wrongPinLeft(Math.max(0, FREE_ATTEMPTS - rec.count)),
     'error',
   );
 }

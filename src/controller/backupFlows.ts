@@ -19,7 +19,7 @@ import {
 } from '../backup/backup';
 import type { Ctx } from './context';
 import { Failure } from './errors';
-import { backupErrorText, checkNewPin, errorText } from './messages';
+import { backupErrorText, checkNewPin, errorText, TEXT, tooManyProfiles } from './messages';
 import { checkNewPassphrase } from './passphrase';
 import { runStep, type Step } from './step';
 import { commitProfiles } from './vaultWrite';
@@ -54,15 +54,12 @@ export function preparePending(c: BackupCtx, list: unknown): void {
   // Counted before anything is built from the records: a crafted file of tiny records would
   // otherwise fill the memory long before the store refuses the result.
   if (Array.isArray(list) && list.length > MAX_IMPORT_PROFILES) {
-    c.notify(
-      `В файле слишком много записей: ${list.length}, можно не больше ${MAX_IMPORT_PROFILES}`,
-      'error',
-    );
+    c.notify(tooManyProfiles(list.length, MAX_IMPORT_PROFILES), 'error');
     return;
   }
   const { profiles, dropped, cut } = normalizeProfiles(list);
   if (profiles.length === 0) {
-    c.notify('В файле нет записей', 'error');
+    c.notify(TEXT.empty, 'error');
     return;
   }
   c.update({ backup: { pending: { profiles, dropped, cut } } });
@@ -71,7 +68,7 @@ export function preparePending(c: BackupCtx, list: unknown): void {
 /** Export and import need an open session, and wait for no other work. */
 function readyForBackup(c: BackupCtx): boolean {
   if (!c.session.keys) {
-    c.notify('Сначала войдите', 'error');
+    c.notify(TEXT.login, 'error');
     return false;
   }
   return !c.state.busy;
@@ -105,7 +102,7 @@ export async function exportBackup(c: BackupCtx): Promise<void> {
         const available = await share.isAvailable();
         step.throwIfEnded();
         if (!available) {
-          c.notify('Обмен файлами не поддерживается', 'error');
+          c.notify(TEXT.noShare, 'error');
           return;
         }
         // An earlier export stays in the cache until now: the share sheet returns before the
@@ -137,7 +134,7 @@ export async function exportBackup(c: BackupCtx): Promise<void> {
         c.update({
           backup: { exportOpen: false, exportPass: '', exportPass2: '', exportError: null },
         });
-        step.notify('Зашифрованный файл передан', 'success');
+        step.notify(TEXT.shared, 'success');
       },
       (e) => `Ошибка экспорта: ${errorText(e, '')}`,
     );
@@ -168,7 +165,7 @@ export async function importBackup(c: BackupCtx): Promise<void> {
         // before it is read into memory; where it cannot be measured the read itself stops.
         const size = knownSize(file.size) ?? knownSize(await files.size(file.uri));
         step.throwIfEnded();
-        const tooBig = () => c.notify('Файл слишком большой для копии «Сорвель»', 'error');
+        const tooBig = () => c.notify(TEXT.tooBig, 'error');
         if (size !== null && size > MAX_BACKUP_BYTES) {
           tooBig();
           return;
@@ -196,7 +193,7 @@ export async function importBackup(c: BackupCtx): Promise<void> {
         try {
           doc = JSON.parse(text);
         } catch {
-          c.notify('Файл не похож на копию «Сорвель»', 'error');
+          c.notify(TEXT.notJson, 'error');
           return;
         }
         // A file under a passphrase is told by its format: nothing is derived before it is typed.
@@ -208,7 +205,7 @@ export async function importBackup(c: BackupCtx): Promise<void> {
           c.notify('Копия защищена паролем — введите его', 'info');
         } else if ('needPin' in outcome) {
           c.update({ backup: { importPin: '', pending: { needPin: true, data: doc } } });
-          c.notify('Копия создана с другим PIN — введите его', 'info');
+          c.notify(TEXT.askPin, 'info');
         } else {
           preparePending(c, outcome.list);
         }
@@ -261,7 +258,7 @@ export async function unlockImport(c: BackupCtx): Promise<void> {
       if ('list' in outcome) preparePending(c, outcome.list);
       else if ('error' in outcome) c.notify(backupErrorText(outcome.error), 'error');
       else if ('needPassphrase' in outcome) c.notify('Пароль копии не подходит', 'error');
-      else c.notify('PIN не подходит к этой копии', 'error');
+      else c.notify(TEXT.wrongPin, 'error');
     });
   } finally {
     c.update({ backup: byPassphrase ? { importPass: '' } : { importPin: '' } });
@@ -276,6 +273,6 @@ export async function confirmImport(c: BackupCtx): Promise<void> {
     if (outcome !== 'saved') return;
     step.throwIfEnded();
     c.update({ backup: { pending: null } });
-    c.notify('Восстановлено на этом устройстве', 'success');
+    c.notify(TEXT.imported, 'success');
   });
 }

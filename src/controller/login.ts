@@ -37,7 +37,7 @@ import {
   type LegacyTest,
 } from './legacy';
 import { isStored, readForLogin, textOf, type ReadValues } from './loginRead';
-import { errorText } from './messages';
+import { errorText, TEXT } from './messages';
 import { decoyPayload, profilesOf, realPayload } from '../storage/schema';
 import { sessionPayload } from './payload';
 import { tryOrDerive } from './pinCost';
@@ -67,8 +67,6 @@ const LOGIN_KEYS = ALL_KEYS.filter(
 );
 const SMALL_LOGIN_KEYS = LOGIN_KEYS.filter((k) => !LARGE_KEYS.includes(k));
 const LARGE_LOGIN_KEYS = LOGIN_KEYS.filter((k) => LARGE_KEYS.includes(k));
-
-export const BROKEN = 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.';
 
 export async function login(c: LoginCtx): Promise<void> {
   const { pinInput } = c.state.lock;
@@ -208,7 +206,7 @@ async function openVaults(
   for (const slot of owners.length === 1 ? owners : VAULT_SLOTS) {
     if (await restoreFromPrevious(c, pin, v, step, slot, ownDecoyStored(v, slot))) return;
   }
-  c.notify(BROKEN, 'error');
+  c.notify(TEXT.broken, 'error');
 }
 
 /**
@@ -239,7 +237,7 @@ export async function restoreFromPrevious(
   );
   step.throwIfEnded();
   finishLogin(c, { keys: r.keys, pin, kind, profiles, settings, decoyStored });
-  c.notify('Основная копия была повреждена — восстановлена предыдущая', 'error');
+  c.notify(TEXT.restored, 'error');
   return true;
 }
 
@@ -258,7 +256,7 @@ async function migrate(
   if (test === 'wrong') return;
   const { profiles, moved, encrypted } = legacyLists(v, pin);
   if (!encrypted) {
-    c.notify('Не удалось расшифровать данные. Ничего не изменено.', 'error');
+    c.notify(TEXT.cannotDecrypt, 'error');
     return;
   }
   const keys = newKeys(pin);
@@ -270,7 +268,7 @@ async function migrate(
   });
   step.throwIfEnded();
   finishLogin(c, { keys, pin, kind: 'real', profiles, settings: null, decoyStored: false });
-  c.notify('Данные перешифрованы по новой схеме', 'success');
+  c.notify(TEXT.migrated, 'success');
 }
 
 /**
@@ -304,7 +302,7 @@ async function cleanUpLegacy(c: LoginCtx, pin: string, v: ReadValues): Promise<v
     } catch {
       return;
     }
-    if (added > 0) step.notify('Данные перешифрованы по новой схеме', 'success');
+    if (added > 0) step.notify(TEXT.migrated, 'success');
   });
 }
 

@@ -36,6 +36,32 @@ const BACKUP_TEXTS: Record<DecodeError, string> = {
   'unknown-format': 'Неизвестный формат файла',
 };
 
+/** The toasts more than one unit says, or the tests look for. */
+export const TEXT = {
+  restored: 'Основная копия была повреждена — восстановлена предыдущая',
+  broken: 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.',
+  migrated: 'Данные перешифрованы по новой схеме',
+  setupDone: 'PIN установлен. Записи шифруются на устройстве',
+  cannotDecrypt: 'Не удалось расшифровать данные. Ничего не изменено.',
+  login: 'Сначала войдите',
+  noShare: 'Обмен файлами не поддерживается',
+  shared: 'Зашифрованный файл передан',
+  tooBig: 'Файл слишком большой для копии «Сорвель»',
+  notJson: 'Файл не похож на копию «Сорвель»',
+  empty: 'В файле нет записей',
+  askPin: 'Копия создана с другим PIN — введите его',
+  wrongPin: 'PIN не подходит к этой копии',
+  imported: 'Восстановлено на этом устройстве',
+} as const;
+
+/** A wrong PIN: the tries left before a wait, or the wait before the next. */
+export const wrongPinLeft = (n: number): string =>
+  `Неверный PIN. Осталось попыток без задержки: ${n}`;
+export const wrongPinWait = (s: number): string => `Неверный PIN. Следующая попытка через ${s} с`;
+
+export const tooManyProfiles = (n: number, max: number): string =>
+  `В файле слишком много записей: ${n}, можно не больше ${max}`;
+
 /** The words for a backup file that reads as none. */
 export const backupErrorText = (code: DecodeError): string => BACKUP_TEXTS[code];
 

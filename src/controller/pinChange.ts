@@ -18,7 +18,7 @@ import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
 import { SessionEnded } from './errors';
-import { checkNewPin, errorText } from './messages';
+import { checkNewPin, errorText, TEXT } from './messages';
 import { decoyPayload, profilesOf, DEFAULT_SETTINGS, payloadSettings } from '../storage/schema';
 import { sessionPayload } from './payload';
 import { stillDerive, tryOrDerive } from './pinCost';
@@ -183,7 +183,7 @@ export async function changePinNow(c: PinChangeCtx): Promise<void> {
     return;
   }
   if (!session.keys) {
-    c.notify('Сначала войдите', 'error');
+    c.notify(TEXT.login, 'error');
     return;
   }
   if (newPin === session.pin) {

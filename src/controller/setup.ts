@@ -7,9 +7,9 @@ import { countedTest, REFUSED, refusedByWait } from './attempts';
 import type { Ctx } from './context';
 import { clearDecoyWipe, markDecoyWipe, readDecoyWipe } from './decoyWipe';
 import { legacyKeysToRemove } from './legacy';
-import { BROKEN, finishLogin, restoreFromPrevious } from './login';
+import { finishLogin, restoreFromPrevious } from './login';
 import { isStored, readForLogin, textOf, type ReadValues } from './loginRead';
-import { checkNewPin, errorText } from './messages';
+import { checkNewPin, errorText, TEXT } from './messages';
 import { decoyPayload, profilesOf, realPayload, DEFAULT_SETTINGS } from '../storage/schema';
 import { stillDerive } from './pinCost';
 import type { SessionKind, SessionStep } from './session';
@@ -100,7 +100,7 @@ async function runSetup(c: SetupCtx, pin: string, step: SessionStep): Promise<vo
     ...setupCleared(),
     route: toList(),
   });
-  c.notify('PIN установлен. Записи шифруются на устройстве', 'success');
+  c.notify(TEXT.setupDone, 'success');
   scheduleUpdateCheck(c);
 }
 
@@ -169,7 +169,7 @@ async function setupReopens(c: SetupCtx, pin: string, real: PinUnlockResult, ste
     finishLogin(c, { keys: real.keys, pin, kind: 'real', profiles, settings: null, decoyStored });
   } else if (!(await restoreFromPrevious(c, pin, v, step, 'real', decoyStored))) {
     if (real.reason === 'format') return false;
-    c.notify(BROKEN, 'error');
+    c.notify(TEXT.broken, 'error');
     return true;
   }
   if (c.session.isOpen) c.update(setupCleared());

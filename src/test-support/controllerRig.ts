@@ -6,6 +6,8 @@ import { LEGACY_PIN_PREFIX, newKeys, seal, unlock } from '../storage/vault';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { sha256Hex } from './legacy';
 import { loginWith as enter, startOn, type Rig } from './session';
+import { profileRecord } from './profiles';
+import { TEXT, wrongPinLeft, wrongPinWait } from '../controller/messages';
 
 /** Fixtures and a rig shared by the controller's tests: vaults under known PINs, restarts, store faults. */
 export const REAL = '1111';
@@ -14,31 +16,21 @@ export const OTHER = '3333';
 /** Opens the vault nested in the decoy one. */
 export const NESTED = '6060';
 
-export const RESTORED = 'Основная копия была повреждена — восстановлена предыдущая';
-export const BROKEN = 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.';
-export const MIGRATED = 'Данные перешифрованы по новой схеме';
-export const SETUP_DONE = 'PIN установлен. Записи шифруются на устройстве';
-export const CANNOT_DECRYPT = 'Не удалось расшифровать данные. Ничего не изменено.';
-export const left = (n: number) => `Неверный PIN. Осталось попыток без задержки: ${n}`;
-export const next = (s: number) => `Неверный PIN. Следующая попытка через ${s} с`;
+// The toasts as the app words them; messages.test.ts pins the words themselves.
+export const RESTORED = TEXT.restored;
+export const BROKEN = TEXT.broken;
+export const MIGRATED = TEXT.migrated;
+export const SETUP_DONE = TEXT.setupDone;
+export const CANNOT_DECRYPT = TEXT.cannotDecrypt;
+export const left = wrongPinLeft;
+export const next = wrongPinWait;
 export const waitMore = (s: number) => `Слишком много попыток. Подождите ${s} с`;
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
 
 export function person(name: string, lastPeriodDate = ''): Record<string, unknown> {
-  return {
-    id: `id-${name}`,
-    name,
-    address: '',
-    notes: '',
-    lastPeriodDate,
-    cycleLength: 28,
-    periodLength: 5,
-    properties: [],
-    periodHistory: [],
-    createdAt: 1,
-  };
+  return profileRecord({ id: `id-${name}`, name, lastPeriodDate });
 }
 
 export const profilesOf = (...names: string[]): Profile[] =>

@@ -23,11 +23,15 @@ export function namedProfile(name: string): Profile {
 
 let seq = 0;
 
-/** A stored-shape profile with a fresh id; any field can be given. */
-export function makeProfile(fields: Partial<Profile> = {}): Profile {
-  seq += 1;
+/**
+ * The stored shape of a profile, every field at its default and any given: the one factory the
+ * fixtures build on.
+ */
+export function profileRecord(
+  fields: Record<string, unknown> = {},
+): Profile & Record<string, unknown> {
   return {
-    id: `p${seq}`,
+    id: '',
     name: 'Анна',
     address: '',
     notes: '',
@@ -39,4 +43,10 @@ export function makeProfile(fields: Partial<Profile> = {}): Profile {
     createdAt: 1,
     ...fields,
   };
+}
+
+/** A stored-shape profile with a fresh id; any field can be given. */
+export function makeProfile(fields: Partial<Profile> = {}): Profile {
+  seq += 1;
+  return profileRecord({ id: `p${seq}`, ...fields });
 }
