@@ -1,25 +1,16 @@
 import { normalizeProfiles } from '../model/profile';
-import { cryptoBackend, setCryptoBackend } from '../storage/cryptoBackend';
 import { seal } from '../storage/vault';
 import { decodeBackup, type BackupFile } from './backup';
 import {
-  person,
-  plainCipher,
-  keysFor,
-  fileUnder,
   editVault,
+  fileUnder,
   flipFirst,
+  keysFor,
+  OTHER_PIN,
+  person,
+  PIN,
+  plainCipher,
 } from '../test-support/backupFixtures';
-
-const PIN = '1357';
-const OTHER_PIN = '864209';
-
-// Tests below swap the crypto backend for a faulty or slow one; each gets the one it started with.
-const usualBackend = cryptoBackend();
-afterEach(() => {
-  setCryptoBackend(usualBackend);
-  jest.restoreAllMocks();
-});
 
 describe('decodeBackup', () => {
   const doc = (o: Record<string, unknown>) => ({ app: 'Сорвель', ...o });

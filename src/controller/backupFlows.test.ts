@@ -35,11 +35,11 @@ import {
   fileUnder,
   editVault,
   flipFirst,
+  PIN,
+  OTHER_PIN,
 } from '../test-support/backupFixtures';
 import { backupErrorText, checkNewPin, TEXT, tooManyProfiles } from './messages';
 
-const PIN = '1357';
-const OTHER_PIN = '864209';
 const DECOY_PIN = '2020';
 const PASS = TEST_PASSPHRASE;
 const CACHE = 'file:///cache/';

@@ -7,24 +7,24 @@ import { opensslCipher as opensslList } from '../test-support/legacy';
 import { loginWith as enter } from '../test-support/session';
 
 import {
-  REAL,
-  DECOY,
-  OTHER,
-  MIGRATED,
-  CANNOT_DECRYPT,
-  left,
-  person,
-  legacyHash,
-  V,
   boot,
+  CANNOT_DECRYPT,
+  DECOY,
+  failNextOf,
+  lastCall,
+  left,
+  legacyHash,
+  MIGRATED,
+  names,
+  OTHER,
+  person,
+  REAL,
   restart,
   stored,
-  storedPayload,
   storedNames,
-  names,
+  storedPayload,
+  V,
   writesSince,
-  lastCall,
-  failNextOf,
 } from '../test-support/controllerRig';
 
 describe('legacy migration', () => {

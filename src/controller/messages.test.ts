@@ -57,23 +57,26 @@ describe('the lower layers name a failure by code; the app words it', () => {
 
 // The words written out on purpose: the rigs take the texts from here, so this is where a changed
 // word shows.
-test('the toasts the rigs look for, word for word', () => {
-  expect(TEXT).toEqual({
-    restored: 'Основная копия была повреждена — восстановлена предыдущая',
-    broken: 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.',
-    migrated: 'Данные перешифрованы по новой схеме',
-    setupDone: 'PIN установлен. Записи шифруются на устройстве',
-    cannotDecrypt: 'Не удалось расшифровать данные. Ничего не изменено.',
-    login: 'Сначала войдите',
-    noShare: 'Обмен файлами не поддерживается',
-    shared: 'Зашифрованный файл передан',
-    tooBig: 'Файл слишком большой для копии «Сорвель»',
-    notJson: 'Файл не похож на копию «Сорвель»',
-    empty: 'В файле нет записей',
-    askPin: 'Копия создана с другим PIN — введите его',
-    wrongPin: 'PIN не подходит к этой копии',
-    imported: 'Восстановлено на этом устройстве',
-  });
+test.each<[keyof typeof TEXT, string]>([
+  ['restored', 'Основная копия была повреждена — восстановлена предыдущая'],
+  ['broken', 'Данные повреждены и не могут быть расшифрованы. Ничего не удалено.'],
+  ['migrated', 'Данные перешифрованы по новой схеме'],
+  ['setupDone', 'PIN установлен. Записи шифруются на устройстве'],
+  ['cannotDecrypt', 'Не удалось расшифровать данные. Ничего не изменено.'],
+  ['login', 'Сначала войдите'],
+  ['noShare', 'Обмен файлами не поддерживается'],
+  ['shared', 'Зашифрованный файл передан'],
+  ['tooBig', 'Файл слишком большой для копии «Сорвель»'],
+  ['notJson', 'Файл не похож на копию «Сорвель»'],
+  ['empty', 'В файле нет записей'],
+  ['askPin', 'Копия создана с другим PIN — введите его'],
+  ['wrongPin', 'PIN не подходит к этой копии'],
+  ['imported', 'Восстановлено на этом устройстве'],
+])('the toast %s, word for word', (key, text) => {
+  expect(TEXT[key]).toBe(text);
+});
+
+test('the counted toasts, word for word', () => {
   expect(wrongPinLeft(2)).toBe('Неверный PIN. Осталось попыток без задержки: 2');
   expect(wrongPinWait(30)).toBe('Неверный PIN. Следующая попытка через 30 с');
   expect(tooManyProfiles(5001, 5000)).toBe(

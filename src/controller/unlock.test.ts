@@ -4,18 +4,18 @@ import { drive, fakePlatform, flush } from '../test-support/fakePlatform';
 import { loginWith as enter, slowWrites, type Rig } from '../test-support/session';
 
 import {
-  REAL,
-  DECOY,
-  OTHER,
-  SETUP_DONE,
-  next,
-  V,
   boot,
+  DECOY,
+  failRecord,
+  failText,
+  next,
+  OTHER,
+  REAL,
+  SETUP_DONE,
+  spyDerivations,
   stored,
   storedNames,
-  failRecord,
-  spyDerivations,
-  failText,
+  V,
 } from '../test-support/controllerRig';
 
 const failTextOf = (count: number) => failText(count);

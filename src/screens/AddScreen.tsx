@@ -360,34 +360,37 @@ export function AddScreen({
           <FieldNote error={errorOf('lastPeriodRu')} />
           <Text style={[S.muted, L.dateNote]}>Оставьте пустым, если цикл не отслеживается</Text>
           <View style={L.columns}>
-            <View style={L.column}>
-              <Text style={S.label}>{`Длина цикла (${CYCLE_MIN}–${CYCLE_MAX})`}</Text>
-              <TextInput
-                ref={cycleRef}
-                value={form.cycleLength}
-                onChangeText={(v) => put('cycleLength', lengthText(v))}
-                keyboardType="number-pad"
-                maxLength={2}
-                accessibilityLabel="Длина цикла в днях"
-                {...NO_KEYBOARD_MEMORY}
-                style={[S.input, marked(errorOf('cycleLength') != null)]}
-              />
-              <FieldNote error={errorOf('cycleLength')} />
-            </View>
-            <View style={L.column}>
-              <Text style={S.label}>{`Месячные, дней (${PERIOD_MIN}–${PERIOD_MAX})`}</Text>
-              <TextInput
-                ref={periodRef}
-                value={form.periodLength}
-                onChangeText={(v) => put('periodLength', lengthText(v))}
-                keyboardType="number-pad"
-                maxLength={2}
-                accessibilityLabel="Длительность месячных в днях"
-                {...NO_KEYBOARD_MEMORY}
-                style={[S.input, marked(errorOf('periodLength') != null)]}
-              />
-              <FieldNote error={errorOf('periodLength')} />
-            </View>
+            {(
+              [
+                [
+                  'cycleLength',
+                  cycleRef,
+                  `Длина цикла (${CYCLE_MIN}–${CYCLE_MAX})`,
+                  'Длина цикла в днях',
+                ],
+                [
+                  'periodLength',
+                  periodRef,
+                  `Месячные, дней (${PERIOD_MIN}–${PERIOD_MAX})`,
+                  'Длительность месячных в днях',
+                ],
+              ] as const
+            ).map(([field, ref, label, spoken]) => (
+              <View key={field} style={L.column}>
+                <Text style={S.label}>{label}</Text>
+                <TextInput
+                  ref={ref}
+                  value={form[field]}
+                  onChangeText={(v) => put(field, lengthText(v))}
+                  keyboardType="number-pad"
+                  maxLength={2}
+                  accessibilityLabel={spoken}
+                  {...NO_KEYBOARD_MEMORY}
+                  style={[S.input, marked(errorOf(field) != null)]}
+                />
+                <FieldNote error={errorOf(field)} />
+              </View>
+            ))}
           </View>
           <PrimaryButton label="Сохранить" onPress={onSave} style={L.save} />
         </ScrollView>

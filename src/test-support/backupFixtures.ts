@@ -4,6 +4,10 @@ import { MIN_ITERATIONS, newKeys, type VaultKeys } from '../storage/vault';
 import { pinBackupFile } from './pinBackup';
 import { profileRecord } from './profiles';
 
+/** The open session's PIN in the backup cases, and another one a file may be under. */
+export const PIN = '1357';
+export const OTHER_PIN = '864209';
+
 /** A stored profile with every text filled, quotes and a line break in its notes. */
 export function person(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return profileRecord({
