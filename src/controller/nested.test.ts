@@ -441,6 +441,7 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
 
   const between: [string, (r: Rig) => Promise<void>, string[]][] = [
     ['a lock', async (r) => r.c.lockNow(), []],
+    ['the app closing', async (r) => r.c.dispose(), []],
     [
       'a lock and a decoy login',
       async (r) => {

@@ -5,7 +5,6 @@ import { newKeys, randomBytes, seal } from '../storage/vault';
 import { NESTED_FILL_DELAY_MS } from './constants';
 import type { Ctx } from './context';
 import { isStored, textOf, type ReadValues } from './loginRead';
-import { runStep } from './step';
 import { writeOrRestore } from './vaultWrite';
 
 /** A secret no one can type: long, and not of a PIN's form. */
@@ -30,17 +29,28 @@ export function unknownPinVault(): string {
  */
 export function fillNestedLater(c: Ctx, read: ReadValues): void {
   if (!isText(textOf(read[KEYS.decoyVault])) || isStored(read[KEYS.nestedVault])) return;
-  void runStep(c, async (step) => {
-    await new Promise<void>((resolve) => c.p.clock.setTimeout(resolve, NESTED_FILL_DELAY_MS));
-    await c.writes.enqueue(async () => {
-      step.throwIfEnded();
-      // Read again in its turn: a card save or a disable queued before it decides.
-      const kv = c.p.store;
-      if (!isText(await readRaw(kv, KEYS.decoyVault))) return;
-      if (isText(await readRaw(kv, KEYS.nestedVault))) return;
-      const text = unknownPinVault();
-      step.throwIfEnded();
-      await writeOrRestore(c, [{ slot: 'nested', text }]);
-    });
-  }).catch(() => undefined);
+  cancelNestedFill(c);
+  // The session this login opened: any session end after it, a lock or a wipe, stops the write.
+  const step = c.session.step();
+  c.nestedFill.timer = c.p.clock.setTimeout(() => {
+    c.nestedFill.timer = null;
+    void c.writes
+      .enqueue(async () => {
+        step.throwIfEnded();
+        // Read again in its turn: a card save or a disable queued before it decides.
+        const kv = c.p.store;
+        if (!isText(await readRaw(kv, KEYS.decoyVault))) return;
+        if (isText(await readRaw(kv, KEYS.nestedVault))) return;
+        const text = unknownPinVault();
+        step.throwIfEnded();
+        await writeOrRestore(c, [{ slot: 'nested', text }]);
+      })
+      .catch(() => undefined);
+  }, NESTED_FILL_DELAY_MS);
+}
+
+/** A controller closed (the app unmounted) leaves no write behind. */
+export function cancelNestedFill(c: Pick<Ctx, 'p' | 'nestedFill'>): void {
+  if (c.nestedFill.timer !== null) c.p.clock.clearTimeout(c.nestedFill.timer);
+  c.nestedFill.timer = null;
 }
