@@ -200,7 +200,7 @@ test('export under a passphrase, refused weak ones at the field, the file import
     await field.fill(BACKUP_PASSPHRASE);
     await field.press('Enter');
     await expect(
-      other.getByText('Заменить записи на устройстве записями из файла (2)?', { exact: true }),
+      other.getByText('Сейчас записей: 0. Заменить их записями из файла (2)?', { exact: true }),
     ).toBeVisible();
     await other.getByRole('button', { name: 'Да', exact: true }).click();
     await expect(toast(other, 'Восстановлено на этом устройстве')).toBeVisible();
