@@ -38,6 +38,7 @@ import {
 import { isStored, readForLogin, textOf, type ReadValues } from './loginRead';
 import { errorText } from './messages';
 import { decoyPayload, profilesOf, realPayload } from '../storage/schema';
+import { fillNestedLater } from './nestedVault';
 import { sessionPayload } from './payload';
 import { tryOrDerive } from './pinCost';
 import type { SessionKind, SessionStep } from './session';
@@ -179,7 +180,10 @@ async function openVaults(
       settings: slot === 'real' ? null : payloadSettings(r.data),
       decoyStored: ownDecoyStored(v, slot),
     });
-    if (slot === 'real') void cleanUpLegacy(c, pin, v);
+    if (slot === 'real') {
+      void cleanUpLegacy(c, pin, v);
+      fillNestedLater(c, v);
+    }
     return;
   }
   if (wrong) return;
@@ -220,6 +224,7 @@ export async function restoreFromPrevious(
   );
   step.throwIfEnded();
   finishLogin(c, { keys: r.keys, pin, kind, profiles, settings, decoyStored });
+  if (kind === 'real') fillNestedLater(c, v);
   c.notify('Основная копия была повреждена — восстановлена предыдущая', 'error');
   return true;
 }
