@@ -12,3 +12,8 @@ export const UPDATE_CHECK_DELAY_MS = 400;
 export const ANNOUNCE_DELAY_MS = 600;
 /** The day's notice names several people: it stays longer than a toast. */
 export const ANNOUNCE_MS = 8000;
+/**
+ * A real login's background write of a missing nested vault waits this long: past the first
+ * frames, the update check and the day's notice, so its key derivation holds none of them up.
+ */
+export const NESTED_FILL_DELAY_MS = 1000;

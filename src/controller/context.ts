@@ -59,4 +59,6 @@ export interface Ctx {
   readonly limiter: Limiter;
   /** Written by the update check. */
   readonly updateCheck: { timer: TimerHandle | null; shown: boolean };
+  /** Written by the nested vault's late write (`nestedVault.ts`). */
+  readonly nestedFill: { timer: TimerHandle | null };
 }

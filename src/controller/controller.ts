@@ -9,6 +9,7 @@ import type { Ctx, Question, StoredValues } from './context';
 import * as editing from './editing';
 import { IdleWatch } from './idle';
 import * as login from './login';
+import { cancelNestedFill } from './nestedVault';
 import * as pinChange from './pinChange';
 import { persistSettings } from './prefs';
 import { Session } from './session';
@@ -68,6 +69,7 @@ export class Controller implements Ctx {
     timer: null,
     shown: false,
   };
+  readonly nestedFill: { timer: TimerHandle | null } = { timer: null };
 
   private teardown: (() => void)[] = [];
   private started = false;
@@ -189,6 +191,7 @@ export class Controller implements Ctx {
     // Its timer is gone: a toast left drawn would stay for good after a new mount.
     if (this.s.toast !== null) this.update({ toast: null });
     updates.cancelUpdateCheck(this);
+    cancelNestedFill(this);
     disposeLimiter(this);
     this.followed = null;
     this.started = false;

@@ -39,6 +39,7 @@ import {
 import { isStored, readForLogin, textOf, type ReadValues } from './loginRead';
 import { errorText, TEXT } from './messages';
 import { decoyPayload, profilesOf, realPayload } from '../storage/schema';
+import { fillNestedLater } from './nestedVault';
 import { sessionPayload } from './payload';
 import { tryOrDerive } from './pinCost';
 import type { SessionKind, SessionStep } from './session';
@@ -59,7 +60,7 @@ import {
 /** What this unit uses of the controller. */
 export type LoginCtx = VaultWriteCtx &
   AttemptsCtx &
-  Pick<Ctx, 'tick' | 'idle' | 'toasts' | 'setup' | 'draft' | 'updateCheck'>;
+  Pick<Ctx, 'tick' | 'idle' | 'toasts' | 'setup' | 'draft' | 'updateCheck' | 'nestedFill'>;
 
 /** The previous copies are read only when a vault fails to open. */
 const LOGIN_KEYS = ALL_KEYS.filter(
@@ -196,7 +197,10 @@ async function openVaults(
       settings: slot === 'real' ? null : payloadSettings(r.data),
       decoyStored: ownDecoyStored(v, slot),
     });
-    if (slot === 'real') void cleanUpLegacy(c, pin, v);
+    if (slot === 'real') {
+      void cleanUpLegacy(c, pin, v);
+      fillNestedLater(c, v);
+    }
     return;
   }
   if (wrong) return;
@@ -237,6 +241,7 @@ export async function restoreFromPrevious(
   );
   step.throwIfEnded();
   finishLogin(c, { keys: r.keys, pin, kind, profiles, settings, decoyStored });
+  if (kind === 'real') fillNestedLater(c, v);
   c.notify(TEXT.restored, 'error');
   return true;
 }

@@ -1,4 +1,5 @@
 import { KEYS } from '../storage/store';
+import { KDF_ITERATIONS, unlock } from '../storage/vault';
 import { drive, flush } from '../test-support/fakePlatform';
 import { loginWith as enter, setUp, type Rig } from '../test-support/session';
 import {
@@ -7,14 +8,20 @@ import {
   OTHER,
   REAL,
   V,
+  badTag,
   boot,
+  derivationsDuring,
+  failNextOf,
   failRecord,
+  lastCall,
   names,
   restart,
   spyDerivations,
   stored,
   storedNames,
+  writesBesideCount,
 } from '../test-support/controllerRig';
+import { NESTED_FILL_DELAY_MS, PIN_RE } from './constants';
 
 const both = { sv_vault: V().real, sv_decoy_vault: V().decoy };
 
@@ -36,6 +43,19 @@ async function decoySettings(initial: Record<string, string> = both): Promise<Ri
 
 /** Whether the settings screen of the open session shows its decoy card as set. */
 const card = (r: Rig) => r.c.state.session.decoyExists;
+
+/** Lets the work a login leaves for after the session is drawn run its course. */
+const settle = (r: Rig) => r.p.clock.advance(NESTED_FILL_DELAY_MS + 100);
+
+/** Every toast text shown from now on. */
+function watchToasts(r: Rig): string[] {
+  const shown: string[] = [];
+  r.c.subscribe(() => {
+    const text = r.c.state.toast?.text;
+    if (text !== undefined && shown[shown.length - 1] !== text) shown.push(text);
+  });
+  return shown;
+}
 
 describe('the decoy card in a decoy session', () => {
   test('set, log in, change, disable: it works as a real session without a decoy, its vault nested', async () => {
@@ -266,6 +286,15 @@ describe('the depth probe', () => {
     return stored(r);
   }
 
+  /** A store of an earlier release, a decoy vault alone, after the owner's first real login. */
+  async function afterRealLogin(): Promise<Record<string, string>> {
+    const r = await boot(both);
+    await enter(r, REAL);
+    await settle(r);
+    r.c.lockNow();
+    return stored(r);
+  }
+
   /**
    * In the open session's settings: disable the card, set `pin` in it, lock, log in with it.
    * What the screens show on the way.
@@ -309,17 +338,16 @@ describe('the depth probe', () => {
   const BEFORE: [string, () => Promise<Record<string, string>> | Record<string, string>][] = [
     ['a decoy set by the card', setByTheCard],
     ['a decoy and a nested vault', () => ({ ...both, sv_nested_vault: V().nested })],
-    ['a decoy alone, as earlier releases kept it', () => both],
+    ['a decoy alone, as earlier releases kept it, once opened with the real PIN', afterRealLogin],
   ];
 
   test.each(BEFORE)('one level down, %s: the same screens from either PIN', async (_c, make) => {
     const before = await make();
     const fromReal = await probe(before, REAL, 1);
     const fromDecoy = await probe(before, DECOY, 1);
-    // The card a stored decoy shows before the probe: set at both depths once a card made the
-    // nested vault; a decoy alone (stored by an earlier release) shows its own card unset.
-    const legacy = before[KEYS.nestedVault] === undefined;
-    expect(fromDecoy.seen[0]).toBe(!legacy);
+    // Every row holds a nested vault by now: the card shows set at both depths.
+    expect(before[KEYS.nestedVault]).toBeDefined();
+    expect(fromDecoy.seen[0]).toBe(true);
     expect(fromReal.seen[0]).toBe(true);
     expect(fromDecoy.seen.slice(1)).toEqual(fromReal.seen.slice(1));
     expect(fromReal.seen.slice(1)).toEqual([
@@ -365,4 +393,175 @@ describe('the depth probe', () => {
       });
     },
   );
+});
+
+describe('a store written before the nested vault: a decoy vault alone', () => {
+  test('a real login writes the nested vault afterwards, under a secret that is no PIN; the decoy session then shows its card set', async () => {
+    const r = await boot(both);
+    const from = lastCall(r);
+    await enter(r, REAL);
+    expect(r.c.session.kind).toBe('real');
+    // Nothing of it inside the login.
+    expect(writesBesideCount(r, from)).toEqual([]);
+    const toasts = watchToasts(r);
+    const spy = spyDerivations();
+    try {
+      await settle(r);
+    } finally {
+      spy.restore();
+    }
+    expect(toasts).toEqual([]);
+    const text = stored(r)[KEYS.nestedVault]!;
+    // One sealing, from a secret no one typed; no copy stays under anything else.
+    expect(spy.iterations).toEqual([KDF_ITERATIONS]);
+    const [secret] = spy.secrets;
+    expect(secret).not.toMatch(PIN_RE);
+    expect(unlock(text, secret!)).toMatchObject({ ok: true, data: { profiles: [] } });
+    expect(stored(r)[KEYS.nestedVaultPrev]).toBe(text);
+    for (const pin of [REAL, DECOY, NESTED, OTHER]) {
+      expect([pin, unlock(text, pin).ok]).toEqual([pin, false]);
+    }
+    expect(stored(r)[KEYS.vault]).toBe(V().real);
+    expect(stored(r)[KEYS.decoyVault]).toBe(V().decoy);
+
+    // The decoy session's card is set, and answers a new PIN as the real session's does.
+    const answers: unknown[] = [];
+    for (const pin of [DECOY, REAL]) {
+      const s = await boot(stored(r));
+      await enter(s, pin);
+      s.c.goSettings();
+      answers.push(card(s));
+      await saveDecoy(s, '7070');
+      answers.push(s.c.state.toast?.text);
+    }
+    const refused = 'Введите текущий ложный PIN, чтобы сохранить его записи';
+    expect(answers).toEqual([true, refused, true, refused]);
+  });
+
+  test('the login itself makes the derivations it makes beside all three vaults; the write costs its own later', async () => {
+    const costs = async (initial: Record<string, string>) => {
+      const r = await boot(initial);
+      const login = await derivationsDuring(() => enter(r, REAL));
+      const after = await derivationsDuring(() => settle(r));
+      return { login, after, nested: stored(r)[KEYS.nestedVault] !== undefined };
+    };
+    expect(await costs(both)).toEqual({
+      login: [1000, 1000, 1000],
+      after: [KDF_ITERATIONS],
+      nested: true,
+    });
+    expect(await costs({ ...both, sv_nested_vault: V().nested })).toEqual({
+      login: [1000, 1000, 1000],
+      after: [],
+      nested: true,
+    });
+  });
+
+  const between: [string, (r: Rig) => Promise<void>, string[]][] = [
+    ['a lock', async (r) => r.c.lockNow(), []],
+    ['the app closing', async (r) => r.c.dispose(), []],
+    [
+      'a lock and a decoy login',
+      async (r) => {
+        r.c.lockNow();
+        await enter(r, DECOY);
+      },
+      [],
+    ],
+    [
+      'the card disabling the decoy PIN',
+      async (r) => {
+        r.c.goSettings();
+        await drive(r.p.clock, r.c.disableDecoyPin({ mainPin: REAL }));
+      },
+      [],
+    ],
+    [
+      'a lock and the next real login',
+      async (r) => {
+        r.c.lockNow();
+        await enter(r, REAL);
+      },
+      // That login's own write, once.
+      [KEYS.nestedVault],
+    ],
+  ];
+
+  test.each(between)('%s before the write comes stops it', async (_l, meanwhile, written) => {
+    const r = await boot(both);
+    await enter(r, REAL);
+    await meanwhile(r);
+    const before = stored(r);
+    const after = await derivationsDuring(() => settle(r));
+    expect(after).toEqual(written.length > 0 ? [KDF_ITERATIONS] : []);
+    const changed = Object.keys(stored(r)).filter((k) => stored(r)[k] !== before[k]);
+    expect(changed.filter((k) => k !== KEYS.nestedVaultPrev)).toEqual(written);
+    expect(stored(r)[KEYS.vault]).toBe(V().real);
+  });
+
+  test.each([
+    ["the previous copy's write", 'multiSet', KEYS.nestedVaultPrev],
+    ["the vault key's write", 'multiSet', KEYS.nestedVault],
+    ["the decoy vault's read", 'getItem', KEYS.decoyVault],
+  ] as const)(
+    'a failure of %s is silent, leaves the store as it was, and the next real login writes it',
+    async (_l, method, key) => {
+      const r = await boot(both);
+      await enter(r, REAL);
+      const before = stored(r);
+      failNextOf(r.p.store, method, key);
+      const toasts = watchToasts(r);
+      await settle(r);
+      expect(toasts).toEqual([]);
+      expect(stored(r)).toEqual(before);
+      expect(r.c.state.route.screen).toBe('main');
+      r.c.lockNow();
+      await enter(r, REAL);
+      await settle(r);
+      expect(toasts).toEqual([]);
+      const text = stored(r)[KEYS.nestedVault]!;
+      expect(stored(r)[KEYS.nestedVaultPrev]).toBe(text);
+      expect({ ...stored(r), [KEYS.nestedVault]: 'x', [KEYS.nestedVaultPrev]: 'x' }).toEqual({
+        ...before,
+        [KEYS.nestedVault]: 'x',
+        [KEYS.nestedVaultPrev]: 'x',
+      });
+    },
+  );
+
+  test.each([
+    ['a real login', both, REAL, 'written'],
+    [
+      'a real login from its previous copy',
+      { ...both, sv_vault: badTag(V().real), sv_vault_prev: V().realPrev },
+      REAL,
+      'written',
+    ],
+    ['a decoy login', both, DECOY, 'none'],
+    [
+      'a decoy login from its previous copy',
+      { ...both, sv_decoy_vault: badTag(V().decoy), sv_decoy_vault_prev: V().decoyPrev },
+      DECOY,
+      'none',
+    ],
+    ['a real login with no decoy vault', { sv_vault: V().real }, REAL, 'none'],
+    [
+      'a real login beside a nested text that is no vault',
+      { ...both, sv_nested_vault: 'не хранилище' },
+      REAL,
+      'none',
+    ],
+  ])('%s: nested vault %s afterwards', async (_l, initial, pin, written) => {
+    const r = await boot(initial);
+    await enter(r, pin);
+    expect(r.c.session.isOpen).toBe(true);
+    const before = stored(r);
+    await settle(r);
+    if (written === 'written') {
+      // A vault, sealed under no PIN the session knows.
+      expect(unlock(stored(r)[KEYS.nestedVault], pin)).toMatchObject({ ok: false, reason: 'pin' });
+    } else {
+      expect(stored(r)).toEqual(before);
+    }
+  });
 });

@@ -4,16 +4,13 @@ import { isText } from '../platform/kv';
 import {
   clearVaults,
   DECOY_OF,
-  readPair,
-  type PairTexts,
   readRaw,
-  restorePair,
   saveVault,
   VAULT_KEYS,
   VAULT_SLOTS,
   type VaultSlot,
 } from '../storage/store';
-import { newKeys, open, randomBytes, seal, unlock, type VaultKeys } from '../storage/vault';
+import { newKeys, open, seal, unlock, type VaultKeys } from '../storage/vault';
 import { countedTest, REFUSED, refusedByWait } from './attempts';
 import { PIN_RE } from './constants';
 import type { Ctx } from './context';
@@ -24,7 +21,8 @@ import { sessionPayload } from './payload';
 import { stillDerive, tryOrDerive } from './pinCost';
 import { type DecoyPinInput, type PinFieldError, type PinFormField } from './state';
 import { runStep, type Step } from './step';
-import { writeSessionVault } from './vaultWrite';
+import { unknownPinVault } from './nestedVault';
+import { writeOrRestore, writeSessionVault } from './vaultWrite';
 import { decoyFormClosed, decoyVaultStored, pinChangeRefused, pinChanged } from './transitions';
 
 /** What this unit uses of the controller. */
@@ -249,35 +247,6 @@ function ownDecoySlot(c: PinChangeCtx): VaultSlot | null {
   return session.isOpen ? DECOY_OF[session.kind] : null;
 }
 
-/** A secret no one can type: long, and not of a PIN's form. */
-function unknownPin(): string {
-  return Array.from(randomBytes(24), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** What a card save writes, in order: each vault with its new text. */
-type CardWrite = { slot: VaultSlot; text: string };
-
-/**
- * Writes each vault in turn, re-keying its previous copy with it. When one fails, every vault
- * written or begun goes back to the texts it held, the last first, so that each PIN opens what
- * it opened before and the new one nothing; the failure goes on.
- */
-async function writeOrRestore(c: PinChangeCtx, writes: readonly CardWrite[]): Promise<void> {
-  const kv = c.p.store;
-  const begun: { slot: VaultSlot; before: PairTexts }[] = [];
-  try {
-    for (const { slot, text } of writes) {
-      begun.unshift({ slot, before: await readPair(kv, slot) });
-      await saveVault(kv, text, { slot, rekeyPrevious: true });
-    }
-  } catch (e) {
-    for (const { slot, before } of begun) {
-      await restorePair(kv, slot, before).catch(() => undefined);
-    }
-    throw e;
-  }
-}
-
 export async function saveDecoyPin(c: PinChangeCtx, input: DecoyPinInput): Promise<void> {
   const { session } = c;
   // After a lock the session PIN is empty, and an empty main-PIN field would pass as it.
@@ -330,9 +299,7 @@ export async function saveDecoyPin(c: PinChangeCtx, input: DecoyPinInput): Promi
           if (!exists) stillDerive(pin, iterations);
           const clash = tryOrDerive(thirdText, pin, iterations);
           // The sealing of the unknown-PIN vault, made or not, costs the same in every session.
-          const filler = fillNested
-            ? seal(decoyPayload([], DEFAULT_SETTINGS), newKeys(unknownPin()))
-            : (stillDerive(pin, iterations), null);
+          const filler = fillNested ? unknownPinVault() : (stillDerive(pin, iterations), null);
           return { opened, clash, filler };
         });
         // A wait begun elsewhere (another tab) refused the test; its toast said so.

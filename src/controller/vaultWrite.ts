@@ -1,5 +1,5 @@
 import type { Profile } from '../model/profile';
-import { saveVault } from '../storage/store';
+import { readPair, restorePair, saveVault, type PairTexts, type VaultSlot } from '../storage/store';
 import { seal, type VaultKeys } from '../storage/vault';
 import type { Ctx } from './context';
 import { SessionEnded } from './errors';
@@ -102,4 +102,31 @@ export async function commitProfiles(c: VaultWriteCtx, change: ListChange): Prom
     return 'gone';
   }
   return 'saved';
+}
+
+/** A vault and the new text a write puts into it. */
+export type VaultText = { slot: VaultSlot; text: string };
+
+/**
+ * Writes each vault in turn, re-keying its previous copy with it. When one fails, every vault
+ * written or begun goes back to the texts it held, the last first, so that each PIN opens what
+ * it opened before and the new one nothing; the failure goes on.
+ */
+export async function writeOrRestore(
+  c: Pick<Ctx, 'p'>,
+  writes: readonly VaultText[],
+): Promise<void> {
+  const kv = c.p.store;
+  const begun: { slot: VaultSlot; before: PairTexts }[] = [];
+  try {
+    for (const { slot, text } of writes) {
+      begun.unshift({ slot, before: await readPair(kv, slot) });
+      await saveVault(kv, text, { slot, rekeyPrevious: true });
+    }
+  } catch (e) {
+    for (const { slot, before } of begun) {
+      await restorePair(kv, slot, before).catch(() => undefined);
+    }
+    throw e;
+  }
 }

@@ -236,18 +236,23 @@ export class HeldKV extends MemoryKV {
 
 // ---------------------------------------------------------------------------------------------
 
-/** Counts the key derivations of the vault from now on, with the iterations of each. */
-export function spyDerivations(): { iterations: number[]; restore: () => void } {
+/**
+ * Counts the key derivations of the vault from now on, with the iterations of each and the
+ * secret it was made from.
+ */
+export function spyDerivations(): { iterations: number[]; secrets: string[]; restore: () => void } {
   const base = cryptoBackend();
   const iterations: number[] = [];
+  const secrets: string[] = [];
   setCryptoBackend({
     ...base,
     pbkdf2Sha256: (password, salt, count, length) => {
       iterations.push(count);
+      secrets.push(new TextDecoder().decode(password));
       return base.pbkdf2Sha256(password, salt, count, length);
     },
   });
-  return { iterations, restore: () => setCryptoBackend(base) };
+  return { iterations, secrets, restore: () => setCryptoBackend(base) };
 }
 
 /** The key derivations `run` made, by their iteration counts. */
