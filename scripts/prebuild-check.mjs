@@ -252,22 +252,17 @@ function findFiles(dir, re) {
   });
 }
 
+/** A Kotlin file of the generated app's own package. */
+const appSource = (app, packageName, file) =>
+  join(app, 'android', 'app', 'src', 'main', 'java', ...packageName.split('.'), file);
+
 /**
  * Each guarded library: autolinked with its native build, its package instance a call of the
  * generated factory, and that factory building the library's own package class inside a
  * `guarded` block that catches Throwable and leaves the package out.
  */
 function checkGuardedPackages(app, rn, packageName) {
-  const path = join(
-    app,
-    'android',
-    'app',
-    'src',
-    'main',
-    'java',
-    ...packageName.split('.'),
-    `${FACTORY_CLASS}.kt`,
-  );
+  const path = appSource(app, packageName, `${FACTORY_CLASS}.kt`);
   expect(existsSync(path), `the guarded package factory ${path} was not generated`);
   const source = existsSync(path) ? readFileSync(path, 'utf8') : '';
   const guard =
@@ -303,16 +298,7 @@ function checkGuardedPackages(app, rn, packageName) {
  * super.onCreate that sets the React content: the first frame is covered before JavaScript runs.
  */
 function checkSecureWindow(app, packageName) {
-  const path = join(
-    app,
-    'android',
-    'app',
-    'src',
-    'main',
-    'java',
-    ...packageName.split('.'),
-    'MainActivity.kt',
-  );
+  const path = appSource(app, packageName, 'MainActivity.kt');
   expect(existsSync(path), `the main activity ${path} was not generated`);
   if (!existsSync(path)) return;
   const source = readFileSync(path, 'utf8');

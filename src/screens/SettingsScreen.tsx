@@ -108,7 +108,7 @@ const footer = (checksUpdates: boolean) =>
     `Сорвель v${APP_VERSION}`,
     'Записи шифруются на устройстве ключом из вашего PIN (PBKDF2 + AES-256) и на серверы не отправляются.',
     FOOTER_NETWORK[checksUpdates ? 'online' : 'offline'],
-    'PIN нельзя восстановить. Храните резервную копию и PIN сами.',
+    'PIN и пароль копии нельзя восстановить. Храните резервную копию и её пароль сами.',
   ].join('\n');
 
 const L = StyleSheet.create({
@@ -631,7 +631,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <BusyButton label="Сохранить" busy={busy} style={S.smallBtn} onPress={onChangePin} />
             </View>
             <Text style={[S.muted, L.note]}>
-              Старые файлы копий останутся зашифрованы прежним PIN.
+              Смена PIN не меняет файлы копий: их открывает пароль копии, а копии прежних версий —
+              PIN, с которым они созданы.
             </Text>
           </View>
         ) : null}

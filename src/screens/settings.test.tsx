@@ -110,7 +110,7 @@ describe('SettingsScreen layout', () => {
           `^Сорвель v${APP_VERSION.replace(/\./g, '\\.')}\n` +
             'Записи шифруются на устройстве ключом из вашего PIN \\(PBKDF2 \\+ AES-256\\) и на серверы не отправляются\\.\n' +
             'Приложение работает без сети\\.\n' +
-            'PIN нельзя восстановить\\. Храните резервную копию и PIN сами\\.$',
+            'PIN и пароль копии нельзя восстановить\\. Храните резервную копию и её пароль сами\\.$',
         ),
       ),
     ]);
@@ -190,7 +190,11 @@ describe('PIN change card', () => {
     fireEvent.changeText(field('Повтор нового PIN'), 'ab12');
     expect(field('Новый PIN').props.value).toBe('123456');
     expect(field('Повтор нового PIN').props.value).toBe('12');
-    expect(screen.getByText('Старые файлы копий останутся зашифрованы прежним PIN.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Смена PIN не меняет файлы копий: их открывает пароль копии, а копии прежних версий — PIN, с которым они созданы.',
+      ),
+    ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
     expect(cb.onChangePin).toHaveBeenCalledTimes(1);
   });
