@@ -482,6 +482,9 @@ describe('the two settings wipes side by side', () => {
     seen.push(look(c));
     c.lockNow();
     seen.push(look(c));
+    // The owner's login changed nothing of the count: the next wrong PIN tells the same.
+    await loginWith(r, '9999');
+    seen.push(look(c));
     return { seen, left };
   }
 
@@ -500,6 +503,7 @@ describe('the two settings wipes side by side', () => {
     // The wipe's own count, then the wrong PIN's.
     expect(full.seen[4]?.toast?.text).toBe('Неверный PIN. Осталось попыток без задержки: 3');
     expect(full.seen[5]).toMatchObject({ open: true, profiles: [], card: false });
+    expect(full.seen[7]?.toast?.text).toBe('Неверный PIN. Осталось попыток без задержки: 2');
     // What each leaves in the store, visible to developer tools only: the full wipe the attempt
     // record alone (and others' keys); the decoy wipe all but the decoy and nested vaults.
     expect(full.left).toEqual([...Object.keys(FOREIGN), KEYS.pinFail].sort());
