@@ -1,5 +1,6 @@
 // Module hooks that let plain Node import the app's TypeScript sources: extensionless
-// relative imports resolve to .ts files, and .ts files are transpiled (types stripped).
+// relative imports resolve to .ts files, .ts files are transpiled (types stripped), and JSON
+// files load as JSON.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -19,6 +20,11 @@ export async function resolve(specifier, context, next) {
 }
 
 export async function load(url, context, next) {
+  // The sources import app.json without an attribute, as Metro and Jest accept.
+  if (url.startsWith('file:') && url.endsWith('.json')) {
+    const source = await readFile(fileURLToPath(url), 'utf8');
+    return { format: 'json', source, shortCircuit: true };
+  }
   if (!url.startsWith('file:') || !url.endsWith('.ts')) return next(url, context);
   const source = await readFile(fileURLToPath(url), 'utf8');
   const { outputText } = ts.transpileModule(source, {
