@@ -1,6 +1,7 @@
 import { KEYS } from '../storage/store';
-import { DECOY, person, REAL, restart, sealDecoy, V } from '../test-support/controllerRig';
+import { DECOY, NESTED, person, REAL, restart, sealDecoy, V } from '../test-support/controllerRig';
 import { drive, flush } from '../test-support/fakePlatform';
+import { keepDraft } from './draft';
 import { newKeys, seal } from '../storage/vault';
 import { loginWith, setUp, startController, type Rig } from '../test-support/session';
 
@@ -115,6 +116,71 @@ describe('a form closed by a lock', () => {
     if (decoyEditor) expect(r.c.state.editor).toEqual(decoyEditor);
     else expect(r.c.state.route.screen).toBe('main');
     expect(JSON.stringify(r.c.state)).not.toContain('второй подъезд');
+  });
+
+  // Whoever holds the decoy and nested PINs may lock with forms as often as they like, and
+  // rekey the nested vault between: the owner's form still waits for her next login.
+  test('forms of the decoy and nested sessions, with the nested PIN changed between, leave it', async () => {
+    const r = await startController({
+      [KEYS.vault]: V().real,
+      [KEYS.decoyVault]: V().decoy,
+      [KEYS.nestedVault]: V().nested,
+    });
+    await loginWith(r, REAL);
+    typeForm(r, 'edit');
+    const editor = r.c.state.editor;
+    r.c.lockNow();
+
+    const NEXT_NESTED = '7070';
+    const sessions: [string, (r: Rig) => Promise<void>][] = [
+      [NESTED, async () => undefined],
+      [
+        DECOY,
+        (r) =>
+          drive(
+            r.p.clock,
+            r.c.saveDecoyPin({
+              pin: NEXT_NESTED,
+              pin2: NEXT_NESTED,
+              mainPin: DECOY,
+              currentDecoyPin: NESTED,
+            }),
+          ),
+      ],
+      [NEXT_NESTED, async () => undefined],
+      [DECOY, async () => undefined],
+      [NEXT_NESTED, async () => undefined],
+    ];
+    for (const [pin, before] of sessions) {
+      await loginWith(r, pin);
+      // The new nested PIN opening proves the rekey took place.
+      expect(r.c.session.isOpen).toBe(true);
+      expect(JSON.stringify(r.c.state)).not.toContain('второй подъезд');
+      await before(r);
+      if (r.c.state.route.screen !== 'add') r.c.addProfile();
+      r.c.setForm({ ...r.c.state.editor.form, name: `Форма ${pin}` });
+      r.c.lockNow();
+    }
+
+    await loginWith(r, REAL);
+    expect(r.c.state.editor).toEqual(editor);
+    expect(r.c.state.toast?.text).toBe(RESTORED);
+  });
+
+  test('a second form kept by the same vault replaces the first', async () => {
+    const r = await device();
+    await loginWith(r, REAL);
+    typeForm(r, 'new');
+    keepDraft(r.c, true);
+    r.c.setForm({ ...r.c.state.editor.form, name: 'Вторая' });
+    const second = r.c.state.editor;
+    r.c.lockNow();
+    expect(r.c.draft.sealed).toHaveLength(1);
+
+    await loginWith(r, REAL);
+    expect(r.c.state.editor).toEqual(second);
+    // Nothing of the first is left to come back at a later login.
+    expect(r.c.draft.sealed).toEqual([]);
   });
 
   test("the decoy session's wipe in between drops it as well", async () => {

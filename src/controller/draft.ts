@@ -11,10 +11,11 @@ export interface Draft {
 type DraftCtx = Pick<Ctx, 'state' | 'session' | 'draft'>;
 
 /**
- * One kept form for each vault a PIN opens (the real, the decoy and the nested one); a form
- * sealed under keys that no longer open anything (its vault's PIN changed) goes first.
+ * A vault keeps at most one form (the newest), so the cap only bounds forms under keys that no
+ * longer open anything (their vault's PIN changed). It is wide enough that such stale forms age
+ * out long before a live one, whatever another session does between the owner's logins.
  */
-const KEPT_MAX = 3;
+const KEPT_MAX = 8;
 
 /**
  * Seals the open form under the keys of the session that is about to close, so that only a
@@ -27,7 +28,9 @@ export function keepDraft(c: DraftCtx, unsaved: boolean): void {
   if (!keys || !unsaved) return;
   const draft: Draft = { editor: c.state.editor, selectedId: c.state.route.selectedId };
   try {
-    c.draft.sealed = [...c.draft.sealed, seal(draft, keys)].slice(-KEPT_MAX);
+    const sealed = seal(draft, keys);
+    const others = c.draft.sealed.filter((kept) => !open(kept, keys).ok);
+    c.draft.sealed = [...others, sealed].slice(-KEPT_MAX);
   } catch {
     // A form that cannot be sealed is dropped with the session, never kept in the open.
   }
