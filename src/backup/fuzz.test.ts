@@ -421,7 +421,8 @@ function checkPending(pending: PendingImport | null): void {
 
 function checkToast(t: { text: string; type: string } | null): void {
   if (t === null) return;
-  if (t.text.startsWith('Ошибка чтения: ')) return;
+  // A failed pick says why, never with an empty tail.
+  if (/^Ошибка чтения: \S/.test(t.text)) return;
   const tooMany = /^В файле слишком много записей: (\d+), можно не больше 5000$/.exec(t.text);
   if (tooMany) {
     expect(Number(tooMany[1])).toBeGreaterThan(5000);

@@ -341,7 +341,7 @@ describe('export failures', () => {
     [
       'the write fails',
       (r) => (r.p.files.writeText = () => Promise.reject(new Error('Нет места на диске'))),
-      'Ошибка экспорта: ',
+      'Ошибка экспорта: файл не передан',
     ],
     [
       'the written file reads back different',
@@ -354,9 +354,13 @@ describe('export failures', () => {
     [
       'the sheet fails',
       (r) => (r.p.share.fail = new Error('Нет приложения для отправки')),
-      'Ошибка экспорта: ',
+      'Ошибка экспорта: файл не передан',
     ],
-    ['a failure without a message', (r) => (r.p.share.fail = new Error()), 'Ошибка экспорта: '],
+    [
+      'a failure without a message',
+      (r) => (r.p.share.fail = new Error()),
+      'Ошибка экспорта: файл не передан',
+    ],
     [
       'sealing gives a vault its own keys cannot open',
       // A cipher that garbles its output, under a MAC that vouches for the garbled text.
@@ -385,7 +389,7 @@ describe('export failures', () => {
         jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
           throw new Error('Генератор недоступен');
         }),
-      'Ошибка экспорта: ',
+      'Ошибка экспорта: файл не передан',
     ],
     [
       'no cache directory',
@@ -634,9 +638,13 @@ describe('import failures leave `pending` and the store as they were', () => {
     [
       'picker fails',
       (r) => (r.p.picker.next = new Error('Выбор файла недоступен')),
-      'Ошибка чтения: ',
+      'Ошибка чтения: файл недоступен',
     ],
-    ['picker fails without a message', (r) => (r.p.picker.next = new Error()), 'Ошибка чтения: '],
+    [
+      'picker fails without a message',
+      (r) => (r.p.picker.next = new Error()),
+      'Ошибка чтения: файл недоступен',
+    ],
     ['the copy cannot be read', (r) => offer(r, null, 120), 'Ошибка чтения: Файл не найден'],
     ['one byte over the limit', (r) => offer(r, own(), MAX_BACKUP_BYTES + 1), T.tooBig],
     ['not JSON', (r) => offer(r, '{"app": "Сорвель",'), T.notJson],
@@ -730,6 +738,45 @@ describe('import size limit', () => {
     offer(r, JSON.stringify({ app: 'Сорвель', data: { profiles: [person('Анна')] } }), 9e6);
     await drive(r.p.clock, r.c.importBackup());
     expect(r.c.state.toast?.text).toBe(T.tooBig);
+  });
+});
+
+describe('import: the bytes of the picked file', () => {
+  const backup = () => Buffer.from(fileUnder(PIN, ['Анна']), 'utf8');
+  const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+  const notBackup = { toast: { text: T.notJson, type: 'error' }, count: null };
+  const opens = { toast: null, count: 1 };
+
+  test.each<[string, () => Uint8Array, { toast: unknown; count: number | null }]>([
+    ['a valid backup', backup, opens],
+    ['a backup saved with a UTF-8 byte-order mark', () => Buffer.concat([BOM, backup()]), opens],
+    ['a backup with two byte-order marks', () => Buffer.concat([BOM, BOM, backup()]), notBackup],
+    ['a byte-order mark alone', () => BOM, notBackup],
+    [
+      'a photo',
+      () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]),
+      notBackup,
+    ],
+    ['a backup re-saved as UTF-16LE', () => Buffer.from(`\ufeff${backup()}`, 'utf16le'), notBackup],
+    [
+      'a backup cut inside a letter',
+      () => backup().subarray(0, backup().indexOf(0xd0) + 1),
+      notBackup,
+    ],
+  ])('%s', async (_label, bytes, { toast, count }) => {
+    const r = await session();
+    const store = r.p.store.snapshot();
+    r.p.files.bytes.set(PICKED, new Uint8Array(bytes()));
+    r.p.picker.next = {
+      canceled: false,
+      assets: [{ uri: PICKED, name: 'backup.json', size: null }],
+    };
+    await drive(r.p.clock, r.c.importBackup());
+    expect(r.c.state.toast).toEqual(toast);
+    expect(confirmCount(r.c.state.backup.pending)).toBe(count);
+    expect(r.p.store.snapshot()).toEqual(store);
+    await flush();
+    expect(r.p.files.removed).toEqual([PICKED]);
   });
 });
 

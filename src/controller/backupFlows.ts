@@ -136,11 +136,15 @@ export async function exportBackup(c: BackupCtx): Promise<void> {
         });
         step.notify(TEXT.shared, 'success');
       },
-      (e) => `Ошибка экспорта: ${errorText(e, '')}`,
+      (e) => `Ошибка экспорта: ${errorText(e, TEXT.exportFailed)}`,
     );
   } finally {
     if (written !== null && !handedOver) files.remove(written).catch(() => undefined);
   }
+}
+
+function withoutBom(text: string): string {
+  return text.startsWith('\ufeff') ? text.slice(1) : text;
 }
 
 function knownSize(size: unknown): number | null {
@@ -171,10 +175,9 @@ export async function importBackup(c: BackupCtx): Promise<void> {
           return;
         }
         // The size only spares a read: the read itself stops past the limit whatever was told.
-        let text: string | null;
+        let bytes: Uint8Array | null;
         try {
-          const bytes = await files.readBytesAtMost(file.uri, MAX_BACKUP_BYTES);
-          text = bytes && utf8Decode(bytes);
+          bytes = await files.readBytesAtMost(file.uri, MAX_BACKUP_BYTES);
         } catch (e) {
           if (!(e instanceof NotReadableInPlace)) throw e;
           step.throwIfEnded();
@@ -185,13 +188,15 @@ export async function importBackup(c: BackupCtx): Promise<void> {
           return;
         }
         step.throwIfEnded();
-        if (text === null) {
+        if (bytes === null) {
           tooBig();
           return;
         }
         let doc: unknown;
         try {
-          doc = JSON.parse(text);
+          // A photo or a UTF-16 text is no backup either; an editor's byte-order mark is no part
+          // of the backup written here.
+          doc = JSON.parse(withoutBom(utf8Decode(bytes)));
         } catch {
           c.notify(TEXT.notJson, 'error');
           return;
@@ -210,7 +215,7 @@ export async function importBackup(c: BackupCtx): Promise<void> {
           preparePending(c, outcome.list);
         }
       },
-      (e) => `Ошибка чтения: ${errorText(e, '')}`,
+      (e) => `Ошибка чтения: ${errorText(e, TEXT.readFailed)}`,
     );
   } finally {
     removeCopies(c, copies);

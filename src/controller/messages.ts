@@ -48,6 +48,9 @@ export const TEXT = {
   shared: 'Зашифрованный файл передан',
   tooBig: 'Файл слишком большой для копии «Сорвель»',
   notJson: 'Файл не похож на копию «Сорвель»',
+  /** The general words after "Ошибка чтения: " and "Ошибка экспорта: " for a failure with none. */
+  readFailed: 'файл недоступен',
+  exportFailed: 'файл не передан',
   empty: 'В файле нет записей',
   askPin: 'Копия создана с другим PIN — введите его',
   wrongPin: 'PIN не подходит к этой копии',

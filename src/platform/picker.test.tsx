@@ -324,7 +324,7 @@ describe('an import on the phone', () => {
       'Файл слишком большой для копии «Сорвель»',
       false,
     ),
-    onFile('that the provider cannot open', 900, null, 'Ошибка чтения: ', true),
+    onFile('that the provider cannot open', 900, null, 'Ошибка чтения: файл недоступен', true),
     ...(['pipe', 'no-handle'] as const).flatMap((via) =>
       [900, null].map(
         (size) =>

@@ -171,7 +171,7 @@ test('a request the module refuses leaves no file behind', async () => {
   mockPhone.failNext = 'No Activity found to handle Intent';
   await drive(p.clock, exportWithPassphrase(r));
   expect(r.c.state.toast).toEqual({
-    text: 'Ошибка экспорта: ',
+    text: 'Ошибка экспорта: файл не передан',
     type: 'error',
   });
   await flush();

@@ -260,6 +260,8 @@ export class FakeScreenCapture {
 
 export class FakeFiles implements Files {
   data = new Map<string, string>();
+  /** Files that are bytes rather than text (a photo, a UTF-16 text), read only as bytes. */
+  bytes = new Map<string, Uint8Array>();
   dir: string | null = 'file:///cache/';
   failList = false;
   removed: string[] = [];
@@ -275,10 +277,12 @@ export class FakeFiles implements Files {
     return v;
   }
   async readBytesAtMost(path: string, maxBytes: number): Promise<Uint8Array | null> {
-    const v = Buffer.from(await this.readText(path), 'utf8');
+    const v = this.bytes.get(path) ?? Buffer.from(await this.readText(path), 'utf8');
     return v.length > maxBytes ? null : new Uint8Array(v);
   }
   async size(path: string): Promise<number | null> {
+    const raw = this.bytes.get(path);
+    if (raw) return raw.length;
     const v = this.data.get(path);
     return v === undefined ? null : Buffer.byteLength(v, 'utf8');
   }
@@ -289,6 +293,7 @@ export class FakeFiles implements Files {
   async remove(path: string): Promise<void> {
     this.removed.push(path);
     this.data.delete(path);
+    this.bytes.delete(path);
   }
 }
 
