@@ -25,6 +25,7 @@ import {
   stored,
   failRecord,
   failText,
+  derivationsDuring,
   spyDerivations,
 } from '../test-support/controllerRig';
 
@@ -238,13 +239,8 @@ describe('attempt limiter', () => {
   test('a login reads the record afresh: a wait begun elsewhere (another tab) holds, untried', async () => {
     const r = await boot({ sv_vault: V().real });
     await r.p.store.setItem(KEYS.pinFail, failText(5, 30));
-    const spy = spyDerivations();
-    try {
-      await enter(r, REAL);
-    } finally {
-      spy.restore();
-    }
-    expect(spy.iterations).toEqual([]);
+    const iterations = await derivationsDuring(() => enter(r, REAL));
+    expect(iterations).toEqual([]);
     expect(r.c.state.toast?.text).toBe(waitMore(30));
     expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, lock: { pinInput: REAL } });
     expect(shownWait(r)).toBe(30);
@@ -346,13 +342,8 @@ describe('a wipe', () => {
       await flush();
       // The wipe is one more count, so the wait that follows is the next step's.
       expectCounted(r, 6, 60);
-      const spy = spyDerivations();
-      try {
-        await setUp(r, '7777');
-      } finally {
-        spy.restore();
-      }
-      expect(spy.iterations).toEqual([]);
+      const iterations = await derivationsDuring(() => setUp(r, '7777'));
+      expect(iterations).toEqual([]);
       expect(r.c.state.toast?.text).toMatch(/^Слишком много попыток\. Подождите \d+ с$/);
       expect(r.c.state.route.screen).toBe('setup');
     },

@@ -30,7 +30,7 @@ import {
   RESTORED,
   sealDecoy,
   sealReal,
-  spyDerivations,
+  derivationsDuring,
   stored,
   storedNames,
   V,
@@ -360,13 +360,8 @@ describe('login decision', () => {
     async (pin) => {
       const derivations = async (initial: Record<string, string>) => {
         const r = await boot(initial);
-        const spy = spyDerivations();
-        try {
-          await enter(r, pin);
-        } finally {
-          spy.restore();
-        }
-        return spy.iterations;
+        const iterations = await derivationsDuring(() => enter(r, pin));
+        return iterations;
       };
       const all = await derivations({
         sv_vault: V().real,

@@ -258,14 +258,11 @@ describe('with a nested vault stored', () => {
       const r = await boot(initial);
       await enter(r, pin);
       r.c.goSettings();
-      const spy = spyDerivations();
-      try {
-        await saveDecoy(r, '8080', pin === REAL ? DECOY : '');
-      } finally {
-        spy.restore();
-      }
+      const iterations = await derivationsDuring(() =>
+        saveDecoy(r, '8080', pin === REAL ? DECOY : ''),
+      );
       expect(r.c.state.toast?.text).toMatch(/^Ложный PIN (задан|изменён)$/);
-      return spy.iterations.length;
+      return iterations.length;
     };
     const real = await cost(REAL, both);
     expect(real).toBe(4);

@@ -3,7 +3,7 @@ import { StoreFull } from '../platform/kv';
 import { KEYS } from '../storage/store';
 import * as vault from '../storage/vault';
 import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
-import { spyDerivations } from '../test-support/controllerRig';
+import { derivationsDuring, spyDerivations } from '../test-support/controllerRig';
 import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
 import { namedProfile as profile } from '../test-support/profiles';
 import { expectDestructive, loginWith, slowWrites, startController } from '../test-support/session';
@@ -187,15 +187,10 @@ describe('changePinNow', () => {
     const { c, p } = await session(pin, initial);
     c.setNewPin('5555');
     c.setNewPin2('5555');
-    const spy = spyDerivations();
-    try {
-      await drive(p.clock, c.changePinNow());
-    } finally {
-      spy.restore();
-    }
+    const iterations = await derivationsDuring(() => drive(p.clock, c.changePinNow()));
     expect(c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
     // Both other vaults tried, or derived for; then the new keys.
-    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS, KDF_ITERATIONS]);
+    expect(iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS, KDF_ITERATIONS]);
   });
 
   test('re-seals the real vault: the new PIN opens it, the old one does not, profiles kept', async () => {
@@ -505,16 +500,11 @@ describe('saveDecoyPin', () => {
     ],
   ])('costs the same derivations %s', async (_name, pin, initial, patch, shown) => {
     const { c, p } = await session(pin, initial);
-    const spy = spyDerivations();
-    try {
-      await drive(p.clock, c.saveDecoyPin(input(patch)));
-    } finally {
-      spy.restore();
-    }
+    const iterations = await derivationsDuring(() => drive(p.clock, c.saveDecoyPin(input(patch))));
     expect(c.state.toast?.text).toBe(shown);
     // The current vault opened (or derived for), the third vault tried, the unknown-PIN vault
     // sealed (or derived for), the new keys.
-    expect(spy.iterations).toEqual(Array(4).fill(KDF_ITERATIONS));
+    expect(iterations).toEqual(Array(4).fill(KDF_ITERATIONS));
   });
 
   test('a failed write is reported with its message', async () => {

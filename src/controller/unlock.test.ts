@@ -12,13 +12,11 @@ import {
   OTHER,
   REAL,
   SETUP_DONE,
-  spyDerivations,
+  derivationsDuring,
   stored,
   storedNames,
   V,
 } from '../test-support/controllerRig';
-
-const failTextOf = (count: number) => failText(count);
 
 describe('a wipe made in another tab', () => {
   /** A second tab: a controller of its own on the same store. */
@@ -31,7 +29,7 @@ describe('a wipe made in another tab', () => {
         const r = await boot({
           sv_vault: V().real,
           sv_decoy_vault: V().decoy,
-          sv_pin_fail: failTextOf(2),
+          sv_pin_fail: failText(2),
         });
         const other = await otherTab(r);
         await enter(other, wipePin);
@@ -40,17 +38,12 @@ describe('a wipe made in another tab', () => {
         other.p.dialogs.press('Удалить');
         await flush();
         expect(other.c.state.route.screen).toBe('setup');
-        const spy = spyDerivations();
-        try {
-          await enter(r, pin);
-        } finally {
-          spy.restore();
-        }
+        const iterations = await derivationsDuring(() => enter(r, pin));
         await flush();
         return {
           screen: r.c.state.route.screen,
           toast: r.c.state.toast,
-          iterations: spy.iterations,
+          iterations,
           count: (failRecord(r) as { count: number }).count,
           open: r.c.session.isOpen,
         };

@@ -256,7 +256,7 @@ export function spyDerivations(): { iterations: number[]; secrets: string[]; res
 }
 
 /** The key derivations `run` made, by their iteration counts. */
-export async function derivationsDuring(run: () => Promise<void>): Promise<number[]> {
+export async function derivationsDuring(run: () => Promise<unknown>): Promise<number[]> {
   const spy = spyDerivations();
   try {
     await run();
