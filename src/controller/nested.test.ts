@@ -19,6 +19,7 @@ import {
   spyDerivations,
   stored,
   storedNames,
+  wipeFromSettings,
   writesBesideCount,
 } from '../test-support/controllerRig';
 import { NESTED_FILL_DELAY_MS, PIN_RE } from './constants';
@@ -184,10 +185,7 @@ describe('with a nested vault stored', () => {
     async (_l, pin) => {
       const r = await boot(all);
       await enter(r, pin);
-      r.c.goSettings();
-      r.c.resetAll();
-      r.p.dialogs.press('Удалить');
-      await flush();
+      await wipeFromSettings(r);
       expect(r.c.state.route.screen).toBe('setup');
       for (const k of [
         KEYS.decoyVault,

@@ -16,6 +16,7 @@ import {
   stored,
   storedNames,
   V,
+  wipeFromSettings,
 } from '../test-support/controllerRig';
 
 describe('a wipe made in another tab', () => {
@@ -33,10 +34,7 @@ describe('a wipe made in another tab', () => {
         });
         const other = await otherTab(r);
         await enter(other, wipePin);
-        other.c.goSettings();
-        other.c.resetAll();
-        other.p.dialogs.press('Удалить');
-        await flush();
+        await wipeFromSettings(other);
         expect(other.c.state.route.screen).toBe('setup');
         const iterations = await derivationsDuring(() => enter(r, pin));
         await flush();

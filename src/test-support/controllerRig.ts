@@ -3,7 +3,7 @@ import { MemoryKV, type KVMethod } from './kvMemory';
 import { KEYS } from '../storage/store';
 import { cryptoBackend, setCryptoBackend } from '../storage/cryptoBackend';
 import { LEGACY_PIN_PREFIX, newKeys, seal, unlock } from '../storage/vault';
-import { fakePlatform, type FakePlatform } from './fakePlatform';
+import { fakePlatform, flush, type FakePlatform } from './fakePlatform';
 import { sha256Hex } from './legacy';
 import { loginWith as enter, startOn, type Rig } from './session';
 import { profileRecord } from './profiles';
@@ -122,6 +122,14 @@ export async function updateOffered(
   const r = await boot({}, p);
   await enter(r, REAL);
   return r;
+}
+
+/** The full wipe from the settings, confirmed, with the store's work let through. */
+export async function wipeFromSettings(r: Rig): Promise<void> {
+  r.c.goSettings();
+  r.c.resetAll();
+  r.p.dialogs.press('Удалить');
+  await flush();
 }
 
 export const stored = (r: Rig) => r.p.store.snapshot();
