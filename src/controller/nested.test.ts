@@ -372,20 +372,16 @@ describe('the depth probe', () => {
       const fromDecoy = await probe(before, DECOY, 2);
       expect(fromDecoy.seen.slice(1)).toEqual(fromReal.seen.slice(1));
       const pins = [REAL, DECOY, NESTED, X, Y];
-      expect(await opens(fromReal.after, pins)).toEqual({
+      // The real records stay either way; the two new PINs hold the two fresh vaults.
+      const landed = (x: string, y: string) => ({
         [REAL]: ['real', ['Анна']],
         [DECOY]: null,
         [NESTED]: null,
-        [X]: ['decoy', []],
-        [Y]: ['nested', []],
+        [X]: [x, []],
+        [Y]: [y, []],
       });
-      expect(await opens(fromDecoy.after, pins)).toEqual({
-        [REAL]: ['real', ['Анна']],
-        [DECOY]: null,
-        [NESTED]: null,
-        [X]: ['nested', []],
-        [Y]: ['decoy', []],
-      });
+      expect(await opens(fromReal.after, pins)).toEqual(landed('decoy', 'nested'));
+      expect(await opens(fromDecoy.after, pins)).toEqual(landed('nested', 'decoy'));
     },
   );
 });
