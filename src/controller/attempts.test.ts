@@ -27,6 +27,7 @@ import {
   failText,
   derivationsDuring,
   spyDerivations,
+  twoWrongTries,
 } from '../test-support/controllerRig';
 
 const HOUR = 60 * 60 * 1000;
@@ -265,12 +266,7 @@ describe('attempt limiter', () => {
     ['a decoy login', DECOY],
     ['a nested login', NESTED],
   ])('%s leaves the count: the lock screen then offers the same tries', async (_l, pin) => {
-    const r = await boot({
-      sv_vault: V().real,
-      sv_decoy_vault: V().decoy,
-      sv_nested_vault: V().nested,
-      sv_pin_fail: failText(2),
-    });
+    const r = await boot(twoWrongTries({ sv_nested_vault: V().nested }));
     const from = r.p.store.calls.length;
     await enter(r, pin);
     expect(r.c.state.route.screen).toBe('main');
@@ -302,11 +298,7 @@ describe('a wipe', () => {
     ['the decoy wipe', DECOY, settingsWipe, 3, left(1)],
     ['the full wipe from the lock screen', '', forgottenPinWipe, 0, left(4)],
   ])('then a setup, a lock and a wrong PIN: %s', async (_l, pin, wipe, kept, shown) => {
-    const r = await boot({
-      sv_vault: V().real,
-      sv_decoy_vault: V().decoy,
-      sv_pin_fail: failText(2),
-    });
+    const r = await boot(twoWrongTries());
     if (pin !== '') {
       await enter(r, pin);
       r.c.goSettings();
@@ -355,11 +347,7 @@ describe('a wipe whose count the store refused', () => {
     ['the full wipe from the settings', REAL],
     ['the decoy wipe', DECOY],
   ])('is written once the app goes to the background: %s', async (_l, pin) => {
-    const r = await boot({
-      sv_vault: V().real,
-      sv_decoy_vault: V().decoy,
-      sv_pin_fail: failText(2),
-    });
+    const r = await boot(twoWrongTries());
     await enter(r, pin);
     r.c.goSettings();
     // Both writes of the count fail: the raised one before the wipe and its retry after it.

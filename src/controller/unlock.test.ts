@@ -7,7 +7,6 @@ import {
   boot,
   DECOY,
   failRecord,
-  failText,
   next,
   OTHER,
   REAL,
@@ -17,6 +16,7 @@ import {
   storedNames,
   V,
   wipeFromSettings,
+  twoWrongTries,
 } from '../test-support/controllerRig';
 
 describe('a wipe made in another tab', () => {
@@ -27,11 +27,7 @@ describe('a wipe made in another tab', () => {
     'the PIN %s typed in a tab opened before it leads to setup, untried and uncounted, after either wipe',
     async (pin) => {
       const outcome = async (wipePin: string) => {
-        const r = await boot({
-          sv_vault: V().real,
-          sv_decoy_vault: V().decoy,
-          sv_pin_fail: failText(2),
-        });
+        const r = await boot(twoWrongTries());
         const other = await otherTab(r);
         await enter(other, wipePin);
         await wipeFromSettings(other);

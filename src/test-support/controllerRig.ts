@@ -277,3 +277,11 @@ export async function derivationsDuring(run: () => Promise<unknown>): Promise<nu
 /** "sv_pin_fail" as this release writes it. */
 /** The stored attempt record: the PINs counted and the seconds their wait still has to run. */
 export const failText = (count: number, left = 0) => JSON.stringify({ count, left });
+
+/** The real and the decoy vault (and any `more` keys), with two wrong PINs counted. */
+export const twoWrongTries = (more: Record<string, string> = {}): Record<string, string> => ({
+  sv_vault: V().real,
+  sv_decoy_vault: V().decoy,
+  ...more,
+  sv_pin_fail: failText(2),
+});
