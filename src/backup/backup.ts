@@ -9,6 +9,7 @@ import {
   unlock,
   unlockWithPassphrase,
   type PassKeys,
+  type UnlockResult,
 } from '../storage/vault';
 import { realPayload } from '../storage/schema';
 
@@ -94,16 +95,7 @@ export function decodeBackup(doc: unknown, pin: string): DecodeOutcome {
     return parsePassSealed(vault) ? { needPassphrase: true } : { error: 'damaged' };
   }
   if (typeof vault === 'string' && isSealed(vault)) {
-    let result;
-    try {
-      result = unlock(vault, pin);
-    } catch {
-      // unlock reports damage as a result; anything it still throws is damage too.
-      return { error: 'damaged' };
-    }
-    if (result.ok) return { list: field(result.data, 'profiles') };
-    if (result.reason === 'pin') return { needPin: true };
-    return { error: 'damaged' };
+    return openedOutcome(() => unlock(vault, pin), { needPin: true });
   }
   const cipher = field(doc, 'cipher');
   if (!(isSet(field(doc, 'encrypted')) && isSet(cipher))) {
@@ -129,14 +121,20 @@ export function decodePassphraseBackup(doc: unknown, passphrase: string): Decode
     const asPin = decodeBackup(doc, '');
     return 'error' in asPin || 'list' in asPin ? asPin : { needPin: true };
   }
+  return openedOutcome(() => unlockWithPassphrase(vault, passphrase), { needPassphrase: true });
+}
+
+/** A sealed vault's answer as a backup's outcome; `wrongSecret` is what a refused secret asks for. */
+function openedOutcome(open: () => UnlockResult, wrongSecret: DecodeOutcome): DecodeOutcome {
   let result;
   try {
-    result = unlockWithPassphrase(vault, passphrase);
+    result = open();
   } catch {
+    // The vault reports damage as a result; anything it still throws is damage too.
     return { error: 'damaged' };
   }
   if (result.ok) return { list: field(result.data, 'profiles') };
-  if (result.reason === 'pin') return { needPassphrase: true };
+  if (result.reason === 'pin') return wrongSecret;
   return { error: 'damaged' };
 }
 

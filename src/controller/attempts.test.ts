@@ -25,7 +25,9 @@ import {
   stored,
   failRecord,
   failText,
+  derivationsDuring,
   spyDerivations,
+  twoWrongTries,
 } from '../test-support/controllerRig';
 
 const HOUR = 60 * 60 * 1000;
@@ -238,13 +240,8 @@ describe('attempt limiter', () => {
   test('a login reads the record afresh: a wait begun elsewhere (another tab) holds, untried', async () => {
     const r = await boot({ sv_vault: V().real });
     await r.p.store.setItem(KEYS.pinFail, failText(5, 30));
-    const spy = spyDerivations();
-    try {
-      await enter(r, REAL);
-    } finally {
-      spy.restore();
-    }
-    expect(spy.iterations).toEqual([]);
+    const iterations = await derivationsDuring(() => enter(r, REAL));
+    expect(iterations).toEqual([]);
     expect(r.c.state.toast?.text).toBe(waitMore(30));
     expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, lock: { pinInput: REAL } });
     expect(shownWait(r)).toBe(30);
@@ -269,12 +266,7 @@ describe('attempt limiter', () => {
     ['a decoy login', DECOY],
     ['a nested login', NESTED],
   ])('%s leaves the count: the lock screen then offers the same tries', async (_l, pin) => {
-    const r = await boot({
-      sv_vault: V().real,
-      sv_decoy_vault: V().decoy,
-      sv_nested_vault: V().nested,
-      sv_pin_fail: failText(2),
-    });
+    const r = await boot(twoWrongTries({ sv_nested_vault: V().nested }));
     const from = r.p.store.calls.length;
     await enter(r, pin);
     expect(r.c.state.route.screen).toBe('main');
@@ -306,11 +298,7 @@ describe('a wipe', () => {
     ['the decoy wipe', DECOY, settingsWipe, 3, left(1)],
     ['the full wipe from the lock screen', '', forgottenPinWipe, 0, left(4)],
   ])('then a setup, a lock and a wrong PIN: %s', async (_l, pin, wipe, kept, shown) => {
-    const r = await boot({
-      sv_vault: V().real,
-      sv_decoy_vault: V().decoy,
-      sv_pin_fail: failText(2),
-    });
+    const r = await boot(twoWrongTries());
     if (pin !== '') {
       await enter(r, pin);
       r.c.goSettings();
@@ -346,13 +334,8 @@ describe('a wipe', () => {
       await flush();
       // The wipe is one more count, so the wait that follows is the next step's.
       expectCounted(r, 6, 60);
-      const spy = spyDerivations();
-      try {
-        await setUp(r, '7777');
-      } finally {
-        spy.restore();
-      }
-      expect(spy.iterations).toEqual([]);
+      const iterations = await derivationsDuring(() => setUp(r, '7777'));
+      expect(iterations).toEqual([]);
       expect(r.c.state.toast?.text).toMatch(/^Слишком много попыток\. Подождите \d+ с$/);
       expect(r.c.state.route.screen).toBe('setup');
     },
@@ -364,11 +347,7 @@ describe('a wipe whose count the store refused', () => {
     ['the full wipe from the settings', REAL],
     ['the decoy wipe', DECOY],
   ])('is written once the app goes to the background: %s', async (_l, pin) => {
-    const r = await boot({
-      sv_vault: V().real,
-      sv_decoy_vault: V().decoy,
-      sv_pin_fail: failText(2),
-    });
+    const r = await boot(twoWrongTries());
     await enter(r, pin);
     r.c.goSettings();
     // Both writes of the count fail: the raised one before the wipe and its retry after it.

@@ -21,6 +21,14 @@ function typeForm(r: Rig, kind: 'new' | 'edit'): void {
   r.c.setPropValue('недописанное');
 }
 
+/** A device with a form typed in the session this PIN opens. */
+async function formTypedIn(pin: string, kind: 'new' | 'edit'): Promise<Rig> {
+  const r = await device();
+  await loginWith(r, pin);
+  typeForm(r, kind);
+  return r;
+}
+
 const locks: [string, (r: Rig) => Promise<void>][] = [
   [
     'background',
@@ -40,9 +48,7 @@ describe('a form closed by a lock', () => {
       ['new', DECOY, REAL],
       ['edit', DECOY, REAL],
     ])('a %s form of the %s session', async (kind, pin, other) => {
-      const r = await device();
-      await loginWith(r, pin);
-      typeForm(r, kind);
+      const r = await formTypedIn(pin, kind);
       const editor = r.c.state.editor;
       const selectedId = r.c.state.route.selectedId;
       await lock(r);
@@ -93,9 +99,7 @@ describe('a form closed by a lock', () => {
       },
     ],
   ])('the decoy session in between, with %s', async (_name, inDecoy) => {
-    const r = await device();
-    await loginWith(r, REAL);
-    typeForm(r, 'edit');
+    const r = await formTypedIn(REAL, 'edit');
     const editor = r.c.state.editor;
     r.c.lockNow();
 
@@ -184,9 +188,7 @@ describe('a form closed by a lock', () => {
   });
 
   test("the decoy session's wipe in between drops it as well", async () => {
-    const r = await device();
-    await loginWith(r, REAL);
-    typeForm(r, 'new');
+    const r = await formTypedIn(REAL, 'new');
     r.c.lockNow();
     await loginWith(r, DECOY);
     r.c.resetAll();
@@ -196,9 +198,7 @@ describe('a form closed by a lock', () => {
   });
 
   test('a restart between drops it: it lives in memory only', async () => {
-    const r = await device();
-    await loginWith(r, REAL);
-    typeForm(r, 'new');
+    const r = await formTypedIn(REAL, 'new');
     r.c.lockNow();
     await loginWith(r, DECOY);
     r.c.lockNow();
@@ -209,9 +209,7 @@ describe('a form closed by a lock', () => {
   });
 
   test('a restored edit saves onto its profile', async () => {
-    const r = await device();
-    await loginWith(r, REAL);
-    typeForm(r, 'edit');
+    const r = await formTypedIn(REAL, 'edit');
     r.c.cancelProp();
     r.c.lockNow();
     await loginWith(r, REAL);

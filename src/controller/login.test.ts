@@ -30,7 +30,7 @@ import {
   RESTORED,
   sealDecoy,
   sealReal,
-  spyDerivations,
+  derivationsDuring,
   stored,
   storedNames,
   V,
@@ -208,44 +208,34 @@ describe('login decision', () => {
       decoy: { pin: DECOY, want: ['Вера', 'Глеб'], prefs: { secure: false, sortBy: 'cycle' } },
     };
 
+  /**
+   * A vault key as a row has it: whole, its tag broken or no vault at all (both beside a good
+   * previous copy), or unset.
+   */
+  type Slot = 'whole' | 'bad tag' | 'junk' | 'unset';
+  const slot = (keys: [string, string], text: string, prev: string, state: Slot) => {
+    const [key, prevKey] = keys;
+    if (state === 'unset') return {};
+    if (state === 'whole') return { [key]: text };
+    return { [key]: state === 'junk' ? 'мусор' : badTag(text), [prevKey]: prev };
+  };
+  const slots = (real: Slot, decoy: Slot) => () => ({
+    ...slot([KEYS.vault, KEYS.vaultPrev], V().real, V().realPrev, real),
+    ...slot([KEYS.decoyVault, KEYS.decoyVaultPrev], V().decoy, V().decoyPrev, decoy),
+  });
+
   test.each<[string, () => Record<string, string>, 'real' | 'decoy']>([
-    [
-      'real tag broken',
-      () => ({
-        sv_vault: badTag(V().real),
-        sv_vault_prev: V().realPrev,
-        sv_decoy_vault: V().decoy,
-      }),
-      'real',
-    ],
-    ['real vault not a vault', () => ({ sv_vault: 'мусор', sv_vault_prev: V().realPrev }), 'real'],
-    [
-      'decoy tag broken',
-      () => ({
-        sv_vault: V().real,
-        sv_decoy_vault: badTag(V().decoy),
-        sv_decoy_vault_prev: V().decoyPrev,
-      }),
-      'decoy',
-    ],
+    ['real tag broken', slots('bad tag', 'whole'), 'real'],
+    ['real vault not a vault', slots('junk', 'unset'), 'real'],
+    ['decoy tag broken', slots('whole', 'bad tag'), 'decoy'],
     [
       'decoy PIN while the real vault is not a vault and the decoy tag is broken',
-      () => ({
-        sv_vault: 'мусор',
-        sv_vault_prev: V().realPrev,
-        sv_decoy_vault: badTag(V().decoy),
-        sv_decoy_vault_prev: V().decoyPrev,
-      }),
+      slots('junk', 'bad tag'),
       'decoy',
     ],
     [
       'decoy PIN while neither vault is a vault: no verifier took it, so either copy may open',
-      () => ({
-        sv_vault: 'мусор',
-        sv_vault_prev: V().realPrev,
-        sv_decoy_vault: 'мусор',
-        sv_decoy_vault_prev: V().decoyPrev,
-      }),
+      slots('junk', 'junk'),
       'decoy',
     ],
   ])('previous copy restores the session: %s', async (_l, make, kind) => {
@@ -360,13 +350,8 @@ describe('login decision', () => {
     async (pin) => {
       const derivations = async (initial: Record<string, string>) => {
         const r = await boot(initial);
-        const spy = spyDerivations();
-        try {
-          await enter(r, pin);
-        } finally {
-          spy.restore();
-        }
-        return spy.iterations;
+        const iterations = await derivationsDuring(() => enter(r, pin));
+        return iterations;
       };
       const all = await derivations({
         sv_vault: V().real,

@@ -19,6 +19,7 @@ import {
   spyDerivations,
   stored,
   storedNames,
+  wipeFromSettings,
   writesBesideCount,
 } from '../test-support/controllerRig';
 import { NESTED_FILL_DELAY_MS, PIN_RE } from './constants';
@@ -184,10 +185,7 @@ describe('with a nested vault stored', () => {
     async (_l, pin) => {
       const r = await boot(all);
       await enter(r, pin);
-      r.c.goSettings();
-      r.c.resetAll();
-      r.p.dialogs.press('Удалить');
-      await flush();
+      await wipeFromSettings(r);
       expect(r.c.state.route.screen).toBe('setup');
       for (const k of [
         KEYS.decoyVault,
@@ -258,14 +256,11 @@ describe('with a nested vault stored', () => {
       const r = await boot(initial);
       await enter(r, pin);
       r.c.goSettings();
-      const spy = spyDerivations();
-      try {
-        await saveDecoy(r, '8080', pin === REAL ? DECOY : '');
-      } finally {
-        spy.restore();
-      }
+      const iterations = await derivationsDuring(() =>
+        saveDecoy(r, '8080', pin === REAL ? DECOY : ''),
+      );
       expect(r.c.state.toast?.text).toMatch(/^Ложный PIN (задан|изменён)$/);
-      return spy.iterations.length;
+      return iterations.length;
     };
     const real = await cost(REAL, both);
     expect(real).toBe(4);
@@ -377,20 +372,16 @@ describe('the depth probe', () => {
       const fromDecoy = await probe(before, DECOY, 2);
       expect(fromDecoy.seen.slice(1)).toEqual(fromReal.seen.slice(1));
       const pins = [REAL, DECOY, NESTED, X, Y];
-      expect(await opens(fromReal.after, pins)).toEqual({
+      // The real records stay either way; the two new PINs hold the two fresh vaults.
+      const landed = (x: string, y: string) => ({
         [REAL]: ['real', ['Анна']],
         [DECOY]: null,
         [NESTED]: null,
-        [X]: ['decoy', []],
-        [Y]: ['nested', []],
+        [X]: [x, []],
+        [Y]: [y, []],
       });
-      expect(await opens(fromDecoy.after, pins)).toEqual({
-        [REAL]: ['real', ['Анна']],
-        [DECOY]: null,
-        [NESTED]: null,
-        [X]: ['nested', []],
-        [Y]: ['decoy', []],
-      });
+      expect(await opens(fromReal.after, pins)).toEqual(landed('decoy', 'nested'));
+      expect(await opens(fromDecoy.after, pins)).toEqual(landed('nested', 'decoy'));
     },
   );
 });

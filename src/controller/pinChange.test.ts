@@ -3,7 +3,7 @@ import { StoreFull } from '../platform/kv';
 import { KEYS } from '../storage/store';
 import * as vault from '../storage/vault';
 import { KDF_ITERATIONS, newKeys, seal, unlock } from '../storage/vault';
-import { spyDerivations } from '../test-support/controllerRig';
+import { derivationsDuring, spyDerivations } from '../test-support/controllerRig';
 import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
 import { namedProfile as profile } from '../test-support/profiles';
 import { expectDestructive, loginWith, slowWrites, startController } from '../test-support/session';
@@ -55,6 +55,26 @@ async function session(pin: string, initial = storeWith()) {
 function opened(p: FakePlatform, key: string, pin: string): unknown {
   const r = unlock(p.store.snapshot()[key], pin);
   return r.ok ? r.data : null;
+}
+
+/**
+ * Locks once: as store call `at + 1` begins, or when the returned step is called first (the
+ * tick before any call).
+ */
+function lockAtCall(c: { lockNow(): void }, p: FakePlatform, at: number) {
+  let locked = false;
+  const lock = () => {
+    if (locked) return;
+    locked = true;
+    c.lockNow();
+  };
+  p.store.faults = { onCall: (call) => void (call.n === at + 1 && lock()) };
+  return {
+    lock,
+    get locked() {
+      return locked;
+    },
+  };
 }
 
 const writes = (p: FakePlatform) =>
@@ -187,15 +207,10 @@ describe('changePinNow', () => {
     const { c, p } = await session(pin, initial);
     c.setNewPin('5555');
     c.setNewPin2('5555');
-    const spy = spyDerivations();
-    try {
-      await drive(p.clock, c.changePinNow());
-    } finally {
-      spy.restore();
-    }
+    const iterations = await derivationsDuring(() => drive(p.clock, c.changePinNow()));
     expect(c.state.toast?.text).toBe('PIN изменён, данные перешифрованы');
     // Both other vaults tried, or derived for; then the new keys.
-    expect(spy.iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS, KDF_ITERATIONS]);
+    expect(iterations).toEqual([KDF_ITERATIONS, KDF_ITERATIONS, KDF_ITERATIONS]);
   });
 
   test('re-seals the real vault: the new PIN opens it, the old one does not, profiles kept', async () => {
@@ -505,16 +520,11 @@ describe('saveDecoyPin', () => {
     ],
   ])('costs the same derivations %s', async (_name, pin, initial, patch, shown) => {
     const { c, p } = await session(pin, initial);
-    const spy = spyDerivations();
-    try {
-      await drive(p.clock, c.saveDecoyPin(input(patch)));
-    } finally {
-      spy.restore();
-    }
+    const iterations = await derivationsDuring(() => drive(p.clock, c.saveDecoyPin(input(patch))));
     expect(c.state.toast?.text).toBe(shown);
     // The current vault opened (or derived for), the third vault tried, the unknown-PIN vault
     // sealed (or derived for), the new keys.
-    expect(spy.iterations).toEqual(Array(4).fill(KDF_ITERATIONS));
+    expect(iterations).toEqual(Array(4).fill(KDF_ITERATIONS));
   });
 
   test('a failed write is reported with its message', async () => {
@@ -866,25 +876,19 @@ describe('a lock at any step of a PIN write', () => {
       for (let at = -1; at < calls.length; at++) {
         const { c, p } = await session(REAL, storeWith({ decoy: road.decoy }));
         const before = vaults(p);
-        let locked = false;
-        const lock = () => {
-          if (locked) return;
-          locked = true;
-          c.lockNow();
-        };
-        p.store.faults = { onCall: (call) => void (call.n === at + 1 && lock()) };
+        const locking = lockAtCall(c, p, at);
         const run = road.run(c);
-        if (at === -1) lock();
+        if (at === -1) locking.lock();
         await drive(p.clock, run);
         await flush();
         const where = `lock at ${at === -1 ? 'the tick' : `${calls[at]!.method} ${calls[at]!.keys.join()}`}`;
-        expect([where, locked, c.session.isOpen, c.state.route.screen, c.state.busy]).toEqual([
+        expect([
           where,
-          true,
-          false,
-          'lock',
-          false,
-        ]);
+          locking.locked,
+          c.session.isOpen,
+          c.state.route.screen,
+          c.state.busy,
+        ]).toEqual([where, true, false, 'lock', false]);
         if (at < start) {
           expect([where, vaults(p)]).toEqual([where, before]);
           expect([where, road.kept(p)]).toEqual([where, true]);
@@ -939,24 +943,18 @@ describe('a lock at any step of a PIN write', () => {
       for (let at = -1; at < calls.length; at++) {
         const { c, p } = await session(REAL, road.initial);
         const before = p.store.snapshot();
-        let locked = false;
-        const lock = () => {
-          if (locked) return;
-          locked = true;
-          c.lockNow();
-        };
-        p.store.faults = { onCall: (call) => void (call.n === at + 1 && lock()) };
+        const locking = lockAtCall(c, p, at);
         const derivations = spyDerivations();
         try {
           const run = road.run(c);
-          if (at === -1) lock();
+          if (at === -1) locking.lock();
           await drive(p.clock, run);
           await flush();
         } finally {
           derivations.restore();
         }
         const where = `lock at ${at === -1 ? 'the tick' : `${calls[at]!.method} ${calls[at]!.keys.join()}`}`;
-        expect([where, locked, c.state.route.screen, c.state.busy]).toEqual([
+        expect([where, locking.locked, c.state.route.screen, c.state.busy]).toEqual([
           where,
           true,
           'lock',
@@ -1083,50 +1081,16 @@ describe('a card save under a failed vault write', () => {
   const vaultTexts = (p: FakePlatform) =>
     Object.fromEntries(Object.entries(p.store.snapshot()).filter(([k]) => k.includes('vault')));
 
+  const DECOY_KEYS: [string, string] = [KEYS.decoyVault, KEYS.decoyVaultPrev];
+  const NESTED_KEYS: [string, string] = [KEYS.nestedVault, KEYS.nestedVaultPrev];
   // The session, what is stored, the current decoy PIN typed, and the keys the card manages.
   const CASES: [string, string, Record<string, string>, string, [string, string]][] = [
-    [
-      'a real session sets a first decoy PIN',
-      REAL,
-      storeWith({ decoy: false }),
-      '',
-      [KEYS.decoyVault, KEYS.decoyVaultPrev],
-    ],
-    [
-      'a real session changes it, no nested vault',
-      REAL,
-      storeWith(),
-      DECOY,
-      [KEYS.decoyVault, KEYS.decoyVaultPrev],
-    ],
-    [
-      'a real session changes it',
-      REAL,
-      storeWith({ nested: true }),
-      DECOY,
-      [KEYS.decoyVault, KEYS.decoyVaultPrev],
-    ],
-    [
-      'a decoy session sets its own',
-      DECOY,
-      storeWith(),
-      '',
-      [KEYS.nestedVault, KEYS.nestedVaultPrev],
-    ],
-    [
-      'a decoy session changes its own',
-      DECOY,
-      storeWith({ nested: true }),
-      NESTED,
-      [KEYS.nestedVault, KEYS.nestedVaultPrev],
-    ],
-    [
-      'a nested session changes its own',
-      NESTED,
-      storeWith({ nested: true }),
-      DECOY,
-      [KEYS.decoyVault, KEYS.decoyVaultPrev],
-    ],
+    ['a real session sets a first decoy PIN', REAL, storeWith({ decoy: false }), '', DECOY_KEYS],
+    ['a real session changes it, no nested vault', REAL, storeWith(), DECOY, DECOY_KEYS],
+    ['a real session changes it', REAL, storeWith({ nested: true }), DECOY, DECOY_KEYS],
+    ['a decoy session sets its own', DECOY, storeWith(), '', NESTED_KEYS],
+    ['a decoy session changes its own', DECOY, storeWith({ nested: true }), NESTED, NESTED_KEYS],
+    ['a nested session changes its own', NESTED, storeWith({ nested: true }), DECOY, DECOY_KEYS],
   ];
 
   test.each(CASES)(

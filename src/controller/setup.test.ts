@@ -23,15 +23,13 @@ import {
   restart,
   RESTORED,
   SETUP_DONE,
-  spyDerivations,
+  derivationsDuring,
   stored,
   storedPayload,
   V,
   writesBesideCount,
   writesSince,
 } from '../test-support/controllerRig';
-
-const failTextOf = (count: number) => failText(count);
 
 describe('setup', () => {
   test.each([
@@ -56,17 +54,12 @@ describe('setup', () => {
 
   test('a fresh setup costs the derivations of a setup after a decoy wipe, and neither is counted', async () => {
     const setup = async (initial: Record<string, string>) => {
-      const r = await boot({ ...initial, sv_pin_fail: failTextOf(4) });
-      const spy = spyDerivations();
-      try {
-        await setUp(r, '5555');
-      } finally {
-        spy.restore();
-      }
+      const r = await boot({ ...initial, sv_pin_fail: failText(4) });
+      const iterations = await derivationsDuring(() => setUp(r, '5555'));
       expect(r.c.state.toast?.text).toBe(SETUP_DONE);
       await flush();
       const { count, left } = failRecord(r) as { count: number; left: number };
-      return { iterations: spy.iterations, count, left, lockUntil: r.c.state.lock.lockUntil };
+      return { iterations, count, left, lockUntil: r.c.state.lock.lockUntil };
     };
     // The real vault at the cost this release seals with.
     const afterWipe = await setup({
@@ -227,14 +220,11 @@ describe('setup', () => {
       r.p.tabs.everyTab = true;
       const tabs = [r, await boot({}, otherTab(r.p)), await boot({}, otherTab(r.p))];
       for (const t of tabs) expect(t.c.state.route.screen).toBe('setup');
-      const spy = spyDerivations();
-      try {
-        await Promise.all(tabs.map((t, i) => setUp(t, pins[i]!)));
-      } finally {
-        spy.restore();
-      }
+      const iterations = await derivationsDuring(() =>
+        Promise.all(tabs.map((t, i) => setUp(t, pins[i]!))),
+      );
       // One setup's two derivations; the others found the wipe's test used and show the lock.
-      expect(spy.iterations).toHaveLength(2);
+      expect(iterations).toHaveLength(2);
       const screens = tabs.map((t) => t.c.state.route.screen);
       expect(screens.filter((x) => x === 'main')).toHaveLength(1);
       expect(screens.filter((x) => x === 'lock')).toHaveLength(2);
@@ -294,13 +284,8 @@ describe('setup', () => {
     const r = await start();
     await r.p.store.setItem(KEYS.pinFail, failText(5, 30));
     const before = stored(r);
-    const spy = spyDerivations();
-    try {
-      await setUp(r, '5555');
-    } finally {
-      spy.restore();
-    }
-    expect(spy.iterations).toEqual([]);
+    const iterations = await derivationsDuring(() => setUp(r, '5555'));
+    expect(iterations).toEqual([]);
     expect(r.c.state).toMatchObject({
       route: { screen: 'setup' },
       toast: { text: 'Слишком много попыток. Подождите 30 с', type: 'error' },
@@ -339,13 +324,8 @@ describe('setup', () => {
       // Nothing made over it; the mark went as the setup tested, and no second setup tests.
       const { sv_setup: _mark, ...kept } = initial;
       expect(stored(r)).toEqual(kept);
-      const spy = spyDerivations();
-      try {
-        await setUp(r, OTHER);
-      } finally {
-        spy.restore();
-      }
-      expect(spy.iterations).toEqual([]);
+      const iterations = await derivationsDuring(() => setUp(r, OTHER));
+      expect(iterations).toEqual([]);
       expect(r.c.state).toMatchObject({ route: { screen: 'lock' }, lock: { setupPin: '' } });
       expect(stored(r)).toEqual(kept);
     }

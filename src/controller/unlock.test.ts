@@ -7,18 +7,17 @@ import {
   boot,
   DECOY,
   failRecord,
-  failText,
   next,
   OTHER,
   REAL,
   SETUP_DONE,
-  spyDerivations,
+  derivationsDuring,
   stored,
   storedNames,
   V,
+  wipeFromSettings,
+  twoWrongTries,
 } from '../test-support/controllerRig';
-
-const failTextOf = (count: number) => failText(count);
 
 describe('a wipe made in another tab', () => {
   /** A second tab: a controller of its own on the same store. */
@@ -28,29 +27,17 @@ describe('a wipe made in another tab', () => {
     'the PIN %s typed in a tab opened before it leads to setup, untried and uncounted, after either wipe',
     async (pin) => {
       const outcome = async (wipePin: string) => {
-        const r = await boot({
-          sv_vault: V().real,
-          sv_decoy_vault: V().decoy,
-          sv_pin_fail: failTextOf(2),
-        });
+        const r = await boot(twoWrongTries());
         const other = await otherTab(r);
         await enter(other, wipePin);
-        other.c.goSettings();
-        other.c.resetAll();
-        other.p.dialogs.press('Удалить');
-        await flush();
+        await wipeFromSettings(other);
         expect(other.c.state.route.screen).toBe('setup');
-        const spy = spyDerivations();
-        try {
-          await enter(r, pin);
-        } finally {
-          spy.restore();
-        }
+        const iterations = await derivationsDuring(() => enter(r, pin));
         await flush();
         return {
           screen: r.c.state.route.screen,
           toast: r.c.state.toast,
-          iterations: spy.iterations,
+          iterations,
           count: (failRecord(r) as { count: number }).count,
           open: r.c.session.isOpen,
         };

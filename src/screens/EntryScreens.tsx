@@ -9,6 +9,8 @@ import {
   Text,
   TextInput,
   View,
+  type StyleProp,
+  type TextStyle,
 } from 'react-native';
 
 import { APP_ICON } from '../model/icon';
@@ -51,16 +53,40 @@ function KeyboardBody({ children }: { children: React.ReactNode }) {
   );
 }
 
-export function LoadingScreen() {
+/** The app's name as a screen's heading. */
+function AppTitle({ style }: { style: StyleProp<TextStyle> }) {
   return (
-    <ScreenFrame>
+    <Text {...TITLE} style={[S.h1, style]}>
+      {APP_NAME}
+    </Text>
+  );
+}
+
+/** A centred screen under the app's name, with no form: loading, a read failure, another tab. */
+function NamedScreen({
+  toast,
+  titleStyle,
+  children,
+}: {
+  toast?: ToastRecord | null;
+  titleStyle: StyleProp<TextStyle>;
+  children: React.ReactNode;
+}) {
+  return (
+    <ScreenFrame toast={toast}>
       <View style={S.center}>
-        <Text {...TITLE} style={[S.h1, L.title]}>
-          {APP_NAME}
-        </Text>
-        <Text style={S.muted}>Загрузка…</Text>
+        <AppTitle style={titleStyle} />
+        {children}
       </View>
     </ScreenFrame>
+  );
+}
+
+export function LoadingScreen() {
+  return (
+    <NamedScreen titleStyle={L.title}>
+      <Text style={S.muted}>Загрузка…</Text>
+    </NamedScreen>
   );
 }
 
@@ -74,29 +100,24 @@ export interface ErrorScreenProps {
 
 export function ErrorScreen({ message, onRetry, onWipe, toast = null }: ErrorScreenProps) {
   return (
-    <ScreenFrame toast={toast}>
-      <View style={S.center}>
-        <Text {...TITLE} style={[S.h1, L.tagline]}>
-          {APP_NAME}
-        </Text>
-        <Text style={[S.white, L.body]}>Не удалось прочитать данные на устройстве.</Text>
-        <Text style={[S.muted, L.centred]}>
-          Записи не удалены и не изменены. Попробуйте ещё раз или перезапустите приложение.
-        </Text>
-        {message ? <Text style={[S.hint, L.errorHint]}>{message}</Text> : null}
-        <PrimaryButton label="Повторить" onPress={onRetry} style={L.errorButton} />
-        {onWipe ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Удалить все данные"
-            onPress={() => onWipe()}
-            style={L.forgot}
-          >
-            <Text style={S.link}>Удалить все данные</Text>
-          </Pressable>
-        ) : null}
-      </View>
-    </ScreenFrame>
+    <NamedScreen toast={toast} titleStyle={L.tagline}>
+      <Text style={[S.white, L.body]}>Не удалось прочитать данные на устройстве.</Text>
+      <Text style={[S.muted, L.centred]}>
+        Записи не удалены и не изменены. Попробуйте ещё раз или перезапустите приложение.
+      </Text>
+      {message ? <Text style={[S.hint, L.errorHint]}>{message}</Text> : null}
+      <PrimaryButton label="Повторить" onPress={onRetry} style={L.errorButton} />
+      {onWipe ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Удалить все данные"
+          onPress={() => onWipe()}
+          style={L.forgot}
+        >
+          <Text style={S.link}>Удалить все данные</Text>
+        </Pressable>
+      ) : null}
+    </NamedScreen>
   );
 }
 
@@ -107,15 +128,10 @@ export interface ElsewhereScreenProps {
 /** Shown in a tab while another tab of the app holds it: nothing of the data is read here. */
 export function ElsewhereScreen({ onTakeOver }: ElsewhereScreenProps) {
   return (
-    <ScreenFrame>
-      <View style={S.center}>
-        <Text {...TITLE} style={[S.h1, L.tagline]}>
-          {APP_NAME}
-        </Text>
-        <Text style={[S.white, L.body]}>Сорвель открыт в другой вкладке</Text>
-        <PrimaryButton label="Открыть здесь" onPress={onTakeOver} style={L.errorButton} />
-      </View>
-    </ScreenFrame>
+    <NamedScreen titleStyle={L.tagline}>
+      <Text style={[S.white, L.body]}>Сорвель открыт в другой вкладке</Text>
+      <PrimaryButton label="Открыть здесь" onPress={onTakeOver} style={L.errorButton} />
+    </NamedScreen>
   );
 }
 
@@ -142,9 +158,7 @@ export function SetupScreen({
     <ScreenFrame toast={toast}>
       <KeyboardBody>
         <Image source={APP_ICON} style={[S.iconImage, L.setupIcon]} resizeMode="contain" />
-        <Text {...TITLE} style={[S.h1, L.title]}>
-          {APP_NAME}
-        </Text>
+        <AppTitle style={L.title} />
         <Text style={[S.muted, L.tagline]}>{TAGLINE}</Text>
         <Text style={[S.muted, L.note]}>
           Все данные хранятся только на этом устройстве и шифруются вашим PIN. Мы не собираем и не
@@ -246,9 +260,7 @@ export function LockScreen({
         <View style={S.iconWrapper}>
           <Image source={APP_ICON} style={S.iconImage} resizeMode="contain" />
         </View>
-        <Text {...TITLE} style={[S.h1, L.title]}>
-          {APP_NAME}
-        </Text>
+        <AppTitle style={L.title} />
         <Text style={[S.muted, L.tagline]}>{TAGLINE}</Text>
         <PinField
           ref={field}

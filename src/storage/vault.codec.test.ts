@@ -359,3 +359,36 @@ describe('writeAscii', () => {
     }
   });
 });
+
+test('the JavaScript decoder takes and refuses what a strict decoder does, over every lead and next byte', () => {
+  const outcome = (run: () => string) => {
+    try {
+      return run();
+    } catch {
+      return null;
+    }
+  };
+  const tails = [
+    [],
+    [0x80],
+    [0xbf],
+    [0x41],
+    [0x80, 0x80],
+    [0xbf, 0xbf],
+    [0x80, 0xc0],
+    [0x80, 0x80, 0x80],
+  ];
+  const disagree: string[] = [];
+  for (let b0 = 0x80; b0 <= 0xff; b0++) {
+    for (let b1 = 0; b1 <= 0xff; b1++) {
+      for (const tail of tails) {
+        const input = bytes(0x61, b0, b1, ...tail);
+        const mine = outcome(() => utf8DecodeJs(input));
+        if (mine !== outcome(() => platformDecoder.decode(input))) {
+          disagree.push(Buffer.from(input).toString('hex'));
+        }
+      }
+    }
+  }
+  expect(disagree).toEqual([]);
+});

@@ -3,7 +3,7 @@ import { MemoryKV, type KVMethod } from './kvMemory';
 import { KEYS } from '../storage/store';
 import { cryptoBackend, setCryptoBackend } from '../storage/cryptoBackend';
 import { LEGACY_PIN_PREFIX, newKeys, seal, unlock } from '../storage/vault';
-import { fakePlatform, type FakePlatform } from './fakePlatform';
+import { fakePlatform, flush, type FakePlatform } from './fakePlatform';
 import { sha256Hex } from './legacy';
 import { loginWith as enter, startOn, type Rig } from './session';
 import { profileRecord } from './profiles';
@@ -122,6 +122,14 @@ export async function updateOffered(
   const r = await boot({}, p);
   await enter(r, REAL);
   return r;
+}
+
+/** The full wipe from the settings, confirmed, with the store's work let through. */
+export async function wipeFromSettings(r: Rig): Promise<void> {
+  r.c.goSettings();
+  r.c.resetAll();
+  r.p.dialogs.press('Удалить');
+  await flush();
 }
 
 export const stored = (r: Rig) => r.p.store.snapshot();
@@ -256,7 +264,7 @@ export function spyDerivations(): { iterations: number[]; secrets: string[]; res
 }
 
 /** The key derivations `run` made, by their iteration counts. */
-export async function derivationsDuring(run: () => Promise<void>): Promise<number[]> {
+export async function derivationsDuring(run: () => Promise<unknown>): Promise<number[]> {
   const spy = spyDerivations();
   try {
     await run();
@@ -269,3 +277,11 @@ export async function derivationsDuring(run: () => Promise<void>): Promise<numbe
 /** "sv_pin_fail" as this release writes it. */
 /** The stored attempt record: the PINs counted and the seconds their wait still has to run. */
 export const failText = (count: number, left = 0) => JSON.stringify({ count, left });
+
+/** The real and the decoy vault (and any `more` keys), with two wrong PINs counted. */
+export const twoWrongTries = (more: Record<string, string> = {}): Record<string, string> => ({
+  sv_vault: V().real,
+  sv_decoy_vault: V().decoy,
+  ...more,
+  sv_pin_fail: failText(2),
+});

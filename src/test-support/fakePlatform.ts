@@ -189,23 +189,22 @@ export class FakeDialogs {
    * handler runs after all, so its own guard is what stops it.
    */
   pressDismissed(text: string): void {
-    const dialog = this.dismissed.pop();
-    if (!dialog) throw new Error(`no dismissed dialog to press "${text}"`);
-    const button = dialog.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`dialog "${dialog.title}" has no button "${text}"`);
-    button.onPress?.();
+    pressOn(this.dismissed.pop(), text, 'dismissed dialog');
   }
   get last(): OpenDialog | undefined {
     return this.open[this.open.length - 1];
   }
   /** Presses the button with this text on the newest dialog and closes it. */
   press(text: string): void {
-    const dialog = this.open.pop();
-    if (!dialog) throw new Error(`no dialog open to press "${text}"`);
-    const button = dialog.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`dialog "${dialog.title}" has no button "${text}"`);
-    button.onPress?.();
+    pressOn(this.open.pop(), text, 'dialog open');
   }
+}
+
+function pressOn(dialog: OpenDialog | undefined, text: string, what: string): void {
+  if (!dialog) throw new Error(`no ${what} to press "${text}"`);
+  const button = dialog.buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`dialog "${dialog.title}" has no button "${text}"`);
+  button.onPress?.();
 }
 
 export class FakeAppState {
