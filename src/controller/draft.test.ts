@@ -187,25 +187,32 @@ describe('a form closed by a lock', () => {
     expect(r.c.draft.sealed).toEqual([]);
   });
 
-  test("the decoy session's wipe in between drops it as well", async () => {
+  test.each<[string, (r: Rig) => Promise<Rig>]>([
+    [
+      "the decoy session's wipe in between drops it as well",
+      async (r) => {
+        r.c.resetAll();
+        r.p.dialogs.press('Удалить');
+        await r.p.clock.advance(1000);
+        return r;
+      },
+    ],
+    [
+      'a restart between drops it: it lives in memory only',
+      async (r) => {
+        r.c.lockNow();
+        const next = await restart(r);
+        await loginWith(next, REAL);
+        expect(next.c.state.route.screen).toBe('main');
+        return next;
+      },
+    ],
+  ])('%s', async (_name, between) => {
     const r = await formTypedIn(REAL, 'new');
     r.c.lockNow();
     await loginWith(r, DECOY);
-    r.c.resetAll();
-    r.p.dialogs.press('Удалить');
-    await r.p.clock.advance(1000);
-    expect(r.c.draft.sealed).toEqual([]);
-  });
-
-  test('a restart between drops it: it lives in memory only', async () => {
-    const r = await formTypedIn(REAL, 'new');
-    r.c.lockNow();
-    await loginWith(r, DECOY);
-    r.c.lockNow();
-    const next = await restart(r);
-    await loginWith(next, REAL);
-    expect(next.c.state.route.screen).toBe('main');
-    expect(next.c.draft.sealed).toEqual([]);
+    const after = await between(r);
+    expect(after.c.draft.sealed).toEqual([]);
   });
 
   test('a restored edit saves onto its profile', async () => {
