@@ -6,7 +6,13 @@ import {
   normalizeLengths,
   parseISODate,
 } from './cycle';
-import { addToHistory, HISTORY_MAX, settledStarts, type Profile, type StartFields } from './profile';
+import {
+  addToHistory,
+  HISTORY_MAX,
+  settledStarts,
+  type Profile,
+  type StartFields,
+} from './profile';
 
 /** The fields a mark of a period start changes, and an undo puts back. */
 export type { StartFields };
@@ -141,7 +147,6 @@ export function historyStats(rows: readonly HistoryRow[]): HistoryStats | null {
     longest: Math.max(...lengths),
   };
 }
-
 
 /** The start fields without `date`; removing the last start makes the one before it the last. */
 export function withoutStart(profile: StartFields, date: string): StartFields {
