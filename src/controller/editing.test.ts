@@ -1,3 +1,4 @@
+import { dayNumber, dayNumberToISO } from '../model/cycle';
 import { normalizeProfile, type Profile, type ProfileForm } from '../model/profile';
 import { cycleStatus, statusLine } from '../model/status';
 import { calendarMonth } from '../model/calendar';
@@ -370,6 +371,70 @@ describe('saved content and period history', () => {
     });
   });
 
+  describe('"Указать дату" on a cycle no longer followed, its history holding later starts', () => {
+    const STOPPED = {
+      name: 'Вера',
+      lastPeriodDate: '',
+      periodHistory: ['2024-01-14', '2024-02-11', '2024-03-10'],
+    };
+    const recordedInMarch = (shown: Profile, now: Date) =>
+      calendarMonth(2024, 2, shown, now)
+        .weeks.flat()
+        .filter((day) => day?.mark === 'recorded')
+        .map((day) => day!.d);
+    const lateInMarch = (shown: Profile, now: Date) =>
+      calendarMonth(2024, 2, shown, now)
+        .weeks.flat()
+        .filter((day) => day?.mark === 'late').length;
+
+    test.each<
+      [string, string, Pick<Profile, 'lastPeriodDate' | 'periodHistory'>, string, number[]]
+    >([
+      [
+        'an earlier day joins the history; the newest start stays the last',
+        '20.02.2024',
+        {
+          lastPeriodDate: '2024-03-10',
+          periodHistory: ['2024-01-14', '2024-02-11', '2024-02-20', '2024-03-10'],
+        },
+        'День 11 • Фолликулярная фаза • через 18 дней',
+        [10, 11, 12, 13, 14],
+      ],
+      [
+        'the newest start itself takes the cycle up again',
+        '10.03.2024',
+        { ...STOPPED, lastPeriodDate: '2024-03-10' },
+        'День 11 • Фолликулярная фаза • через 18 дней',
+        [10, 11, 12, 13, 14],
+      ],
+      [
+        'a later day is the new last start',
+        '15.03.2024',
+        {
+          lastPeriodDate: '2024-03-15',
+          periodHistory: ['2024-01-14', '2024-02-11', '2024-03-10', '2024-03-15'],
+        },
+        'День 6 • Фолликулярная фаза • через 23 дня',
+        [10, 11, 12, 13, 14, 15, 16, 17, 18, 19],
+      ],
+    ])('%s', async (_, typed, after, status, recorded) => {
+      const { c, p } = await openSession();
+      const stored = profile(STOPPED);
+      await c.commitProfiles([stored]);
+      c.openProfile(stored);
+      c.openForm(stored);
+      edit(c, { lastPeriodRu: typed });
+      await drive(p.clock, c.save());
+      expect(c.state.toast).toEqual({ text: 'Запись обновлена', type: 'success' });
+      expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
+      const shown = selectedProfile(c.state)!;
+      const now = new Date(p.clock.now());
+      expect(statusLine(cycleStatus(shown.lastPeriodDate, 28, 5, now))).toBe(status);
+      expect(recordedInMarch(shown, now)).toEqual(recorded);
+      expect(lateInMarch(shown, now)).toBe(0);
+    });
+  });
+
   test('an edit replaces the profile in its place; a new one goes to the end', async () => {
     const { c, p } = await openSession();
     const a = await saveNew(c, p, { name: 'А' });
@@ -535,6 +600,50 @@ describe('marking a start on another day, and undoing it', () => {
     expect(c.state.mark.error).toBe(refused ? toast : null);
     // A refusal keeps the entry open with what was typed; a mark closes it.
     expect(c.state.mark.entry).toBe(change === null ? typed : null);
+  });
+
+  describe('a full history', () => {
+    const FULL_MSG = 'История хранит не больше 240 дат: эта дата старше всех сохранённых';
+    // 240 starts 28 days apart, the last of them 20.02.2024: the first is 25.10.2005.
+    const dates = Array.from({ length: 240 }, (_, i) =>
+      dayNumberToISO(dayNumber(2024, 2, 20) - 28 * (239 - i)),
+    );
+
+    test('a typed day older than every start it keeps is refused with words and writes nothing', async () => {
+      const { c, p, stored } = await withAnna({ periodHistory: dates });
+      expect(dates[0]).toBe('2005-10-25');
+      const writes = vaultWrites(p);
+      await typeDay(c, p, '01.10.2005', stored);
+      expect(c.state.toast).toEqual({ text: FULL_MSG, type: 'error' });
+      expect(c.state.mark.error).toBe(FULL_MSG);
+      expect(c.state.mark.undo).toBeNull();
+      expect(vaultWrites(p)).toBe(writes);
+      expect(storedProfiles(p)).toEqual([stored]);
+    });
+
+    test('a new start keeps the newest 240, the oldest goes', async () => {
+      const { c, p, stored } = await withAnna({ periodHistory: dates });
+      c.periodStartedYesterday(stored);
+      await drive(p.clock, flush());
+      expect(c.state.toast).toEqual({ text: 'Отмечено: 19.03.2024', type: 'success' });
+      expect(storedProfiles(p)[0]).toMatchObject({
+        lastPeriodDate: '2024-03-19',
+        periodHistory: [...dates.slice(1), '2024-03-19'],
+      });
+    });
+
+    test('the form refuses an older day on a cycle no longer followed, writing nothing', async () => {
+      const { c, p, stored } = await withAnna({ lastPeriodDate: '', periodHistory: dates });
+      const writes = vaultWrites(p);
+      c.openForm(stored);
+      edit(c, { lastPeriodRu: '01.10.2005' });
+      await drive(p.clock, c.save());
+      expect(c.state.toast).toEqual({ text: FULL_MSG, type: 'error' });
+      expect(c.state.editor.error).toEqual({ field: 'lastPeriodRu', text: FULL_MSG });
+      expect(c.state.route.screen).toBe('add');
+      expect(vaultWrites(p)).toBe(writes);
+      expect(storedProfiles(p)).toEqual([stored]);
+    });
   });
 
   test('within the running period a new start is asked for first', async () => {

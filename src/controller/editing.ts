@@ -10,6 +10,8 @@ import {
   cycleInputError,
 } from '../model/cycle';
 import {
+  HISTORY_FULL,
+  keeps,
   markedFields,
   movedStart,
   planMark,
@@ -231,17 +233,22 @@ async function commitForm(c: EditingCtx): Promise<void> {
   // An empty field is a person whose cycle is not followed, not a period starting today.
   const date = typed === '' ? '' : (ruToISO(typed) ?? '');
   let saved: Profile | null = null;
-  const build = (listed: Profile | null): Profile | null =>
-    (saved = normalizeProfile({
+  let full = false;
+  const build = (listed: Profile | null): Profile | null => {
+    const starts = savedStart(listed ?? { lastPeriodDate: '', periodHistory: [] }, date);
+    full = date !== '' && !keeps(starts, date);
+    if (full) return (saved = null);
+    return (saved = normalizeProfile({
       ...listed,
       ...form,
       id: listed?.id || newId(),
       name: form.name.trim(),
-      ...savedStart(listed ?? { lastPeriodDate: '', periodHistory: [] }, date),
+      ...starts,
       cycleLength: toInt(form.cycleLength),
       periodLength: toInt(form.periodLength),
       createdAt: listed?.createdAt || c.now(),
     }));
+  };
   // Built when the write's turn comes, on the list as the writes before it left it: an edit of
   // a profile removed meanwhile is refused rather than bringing it back.
   const outcome = await commitProfiles(
@@ -253,6 +260,7 @@ async function commitForm(c: EditingCtx): Promise<void> {
           return added ? [...profiles, added] : profiles;
         },
   );
+  if (full) refuse(c, { field: 'lastPeriodRu', text: HISTORY_FULL });
   if (outcome !== 'saved' || saved === null) return;
   const done: Profile = saved;
   c.notify(editing ? 'Запись обновлена' : 'Запись сохранена', 'success');
@@ -333,6 +341,10 @@ function markStart(c: EditingCtx, given: Profile, date: string): void {
     c.notify(date === todayText ? 'Сегодня уже отмечено' : 'Уже отмечено', 'info');
     return;
   }
+  if (plan.kind === 'full') {
+    refuseMark(c);
+    return;
+  }
   const mark = () => void commitMark(c, id, date);
   const message = `${name}: начало цикла будет ${isoToRu(date)}.`;
   if (plan.kind === 'start' && plan.running !== null) {
@@ -367,11 +379,18 @@ async function commitMark(c: EditingCtx, id: string, date: string): Promise<void
   let kind = 'recorded' as MarkPlan['kind'];
   const done = await commitStarts(c, id, 'mark', (current) => {
     kind = planMark(current, date, todayText).kind;
-    return kind === 'recorded' ? null : markedFields(current, date);
+    return kind === 'recorded' || kind === 'full' ? null : markedFields(current, date);
   });
+  if (kind === 'full') refuseMark(c);
   if (!done) return;
   const ru = isoToRu(date);
   c.notify(kind === 'history' ? `Добавлено в историю: ${ru}` : `Отмечено: ${ru}`, 'success');
+}
+
+/** A date the full history would not keep: nothing is written, and the entry says why. */
+function refuseMark(c: EditingCtx): void {
+  if (c.state.mark.entry !== null) c.update({ mark: { error: HISTORY_FULL } });
+  c.notify(HISTORY_FULL, 'error');
 }
 
 /**
@@ -443,12 +462,21 @@ function moveStart(c: EditingCtx, id: string, from: string, to: string): void {
     c.notify(error, 'error');
     return;
   }
-  void commitStarts(c, id, 'move', (current) =>
-    recordedStarts(current).includes(from) && !recordedStarts(current).includes(to)
-      ? movedStart(current, from, to)
-      : null,
-  ).then((done) => {
-    if (done) c.notify(`Перенесено на ${isoToRu(to)}`, 'success');
+  if (!keeps(movedStart(profile, from, to), to)) {
+    refuseMark(c);
+    return;
+  }
+  let full = false;
+  void commitStarts(c, id, 'move', (current) => {
+    if (!recordedStarts(current).includes(from) || recordedStarts(current).includes(to)) {
+      return null;
+    }
+    const moved = movedStart(current, from, to);
+    full = !keeps(moved, to);
+    return full ? null : moved;
+  }).then((done) => {
+    if (full) refuseMark(c);
+    else if (done) c.notify(`Перенесено на ${isoToRu(to)}`, 'success');
   });
 }
 

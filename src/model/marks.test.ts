@@ -1,5 +1,8 @@
+import { dayNumber, dayNumberToISO } from './cycle';
 import {
+  HISTORY_FULL,
   historyRows,
+  keeps,
   historyStats,
   markedFields,
   movedStart,
@@ -8,6 +11,7 @@ import {
   withoutStart,
   type StartFields,
 } from './marks';
+import { HISTORY_MAX } from './profile';
 
 const TODAY = '2024-03-20';
 const at = (lastPeriodDate: string, periodHistory: string[] = [], periodLength = 5) => ({
@@ -189,5 +193,113 @@ describe('the last start given by the profile form', () => {
       lastPeriodDate: after.lastPeriodDate,
       periodHistory: after.periodHistory,
     });
+  });
+});
+
+describe('the last start is the latest recorded start, whichever road sets a date', () => {
+  // Two starts recorded, then the cycle no longer followed; today is 03.01.2027.
+  const stopped = at('', ['2026-11-10', '2026-12-08']);
+  const today = '2027-01-03';
+  const mark = (p: ReturnType<typeof at>, date: string) => ({
+    plan: planMark(p, date, today).kind,
+    ...markedFields(p, date),
+  });
+
+  test.each<[string, () => StartFields & { plan?: string }, StartFields & { plan?: string }]>([
+    [
+      'the form, a day before the newest start',
+      () => savedStart(stopped, '2026-11-20'),
+      { lastPeriodDate: '2026-12-08', periodHistory: ['2026-11-10', '2026-11-20', '2026-12-08'] },
+    ],
+    [
+      'the form, a day after it',
+      () => savedStart(stopped, '2026-12-30'),
+      { lastPeriodDate: '2026-12-30', periodHistory: ['2026-11-10', '2026-12-08', '2026-12-30'] },
+    ],
+    [
+      'a mark of today',
+      () => mark(stopped, today),
+      {
+        plan: 'start',
+        lastPeriodDate: today,
+        periodHistory: ['2026-11-10', '2026-12-08', today],
+      },
+    ],
+    [
+      'a mark of yesterday',
+      () => mark(stopped, '2027-01-02'),
+      {
+        plan: 'start',
+        lastPeriodDate: '2027-01-02',
+        periodHistory: ['2026-11-10', '2026-12-08', '2027-01-02'],
+      },
+    ],
+    [
+      'a mark of another day, before the newest start',
+      () => mark(stopped, '2026-11-20'),
+      {
+        plan: 'history',
+        lastPeriodDate: '2026-12-08',
+        periodHistory: ['2026-11-10', '2026-11-20', '2026-12-08'],
+      },
+    ],
+    [
+      'a mark of another day, before a last start that is not the newest',
+      () => mark(at('2026-11-10', ['2026-11-10', '2026-12-08']), '2026-11-20'),
+      {
+        plan: 'history',
+        lastPeriodDate: '2026-12-08',
+        periodHistory: ['2026-11-10', '2026-11-20', '2026-12-08'],
+      },
+    ],
+    [
+      'a move of a last start that is not the newest',
+      () => movedStart(at('2026-11-10', ['2026-11-10', '2026-12-08']), '2026-11-10', '2026-11-12'),
+      { lastPeriodDate: '2026-12-08', periodHistory: ['2026-11-12', '2026-12-08'] },
+    ],
+    [
+      'a move of an older start past a last start that is not the newest',
+      () =>
+        movedStart(
+          at('2026-11-10', ['2026-10-01', '2026-11-10', '2026-12-08']),
+          '2026-10-01',
+          '2026-11-20',
+        ),
+      { lastPeriodDate: '2026-12-08', periodHistory: ['2026-11-10', '2026-11-20', '2026-12-08'] },
+    ],
+  ])('%s', (_, road, after) => {
+    expect(road()).toEqual(after);
+  });
+});
+
+describe('a full history', () => {
+  const dates = Array.from({ length: HISTORY_MAX }, (_, i) =>
+    dayNumberToISO(dayNumber(2000, 1, 1) + 28 * i),
+  );
+  const full = at(dates[dates.length - 1]!, dates);
+  const today = '2026-06-01';
+
+  test('refuses a date older than every start it keeps, in plain words', () => {
+    expect(planMark(full, '1999-12-01', today)).toEqual({ kind: 'full' });
+    expect(keeps(markedFields(full, '1999-12-01'), '1999-12-01')).toBe(false);
+    expect(HISTORY_FULL).toBe('История хранит не больше 240 дат: эта дата старше всех сохранённых');
+    // The form's road would drop the date the same way; the form refuses it on that answer.
+    const stopped = at('', dates);
+    expect(keeps(savedStart(stopped, '1999-12-01'), '1999-12-01')).toBe(false);
+  });
+
+  test('a new start keeps the newest starts, the oldest goes', () => {
+    expect(planMark(full, today, today).kind).toBe('start');
+    expect(markedFields(full, today)).toEqual({
+      lastPeriodDate: today,
+      periodHistory: [...dates.slice(1), today],
+    });
+  });
+
+  test('a move within it keeps every other start', () => {
+    const moved = movedStart(full, dates[0]!, '1999-12-01');
+    expect(keeps(moved, '1999-12-01')).toBe(true);
+    expect(moved.periodHistory).toEqual(['1999-12-01', ...dates.slice(1)]);
+    expect(moved.lastPeriodDate).toBe(full.lastPeriodDate);
   });
 });

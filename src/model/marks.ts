@@ -6,21 +6,37 @@ import {
   normalizeLengths,
   parseISODate,
 } from './cycle';
-import { addToHistory, type Profile } from './profile';
+import {
+  addToHistory,
+  HISTORY_MAX,
+  settledStarts,
+  type Profile,
+  type StartFields,
+} from './profile';
 
 /** The fields a mark of a period start changes, and an undo puts back. */
-export interface StartFields {
-  lastPeriodDate: string;
-  periodHistory: string[];
-}
+export type { StartFields };
 
 /**
  * What marking a start on `date` would do: nothing when the date is already recorded; make it
- * the last start when it comes after the one recorded (`running` is then the day of a period
- * still going, which is worth a question first); otherwise only add it to the history.
+ * the last start when it comes after every recorded start (`running` is then the day of a
+ * period still going, which is worth a question first); otherwise only add it to the history,
+ * unless the history is full and the date older than all it keeps ("full").
  */
 export type MarkPlan =
-  { kind: 'recorded' } | { kind: 'start'; running: number | null } | { kind: 'history' };
+  | { kind: 'recorded' }
+  | { kind: 'start'; running: number | null }
+  | { kind: 'history' }
+  | { kind: 'full' };
+
+/** Why a date older than every start a full history keeps is not recorded. */
+export const HISTORY_FULL = `История хранит не больше ${HISTORY_MAX} дат: эта дата старше всех сохранённых`;
+
+function latest(dates: readonly string[]): string {
+  let last = '';
+  for (const d of dates) if (isValidISODate(d) && d > last) last = d;
+  return last;
+}
 
 function dayOf(iso: string): number {
   const p = parseISODate(iso)!;
@@ -33,30 +49,30 @@ export function planMark(profile: CycleFields, date: string, today: string): Mar
   const last = isValidISODate(profile.lastPeriodDate) ? profile.lastPeriodDate : '';
   const history = Array.isArray(profile.periodHistory) ? profile.periodHistory : [];
   if (date === last || history.includes(date)) return { kind: 'recorded' };
-  if (last !== '' && date < last) return { kind: 'history' };
+  if (!keeps(markedFields(profile, date), date)) return { kind: 'full' };
+  if (date < latest([last, ...history])) return { kind: 'history' };
   if (last === '') return { kind: 'start', running: null };
   const day = dayOf(today) - dayOf(last) + 1;
   const { periodLength } = normalizeLengths(28, profile.periodLength);
   return { kind: 'start', running: day >= 1 && day <= periodLength ? day : null };
 }
 
-/** `date` as the last start ('' for none), the start it follows kept as a previous one. */
+/** Whether the start fields still hold `date` (a full history drops its oldest). */
+export function keeps(fields: StartFields, date: string): boolean {
+  return fields.lastPeriodDate === date || fields.periodHistory.includes(date);
+}
+
+/**
+ * `date` recorded ('' for none): the start it follows stays a previous one, and the latest
+ * recorded start is the last; '' stops following the cycle.
+ */
 function newStart(profile: StartFields, date: string): StartFields {
-  return {
-    lastPeriodDate: date,
-    periodHistory: addToHistory(addToHistory(profile.periodHistory, profile.lastPeriodDate), date),
-  };
+  const last = isValidISODate(profile.lastPeriodDate) ? profile.lastPeriodDate : '';
+  return settledStarts(date, addToHistory(addToHistory(profile.periodHistory, last), date));
 }
 
 /** The start fields after the mark (a plan other than "recorded"). */
-export function markedFields(profile: CycleFields, date: string): StartFields {
-  const last = isValidISODate(profile.lastPeriodDate) ? profile.lastPeriodDate : '';
-  if (last !== '' && date < last) {
-    return {
-      lastPeriodDate: profile.lastPeriodDate,
-      periodHistory: addToHistory(profile.periodHistory, date),
-    };
-  }
+export function markedFields(profile: StartFields, date: string): StartFields {
   return newStart(profile, date);
 }
 
@@ -132,12 +148,6 @@ export function historyStats(rows: readonly HistoryRow[]): HistoryStats | null {
   };
 }
 
-function latest(dates: readonly string[]): string {
-  let last = '';
-  for (const d of dates) if (isValidISODate(d) && d > last) last = d;
-  return last;
-}
-
 /** The start fields without `date`; removing the last start makes the one before it the last. */
 export function withoutStart(profile: StartFields, date: string): StartFields {
   const periodHistory = (Array.isArray(profile.periodHistory) ? profile.periodHistory : []).filter(
@@ -148,16 +158,13 @@ export function withoutStart(profile: StartFields, date: string): StartFields {
   return { lastPeriodDate, periodHistory };
 }
 
-/** The start fields with the start `from` moved to `to`; the latest start stays the last one. */
+/**
+ * The start fields with the start `from` moved to `to`; the latest start is the last one. A
+ * cycle not followed stays so: moving a past start does not take it up again.
+ */
 export function movedStart(profile: StartFields, from: string, to: string): StartFields {
   const rest = withoutStart(profile, from);
   const periodHistory = addToHistory(rest.periodHistory, to);
-  const tracked = profile.lastPeriodDate !== '';
-  const lastPeriodDate =
-    profile.lastPeriodDate === from
-      ? latest(periodHistory)
-      : tracked && to > rest.lastPeriodDate
-        ? to
-        : rest.lastPeriodDate;
-  return { lastPeriodDate, periodHistory };
+  if (profile.lastPeriodDate === '') return { lastPeriodDate: '', periodHistory };
+  return settledStarts(rest.lastPeriodDate === '' ? to : rest.lastPeriodDate, periodHistory);
 }

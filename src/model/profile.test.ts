@@ -1,10 +1,11 @@
-import { isValidISODate } from './cycle';
+import { dayNumber, dayNumberToISO, isValidISODate } from './cycle';
 import {
   APP_VERSION,
   EMPTY,
   PROPS,
   addToHistory,
   firstGrapheme,
+  HISTORY_MAX,
   newId,
   normalizeProfile,
   normalizeProfiles,
@@ -32,6 +33,10 @@ const TRIMMED =
 const KEPT = ['\u200b', '\u180e', '\u0085'];
 
 const NOW = 1717243200000;
+
+/** `n` starts 28 days apart from 01.01.2000, oldest first. */
+const starts = (n: number): string[] =>
+  Array.from({ length: n }, (_, i) => dayNumberToISO(dayNumber(2000, 1, 1) + 28 * i));
 
 beforeEach(() => jest.useFakeTimers({ now: NOW }));
 afterEach(() => jest.useRealTimers());
@@ -62,7 +67,7 @@ function checkProfile(p: Profile): void {
     if (!trimmed(prop.label, 1, 50) || !trimmed(prop.value, 1, 500)) fail('property');
   }
   const h = p.periodHistory;
-  if (!Array.isArray(h) || h.length > 24) fail('history');
+  if (!Array.isArray(h) || h.length > HISTORY_MAX) fail('history');
   h.forEach((d, i) => {
     if (!isValidISODate(d) || d.length !== 10 || (i > 0 && !(h[i - 1]! < d))) fail('history');
   });
@@ -251,17 +256,15 @@ describe('normalizeProfile', () => {
     );
   });
 
-  test('period history: valid dates only, distinct, ascending, the latest 24', () => {
-    const dates = Array.from(
-      { length: 30 },
-      (_, i) => `20${String(10 + i).padStart(2, '0')}-01-15`,
-    );
+  test('period history: valid dates only, distinct, ascending, the latest HISTORY_MAX', () => {
+    const dates = starts(HISTORY_MAX + 6);
     const shuffled = [...dates.slice(15), ...dates.slice(0, 15)];
     const p = normalizeProfile({
       name: 'x',
       periodHistory: [...shuffled, '2023-02-29', '15.01.2020', 20200115, null, dates[29]],
     })!;
     expect(p.periodHistory).toEqual(dates.slice(6));
+    expect(HISTORY_MAX).toBe(240);
     const q = normalizeProfile({
       name: 'x',
       periodHistory: ['2024-03-01', ' 2024-03-01', '2024-02-01\n', '2024-03-01'],
@@ -279,6 +282,54 @@ describe('normalizeProfile', () => {
   ])('last period date %j', (lastPeriodDate, expected) => {
     expect(normalizeProfile({ name: 'x', lastPeriodDate })!.lastPeriodDate).toBe(expected);
   });
+
+  test.each<[string, unknown, unknown, string, string[]]>([
+    [
+      'a last start before a later start of the history',
+      '2026-11-20',
+      ['2026-11-10', '2026-12-08'],
+      '2026-12-08',
+      ['2026-11-10', '2026-11-20', '2026-12-08'],
+    ],
+    [
+      'a last start before every start of the history',
+      '2026-01-05',
+      ['2026-12-08', '2026-11-10'],
+      '2026-12-08',
+      ['2026-01-05', '2026-11-10', '2026-12-08'],
+    ],
+    [
+      'a last start after the history, kept as it is',
+      '2026-12-20',
+      ['2026-11-10'],
+      '2026-12-20',
+      ['2026-11-10'],
+    ],
+    [
+      'a last start that is the newest of the history',
+      '2026-12-08',
+      ['2026-11-10', '2026-12-08'],
+      '2026-12-08',
+      ['2026-11-10', '2026-12-08'],
+    ],
+    [
+      'a cycle not followed stays so',
+      '',
+      ['2026-11-10', '2026-12-08'],
+      '',
+      ['2026-11-10', '2026-12-08'],
+    ],
+    ['a last start that is no date', '20.11.2026', ['2026-11-10'], '', ['2026-11-10']],
+  ])(
+    'the last start is the latest recorded: %s',
+    (_, lastPeriodDate, periodHistory, last, history) => {
+      const p = normalizeProfile({ name: 'x', lastPeriodDate, periodHistory })!;
+      expect(p.lastPeriodDate).toBe(last);
+      expect(p.periodHistory).toEqual(history);
+      // Normalising again changes nothing: stored data reads back as it was written.
+      expect(normalizeProfile(p)).toEqual(p);
+    },
+  );
 
   test.each<[unknown, number]>([
     [1700000000000.5, 1700000000000.5],
@@ -402,7 +453,24 @@ describe('normalizeProfiles', () => {
       1,
     ],
     ['more than 50 fields', { name: 'a', properties: Array(51).fill({ value: '1' }) }, 1],
-  ])('counts a profile whose text it shortens: %s', (_name, record, cut) => {
+    ['a full history', { name: 'a', periodHistory: starts(HISTORY_MAX) }, 0],
+    [
+      'a full history, repeats',
+      { name: 'a', periodHistory: [...starts(HISTORY_MAX), '2000-01-01'] },
+      0,
+    ],
+    ['a history past the cap', { name: 'a', periodHistory: starts(HISTORY_MAX + 1) }, 1],
+    [
+      'a full history and a later last start',
+      { name: 'a', periodHistory: starts(HISTORY_MAX), lastPeriodDate: '2030-01-01' },
+      0,
+    ],
+    [
+      'a full history and a last start older than all of it',
+      { name: 'a', periodHistory: starts(HISTORY_MAX), lastPeriodDate: '1999-01-01' },
+      1,
+    ],
+  ])('counts a profile whose text or history it shortens: %s', (_name, record, cut) => {
     expect(normalizeProfiles([record, { name: 'b' }]).cut).toBe(cut);
   });
 
@@ -484,11 +552,12 @@ describe('addToHistory', () => {
     expect(addToHistory(history, date)).toEqual(expected);
   });
 
-  test('keeps the 24 latest and does not change its input', () => {
-    const history = Array.from({ length: 24 }, (_, i) => `${2000 + i}-01-01`);
+  test('keeps the HISTORY_MAX latest and does not change its input', () => {
+    const history = starts(HISTORY_MAX);
     const before = [...history];
     const next = addToHistory(history, '2030-01-01');
     expect(next).toEqual([...history.slice(1), '2030-01-01']);
+    expect(addToHistory(history, '2012-06-01')).toEqual([...history.slice(1), '2012-06-01'].sort());
     expect(addToHistory(history, '1999-01-01')).toEqual(history);
     expect(history).toEqual(before);
   });

@@ -122,7 +122,8 @@ const TYPE_MAX = 30;
 const LABEL_MAX = 50;
 export const VALUE_MAX = 500;
 const PROPERTIES_MAX = 50;
-const HISTORY_MAX = 24;
+/** About twenty years of starts: far above any use, so that a trim is a rare, announced event. */
+export const HISTORY_MAX = 240;
 
 /** Keeps the first max code units, without leaving the high half of a split surrogate pair at the end. */
 function cut(s: string, max: number): string {
@@ -217,14 +218,43 @@ function normalizeProperties(value: unknown): Property[] {
   return out;
 }
 
-function normalizeHistory(value: unknown): string[] {
+function historyDates(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const dates: string[] = [];
   for (const item of value) {
     const iso = isoText(item);
     if (iso !== null) dates.push(iso);
   }
-  return sortedHistory(dates);
+  return dates;
+}
+
+/** The start fields of a profile: its last start ('' when the cycle is not followed) and history. */
+export interface StartFields {
+  lastPeriodDate: string;
+  periodHistory: string[];
+}
+
+/**
+ * The start fields made consistent: a followed cycle's last start is the latest recorded
+ * start, and a start it replaces stays in the history. A cycle not followed stays so. The
+ * history is one that `addToHistory` built (sorted, distinct, within the cap).
+ */
+export function settledStarts(lastPeriodDate: string, periodHistory: string[]): StartFields {
+  const newest = periodHistory[periodHistory.length - 1];
+  if (lastPeriodDate === '' || newest === undefined || newest <= lastPeriodDate) {
+    return { lastPeriodDate, periodHistory };
+  }
+  return { lastPeriodDate: newest, periodHistory: addToHistory(periodHistory, lastPeriodDate) };
+}
+
+/** The stored or imported start fields, consistent, and whether a date had no room in them. */
+function normalizeStarts(last: unknown, history: unknown): StartFields & { lost: boolean } {
+  const given = historyDates(history);
+  const lastPeriodDate = isoText(last) ?? '';
+  const settled = settledStarts(lastPeriodDate, sortedHistory(given));
+  const kept = new Set([settled.lastPeriodDate, ...settled.periodHistory]);
+  if (lastPeriodDate !== '') given.push(lastPeriodDate);
+  return { ...settled, lost: given.some((d) => !kept.has(d)) };
 }
 
 export function normalizeProfile(value: unknown): Profile | null {
@@ -237,14 +267,18 @@ export function normalizeProfile(value: unknown): Profile | null {
   }
   const { cycleLength, periodLength } = normalizeLengths(value.cycleLength, value.periodLength);
   const createdAt = value.createdAt;
+  const { lastPeriodDate, periodHistory } = normalizeStarts(
+    value.lastPeriodDate,
+    value.periodHistory,
+  );
   return {
     id: str(value.id, ID_MAX).trim() || newId(),
     ...texts,
-    lastPeriodDate: isoText(value.lastPeriodDate) ?? '',
+    lastPeriodDate,
     cycleLength,
     periodLength,
     properties: normalizeProperties(value.properties),
-    periodHistory: normalizeHistory(value.periodHistory),
+    periodHistory,
     createdAt: typeof createdAt === 'number' && Number.isFinite(createdAt) ? createdAt : Date.now(),
   };
 }
@@ -252,10 +286,14 @@ export function normalizeProfile(value: unknown): Profile | null {
 const longer = (value: unknown, max: number): boolean =>
   typeof value === 'string' && value.length > max;
 
-/** True when normalising this record would shorten one of its texts or drop fields for room. */
+/**
+ * True when normalising this record would shorten one of its texts or drop fields or recorded
+ * starts for room.
+ */
 export function wouldCut(value: unknown): boolean {
   if (!isRecord(value)) return false;
   if (TEXT_FIELDS.some((f) => f.cutOnImport && longer(value[f.key], f.max))) return true;
+  if (normalizeStarts(value.lastPeriodDate, value.periodHistory).lost) return true;
   const props = value.properties;
   if (!Array.isArray(props)) return false;
   if (props.length > PROPERTIES_MAX) return true;
