@@ -6,6 +6,7 @@ import { monthOf, selectedProfile } from './state';
 import { KEYS } from '../storage/store';
 import { unlock } from '../storage/vault';
 import { drive, flush, type FakePlatform } from '../test-support/fakePlatform';
+import { MOVES, REMOVALS, THREE_STARTS } from '../test-support/historyCases';
 import { PROFILE_FIELDS } from '../test-support/profiles';
 import { expectDestructive, expectDialog, setUp, startController } from '../test-support/session';
 import { Controller } from './controller';
@@ -774,31 +775,9 @@ describe('marking a start on another day, and undoing it', () => {
   });
 
   describe('the history: removing and moving a start, each undone', () => {
-    const THREE = {
-      lastPeriodDate: '2024-03-01',
-      periodHistory: ['2024-01-05', '2024-02-02', '2024-03-01'],
-    };
+    const THREE = THREE_STARTS;
 
-    test.each<[string, Partial<Profile>, string, Partial<Profile>]>([
-      [
-        'the newest',
-        THREE,
-        '2024-03-01',
-        { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-02-02'] },
-      ],
-      [
-        'the middle',
-        THREE,
-        '2024-02-02',
-        { lastPeriodDate: '2024-03-01', periodHistory: ['2024-01-05', '2024-03-01'] },
-      ],
-      [
-        'the only one',
-        { lastPeriodDate: '2024-03-01', periodHistory: ['2024-03-01'] },
-        '2024-03-01',
-        { lastPeriodDate: '', periodHistory: [] },
-      ],
-    ])(
+    test.each<[string, Partial<Profile>, string, Partial<Profile>]>([...REMOVALS])(
       'removing %s: asked, written, then "Вернуть" puts it back',
       async (_, fields, date, after) => {
         const { c, p, stored } = await withAnna(fields);
@@ -831,36 +810,27 @@ describe('marking a start on another day, and undoing it', () => {
       expect(c.state.session.profiles).toEqual([stored]);
     });
 
-    test.each<[string, string, string, Partial<Profile>]>([
-      [
-        'the newest before its neighbour',
-        '2024-03-01',
-        '20.01.2024',
-        { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-01-20', '2024-02-02'] },
-      ],
-      [
-        'the middle after the newest',
-        '2024-02-02',
-        '10.03.2024',
-        { lastPeriodDate: '2024-03-10', periodHistory: ['2024-01-05', '2024-03-01', '2024-03-10'] },
-      ],
-    ])('moving %s, then undoing it', async (_, from, typed, after) => {
-      const { c, p, stored } = await withAnna(THREE);
-      c.openMoveStart(from);
-      expect(c.state.mark).toMatchObject({
-        moving: from,
-        entry: from.split('-').reverse().join('.'),
-      });
-      c.editMarkEntry(typed);
-      c.markEnteredDay(stored);
-      await drive(p.clock, flush());
-      expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
-      expect(c.state.toast).toEqual({ text: `Перенесено на ${typed}`, type: 'success' });
-      expect(c.state.mark).toMatchObject({ entry: null, moving: null });
-      await drive(p.clock, c.undoMark());
-      expect(storedProfiles(p)).toEqual([stored]);
-      expect(c.state.toast).toEqual({ text: 'Перенос отменён', type: 'success' });
-    });
+    test.each<[string, string, string, Partial<Profile>]>(MOVES)(
+      'moving %s, then undoing it',
+      async (_, from, to, after) => {
+        const typed = to.split('-').reverse().join('.');
+        const { c, p, stored } = await withAnna(THREE);
+        c.openMoveStart(from);
+        expect(c.state.mark).toMatchObject({
+          moving: from,
+          entry: from.split('-').reverse().join('.'),
+        });
+        c.editMarkEntry(typed);
+        c.markEnteredDay(stored);
+        await drive(p.clock, flush());
+        expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
+        expect(c.state.toast).toEqual({ text: `Перенесено на ${typed}`, type: 'success' });
+        expect(c.state.mark).toMatchObject({ entry: null, moving: null });
+        await drive(p.clock, c.undoMark());
+        expect(storedProfiles(p)).toEqual([stored]);
+        expect(c.state.toast).toEqual({ text: 'Перенос отменён', type: 'success' });
+      },
+    );
 
     test.each<[string, string, string]>([
       ['onto another recorded start', '05.01.2024', 'Эта дата уже отмечена'],

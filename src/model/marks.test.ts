@@ -12,6 +12,7 @@ import {
   type StartFields,
 } from './marks';
 import { HISTORY_MAX } from './profile';
+import { MOVES, REMOVALS } from '../test-support/historyCases';
 
 const TODAY = '2024-03-20';
 const at = (lastPeriodDate: string, periodHistory: string[] = [], periodLength = 5) => ({
@@ -76,25 +77,8 @@ describe('the history as a list', () => {
     expect(historyStats(historyRows(gapped))).toEqual({ average: 28, shortest: 27, longest: 29 });
   });
 
-  test.each<[string, ReturnType<typeof at>, string, StartFields]>([
-    [
-      'the newest',
-      three,
-      '2024-03-01',
-      { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-02-02'] },
-    ],
-    [
-      'the middle',
-      three,
-      '2024-02-02',
-      { lastPeriodDate: '2024-03-01', periodHistory: ['2024-01-05', '2024-03-01'] },
-    ],
-    [
-      'the only one',
-      at('2024-03-01', ['2024-03-01']),
-      '2024-03-01',
-      { lastPeriodDate: '', periodHistory: [] },
-    ],
+  test.each<[string, StartFields, string, StartFields]>([
+    ...REMOVALS,
     [
       'one outside a cycle no longer followed',
       at('', ['2024-01-05']),
@@ -112,18 +96,7 @@ describe('the history as a list', () => {
       '2024-02-27',
       { lastPeriodDate: '2024-02-27', periodHistory: ['2024-01-05', '2024-02-02', '2024-02-27'] },
     ],
-    [
-      'the newest, before its neighbour',
-      '2024-03-01',
-      '2024-01-20',
-      { lastPeriodDate: '2024-02-02', periodHistory: ['2024-01-05', '2024-01-20', '2024-02-02'] },
-    ],
-    [
-      'the middle, after the newest',
-      '2024-02-02',
-      '2024-03-10',
-      { lastPeriodDate: '2024-03-10', periodHistory: ['2024-01-05', '2024-03-01', '2024-03-10'] },
-    ],
+    ...MOVES,
     [
       'the oldest, before it',
       '2024-01-05',
