@@ -474,7 +474,8 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
         r.c.goSettings();
         await drive(r.p.clock, r.c.disableDecoyPin({ mainPin: REAL }));
       },
-      [],
+      // Nothing left to repair: the marker alone.
+      [KEYS.nestedFilled],
     ],
     [
       'a lock and the next real login',
@@ -482,8 +483,8 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
         r.c.lockNow();
         await enter(r, REAL);
       },
-      // That login's own write, once.
-      [KEYS.nestedVault],
+      // That login's own write, once, and then the marker.
+      [KEYS.nestedVault, KEYS.nestedFilled],
     ],
   ];
 
@@ -493,7 +494,7 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
     await meanwhile(r);
     const before = stored(r);
     const after = await derivationsDuring(() => settle(r));
-    expect(after).toEqual(written.length > 0 ? [KDF_ITERATIONS] : []);
+    expect(after).toEqual(written.includes(KEYS.nestedVault) ? [KDF_ITERATIONS] : []);
     const changed = Object.keys(stored(r)).filter((k) => stored(r)[k] !== before[k]);
     expect(changed.filter((k) => k !== KEYS.nestedVaultPrev)).toEqual(written);
     expect(stored(r)[KEYS.vault]).toBe(V().real);
@@ -525,43 +526,50 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
         ...before,
         [KEYS.nestedVault]: 'x',
         [KEYS.nestedVaultPrev]: 'x',
+        [KEYS.nestedFilled]: '1',
       });
     },
   );
 
   test.each([
-    ['a real login', both, REAL, 'written'],
+    ['a real login', both, REAL, 'vault and marker'],
     [
       'a real login from its previous copy',
       { ...both, sv_vault: badTag(V().real), sv_vault_prev: V().realPrev },
       REAL,
-      'written',
+      'vault and marker',
     ],
-    ['a decoy login', both, DECOY, 'none'],
+    ['a decoy login', both, DECOY, 'nothing'],
     [
       'a decoy login from its previous copy',
       { ...both, sv_decoy_vault: badTag(V().decoy), sv_decoy_vault_prev: V().decoyPrev },
       DECOY,
-      'none',
+      'nothing',
     ],
-    ['a real login with no decoy vault', { sv_vault: V().real }, REAL, 'none'],
+    ['a real login with no decoy vault', { sv_vault: V().real }, REAL, 'marker'],
     [
       'a real login beside a nested text that is no vault',
       { ...both, sv_nested_vault: 'не хранилище' },
       REAL,
-      'none',
+      'marker',
     ],
-  ])('%s: nested vault %s afterwards', async (_l, initial, pin, written) => {
+    ['a real login on a store with the marker', { ...both, sv_nested_ok: '1' }, REAL, 'nothing'],
+  ])('%s: %s written afterwards', async (_l, initial, pin, written) => {
     const r = await boot(initial);
     await enter(r, pin);
     expect(r.c.session.isOpen).toBe(true);
     const before = stored(r);
     await settle(r);
-    if (written === 'written') {
+    const { [KEYS.nestedVault]: vault, [KEYS.nestedVaultPrev]: _prev, ...rest } = stored(r);
+    if (written === 'vault and marker') {
       // A vault, sealed under no PIN the session knows.
-      expect(unlock(stored(r)[KEYS.nestedVault], pin)).toMatchObject({ ok: false, reason: 'pin' });
+      expect(unlock(vault!, pin)).toMatchObject({ ok: false, reason: 'pin' });
     } else {
-      expect(stored(r)).toEqual(before);
+      expect(vault).toBe(before[KEYS.nestedVault]);
     }
+    const { [KEYS.nestedVault]: _v, [KEYS.nestedVaultPrev]: _p, ...restBefore } = before;
+    expect(rest).toEqual(
+      written === 'nothing' ? restBefore : { ...restBefore, [KEYS.nestedFilled]: '1' },
+    );
   });
 });
