@@ -533,29 +533,29 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
   );
 
   test.each([
-    ['a real login', both, REAL, 'vault and marker'],
+    ['a real login', 'vault and marker', both, REAL],
     [
       'a real login from its previous copy',
+      'vault and marker',
       { ...both, sv_vault: badTag(V().real), sv_vault_prev: V().realPrev },
       REAL,
-      'vault and marker',
     ],
-    ['a decoy login', both, DECOY, 'nothing'],
+    ['a decoy login', 'nothing', both, DECOY],
     [
       'a decoy login from its previous copy',
+      'nothing',
       { ...both, sv_decoy_vault: badTag(V().decoy), sv_decoy_vault_prev: V().decoyPrev },
       DECOY,
-      'nothing',
     ],
-    ['a real login with no decoy vault', { sv_vault: V().real }, REAL, 'marker'],
+    ['a real login with no decoy vault', 'marker', { sv_vault: V().real }, REAL],
     [
       'a real login beside a nested text that is no vault',
+      'marker',
       { ...both, sv_nested_vault: 'не хранилище' },
       REAL,
-      'marker',
     ],
-    ['a real login on a store with the marker', { ...both, sv_nested_ok: '1' }, REAL, 'nothing'],
-  ])('%s: %s written afterwards', async (_l, initial, pin, written) => {
+    ['a real login on a store with the marker', 'nothing', { ...both, sv_nested_ok: '1' }, REAL],
+  ])('%s: %s written afterwards', async (_l, written, initial, pin) => {
     const r = await boot(initial);
     await enter(r, pin);
     expect(r.c.session.isOpen).toBe(true);
