@@ -440,7 +440,11 @@ interface Rig {
 async function openSession(): Promise<Rig> {
   const keys = newKeys(PIN, MIN_ITERATIONS);
   const list = normalizeProfiles([{ id: 'a', name: 'Анна' }]).profiles;
-  const r = await startController({ [KEYS.vault]: seal({ profiles: list }, keys) });
+  // A store this release set up: no late write of the login comes into the snapshots.
+  const r = await startController({
+    [KEYS.vault]: seal({ profiles: list }, keys),
+    [KEYS.nestedFilled]: '1',
+  });
   await loginWith(r, PIN);
   expect(r.c.state.route.screen).toBe('main');
   return { ...r, keys };

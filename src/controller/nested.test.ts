@@ -7,6 +7,7 @@ import {
   NESTED,
   OTHER,
   REAL,
+  SETUP_DONE,
   V,
   badTag,
   boot,
@@ -465,7 +466,8 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
         r.c.goSettings();
         await drive(r.p.clock, r.c.disableDecoyPin({ mainPin: REAL }));
       },
-      [],
+      // Nothing left to repair: the marker alone.
+      [KEYS.nestedFilled],
     ],
     [
       'a lock and the next real login',
@@ -473,8 +475,8 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
         r.c.lockNow();
         await enter(r, REAL);
       },
-      // That login's own write, once.
-      [KEYS.nestedVault],
+      // That login's own write, once, and then the marker.
+      [KEYS.nestedVault, KEYS.nestedFilled],
     ],
   ];
 
@@ -484,7 +486,7 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
     await meanwhile(r);
     const before = stored(r);
     const after = await derivationsDuring(() => settle(r));
-    expect(after).toEqual(written.length > 0 ? [KDF_ITERATIONS] : []);
+    expect(after).toEqual(written.includes(KEYS.nestedVault) ? [KDF_ITERATIONS] : []);
     const changed = Object.keys(stored(r)).filter((k) => stored(r)[k] !== before[k]);
     expect(changed.filter((k) => k !== KEYS.nestedVaultPrev)).toEqual(written);
     expect(stored(r)[KEYS.vault]).toBe(V().real);
@@ -516,43 +518,242 @@ describe('a store written before the nested vault: a decoy vault alone', () => {
         ...before,
         [KEYS.nestedVault]: 'x',
         [KEYS.nestedVaultPrev]: 'x',
+        [KEYS.nestedFilled]: '1',
       });
     },
   );
 
   test.each([
-    ['a real login', both, REAL, 'written'],
+    ['a real login', 'vault and marker', both, REAL],
     [
       'a real login from its previous copy',
+      'vault and marker',
       { ...both, sv_vault: badTag(V().real), sv_vault_prev: V().realPrev },
       REAL,
-      'written',
     ],
-    ['a decoy login', both, DECOY, 'none'],
+    ['a decoy login', 'nothing', both, DECOY],
     [
       'a decoy login from its previous copy',
+      'nothing',
       { ...both, sv_decoy_vault: badTag(V().decoy), sv_decoy_vault_prev: V().decoyPrev },
       DECOY,
-      'none',
     ],
-    ['a real login with no decoy vault', { sv_vault: V().real }, REAL, 'none'],
+    ['a real login with no decoy vault', 'marker', { sv_vault: V().real }, REAL],
     [
       'a real login beside a nested text that is no vault',
+      'marker',
       { ...both, sv_nested_vault: 'не хранилище' },
       REAL,
-      'none',
     ],
-  ])('%s: nested vault %s afterwards', async (_l, initial, pin, written) => {
+    ['a real login on a store with the marker', 'nothing', { ...both, sv_nested_ok: '1' }, REAL],
+  ])('%s: %s written afterwards', async (_l, written, initial, pin) => {
     const r = await boot(initial);
     await enter(r, pin);
     expect(r.c.session.isOpen).toBe(true);
     const before = stored(r);
     await settle(r);
-    if (written === 'written') {
+    const { [KEYS.nestedVault]: vault, [KEYS.nestedVaultPrev]: _prev, ...rest } = stored(r);
+    if (written === 'vault and marker') {
       // A vault, sealed under no PIN the session knows.
-      expect(unlock(stored(r)[KEYS.nestedVault], pin)).toMatchObject({ ok: false, reason: 'pin' });
+      expect(unlock(vault!, pin)).toMatchObject({ ok: false, reason: 'pin' });
     } else {
-      expect(stored(r)).toEqual(before);
+      expect(vault).toBe(before[KEYS.nestedVault]);
     }
+    const { [KEYS.nestedVault]: _v, [KEYS.nestedVaultPrev]: _p, ...restBefore } = before;
+    expect(rest).toEqual(
+      written === 'nothing' ? restBefore : { ...restBefore, [KEYS.nestedFilled]: '1' },
+    );
   });
+});
+
+describe('the late nested write runs once per store', () => {
+  const Q = '5555';
+
+  /** A store this release set up with the real PIN, whose card then set the decoy PIN. */
+  async function setUpWithDecoy(): Promise<Record<string, string>> {
+    const r = await boot();
+    await setUp(r, REAL);
+    r.c.goSettings();
+    await saveDecoy(r, DECOY);
+    expect(r.c.state.toast?.text).toBe('Ложный PIN задан');
+    await settle(r);
+    return stored(r);
+  }
+
+  /** An earlier release's store (a decoy vault alone), after its one repair. */
+  async function repairedOlderStore(): Promise<Record<string, string>> {
+    const r = await boot(both);
+    await enter(r, REAL);
+    await settle(r);
+    expect(stored(r)[KEYS.nestedVault]).toBeDefined();
+    return stored(r);
+  }
+
+  const STORES: [string, () => Promise<Record<string, string>>][] = [
+    ['a store this release set up', setUpWithDecoy],
+    ['an older store once repaired', repairedOlderStore],
+  ];
+
+  /** Logs in with `pin`, lets the late work run, and locks. */
+  async function visit(r: Rig, pin: string): Promise<void> {
+    await enter(r, pin);
+    expect(r.c.session.isOpen).toBe(true);
+    await settle(r);
+    r.c.lockNow();
+  }
+
+  /** Whether `pin`'s session shows its card set. */
+  async function cardOf(r: Rig, pin: string): Promise<boolean> {
+    await enter(r, pin);
+    r.c.goSettings();
+    const set = card(r);
+    r.c.lockNow();
+    return set;
+  }
+
+  test.each(STORES)(
+    "%s: a disable in P's session stays, whether P is the decoy or the real PIN",
+    async (_l, make) => {
+      const before = await make();
+      expect(before[KEYS.nestedFilled]).toBe('1');
+      const run = async (p: string) => {
+        const r = await boot(before);
+        await enter(r, p);
+        r.c.goSettings();
+        await drive(r.p.clock, r.c.disableDecoyPin({ mainPin: p }));
+        const seen: unknown[] = [r.c.state.toast?.text, card(r)];
+        await settle(r);
+        r.c.lockNow();
+        // The owner's next real logins: one from the real PIN, then P's own.
+        await visit(r, REAL);
+        seen.push(await cardOf(r, p));
+        await visit(r, REAL);
+        seen.push(await cardOf(r, p));
+        return { seen, after: stored(r) };
+      };
+      const decoy = await run(DECOY);
+      const real = await run(REAL);
+      expect(decoy.seen).toEqual(['Ложный PIN отключён', false, false, false]);
+      expect(real.seen).toEqual(decoy.seen);
+      // The decoy's disable took the nested vault alone, and no login brought it back.
+      expect(decoy.after[KEYS.nestedVault]).toBeUndefined();
+      expect(decoy.after[KEYS.decoyVault]).toBe(before[KEYS.decoyVault]);
+    },
+  );
+
+  /** Wipes from the open session's settings. */
+  async function wipeInSettings(r: Rig): Promise<void> {
+    r.c.goSettings();
+    r.c.resetAll();
+    r.p.dialogs.press('Удалить');
+    await flush();
+    expect(r.c.state.route.screen).toBe('setup');
+  }
+
+  test.each(STORES)(
+    '%s: after a wipe in the decoy or the real session and a setup with Q, Q shows the same card',
+    async (_l, make) => {
+      const before = await make();
+      const run = async (wipedIn: string) => {
+        const r = await boot(before);
+        await enter(r, wipedIn);
+        await wipeInSettings(r);
+        await setUp(r, Q);
+        r.c.goSettings();
+        const seen: unknown[] = [r.c.state.toast?.text, card(r)];
+        const marker = stored(r)[KEYS.nestedFilled];
+        await settle(r);
+        r.c.lockNow();
+        // The real PIN: the owner's after a decoy wipe, Q itself after a full one.
+        const real = wipedIn === DECOY ? REAL : Q;
+        await visit(r, real);
+        seen.push(await cardOf(r, Q));
+        await visit(r, real);
+        seen.push(await cardOf(r, Q));
+        return { seen, marker, after: stored(r) };
+      };
+      const decoy = await run(DECOY);
+      const full = await run(REAL);
+      expect(decoy.seen).toEqual([SETUP_DONE, false, false, false]);
+      expect(full.seen).toEqual(decoy.seen);
+      // The setup that follows either wipe leaves the marker, as the first setup does.
+      expect([decoy.marker, full.marker]).toEqual(['1', '1']);
+      expect(decoy.after[KEYS.nestedVault]).toBeUndefined();
+      expect(decoy.after[KEYS.vault]).toBe(before[KEYS.vault]);
+    },
+  );
+
+  test('the decoy wipe keeps the marker, the full wipe removes it until the setup writes it', async () => {
+    const before = await setUpWithDecoy();
+    const left: Record<string, unknown> = {};
+    for (const pin of [DECOY, REAL]) {
+      const r = await boot(before);
+      await enter(r, pin);
+      await wipeInSettings(r);
+      left[pin] = stored(r)[KEYS.nestedFilled];
+    }
+    expect(left).toEqual({ [DECOY]: '1', [REAL]: undefined });
+  });
+
+  test('an older store gets its nested vault and the marker once; a later gap stays', async () => {
+    const r = await boot(both);
+    await visit(r, REAL);
+    const first = stored(r);
+    expect(first[KEYS.nestedFilled]).toBe('1');
+    expect(first[KEYS.nestedVault]).toBeDefined();
+    // The decoy session disables its card; the real logins that follow write nothing.
+    await enter(r, DECOY);
+    r.c.goSettings();
+    await drive(r.p.clock, r.c.disableDecoyPin({ mainPin: DECOY }));
+    await settle(r);
+    r.c.lockNow();
+    const disabled = stored(r);
+    const from = lastCall(r);
+    const after = await derivationsDuring(async () => {
+      await visit(r, REAL);
+      await visit(r, REAL);
+    });
+    expect(after).toEqual([1000, 1000, 1000, 1000, 1000, 1000]);
+    expect(writesBesideCount(r, from)).toEqual([]);
+    expect(stored(r)).toEqual(disabled);
+  });
+
+  test('a marker that cannot be written leaves the vault, and the next real login writes the marker alone', async () => {
+    const r = await boot(both);
+    await enter(r, REAL);
+    failNextOf(r.p.store, 'setItem', KEYS.nestedFilled);
+    const toasts = watchToasts(r);
+    await settle(r);
+    r.c.lockNow();
+    const vault = stored(r)[KEYS.nestedVault];
+    expect(vault).toBeDefined();
+    expect(stored(r)[KEYS.nestedFilled]).toBeUndefined();
+    // The login's three tries, and no second sealing.
+    const after = await derivationsDuring(() => visit(r, REAL));
+    expect(after).toEqual([1000, 1000, KDF_ITERATIONS]);
+    expect(stored(r)[KEYS.nestedVault]).toBe(vault);
+    expect(stored(r)[KEYS.nestedFilled]).toBe('1');
+    expect(toasts).toEqual([]);
+  });
+
+  test.each([
+    ['the first setup', {}],
+    ['the setup after a decoy wipe', { ...both, sv_setup: 'true' }],
+  ])(
+    '%s that cannot write the marker fails before its vault, and the next try writes both',
+    async (_l, initial) => {
+      const r = await boot(initial);
+      const before = stored(r);
+      failNextOf(r.p.store, 'setItem', KEYS.nestedFilled);
+      await setUp(r, Q);
+      expect(r.c.session.isOpen).toBe(false);
+      expect(r.c.state.toast?.text).toMatch(/^Не удалось создать хранилище/);
+      const { [KEYS.pinFail]: _count, ...rest } = stored(r);
+      const { [KEYS.pinFail]: _c, ...restBefore } = before;
+      expect(rest).toEqual(restBefore);
+      await setUp(r, Q);
+      expect(r.c.state.toast?.text).toBe(SETUP_DONE);
+      expect(stored(r)[KEYS.nestedFilled]).toBe('1');
+    },
+  );
 });

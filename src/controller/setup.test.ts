@@ -196,7 +196,9 @@ describe('setup', () => {
       writesSince(r, from)
         .flatMap((x) => x.keys)
         .sort(),
-    ).toEqual([KEYS.decoyVault, KEYS.pinFail, KEYS.pinFail, KEYS.setupPending].sort());
+    ).toEqual(
+      [KEYS.decoyVault, KEYS.nestedFilled, KEYS.pinFail, KEYS.pinFail, KEYS.setupPending].sort(),
+    );
     expect(stored(r)[KEYS.setupPending]).toBeUndefined();
     expect(failRecord(r)).toMatchObject({ count: 1, left: 0 });
 

@@ -7,6 +7,7 @@ import { countedTest, REFUSED, refusedByWait } from './attempts';
 import type { Ctx } from './context';
 import { clearDecoyWipe, markDecoyWipe, readDecoyWipe } from './decoyWipe';
 import { legacyKeysToRemove } from './legacy';
+import { markNestedFilled } from './nestedVault';
 import { finishLogin, restoreFromPrevious } from './login';
 import { isStored, readForLogin, textOf, type ReadValues } from './loginRead';
 import { checkNewPin, errorText, TEXT } from './messages';
@@ -63,6 +64,9 @@ async function runSetup(c: SetupCtx, pin: string, step: SessionStep): Promise<vo
     // The setup after a decoy wipe: the real PIN is the owner's way back, as a login would be.
     if (await setupReopens(c, pin, tested.real, step)) return;
     try {
+      // Before the vault: this decoy vault stands alone, as a real one's decoy never does, and
+      // no later real login may add the nested one to it.
+      await markNestedFilled(kv);
       await saveVault(kv, seal(decoyPayload([], DEFAULT_SETTINGS), keys), { decoy: true });
     } catch (e) {
       // The wipe must still look done at the next start; another try is one more test.
@@ -78,6 +82,8 @@ async function runSetup(c: SetupCtx, pin: string, step: SessionStep): Promise<vo
     const legacyList = Array.isArray(legacy) ? normalizeProfiles(legacy).profiles : [];
     const text = seal(realPayload(legacyList), keys);
     try {
+      // A new store needs no repair of an older one; written as the other road writes it.
+      await markNestedFilled(kv);
       await saveVault(kv, text);
     } catch (e) {
       // Counted as on the road after a decoy wipe, so that a full wipe's setup looks the same.

@@ -84,6 +84,7 @@ export interface PlainValues {
   [KEYS.secure]: boolean;
   [KEYS.sort]: SortKey;
   [KEYS.setupPending]: true;
+  [KEYS.nestedFilled]: 1;
 }
 
 export type PlainKey = keyof PlainValues;

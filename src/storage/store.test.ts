@@ -71,6 +71,7 @@ describe('key table', () => {
       ['setupPending', 'sv_setup'],
       ['nestedVault', 'sv_nested_vault'],
       ['nestedVaultPrev', 'sv_nested_vault_prev'],
+      ['nestedFilled', 'sv_nested_ok'],
     ]);
     expect(LEGACY_KEYS).toEqual(['sv_pin_hash', 'sv_pin', 'sv_profiles_enc', 'sv_profiles']);
     expect(ALL_KEYS).toEqual(Object.values(KEYS));

@@ -21,6 +21,11 @@ export const KEYS = {
   /** The vault a decoy session's own decoy PIN opens, and its previous copy. */
   nestedVault: 'sv_nested_vault',
   nestedVaultPrev: 'sv_nested_vault_prev',
+  /**
+   * Written by every setup and by the first real login that finds it missing: the store needs
+   * no late nested vault, so the repair of older stores runs once and never again.
+   */
+  nestedFilled: 'sv_nested_ok',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
@@ -179,7 +184,7 @@ export async function remove(kv: KVStore, keys: StorageKey | readonly StorageKey
 
 /**
  * Characters kept beside the six vault texts for everything else: the names of all keys, the
- * settings, the wipe's mark, the legacy PIN hash and the attempt record "sv_pin_fail" (a small
+ * settings, the wipe's mark, the nested vault's marker, the legacy PIN hash and the attempt record "sv_pin_fail" (a small
  * JSON text, given a fifth of the room whatever fields it comes to carry).
  */
 export const SMALL_KEYS_RESERVE = 10_000;
