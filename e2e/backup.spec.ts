@@ -44,6 +44,18 @@ async function pickFile(
   await (await chooser).setFiles(file);
 }
 
+/** The two restored profiles are listed, and still there after a reload and an unlock. */
+async function expectRestored(page: Page): Promise<void> {
+  const listed = async () => {
+    await expect(card(page, 'Анна')).toBeVisible();
+    await expect(card(page, 'Борис')).toBeVisible();
+  };
+  await listed();
+  await page.reload();
+  await unlock(page, NEW_PIN);
+  await listed();
+}
+
 test('a picked file brings its card into view with the focus on it, clear of the wipe', async ({
   page,
 }) => {
@@ -205,12 +217,7 @@ test('export under a passphrase, refused weak ones at the field, the file import
     await other.getByRole('button', { name: 'Да', exact: true }).click();
     await expect(toast(other, 'Восстановлено на этом устройстве')).toBeVisible();
     await other.getByRole('button', { name: 'Назад', exact: true }).click();
-    await expect(card(other, 'Анна')).toBeVisible();
-    await expect(card(other, 'Борис')).toBeVisible();
-    await other.reload();
-    await unlock(other, NEW_PIN);
-    await expect(card(other, 'Анна')).toBeVisible();
-    await expect(card(other, 'Борис')).toBeVisible();
+    await expectRestored(other);
   } finally {
     await fresh.close();
   }
@@ -282,12 +289,7 @@ test('a PIN-sealed file of an earlier release: PIN change, import with its PIN, 
 
   // The restored profiles are in the store under the current PIN.
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
-  await expect(card(page, 'Анна')).toBeVisible();
-  await expect(card(page, 'Борис')).toBeVisible();
-  await page.reload();
-  await unlock(page, NEW_PIN);
-  await expect(card(page, 'Анна')).toBeVisible();
-  await expect(card(page, 'Борис')).toBeVisible();
+  await expectRestored(page);
 });
 
 test('nothing of an export answers after it started: its object URL is revoked before any lock', async ({

@@ -10,6 +10,12 @@ async function start(page: Page, time: string): Promise<void> {
   await expect(page.getByText('Пока пусто. Добавьте первую запись')).toBeVisible();
 }
 
+/** A profile added with its first day, then opened. */
+async function openNew(page: Page, p: { name: string; date: string }): Promise<void> {
+  await addProfile(page, p);
+  await page.getByLabel(new RegExp(`^${p.name}\\. `)).click();
+}
+
 async function axe(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).include('[role="grid"]').analyze();
   const grave = violations
@@ -25,8 +31,7 @@ test('a due profile: today is the awaited period, a grid of weeks a keyboard wal
   page,
 }) => {
   await start(page, '2024-03-20T10:00:00+03:00');
-  await addProfile(page, { name: 'Анна', date: '21022024' });
-  await page.getByLabel(/^Анна\. /).click();
+  await openNew(page, { name: 'Анна', date: '21022024' });
   await expect(page.getByText('День 29 · Ожидаются сегодня', { exact: true })).toBeVisible();
 
   const grid = page.getByRole('grid', { name: 'Март 2024' });
@@ -75,8 +80,7 @@ test('a late profile: the delay day by day up to today, nothing after; a start r
 }) => {
   await start(page, '2024-03-20T10:00:00+03:00');
   // Expected on 17.03: three days late today.
-  await addProfile(page, { name: 'Катя', date: '18022024' });
-  await page.getByLabel(/^Катя\. /).click();
+  await openNew(page, { name: 'Катя', date: '18022024' });
   await expect(page.getByText('День 32 · Задержка 3 дня', { exact: true })).toBeVisible();
   const grid = page.getByRole('grid', { name: 'Март 2024' });
   await expect(grid.getByRole('gridcell', { name: /задержка/ })).toHaveText(['18', '19', '20']);
@@ -115,8 +119,7 @@ test('a first day corrected to an earlier date in the form leaves no start behin
   page,
 }) => {
   await start(page, '2024-03-20T10:00:00+03:00');
-  await addProfile(page, { name: 'Вера', date: '10032024' });
-  await page.getByLabel(/^Вера\. /).click();
+  await openNew(page, { name: 'Вера', date: '10032024' });
   await expect(page.getByText(/^День 11 · /)).toBeVisible();
 
   await page.getByRole('button', { name: 'Редактировать' }).click();
