@@ -17,6 +17,18 @@ const PIN = '1234';
 const START = new Date(2024, 2, 20, 12, 0).getTime();
 const TODAY = '2024-03-20';
 
+/** A stored profile of `fields`, opened in the form, saved with `typed` as its first day. */
+async function dateSaved(fields: Partial<Profile> & { name: string }, typed: string) {
+  const { c, p } = await openSession();
+  const stored = profile(fields);
+  await c.commitProfiles([stored]);
+  c.openProfile(stored);
+  c.openForm(stored);
+  edit(c, { lastPeriodRu: typed });
+  await drive(p.clock, c.save());
+  return { c, p, stored };
+}
+
 async function openSession(): Promise<{ c: Controller; p: FakePlatform }> {
   const r = await startController({}, {}, START);
   await setUp(r, PIN);
@@ -349,13 +361,7 @@ describe('saved content and period history', () => {
         range(10, 14),
       ],
     ])('%s', async (_, typed, after, status, recorded) => {
-      const { c, p } = await openSession();
-      const stored = profile(VERA);
-      await c.commitProfiles([stored]);
-      c.openProfile(stored);
-      c.openForm(stored);
-      edit(c, { lastPeriodRu: typed });
-      await drive(p.clock, c.save());
+      const { c, p, stored } = await dateSaved(VERA, typed);
       if (typed === '') {
         expect(p.dialogs.open.map((d) => d.title)).toEqual(['Перестать отслеживать цикл?']);
         p.dialogs.press('Перестать');
@@ -419,13 +425,7 @@ describe('saved content and period history', () => {
         [10, 11, 12, 13, 14, 15, 16, 17, 18, 19],
       ],
     ])('%s', async (_, typed, after, status, recorded) => {
-      const { c, p } = await openSession();
-      const stored = profile(STOPPED);
-      await c.commitProfiles([stored]);
-      c.openProfile(stored);
-      c.openForm(stored);
-      edit(c, { lastPeriodRu: typed });
-      await drive(p.clock, c.save());
+      const { c, p, stored } = await dateSaved(STOPPED, typed);
       expect(c.state.toast).toEqual({ text: 'Запись обновлена', type: 'success' });
       expect(storedProfiles(p)).toEqual([{ ...stored, ...after }]);
       const shown = selectedProfile(c.state)!;
